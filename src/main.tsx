@@ -1,0 +1,59 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { createRoot } from 'react-dom/client';
+import { browserHistory, Navigator } from './navigation/navigator';
+import { PageStack } from './navigation/page_stack';
+import { browserPlatform } from './platform/browser_platform';
+import type { CameraDescription } from './platform/camera';
+import { debugLog } from './platform/debug_log';
+import type { Platform } from './platform/platform';
+import { registerServiceWorker } from './platform/service_worker';
+import { CameraScreen } from './screens/camera/camera_screen';
+import { PreloaderScreen } from './screens/splash/preloader_screen';
+import { createVelkariTheme } from './theme';
+import './styles.css';
+
+/** The cameras found at start-up; stays empty when the query fails. */
+let _availableCameras: CameraDescription[] = [];
+
+function createNavigator(platform: Platform): Navigator {
+  const navigator: Navigator = new Navigator(
+    <PreloaderScreen
+      cameras={_availableCameras}
+      deps={{
+        cameraService: platform.camera,
+        replaceWithCamera: (cameras, transition) => navigator.replace(<CameraScreen cameras={cameras} />, transition),
+      }}
+    />,
+    browserHistory(),
+  );
+  return navigator;
+}
+
+/** The root of the app: title, theme and the page stack whose home is the splash. */
+export function VelkariApp({ navigator }: { navigator: Navigator }) {
+  return (
+    <ThemeProvider theme={createVelkariTheme()}>
+      <CssBaseline />
+      <PageStack navigator={navigator} />
+    </ThemeProvider>
+  );
+}
+
+async function main(): Promise<void> {
+  const platform = browserPlatform();
+  document.title = 'Velkari';
+  await platform.systemUi.lockPortrait();
+  try {
+    _availableCameras = await platform.camera.availableCameras();
+  } catch (error) {
+    debugLog('Camera initialization error: ', error);
+  }
+  // Pictures live in the origin's storage: ask the browser not to evict it.
+  void platform.systemUi.persistStorage();
+  registerServiceWorker();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(<VelkariApp navigator={createNavigator(platform)} />);
+}
+
+void main();

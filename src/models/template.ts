@@ -1,0 +1,121 @@
+import { format } from 'date-fns';
+import type { LocationData } from './location_data';
+
+export enum StampTemplateId {
+  basic = 'basic',
+  map = 'map',
+  professional = 'professional',
+  fieldReport = 'fieldReport',
+  minimal = 'minimal',
+}
+
+interface TemplateFields {
+  readonly id: StampTemplateId;
+  readonly name: string;
+  readonly description: string;
+  readonly showMap: boolean;
+  readonly showAddress: boolean;
+  readonly showCoordinates: boolean;
+  readonly showDateTime: boolean;
+  readonly showAltitude: boolean;
+  readonly showAccuracy: boolean;
+}
+
+/** One stamp layout: what the GPS card says and whether a map tile goes beside it. */
+export class StampTemplate implements TemplateFields {
+  readonly id: StampTemplateId;
+  readonly name: string;
+  readonly description: string;
+  readonly showMap: boolean;
+  readonly showAddress: boolean;
+  readonly showCoordinates: boolean;
+  readonly showDateTime: boolean;
+  readonly showAltitude: boolean;
+  readonly showAccuracy: boolean;
+
+  constructor(fields: TemplateFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.description = fields.description;
+    this.showMap = fields.showMap;
+    this.showAddress = fields.showAddress;
+    this.showCoordinates = fields.showCoordinates;
+    this.showDateTime = fields.showDateTime;
+    this.showAltitude = fields.showAltitude;
+    this.showAccuracy = fields.showAccuracy;
+    Object.freeze(this);
+  }
+
+  equals(other: StampTemplate): boolean {
+    return this.id === other.id;
+  }
+
+  /** The card's text rows, in display order; never empty. */
+  getFormattedRows(
+    address: string,
+    location: LocationData | null | undefined,
+    time: Date,
+    { isFetching = false }: { isFetching?: boolean } = {},
+  ): string[] {
+    const rows: string[] = [];
+    const gps = isFetching ? 'Fetching...' : 'Acquiring GPS...';
+    const other = isFetching ? 'Fetching...' : 'Acquiring...';
+    if (this.showAddress) rows.push(address);
+    rows.push(`Latitude - ${location ? location.latitude.toFixed(7) : gps}`);
+    rows.push(`Longitude - ${location ? location.longitude.toFixed(7) : gps}`);
+    if (this.showAltitude) rows.push(`Altitude - ${location ? `${location.altitude.toFixed(1)} m` : other}`);
+    if (this.showAccuracy) rows.push(`Accuracy - ${location ? `${location.accuracy.toFixed(1)} m` : other}`);
+    rows.push(`Date - ${format(time, 'dd MMMM, yyyy')}`);
+    rows.push(`Time - ${format(time, 'hh:mm a')}`);
+    return rows;
+  }
+}
+
+const flags = (map: boolean, address: boolean, extras: boolean) => ({
+  showMap: map,
+  showAddress: address,
+  showCoordinates: true,
+  showDateTime: true,
+  showAltitude: extras,
+  showAccuracy: extras,
+});
+
+/** The catalogue, in the template selector's order. */
+export const stampTemplates: readonly StampTemplate[] = Object.freeze([
+  new StampTemplate({
+    id: StampTemplateId.basic,
+    name: 'Basic',
+    description: 'Standard layout with Address, GPS Coords, Date & Time',
+    ...flags(false, true, false),
+  }),
+  new StampTemplate({
+    id: StampTemplateId.map,
+    name: 'Map Overlay',
+    description: 'Includes mini OSM map tile alongside GPS metadata card',
+    ...flags(true, true, false),
+  }),
+  new StampTemplate({
+    id: StampTemplateId.professional,
+    name: 'Professional',
+    description: 'Includes Altitude, Accuracy, Map tile, and Full Address',
+    ...flags(true, true, true),
+  }),
+  new StampTemplate({
+    id: StampTemplateId.fieldReport,
+    name: 'Field Report',
+    description: 'Detailed layout optimized for engineering and field survey reports',
+    ...flags(true, true, true),
+  }),
+  new StampTemplate({
+    id: StampTemplateId.minimal,
+    name: 'Minimal',
+    description: 'Clean compact bar displaying only Coords & Timestamp',
+    ...flags(false, false, false),
+  }),
+]);
+
+export function templateById(id: StampTemplateId): StampTemplate {
+  const found = stampTemplates.find((t) => t.id === id);
+  if (!found) throw new Error(`Unknown stamp template: ${id}`);
+  return found;
+}

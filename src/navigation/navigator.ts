@@ -1,0 +1,136 @@
+/**
+ * The page stack. Pages below the top stay mounted (the camera keeps running under the
+ * gallery); the phone's back action arrives as `popstate`. Only pushed pages get a history
+ * entry, so going back from the bottom page leaves the app.
+ */
+import type { ReactElement } from 'react';
+
+export interface PageTransition {
+  /** Length of the fade in which the new page's opacity runs from 0 to 1. */
+  readonly fadeMs: number;
+}
+
+export interface PageEntry {
+  readonly key: number;
+  readonly element: ReactElement;
+  readonly transition: PageTransition | null;
+  /** A page being replaced stays under the new one until its fade ends. */
+  readonly leaving: boolean;
+}
+
+export interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+  /** Listens to the back action; returns a function that stops listening. */
+  onPopState(listener: () => void): () => void;
+}
+
+export function browserHistory(): HistoryLike {
+  return {
+    pushState: (data, unused) => window.history.pushState(data, unused),
+    back: () => window.history.back(),
+    onPopState: (listener) => {
+      window.addEventListener('popstate', listener);
+      return () => window.removeEventListener('popstate', listener);
+    },
+  };
+}
+
+export class Navigator {
+  private pages: PageEntry[] = [];
+  private nextKey = 1;
+  private readonly results = new Map<number, (value: unknown) => void>();
+  private readonly listeners = new Set<() => void>();
+  private readonly stopListening: () => void;
+
+  constructor(
+    home: ReactElement,
+    private readonly history: HistoryLike | null = null,
+    private readonly timers: { setTimeout: (fn: () => void, ms: number) => unknown } = globalThis,
+  ) {
+    this.pages = [{ key: this.nextKey++, element: home, transition: null, leaving: false }];
+    this.stopListening = history?.onPopState(() => this.popTop()) ?? (() => undefined);
+  }
+
+  get entries(): readonly PageEntry[] {
+    return this.pages;
+  }
+
+  get top(): PageEntry {
+    return this.pages[this.pages.length - 1];
+  }
+
+  isTop(key: number): boolean {
+    return this.top.key === key;
+  }
+
+  /** Shows a page over the current one; resolves with what it is popped with. */
+  push<T = unknown>(element: ReactElement, transition: PageTransition | null = null): Promise<T | undefined> {
+    const key = this.nextKey++;
+    this.pages = [...this.pages.filter((p) => !p.leaving), { key, element, transition, leaving: false }];
+    this.history?.pushState({ velkariPage: key }, '');
+    this.notify();
+    return new Promise((resolve) => this.results.set(key, resolve as (value: unknown) => void));
+  }
+
+  /** Replaces the top page; the old one is removed when the new one's fade has ended. */
+  replace(element: ReactElement, transition: PageTransition | null = null): void {
+    const old = this.top;
+    const key = this.nextKey++;
+    const kept = this.pages.slice(0, -1).filter((p) => !p.leaving);
+    const fading = transition !== null && transition.fadeMs > 0;
+    this.pages = [...kept, ...(fading ? [{ ...old, leaving: true }] : []), { key, element, transition, leaving: false }];
+    this.results.get(old.key)?.(undefined);
+    this.results.delete(old.key);
+    this.notify();
+    if (fading) {
+      this.timers.setTimeout(() => {
+        this.pages = this.pages.filter((p) => p.key !== old.key);
+        this.notify();
+      }, transition.fadeMs);
+    }
+  }
+
+  /** Leaves the top page, as the back action does. */
+  pop(result?: unknown): void {
+    if (this.pages.filter((p) => !p.leaving).length <= 1) return;
+    if (this.history) {
+      this.pendingResult = result;
+      this.history.back();
+    } else {
+      this.pendingResult = result;
+      this.popTop();
+    }
+  }
+
+  private pendingResult: unknown;
+
+  private popTop(): void {
+    const live = this.pages.filter((p) => !p.leaving);
+    if (live.length <= 1) return;
+    const top = live[live.length - 1];
+    this.pages = this.pages.filter((p) => p.key !== top.key);
+    const result = this.pendingResult;
+    this.pendingResult = undefined;
+    this.results.get(top.key)?.(result);
+    this.results.delete(top.key);
+    this.notify();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private snapshot = 0;
+  getSnapshot = (): number => this.snapshot;
+
+  dispose(): void {
+    this.stopListening();
+  }
+
+  private notify(): void {
+    this.snapshot++;
+    for (const listener of this.listeners) listener();
+  }
+}

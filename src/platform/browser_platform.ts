@@ -1,0 +1,37 @@
+/** The platform of a phone's browser, built once. */
+import { BrowserAssetLoader } from './assets';
+import { BrowserCameraService } from './browser_camera';
+import { BrowserDatabaseFactory } from './browser_database';
+import { BrowserDeviceGallery } from './browser_device_gallery';
+import { BrowserExifWriter } from './browser_exif_writer';
+import { BrowserFileSystem } from './browser_file_system';
+import { BrowserHttpClient } from './browser_http';
+import { BrowserLocationProvider } from './browser_location';
+import { BrowserGeocoder } from './geocoder';
+import { BrowserImagePicker } from './image_picker';
+import { type Platform, registerBindings } from './platform';
+import { BrowserSystemUi } from './system_ui';
+
+let platform: Platform | null = null;
+
+export function browserPlatform(): Platform {
+  platform ??= createBrowserPlatform();
+  return platform;
+}
+
+function createBrowserPlatform(): Platform {
+  const files = new BrowserFileSystem();
+  return registerBindings({
+    camera: { label: 'camera service', create: () => new BrowserCameraService() },
+    geocoder: { label: 'platform reverse geocoder', create: () => new BrowserGeocoder() },
+    location: { label: 'location provider', create: () => new BrowserLocationProvider() },
+    imagePicker: { label: 'image picker', create: () => new BrowserImagePicker() },
+    files: { label: 'app directories', create: () => files },
+    database: { label: 'database', create: () => new BrowserDatabaseFactory() },
+    gallery: { label: 'device gallery', create: () => new BrowserDeviceGallery() },
+    exif: { label: 'EXIF writer', create: () => new BrowserExifWriter() },
+    http: { label: 'HTTP client', create: () => new BrowserHttpClient() },
+    assets: { label: 'asset loader', create: () => new BrowserAssetLoader() },
+    systemUi: { label: 'system UI', create: () => new BrowserSystemUi() },
+  });
+}

@@ -1,0 +1,51 @@
+/** The phone's cameras: listing them, and a controller for the one in use. */
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+/** The camera service's record of one camera; the app reads only its lens direction. */
+export interface CameraDescription {
+  readonly id: string;
+  readonly name: string;
+  readonly lensDirection: LensDirection;
+}
+
+export type ResolutionPreset = 'veryHigh';
+export type FocusMode = 'auto' | 'locked';
+export type ExposureMode = 'auto' | 'locked';
+export type FlashMode = 'off' | 'torch';
+
+export interface ControllerSettings {
+  readonly preset: ResolutionPreset;
+  readonly enableAudio: boolean;
+}
+
+/** A point as fractions (0 to 1) of the preview's width and height. */
+export interface PreviewPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  initialize(): Promise<void>;
+  setFocusMode(mode: FocusMode): Promise<void>;
+  setExposureMode(mode: ExposureMode): Promise<void>;
+  getMinZoomLevel(): Promise<number>;
+  getMaxZoomLevel(): Promise<number>;
+  setZoomLevel(zoom: number): Promise<void>;
+  setFlashMode(mode: FlashMode): Promise<void>;
+  setFocusPoint(point: PreviewPoint): Promise<void>;
+  setExposurePoint(point: PreviewPoint): Promise<void>;
+  /** Takes a picture into the temporary folder and returns its path. */
+  takePicture(): Promise<string>;
+  /** The live preview, once initialised. */
+  readonly previewStream: MediaStream | null;
+  /** The preview's pixel size, once initialised. */
+  readonly previewSize: { readonly width: number; readonly height: number } | null;
+  dispose(): Promise<void>;
+}
+
+export interface CameraService {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, settings: ControllerSettings): CameraController;
+}

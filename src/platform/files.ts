@@ -1,0 +1,31 @@
+/** The app's folders and files, as the rest of the app sees them. Paths follow `paths.ts`. */
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly kind: 'file' | 'directory';
+}
+
+export interface FileSystemPort {
+  /** The app's private documents folder. */
+  documentsDirectory(): Promise<string>;
+  /** The app's temporary folder; the system may clear it. */
+  temporaryDirectory(): Promise<string>;
+  /** Shared external storage, or null where the platform has none (browsers). */
+  externalStorageDirectory(): Promise<string | null>;
+  /** Whether a file or folder exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder; with `recursive`, also its missing parents. */
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** The entries of a folder, in no particular order. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole file, replacing an older one; the folder must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Moves a file to a new path, replacing nothing: fails when the target exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; fails when there is none. */
+  delete(path: string): Promise<void>;
+}

@@ -1,0 +1,92 @@
+/**
+ * Local stand-ins for the map tile server and the reverse geocoder, on 127.0.0.1.
+ * Tiles: /16/x/y.png answers the fixture tile; y = 1 answers 404, y = 2 answers bytes that
+ * are not a picture, y = 3 answers after 3 s. Reverse: /reverse answers a display_name made
+ * from the position; lat 11.x answers 500 and lat 12.x answers after 3 s.
+ * GET /__requests lists what was asked (path, query, user-agent, referer).
+ */
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { resolve } from 'node:path';
+
+export const stubPort = Number(process.env.E2E_STUB_PORT ?? 8765);
+export const stubOrigin = `http://127.0.0.1:${stubPort}`;
+
+export interface StubRequest {
+  readonly path: string;
+  readonly query: Record<string, string>;
+  readonly userAgent: string | null;
+  readonly referer: string | null;
+  readonly at: number;
+}
+
+export function stubAddress(lat: number, lon: number): string {
+  return `${Math.abs(Math.round(lat * 1000))} Stub Street, Lon ${lon.toFixed(3)}, Testville`;
+}
+
+export function startStubServer(port = stubPort): Promise<Server> {
+  const tile = readFileSync(resolve(import.meta.dirname ?? __dirname, 'fixtures/tile.png'));
+  const requests: StubRequest[] = [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', stubOrigin);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (url.pathname === '/__requests') {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify(requests));
+      return;
+    }
+    requests.push({
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      userAgent: req.headers['user-agent'] ?? null,
+      referer: req.headers.referer ?? null,
+      at: Date.now(),
+    });
+    const tileMatch = /^\/16\/(-?\d+)\/(-?\d+)\.png$/.exec(url.pathname);
+    if (tileMatch) {
+      const y = Number(tileMatch[2]);
+      if (y === 1) {
+        res.statusCode = 404;
+        res.end('not found');
+      } else if (y === 2) {
+        res.setHeader('Content-Type', 'image/png');
+        res.end('this is not a picture');
+      } else {
+        const send = () => {
+          res.setHeader('Content-Type', 'image/png');
+          res.end(tile);
+        };
+        if (y === 3) setTimeout(send, 3000);
+        else send();
+      }
+      return;
+    }
+    if (url.pathname === '/reverse') {
+      const lat = Number(url.searchParams.get('lat'));
+      const lon = Number(url.searchParams.get('lon'));
+      if (Math.trunc(lat) === 11) {
+        res.statusCode = 500;
+        res.end('{}');
+        return;
+      }
+      const send = () => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ place_id: 1, display_name: stubAddress(lat, lon) }));
+      };
+      if (Math.trunc(lat) === 12) setTimeout(send, 3000);
+      else send();
+      return;
+    }
+    res.statusCode = 404;
+    res.end('unknown');
+  });
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolvePromise(server));
+  });
+}
+
+export async function stubRequests(): Promise<StubRequest[]> {
+  const response = await fetch(`${stubOrigin}/__requests`);
+  return (await response.json()) as StubRequest[];
+}
