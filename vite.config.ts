@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -9,6 +11,14 @@ export default defineConfig(({ mode }) => {
     process.env.VITE_TILE_SERVER_URL = stub;
     process.env.VITE_NOMINATIM_URL = stub;
     process.env.VITE_CONTACT_EMAIL ??= 'tests@velkari.invalid';
+    // Test pages under tests/harness/ load app modules directly in the browser (stamping,
+    // database, benchmarks); they are built only for the browser tests.
+    const harness = Object.fromEntries(
+      readdirSync('tests/harness')
+        .filter((name) => name.endsWith('.html'))
+        .map((name) => [`harness_${name.replace(/\.html$/, '')}`, resolve('tests/harness', name)]),
+    );
+    return { ...config, build: { ...config.build, rollupOptions: { input: { main: resolve('index.html'), ...harness } } } };
   }
   return config;
 });
