@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { lensDirectionOf } from './browser_camera';
+import { permissionFromBrowserState, positionFromBrowser } from './browser_location';
+import { createDistanceFilter, distanceMetres, type Position } from './location';
+import { MemoryFileSystem } from './memory_file_system';
+import { basename, dirname, isSafeFileName, joinPath, splitPath } from './paths';
+import { registerBindings } from './platform';
+
+const at = (latitude: number, longitude: number): Position => ({
+  latitude,
+  longitude,
+  accuracy: 0,
+  altitude: 0,
+  speed: 0,
+  heading: 0,
+  timestamp: 0,
+});
+
+describe('paths', () => {
+  it('splits, joins and names app paths', () => {
+    expect(splitPath('documents/SundrelCamera/a.jpg')).toEqual(['documents', 'SundrelCamera', 'a.jpg']);
+    expect(splitPath('tmp/map_tiles/')).toEqual(['tmp', 'map_tiles']);
+    expect(joinPath('documents', 'SundrelCamera', 'a b.jpg')).toBe('documents/SundrelCamera/a b.jpg');
+    expect(basename('documents/x/y.jpg')).toBe('y.jpg');
+    expect(dirname('documents/x/y.jpg')).toBe('documents/x');
+  });
+
+  it.each(['', '/etc/passwd', 'documents/../secret', 'documents//a', './a', 'a\\b', 'a\0b'])('refuses %j', (path) => {
+    expect(() => splitPath(path)).toThrow(TypeError);
+  });
+
+  it('refuses a file name that would climb out of its folder when joined', () => {
+    expect(() => joinPath('documents/SundrelCamera', '../custom_albums.json')).toThrow(TypeError);
+    expect(isSafeFileName('../x')).toBe(false);
+    expect(isSafeFileName('site A.jpg')).toBe(true);
+  });
+});
+
+describe('memory file system', () => {
+  it('creates parents, writes, lists, renames without replacing, and deletes', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.createDirectory('documents/a/b', { recursive: true });
+    await fs.writeText('documents/a/b/one.txt', 'one');
+    await fs.writeText('documents/a/b/two.txt', 'two');
+    expect((await fs.list('documents/a/b')).map((e) => e.path).sort()).toEqual([
+      'documents/a/b/one.txt',
+      'documents/a/b/two.txt',
+    ]);
+    await expect(fs.rename('documents/a/b/one.txt', 'documents/a/b/two.txt')).rejects.toThrow(/exists/);
+    await fs.rename('documents/a/b/one.txt', 'documents/a/uno.txt');
+    expect(await fs.readText('documents/a/uno.txt')).toBe('one');
+    expect(await fs.exists('documents/a/b/one.txt')).toBe(false);
+    await fs.delete('documents/a/uno.txt');
+    await expect(fs.delete('documents/a/uno.txt')).rejects.toThrow();
+    await expect(fs.writeText('documents/missing/x.txt', 'x')).rejects.toThrow();
+    await expect(fs.createDirectory('documents/p/q')).rejects.toThrow();
+  });
+
+  it('hands out copies, so a caller cannot change a stored file in place', async () => {
+    const fs = new MemoryFileSystem();
+    const bytes = new Uint8Array([1, 2, 3]);
+    await fs.writeBytes('tmp/x.bin', bytes);
+    bytes[0] = 9;
+    (await fs.readBytes('tmp/x.bin'))[1] = 9;
+    expect([...(await fs.readBytes('tmp/x.bin'))]).toEqual([1, 2, 3]);
+  });
+});
+
+describe('location adapter logic', () => {
+  it.each([
+    ['granted', 'whileInUse'],
+    ['prompt', 'denied'],
+    ['denied', 'deniedForever'],
+    [null, 'unableToDetermine'],
+  ] as const)('maps the browser state %s to %s', (state, permission) => {
+    expect(permissionFromBrowserState(state)).toBe(permission);
+  });
+
+  it('turns unknown altitude, speed and heading into 0', () => {
+    const p = positionFromBrowser({
+      coords: {
+        latitude: 1,
+        longitude: 2,
+        accuracy: 3,
+        altitude: null,
+        altitudeAccuracy: null,
+        speed: null,
+        heading: Number.NaN,
+      },
+      timestamp: 7,
+    } as unknown as GeolocationPosition);
+    expect(p).toEqual({ latitude: 1, longitude: 2, accuracy: 3, altitude: 0, speed: 0, heading: 0, timestamp: 7 });
+  });
+
+  it('measures distance on the sphere', () => {
+    expect(distanceMetres(at(0, 0), at(0.0001, 0))).toBeCloseTo(11.12, 1);
+    expect(distanceMetres(at(51.5, -0.12), at(48.85, 2.35))).toBeGreaterThan(330_000);
+  });
+
+  it('passes the first fix, then only moves of at least 5 m from the last one passed', () => {
+    const pass = createDistanceFilter(5);
+    // 0.00003 degrees of latitude is about 3.3 m.
+    const steps = [at(10, 10), at(10.00003, 10), at(10.00004, 10), at(10.00006, 10), at(10.00006, 10)];
+    expect(steps.map(pass)).toEqual([true, false, false, true, false]);
+  });
+
+  it.each([
+    [['user'], '', 'front'],
+    [['environment'], 'camera 0', 'back'],
+    [[], 'camera2 1, facing back', 'back'],
+    [[], 'Front Camera', 'front'],
+    [[], 'USB Webcam', 'external'],
+  ])('reads lens direction from %j / %j', (modes, label, direction) => {
+    expect(lensDirectionOf(modes, label)).toBe(direction);
+  });
+});
+
+describe('registerBindings', () => {
+  it('reports a failing binding by name, registers the rest, and makes the failed one reject where used', async () => {
+    const lines: string[] = [];
+    const ok = { placemarkFromCoordinates: async () => [] };
+    const factories = {
+      camera: {
+        label: 'camera service',
+        create: () => {
+          throw new Error('no media devices');
+        },
+      },
+      geocoder: { label: 'platform reverse geocoder', create: () => ok },
+    };
+    const platform = registerBindings(factories as unknown as Parameters<typeof registerBindings>[0], (line) => lines.push(line));
+    expect(lines).toEqual(['Failed to register camera service: no media devices']);
+    expect(platform.geocoder).toBe(ok);
+    await expect(platform.camera.availableCameras()).rejects.toThrow('camera service is unavailable: no media devices');
+  });
+});

@@ -1,0 +1,129 @@
+import { expect, type Page, test } from '@playwright/test';
+import { stubOrigin } from './stub_server';
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('./tests/harness/platform.html');
+  await expect(page).toHaveTitle('ready');
+}
+
+declare global {
+  interface Window {
+    harness: {
+      files: import('../../src/platform/files').FileSystemPort;
+      http: import('../../src/platform/http').HttpClient;
+      location: import('../../src/platform/location').LocationProvider;
+    };
+  }
+}
+
+test.describe('browser adapters', () => {
+  test('files live on the origin private file system and survive a reload', async ({ page }) => {
+    await openHarness(page);
+    const listing = await page.evaluate(async () => {
+      const fs = window.harness.files;
+      const docs = await fs.documentsDirectory();
+      await fs.createDirectory(`${docs}/SundrelCamera/deep`, { recursive: true });
+      await fs.writeBytes(`${docs}/SundrelCamera/a.jpg`, new Uint8Array([1, 2, 3]));
+      await fs.writeBytes(`${docs}/SundrelCamera/a.jpg`, new Uint8Array([4, 5]));
+      await fs.writeText(`${docs}/SundrelCamera/b.txt`, 'bee');
+      await fs.rename(`${docs}/SundrelCamera/b.txt`, `${docs}/SundrelCamera/deep/c.txt`);
+      let refused = '';
+      await fs
+        .rename(`${docs}/SundrelCamera/a.jpg`, `${docs}/SundrelCamera/deep/c.txt`)
+        .catch((e: Error) => (refused = e.message));
+      return {
+        refused,
+        entries: (await fs.list(`${docs}/SundrelCamera`)).map((e) => `${e.kind}:${e.path}`).sort(),
+        external: await fs.externalStorageDirectory(),
+      };
+    });
+    expect(listing).toEqual({
+      refused: 'Target exists: documents/SundrelCamera/deep/c.txt',
+      entries: ['directory:documents/SundrelCamera/deep', 'file:documents/SundrelCamera/a.jpg'],
+      external: null,
+    });
+    await page.reload();
+    await expect(page).toHaveTitle('ready');
+    const after = await page.evaluate(async () => {
+      const fs = window.harness.files;
+      const bytes = [...(await fs.readBytes('documents/SundrelCamera/a.jpg'))];
+      const text = await fs.readText('documents/SundrelCamera/deep/c.txt');
+      await fs.delete('documents/SundrelCamera/a.jpg');
+      return {
+        bytes,
+        text,
+        gone: !(await fs.exists('documents/SundrelCamera/a.jpg')),
+        missing: await fs.exists('documents/nothing/here'),
+      };
+    });
+    expect(after).toEqual({ bytes: [4, 5], text: 'bee', gone: true, missing: false });
+  });
+
+  test('HTTP GET returns status and bytes, and gives up at its time limit', async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async (origin) => {
+      const http = window.harness.http;
+      const ok = await http.get(`${origin}/16/100/200.png`, { timeoutMs: 2000 });
+      const missing = await http.get(`${origin}/16/100/1.png`, { timeoutMs: 2000 });
+      const started = performance.now();
+      const slow = await http.get(`${origin}/16/100/3.png`, { timeoutMs: 300 }).then(
+        () => 'answered',
+        (e: Error) => e.name,
+      );
+      return {
+        ok: [ok.status, ok.bytes[1], ok.bytes[2], ok.bytes[3]],
+        missing: missing.status,
+        slow,
+        waited: performance.now() - started,
+      };
+    }, stubOrigin);
+    // 'P', 'N', 'G' of the PNG signature.
+    expect(result.ok).toEqual([200, 0x50, 0x4e, 0x47]);
+    expect(result.missing).toBe(404);
+    expect(result.slow).toBe('TimeoutError');
+    expect(result.waited).toBeLessThan(1500);
+  });
+
+  test('location: granted gives fixes with nulls as 0, the stream follows moves, refusal maps to denied forever', async ({
+    browser,
+  }) => {
+    const granted = await browser.newContext({
+      permissions: ['geolocation'],
+      geolocation: { latitude: -33.8688, longitude: 151.2093 },
+    });
+    const page = await granted.newPage();
+    await openHarness(page);
+    const fix = await page.evaluate(async () => {
+      const location = window.harness.location;
+      return {
+        permission: await location.checkPermission(),
+        position: await location.getCurrentPosition({ accuracy: 'high', distanceFilter: 0, timeLimitMs: 8000 }),
+      };
+    });
+    expect(fix.permission).toBe('whileInUse');
+    expect(fix.position).toMatchObject({ latitude: -33.8688, longitude: 151.2093, altitude: 0, speed: 0, heading: 0 });
+
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      Object.assign(window, { seen });
+      window.harness.location.getPositionStream({ accuracy: 'high', distanceFilter: 5 }).listen((p) => seen.push(p.latitude));
+    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: number[] }).seen.length)).toBe(1);
+    await granted.setGeolocation({ latitude: -33.86881, longitude: 151.2093 }); // about 1 m: filtered out
+    await granted.setGeolocation({ latitude: -33.869, longitude: 151.2093 }); // about 13 m
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: number[] }).seen)).toEqual([-33.8688, -33.869]);
+    await granted.close();
+
+    const refused = await browser.newContext();
+    const other = await refused.newPage();
+    await openHarness(other);
+    const answer = await other.evaluate(async () => ({
+      before: await window.harness.location.checkPermission(),
+      asked: await window.harness.location.requestPermission(),
+      last: await window.harness.location.getLastKnownPosition(),
+    }));
+    // Not asked yet is a denial the user can still be asked about; refusing the prompt is final.
+    expect(answer).toEqual({ before: 'denied', asked: 'deniedForever', last: null });
+    await refused.close();
+  });
+});
