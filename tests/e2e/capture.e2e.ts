@@ -103,3 +103,69 @@ test.describe('live capture screen', () => {
     await context.close();
   });
 });
+
+test.describe('browser camera adapter', () => {
+  test('opens the camera listed before permission, takes a true picture into the temporary folder, and releases it', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto('./tests/harness/camera.html');
+    await expect(page).toHaveTitle('ready');
+    // Before permission Chromium lists the camera without an id.
+    const before = await page.evaluate(() => window.harness.camera.availableCameras());
+    expect(before).toEqual([expect.objectContaining({ id: '' })]);
+    await context.grantPermissions(['camera']);
+    const result = await page.evaluate(async (camera) => {
+      const h = window.harness;
+      const controller = h.camera.createController(camera, { preset: 'veryHigh', enableAudio: false });
+      await controller.initialize();
+      const failures: string[] = [];
+      for (const step of [() => controller.getMaxZoomLevel(), () => controller.setFlashMode('torch')]) {
+        await step().catch((e: Error) => failures.push(e.name));
+      }
+      const path = await controller.takePicture();
+      const bytes = await h.files.readBytes(path);
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const at = (fx: number, fy: number) => [...ctx.getImageData(fx * bitmap.width, fy * bitmap.height, 1, 1).data.slice(0, 3)];
+      const stream = controller.previewStream;
+      await controller.dispose();
+      return {
+        id: controller.description.id,
+        size: controller.previewSize,
+        path,
+        picture: [bitmap.width, bitmap.height],
+        corners: { topLeft: at(0.06, 0.06), topRight: at(0.94, 0.06) },
+        failures,
+        live: stream?.getTracks().map((t) => t.readyState),
+        relisted: (await h.camera.availableCameras()).map((c) => c.id),
+      };
+    }, before[0]);
+    expect(result.id).not.toBe('');
+    expect(result.relisted).toEqual([result.id]);
+    expect(result.path).toMatch(/^tmp\/captures\/capture_\d+_1\.(png|jpg)$/);
+    expect(result.picture[0]).toBeGreaterThan(0);
+    // The fixture has red at its top left and blue at its top right: the picture is not mirrored.
+    const [r1, , b1] = result.corners.topLeft;
+    const [r2, , b2] = result.corners.topRight;
+    expect(r1).toBeGreaterThan(b1 + 100);
+    expect(b2).toBeGreaterThan(r2 + 100);
+    // The fake camera has no zoom and no torch: the adapter says so, for the screen to log.
+    expect(result.failures).toEqual(['NotSupportedError', 'NotSupportedError']);
+    expect(result.live).toEqual(['ended']);
+    expect(result.size).toBeNull();
+    await context.close();
+  });
+});
+
+declare global {
+  interface Window {
+    harness: {
+      camera: import('../../src/platform/camera').CameraService;
+      files: import('../../src/platform/files').FileSystemPort;
+    };
+  }
+}
