@@ -1,6 +1,11 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { CameraService } from '../../src/platform/camera';
+import type { FileSystemPort } from '../../src/platform/files';
 import { openApp } from './app';
 import { stubAddress, stubRequests } from './stub_server';
+
+/** What tests/harness/camera.ts puts on the page (kept local: other harnesses use other shapes). */
+type CameraHarness = { harness: { camera: CameraService; files: FileSystemPort } };
 
 const eiffel = { latitude: 48.8584123, longitude: 2.2944812 };
 
@@ -113,11 +118,11 @@ test.describe('browser camera adapter', () => {
     await page.goto('./tests/harness/camera.html');
     await expect(page).toHaveTitle('ready');
     // Before permission Chromium lists the camera without an id.
-    const before = await page.evaluate(() => window.harness.camera.availableCameras());
+    const before = await page.evaluate(() => (window as unknown as CameraHarness).harness.camera.availableCameras());
     expect(before).toEqual([expect.objectContaining({ id: '' })]);
     await context.grantPermissions(['camera']);
     const result = await page.evaluate(async (camera) => {
-      const h = window.harness;
+      const h = (window as unknown as CameraHarness).harness;
       const controller = h.camera.createController(camera, { preset: 'veryHigh', enableAudio: false });
       await controller.initialize();
       const failures: string[] = [];
@@ -160,12 +165,3 @@ test.describe('browser camera adapter', () => {
     await context.close();
   });
 });
-
-declare global {
-  interface Window {
-    harness: {
-      camera: import('../../src/platform/camera').CameraService;
-      files: import('../../src/platform/files').FileSystemPort;
-    };
-  }
-}
