@@ -75,6 +75,7 @@ test.describe('live capture screen', () => {
     await expect(card).toContainText('Latitude - Acquiring GPS...');
     // No tile yet: the map glyph with the pin stands in its place.
     await expect(card.getByRole('img', { name: 'Map of the current position' })).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/capture-no-fix.png' });
 
     // Allowed later in the browser's site settings, the refresh button finds the position.
     await context.grantPermissions(['camera', 'geolocation']);
