@@ -1,5 +1,21 @@
-/** Cameras through `enumerateDevices` and `getUserMedia`. */
-import type { CameraController, CameraDescription, CameraService, ControllerSettings, LensDirection } from './camera';
+/**
+ * Cameras through `enumerateDevices` and `getUserMedia`. Captures are written to the
+ * temporary folder's captures/ as the camera delivered them, never mirrored.
+ */
+import { BrowserFileSystem } from './browser_file_system';
+import type {
+  CameraController,
+  CameraDescription,
+  CameraService,
+  ControllerSettings,
+  ExposureMode,
+  FlashMode,
+  FocusMode,
+  LensDirection,
+  PreviewPoint,
+} from './camera';
+import type { FileSystemPort } from './files';
+import { joinPath } from './paths';
 
 export function lensDirectionOf(facingModes: readonly string[], label: string): LensDirection {
   if (facingModes.includes('user')) return 'front';
@@ -10,7 +26,26 @@ export function lensDirectionOf(facingModes: readonly string[], label: string): 
   return 'external';
 }
 
+/** The very-high preset. */
+const idealWidth = 1920;
+const idealHeight = 1080;
+
+/** What Chromium reports beyond the DOM typings for camera tracks. */
+interface CameraTrackCapabilities extends MediaTrackCapabilities {
+  focusMode?: string[];
+  exposureMode?: string[];
+  pointsOfInterest?: unknown;
+  zoom?: { min: number; max: number; step?: number };
+  torch?: boolean;
+}
+
+export class UnsupportedCameraFeatureError extends Error {
+  override name = 'NotSupportedError';
+}
+
 export class BrowserCameraService implements CameraService {
+  constructor(private readonly files: FileSystemPort = new BrowserFileSystem()) {}
+
   async availableCameras(): Promise<CameraDescription[]> {
     if (!navigator.mediaDevices?.enumerateDevices) return [];
     const devices = await navigator.mediaDevices.enumerateDevices();
@@ -24,6 +59,183 @@ export class BrowserCameraService implements CameraService {
   }
 
   createController(camera: CameraDescription, settings: ControllerSettings): CameraController {
-    throw new Error(`No camera controller for ${camera.name} (audio ${settings.enableAudio ? 'on' : 'off'})`);
+    return new BrowserCameraController(camera, settings, this.files);
+  }
+}
+
+export class BrowserCameraController implements CameraController {
+  private stream: MediaStream | null = null;
+  private disposed = false;
+  private _description: CameraDescription;
+  private captureCount = 0;
+
+  constructor(
+    camera: CameraDescription,
+    private readonly settings: ControllerSettings,
+    private readonly files: FileSystemPort,
+  ) {
+    this._description = camera;
+  }
+
+  /** Before camera permission, Chromium lists one camera with an empty id and label; once
+   * opened, the track tells which camera it really is. */
+  get description(): CameraDescription {
+    return this._description;
+  }
+
+  get previewStream(): MediaStream | null {
+    return this.stream;
+  }
+
+  get previewSize(): { width: number; height: number } | null {
+    const s = this.stream?.getVideoTracks()[0]?.getSettings();
+    return s?.width && s.height ? { width: s.width, height: s.height } : null;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.disposed) throw new Error('Camera controller was disposed');
+    if (!navigator.mediaDevices?.getUserMedia) throw new UnsupportedCameraFeatureError('This browser cannot open a camera');
+    const video: MediaTrackConstraints = { width: { ideal: idealWidth }, height: { ideal: idealHeight } };
+    // An empty id is the camera listed before permission: the browser's default camera.
+    if (this._description.id !== '') video.deviceId = { exact: this._description.id };
+    const stream = await navigator.mediaDevices.getUserMedia({ video, audio: this.settings.enableAudio });
+    if (this.disposed) {
+      // Disposed while the browser was still asking: release at once.
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error('Camera controller was disposed');
+    }
+    this.stream = stream;
+    const track = this.videoTrack();
+    const trackSettings = track.getSettings();
+    const facing = trackSettings.facingMode ? [trackSettings.facingMode] : (this.capabilities().facingMode ?? []);
+    this._description = {
+      id: trackSettings.deviceId ?? this._description.id,
+      name: track.label || this._description.name,
+      lensDirection: lensDirectionOf(facing, track.label || this._description.name),
+    };
+  }
+
+  async setFocusMode(mode: FocusMode): Promise<void> {
+    await this.applyMode('focusMode', mode);
+  }
+
+  async setExposureMode(mode: ExposureMode): Promise<void> {
+    await this.applyMode('exposureMode', mode);
+  }
+
+  async getMinZoomLevel(): Promise<number> {
+    return this.zoomRange().min;
+  }
+
+  async getMaxZoomLevel(): Promise<number> {
+    return this.zoomRange().max;
+  }
+
+  async setZoomLevel(zoom: number): Promise<void> {
+    const { min, max } = this.zoomRange();
+    await this.apply({ zoom: Math.min(max, Math.max(min, zoom)) });
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    if (this.capabilities().torch !== true) {
+      if (mode === 'off') return;
+      throw new UnsupportedCameraFeatureError('This camera has no torch');
+    }
+    await this.apply({ torch: mode === 'torch' });
+  }
+
+  async setFocusPoint(point: PreviewPoint): Promise<void> {
+    await this.applyPoint(point);
+  }
+
+  async setExposurePoint(point: PreviewPoint): Promise<void> {
+    await this.applyPoint(point);
+  }
+
+  async takePicture(): Promise<string> {
+    const track = this.videoTrack();
+    let blob: Blob | null = null;
+    if (typeof ImageCapture === 'function') {
+      try {
+        blob = await new ImageCapture(track).takePhoto();
+      } catch {
+        // Some cameras refuse still captures while streaming: the video frame still serves.
+        blob = null;
+      }
+    }
+    blob ??= await this.grabVideoFrame();
+    const extension = blob.type === 'image/png' ? 'png' : 'jpg';
+    const dir = joinPath(await this.files.temporaryDirectory(), 'captures');
+    await this.files.createDirectory(dir, { recursive: true });
+    this.captureCount += 1;
+    const path = joinPath(dir, `capture_${Date.now()}_${this.captureCount}.${extension}`);
+    await this.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+    return path;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const t of this.stream?.getTracks() ?? []) t.stop();
+    this.stream = null;
+  }
+
+  private videoTrack(): MediaStreamTrack {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || track.readyState === 'ended') throw new Error('Camera is not initialized');
+    return track;
+  }
+
+  private capabilities(): CameraTrackCapabilities {
+    const track = this.videoTrack();
+    return typeof track.getCapabilities === 'function' ? (track.getCapabilities() as CameraTrackCapabilities) : {};
+  }
+
+  private zoomRange(): { min: number; max: number } {
+    const zoom = this.capabilities().zoom;
+    if (!zoom || !Number.isFinite(zoom.min) || !Number.isFinite(zoom.max)) {
+      throw new UnsupportedCameraFeatureError('This camera has no zoom');
+    }
+    return { min: zoom.min, max: zoom.max };
+  }
+
+  private async applyMode(name: 'focusMode' | 'exposureMode', mode: 'auto' | 'locked'): Promise<void> {
+    const supported = this.capabilities()[name] ?? [];
+    const wanted = mode === 'auto' ? 'continuous' : 'manual';
+    if (!supported.includes(wanted)) throw new UnsupportedCameraFeatureError(`This camera has no ${wanted} ${name}`);
+    await this.apply({ [name]: wanted });
+  }
+
+  private async applyPoint(point: PreviewPoint): Promise<void> {
+    if (this.capabilities().pointsOfInterest === undefined) {
+      throw new UnsupportedCameraFeatureError('This camera cannot focus on a point');
+    }
+    await this.apply({ pointsOfInterest: [{ x: point.x, y: point.y }] });
+  }
+
+  private async apply(constraint: Record<string, unknown>): Promise<void> {
+    await this.videoTrack().applyConstraints({ advanced: [constraint as MediaTrackConstraintSet] });
+  }
+
+  private async grabVideoFrame(): Promise<Blob> {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = new MediaStream([this.videoTrack()]);
+    try {
+      await video.play();
+      if (video.videoWidth === 0) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('No 2D canvas for the video frame');
+      ctx.drawImage(video, 0, 0);
+      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.92));
+      if (!blob) throw new Error('The video frame could not be encoded');
+      return blob;
+    } finally {
+      video.pause();
+      video.srcObject = null;
+    }
   }
 }

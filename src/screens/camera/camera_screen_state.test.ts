@@ -1,0 +1,434 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocationData } from '../../models/location_data';
+import type { CameraController, CameraDescription, CameraService, ControllerSettings } from '../../platform/camera';
+import { setDebugSink } from '../../platform/debug_log';
+import type { Stream } from '../../platform/stream';
+import type { LocationService } from '../../services/location_service';
+import type { MapService } from '../../services/map_service';
+import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { _CameraScreenState } from './camera_screen_state';
+
+const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
+const front: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'front' };
+
+interface FakeCameraOptions {
+  failWithAudio?: boolean;
+  failAlways?: boolean;
+  zoom?: { min: number; max: number } | 'broken' | 'minOnly';
+}
+
+class FakeController implements CameraController {
+  readonly calls: string[] = [];
+  disposed = false;
+  previewStream = null;
+  previewSize = null;
+  constructor(
+    readonly description: CameraDescription,
+    readonly settings: ControllerSettings,
+    private readonly options: FakeCameraOptions,
+  ) {}
+  async initialize() {
+    if (this.options.failAlways) throw new Error('NotAllowedError');
+    if (this.options.failWithAudio && this.settings.enableAudio) throw new Error('microphone refused');
+  }
+  async setFocusMode(mode: string) {
+    this.calls.push(`focusMode ${mode}`);
+  }
+  async setExposureMode(mode: string) {
+    this.calls.push(`exposureMode ${mode}`);
+  }
+  async getMinZoomLevel() {
+    const z = this.options.zoom;
+    if (z === 'broken') throw new Error('no zoom');
+    return z === 'minOnly' ? 2 : (z?.min ?? 1);
+  }
+  async getMaxZoomLevel() {
+    const z = this.options.zoom;
+    if (z === 'minOnly' || z === 'broken') throw new Error('no zoom');
+    return z?.max ?? 10;
+  }
+  async setZoomLevel(z: number) {
+    this.calls.push(`zoom ${z}`);
+  }
+  async setFlashMode(mode: string) {
+    this.calls.push(`flash ${mode}`);
+  }
+  async setFocusPoint(p: { x: number; y: number }) {
+    this.calls.push(`focus ${p.x},${p.y}`);
+  }
+  async setExposurePoint(p: { x: number; y: number }) {
+    this.calls.push(`exposure ${p.x},${p.y}`);
+  }
+  async takePicture() {
+    return 'tmp/captures/x.jpg';
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+}
+
+function fakeCameraService(listed: CameraDescription[], options: FakeCameraOptions = {}) {
+  const controllers: FakeController[] = [];
+  const service: CameraService & { controllers: FakeController[] } = {
+    controllers,
+    availableCameras: vi.fn(async () => listed),
+    createController: (camera, settings) => {
+      const c = new FakeController(camera, settings, options);
+      controllers.push(c);
+      return c;
+    },
+  };
+  return service;
+}
+
+const fix = (latitude: number, longitude: number) =>
+  new LocationData({ latitude, longitude, accuracy: 5, altitude: 10, speed: 0, bearing: 0 });
+
+function fakeLocation(current: () => Promise<LocationData | null>) {
+  let push: (fix: LocationData) => void = () => {};
+  const cancels: number[] = [];
+  let listens = 0;
+  const stream: Stream<LocationData> = {
+    listen: (onData) => {
+      const id = ++listens;
+      push = onData;
+      return { cancel: () => cancels.push(id) };
+    },
+  };
+  const service = {
+    requestPermission: vi.fn(async () => 'whileInUse'),
+    getCurrentLocation: vi.fn(current),
+    getLocationStream: vi.fn(() => stream),
+  };
+  return { service, push: (f: LocationData) => push(f), cancels, listens: () => listens };
+}
+
+function build(opts: {
+  cameras?: CameraDescription[];
+  listed?: CameraDescription[];
+  camera?: FakeCameraOptions;
+  current?: () => Promise<LocationData | null>;
+  address?: (lat: number, lon: number) => Promise<string>;
+  tile?: () => Promise<Uint8Array | null>;
+}) {
+  const cameraService = fakeCameraService(opts.listed ?? opts.cameras ?? [back], opts.camera);
+  const location = fakeLocation(opts.current ?? (async () => fix(48.8584, 2.2945)));
+  const geocodingService = { getAddress: vi.fn(opts.address ?? (async (lat: number) => `Address at ${lat}`)) };
+  const mapService = { fetchStaticTile: vi.fn(opts.tile ?? (async () => new Uint8Array([1]))) };
+  const state = new _CameraScreenState(opts.cameras ?? [back], {
+    cameraService,
+    locationService: location.service as unknown as LocationService,
+    geocodingService: geocodingService as unknown as ReverseGeocodingService,
+    mapService: mapService as unknown as MapService,
+    openAppSettings: async () => false,
+    now: () => new Date(2025, 2, 5, 14, 7),
+  });
+  return { state, cameraService, location, geocodingService, mapService };
+}
+
+/** Lets every pending promise chain run. */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+let logs: string[];
+let restore: () => void;
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  restore = setDebugSink((line) => logs.push(line));
+});
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+});
+
+describe('opening the camera', () => {
+  it('the start sequence opens the camera with the very-high preset and automatic focus and exposure, and shows a first fix', async () => {
+    const { state, cameraService, location } = build({});
+    state.initState();
+    await settle();
+    expect(state._isCameraInitialized).toBe(true);
+    expect(state._showPermissionPrompt).toBe(false);
+    const [controller] = cameraService.controllers;
+    expect(controller.settings).toEqual({ preset: 'veryHigh', enableAudio: true });
+    expect(controller.calls).toEqual(['focusMode auto', 'exposureMode auto']);
+    expect([state._minZoom, state._maxZoom, state._currentZoom]).toEqual([1, 10, 1]);
+    expect(state._currentAddress).toBe('Address at 48.8584');
+    expect(location.listens()).toBe(1);
+    state.dispose();
+  });
+
+  it('falls back to a controller without audio and logs why', async () => {
+    const { state, cameraService } = build({ camera: { failWithAudio: true } });
+    state.initState();
+    await settle();
+    expect(state._isCameraInitialized).toBe(true);
+    expect(cameraService.controllers.map((c) => c.settings.enableAudio)).toEqual([true, false]);
+    expect(state._controller).toBe(cameraService.controllers[1]);
+    expect(cameraService.controllers[0].disposed).toBe(true);
+    expect(logs).toContain('Initializing camera with audio failed (microphone refused), falling back to audio-disabled');
+    state.dispose();
+  });
+
+  it.each([
+    ['no camera at all', { cameras: [], listed: [] }, undefined],
+    ['a refused camera', { camera: { failAlways: true } }, 'Camera initialization error: NotAllowedError'],
+  ])('%s gives the permission panel', async (_name, opts, logLine) => {
+    const { state } = build(opts);
+    state.initState();
+    await settle();
+    expect(state._isCameraInitialized).toBe(false);
+    expect(state._showPermissionPrompt).toBe(true);
+    if (logLine) expect(logs).toContain(logLine);
+    // Pressing "Allow Permissions" hides the panel while the sequence runs, then it comes back.
+    const run = state._checkAndRequestAllPermissions();
+    expect(state._showPermissionPrompt).toBe(false);
+    await run;
+    expect(state._showPermissionPrompt).toBe(true);
+    state.dispose();
+  });
+
+  it.each([
+    ['unreadable zoom limits give 1.0 to 8.0', 'broken' as const, [1, 8]],
+    ['a minimum read before the failure stays', 'minOnly' as const, [2, 8]],
+  ])('%s', async (_name, zoom, [min, max]) => {
+    const { state } = build({ camera: { zoom } });
+    state.initState();
+    await settle();
+    expect([state._minZoom, state._maxZoom, state._currentZoom]).toEqual([min, max, min]);
+    expect(logs).toContain('Error getting camera zoom limits: no zoom');
+    state.dispose();
+  });
+
+  it('switches cameras in turn, disposing the old controller, keeping the flash flag', async () => {
+    const { state, cameraService } = build({ cameras: [back, front] });
+    state.initState();
+    await settle();
+    await state._toggleFlash();
+    expect(state._isFlashOn).toBe(true);
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state._isCameraInitialized));
+    await state._toggleCamera();
+    expect(seen[0]).toBe(false);
+    expect(state._controller?.description).toBe(front);
+    await state._toggleCamera();
+    expect(state._controller?.description).toBe(back);
+    expect(cameraService.controllers.map((c) => c.disposed)).toEqual([true, true, false]);
+    expect(state._isFlashOn).toBe(true);
+    state.dispose();
+    expect(cameraService.controllers[2].disposed).toBe(true);
+  });
+
+  it('with one camera the switch does nothing', async () => {
+    const { state, cameraService } = build({});
+    state.initState();
+    await settle();
+    await state._toggleCamera();
+    expect(cameraService.controllers).toHaveLength(1);
+    expect(cameraService.controllers[0].disposed).toBe(false);
+    state.dispose();
+  });
+
+  it('a camera still opening when the screen ends is released', async () => {
+    const { state, cameraService } = build({});
+    state.initState();
+    state.dispose();
+    await settle();
+    expect(cameraService.controllers).toHaveLength(1);
+    expect(cameraService.controllers[0].disposed).toBe(true);
+    expect(state._controller).toBeNull();
+  });
+
+  it('the camera listed before permission (empty id) opens, then the full list replaces it', async () => {
+    const unknown: CameraDescription = { id: '', name: 'Camera 1', lensDirection: 'external' };
+    const { state, cameraService } = build({ cameras: [unknown] });
+    const opened = { ...front };
+    cameraService.createController = (camera, settings) => {
+      const c = new FakeController(camera, settings, {});
+      Object.defineProperty(c, 'description', { get: () => opened });
+      cameraService.controllers.push(c);
+      return c;
+    };
+    vi.mocked(cameraService.availableCameras).mockResolvedValue([back, front]);
+    state.initState();
+    await settle();
+    expect(cameraService.controllers[0].description).toEqual(front);
+    expect(state._cameras).toEqual([back, front]);
+    expect(state._selectedCameraIndex).toBe(1);
+    state.dispose();
+  });
+});
+
+describe('zoom, focus, flash and clock', () => {
+  it('clamps zoom and pinches from the zoom at the start of the gesture', async () => {
+    const { state, cameraService } = build({ camera: { zoom: { min: 1, max: 4 } } });
+    state.initState();
+    await settle();
+    state._setZoom(0.5);
+    expect(state._currentZoom).toBe(1);
+    state._setZoom(2);
+    state._onPinchStart();
+    state._onPinchUpdate(1.5);
+    expect(state._currentZoom).toBe(3);
+    state._onPinchUpdate(3);
+    expect(state._currentZoom).toBe(4);
+    await settle();
+    expect(cameraService.controllers[0].calls.filter((c) => c.startsWith('zoom'))).toEqual([
+      'zoom 1',
+      'zoom 2',
+      'zoom 3',
+      'zoom 4',
+    ]);
+    state.dispose();
+  });
+
+  it('a tap at the centre of the preview box focuses and exposes at 0.5/0.5; a failure is logged', async () => {
+    const { state, cameraService } = build({});
+    state.initState();
+    await settle();
+    const controller = cameraService.controllers[0];
+    await state._onTapToFocus({ x: 206, y: 400 }, { maxWidth: 412, maxHeight: 800 });
+    expect(controller.calls.slice(-2)).toEqual(['focus 0.5,0.5', 'exposure 0.5,0.5']);
+    controller.setFocusPoint = () => Promise.reject(new Error('NotSupportedError'));
+    await state._onTapToFocus({ x: 1, y: 1 }, { maxWidth: 412, maxHeight: 800 });
+    expect(logs).toContain('Touch to focus error: NotSupportedError');
+    state.dispose();
+  });
+
+  it('a flash that fails is logged and the flag stays toggled', async () => {
+    const { state, cameraService } = build({});
+    state.initState();
+    await settle();
+    cameraService.controllers[0].setFlashMode = () => Promise.reject(new Error('This camera has no torch'));
+    await state._toggleFlash();
+    expect(state._isFlashOn).toBe(true);
+    expect(logs).toContain('Flash toggle error: This camera has no torch');
+    state.dispose();
+  });
+
+  it('the clock ticks every second and stops with the screen', async () => {
+    const { state } = build({});
+    let now = new Date(2025, 2, 5, 14, 7, 0);
+    Object.assign(state, { deps: { ...(state as unknown as { deps: object }).deps, now: () => now } });
+    state.initState();
+    now = new Date(2025, 2, 5, 14, 7, 1);
+    vi.advanceTimersByTime(1000);
+    expect(state._currentTime).toBe(now);
+    state.dispose();
+    const last = state._currentTime;
+    now = new Date(2025, 2, 5, 14, 7, 2);
+    vi.advanceTimersByTime(3000);
+    expect(state._currentTime).toBe(last);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('live location feed', () => {
+  it('two quick refreshes make one request', async () => {
+    let answer: (f: LocationData) => void = () => {};
+    const { state, location } = build({});
+    state.initState();
+    await settle();
+    location.service.getCurrentLocation.mockImplementation(() => new Promise((r) => (answer = r)));
+    const first = state._fetchLiveLocation();
+    const second = state._fetchLiveLocation();
+    expect(state._isFetchingLocation).toBe(true);
+    answer(fix(1, 2));
+    await Promise.all([first, second]);
+    expect(location.service.getCurrentLocation).toHaveBeenCalledTimes(2); // start + one refresh
+    expect(state._isFetchingLocation).toBe(false);
+    state.dispose();
+  });
+
+  it('no fix at all shows "Waiting for GPS location..."; a later empty refresh keeps an earlier fix', async () => {
+    const { state, location } = build({ current: async () => null });
+    state.initState();
+    await settle();
+    expect(state._currentAddress).toBe('Waiting for GPS location...');
+    location.service.getCurrentLocation.mockResolvedValue(fix(1, 2));
+    await state._fetchLiveLocation();
+    location.service.getCurrentLocation.mockResolvedValue(null);
+    await state._fetchLiveLocation();
+    expect(state._currentLocation).toEqual(fix(1, 2));
+    expect(state._currentAddress).toBe('Address at 1');
+    state.dispose();
+  });
+
+  it('a refresh keeps the old tile and address when the new ones are missing; a stream move replaces them', async () => {
+    const { state, mapService, geocodingService, location } = build({});
+    state.initState();
+    await settle();
+    const tile = state._mapTileBytes;
+    mapService.fetchStaticTile.mockResolvedValue(null);
+    geocodingService.getAddress.mockResolvedValue('');
+    await state._fetchLiveLocation();
+    expect(state._mapTileBytes).toBe(tile);
+    expect(state._currentAddress).toBe('Address at 48.8584');
+    location.push(fix(48.86, 2.2945));
+    await settle();
+    expect(state._mapTileBytes).toBeNull();
+    expect(state._currentAddress).toBe('');
+    state.dispose();
+  });
+
+  it('a stream fix 0.0001 away is ignored, one 0.0003 away asks for an address and tile', async () => {
+    const { state, location, geocodingService, mapService } = build({});
+    state.initState();
+    await settle();
+    geocodingService.getAddress.mockClear();
+    mapService.fetchStaticTile.mockClear();
+    location.push(fix(48.8585, 2.2946));
+    await settle();
+    expect(geocodingService.getAddress).not.toHaveBeenCalled();
+    expect(state._currentLocation).toEqual(fix(48.8584, 2.2945));
+    location.push(fix(48.8584, 2.2948));
+    await settle();
+    expect(geocodingService.getAddress).toHaveBeenCalledWith(48.8584, 2.2948);
+    expect(mapService.fetchStaticTile).toHaveBeenCalledWith(48.8584, 2.2948);
+    expect(state._currentLocation).toEqual(fix(48.8584, 2.2948));
+    state.dispose();
+  });
+
+  it('the first stream fix shows at once, before its address and tile arrive', async () => {
+    let answerAddress: (a: string) => void = () => {};
+    const { state, location, geocodingService } = build({ current: async () => null });
+    state.initState();
+    await settle();
+    geocodingService.getAddress.mockImplementation(() => new Promise((r) => (answerAddress = r)));
+    location.push(fix(-33.8688, 151.2093));
+    expect(state._currentLocation).toEqual(fix(-33.8688, 151.2093));
+    expect(state._currentAddress).toBe('Waiting for GPS location...');
+    answerAddress('Sydney');
+    await settle();
+    expect(state._currentAddress).toBe('Sydney');
+    state.dispose();
+  });
+
+  it('pressing "Allow Permissions" twice leaves one live subscription; the end cancels it', async () => {
+    const { state, location } = build({});
+    state.initState();
+    await settle();
+    await Promise.all([state._checkAndRequestAllPermissions(), state._checkAndRequestAllPermissions()]);
+    expect(location.listens()).toBe(3);
+    expect(location.cancels).toEqual([1, 2]);
+    state.dispose();
+    expect(location.cancels).toEqual([1, 2, 3]);
+  });
+
+  it('a failing permission request and stream are logged and the sequence goes on', async () => {
+    const { state, location } = build({});
+    location.service.requestPermission.mockRejectedValue(new Error('no provider'));
+    location.service.getLocationStream.mockImplementation(() => {
+      throw new Error('stream refused');
+    });
+    state.initState();
+    await settle();
+    expect(state._isCameraInitialized).toBe(true);
+    expect(state._currentLocation).not.toBeNull();
+    expect(logs).toEqual(
+      expect.arrayContaining(['Location permission request error: no provider', 'Location stream error: stream refused']),
+    );
+    state.dispose();
+  });
+});

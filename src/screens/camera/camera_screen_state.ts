@@ -1,0 +1,445 @@
+import type { LocationData } from '../../models/location_data';
+import { type StampTemplate, StampTemplateId, templateById } from '../../models/template';
+import { browserPlatform } from '../../platform/browser_platform';
+import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
+import { debugLog } from '../../platform/debug_log';
+import { errorText, type Subscription } from '../../platform/stream';
+import { LocationService } from '../../services/location_service';
+import { MapService } from '../../services/map_service';
+import { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { ScreenState } from '../screen_state';
+
+export enum CameraGridMode {
+  off = 'off',
+  grid3x3 = 'grid3x3',
+  grid4x4 = 'grid4x4',
+  grid5x5 = 'grid5x5',
+}
+
+export function cameraGridModeText(mode: CameraGridMode): string {
+  return `CameraGridMode.${mode}`;
+}
+
+/** A stream fix must move further than this (degrees) before a new address and tile are asked. */
+export const moveThresholdDegrees = 0.0002;
+
+export interface CameraScreenDeps {
+  readonly cameraService: CameraService;
+  readonly locationService: LocationService;
+  readonly geocodingService: ReverseGeocodingService;
+  readonly mapService: MapService;
+  /** Opens the system's settings page for the app; false where that is impossible. */
+  readonly openAppSettings: () => Promise<boolean>;
+  readonly now: () => Date;
+}
+
+function defaultDeps(): CameraScreenDeps {
+  const platform = browserPlatform();
+  return {
+    cameraService: platform.camera,
+    locationService: new LocationService(platform.location),
+    geocodingService: new ReverseGeocodingService(platform.geocoder, platform.http),
+    mapService: new MapService(platform.http, platform.files),
+    openAppSettings: () => platform.location.openAppSettings(),
+    now: () => new Date(),
+  };
+}
+
+export class _CameraScreenState extends ScreenState {
+  _controller: CameraController | null = null;
+  _selectedCameraIndex = 0;
+  _isCameraInitialized = false;
+  _isFlashOn = false;
+  _aspectRatio = '4:3';
+  _timerSeconds = 0;
+  _gridMode = CameraGridMode.off;
+  _rotationDegrees = 0;
+  _uiRotationTurns = 0.0;
+  _lastRotationDegrees = 0;
+  _minZoom = 1.0;
+  _maxZoom = 8.0;
+  _currentZoom = 1.0;
+  _baseZoom = 1.0;
+  _currentTime: Date;
+  _clockTimer: ReturnType<typeof setInterval> | null = null;
+  _selectedTemplate: StampTemplate = templateById(StampTemplateId.map);
+  _cameras: CameraDescription[] = [];
+  _showPermissionPrompt = false;
+
+  // Live location feed.
+  readonly _locationService: LocationService;
+  readonly _geocodingService: ReverseGeocodingService;
+  readonly _mapService: MapService;
+  _currentLocation: LocationData | null = null;
+  _currentAddress = 'Fetching location...';
+  _isFetchingLocation = false;
+  _mapTileBytes: Uint8Array | null = null;
+  _locationSubscription: Subscription | null = null;
+
+  /** The explanation of where the browser keeps the site's permissions is open. */
+  _showSettingsHelp = false;
+
+  private readonly deps: CameraScreenDeps;
+
+  constructor(
+    private readonly cameras: readonly CameraDescription[],
+    deps?: Partial<CameraScreenDeps>,
+  ) {
+    super();
+    this.deps = { ...(deps && isComplete(deps) ? {} : defaultDeps()), ...deps } as CameraScreenDeps;
+    this._locationService = this.deps.locationService;
+    this._geocodingService = this.deps.geocodingService;
+    this._mapService = this.deps.mapService;
+    this._currentTime = this.deps.now();
+  }
+
+  override initState(): void {
+    super.initState();
+    this._cameras = [...this.cameras];
+    void this._checkAndRequestAllPermissions();
+    this._startClockTimer();
+  }
+
+  override dispose(): void {
+    this._locationSubscription?.cancel();
+    this._locationSubscription = null;
+    if (this._controller) void this._controller.dispose().catch((error) => debugLog('Camera dispose error: ', error));
+    if (this._clockTimer !== null) clearInterval(this._clockTimer);
+    this._clockTimer = null;
+    super.dispose();
+  }
+
+  // Camera
+
+  async _initCamera(): Promise<void> {
+    const camera = this.deps.cameraService;
+    if (this._cameras.length === 0) {
+      try {
+        this._cameras = await camera.availableCameras();
+      } catch (error) {
+        debugLog('Camera discovery error: ', error);
+      }
+    }
+    if (this._cameras.length === 0) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isCameraInitialized = false;
+          this._showPermissionPrompt = true;
+        });
+      }
+      return;
+    }
+    let controller: CameraController | null = null;
+    try {
+      const index = Math.min(Math.max(this._selectedCameraIndex, 0), this._cameras.length - 1);
+      const description = this._cameras[index];
+      controller = camera.createController(description, { preset: 'veryHigh', enableAudio: true });
+      try {
+        await controller.initialize();
+      } catch (error) {
+        debugLog(`Initializing camera with audio failed (${errorText(error)}), falling back to audio-disabled`);
+        void controller.dispose().catch(() => undefined);
+        controller = camera.createController(description, { preset: 'veryHigh', enableAudio: false });
+        await controller.initialize();
+      }
+      try {
+        await controller.setFocusMode('auto');
+        await controller.setExposureMode('auto');
+      } catch (error) {
+        debugLog('Camera focus/exposure mode error: ', error);
+      }
+      let minZoom = 1.0;
+      let maxZoom = 8.0;
+      try {
+        minZoom = await controller.getMinZoomLevel();
+        maxZoom = await controller.getMaxZoomLevel();
+      } catch (error) {
+        debugLog('Error getting camera zoom limits: ', error);
+      }
+      if (!this.mounted) {
+        // The screen went away while the camera opened: nobody else would ever release it.
+        void controller.dispose().catch(() => undefined);
+        return;
+      }
+      const previous = this._controller;
+      const opened = controller;
+      this.setState(() => {
+        this._controller = opened;
+        this._isCameraInitialized = true;
+        this._showPermissionPrompt = false;
+        this._minZoom = minZoom;
+        this._currentZoom = minZoom;
+        this._maxZoom = maxZoom;
+      });
+      // A controller that is replaced without a switch (two overlapping openings) would keep
+      // the camera busy forever.
+      if (previous && previous !== opened) void previous.dispose().catch(() => undefined);
+      await this._relistAfterPermission(opened);
+    } catch (error) {
+      debugLog('Camera initialization error: ', error);
+      if (controller) void controller.dispose().catch(() => undefined);
+      if (this.mounted) {
+        this.setState(() => {
+          this._isCameraInitialized = false;
+          this._showPermissionPrompt = true;
+        });
+      }
+    }
+  }
+
+  /**
+   * Before camera permission the browser lists one camera without an id; once a camera is
+   * open the full list is known, so the switch can reach the other cameras.
+   */
+  private async _relistAfterPermission(opened: CameraController): Promise<void> {
+    if (!this._cameras.some((c) => c.id === '')) return;
+    let listed: CameraDescription[];
+    try {
+      listed = await this.deps.cameraService.availableCameras();
+    } catch (error) {
+      debugLog('Camera discovery error: ', error);
+      return;
+    }
+    if (!this.mounted || listed.length === 0 || listed.some((c) => c.id === '')) return;
+    const index = listed.findIndex((c) => c.id === opened.description.id);
+    this.setState(() => {
+      this._cameras = listed;
+      if (index >= 0) this._selectedCameraIndex = index;
+    });
+  }
+
+  async _toggleCamera(): Promise<void> {
+    if (this._cameras.length <= 1) return;
+    this._selectedCameraIndex = (this._selectedCameraIndex + 1) % this._cameras.length;
+    if (this._controller) {
+      try {
+        await this._controller.dispose();
+      } catch (error) {
+        debugLog('Camera dispose error: ', error);
+      }
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isCameraInitialized = false;
+    });
+    await this._initCamera();
+  }
+
+  async _toggleFlash(): Promise<void> {
+    const controller = this._controller;
+    if (!controller || !this._isCameraInitialized) return;
+    this._isFlashOn = !this._isFlashOn;
+    try {
+      await controller.setFlashMode(this._isFlashOn ? 'torch' : 'off');
+      if (this.mounted) this.setState();
+    } catch (error) {
+      debugLog('Flash toggle error: ', error);
+    }
+  }
+
+  _setZoom(zoom: number): void {
+    const z = clamp(zoom, this._minZoom, this._maxZoom);
+    this._sendZoom(z);
+    this.setState(() => {
+      this._currentZoom = z;
+    });
+  }
+
+  _onPinchStart(): void {
+    this._baseZoom = this._currentZoom;
+  }
+
+  _onPinchUpdate(scale: number): void {
+    const z = clamp(this._baseZoom * scale, this._minZoom, this._maxZoom);
+    this._sendZoom(z);
+    this.setState(() => {
+      this._currentZoom = z;
+    });
+  }
+
+  private _sendZoom(zoom: number): void {
+    this._controller?.setZoomLevel(zoom).catch((error) => debugLog('Camera zoom error: ', error));
+  }
+
+  async _onTapToFocus(tap: { x: number; y: number }, box: { maxWidth: number; maxHeight: number }): Promise<void> {
+    const controller = this._controller;
+    if (!controller || !this._isCameraInitialized) return;
+    const point = { x: tap.x / box.maxWidth, y: tap.y / box.maxHeight };
+    try {
+      await controller.setFocusPoint(point);
+      await controller.setExposurePoint(point);
+    } catch (error) {
+      debugLog('Touch to focus error: ', error);
+    }
+  }
+
+  _startClockTimer(): void {
+    if (this._clockTimer !== null) clearInterval(this._clockTimer);
+    this._clockTimer = setInterval(() => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._currentTime = this.deps.now();
+      });
+    }, 1000);
+  }
+
+  _setTemplate(template: StampTemplate): void {
+    this.setState(() => {
+      this._selectedTemplate = template;
+    });
+  }
+
+  _setAspectRatio(ratio: string): void {
+    this.setState(() => {
+      this._aspectRatio = ratio;
+    });
+  }
+
+  _setTimerSeconds(seconds: number): void {
+    this.setState(() => {
+      this._timerSeconds = seconds;
+    });
+  }
+
+  _setGridMode(mode: CameraGridMode): void {
+    this.setState(() => {
+      this._gridMode = mode;
+    });
+  }
+
+  // Permission gate
+
+  async _checkAndRequestAllPermissions(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._showPermissionPrompt = false;
+    });
+    try {
+      await this._locationService.requestPermission();
+    } catch (error) {
+      debugLog('Location permission request error: ', error);
+    }
+    if (this._cameras.length === 0) {
+      try {
+        const listed = await this.deps.cameraService.availableCameras();
+        this._cameras = listed;
+      } catch (error) {
+        debugLog('Available cameras error: ', error);
+      }
+    }
+    await this._initCamera();
+    await this._fetchLiveLocation();
+    // Cancelled right before the new subscription, so two overlapping runs leave one.
+    this._locationSubscription?.cancel();
+    this._locationSubscription = null;
+    if (this.mounted) {
+      try {
+        this._locationSubscription = this._locationService.getLocationStream().listen((fix) => {
+          this._onLocationUpdate(fix).catch((error) => debugLog('Location update error: ', error));
+        });
+      } catch (error) {
+        debugLog('Location stream error: ', error);
+      }
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._showPermissionPrompt = !this._isCameraInitialized;
+      });
+    }
+  }
+
+  async _openAppSettings(): Promise<void> {
+    let opened = false;
+    try {
+      opened = await this.deps.openAppSettings();
+    } catch (error) {
+      debugLog('Open app settings error: ', error);
+    }
+    if (!opened && this.mounted) {
+      this.setState(() => {
+        this._showSettingsHelp = true;
+      });
+    }
+  }
+
+  _closeSettingsHelp(): void {
+    this.setState(() => {
+      this._showSettingsHelp = false;
+    });
+  }
+
+  // Live location feed
+
+  readonly _fetchLiveLocation = async (): Promise<void> => {
+    if (this._isFetchingLocation) return;
+    this.setState(() => {
+      this._isFetchingLocation = true;
+    });
+    try {
+      const fix = await this._locationService.getCurrentLocation();
+      if (fix) {
+        const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
+        const tile = await this._mapService.fetchStaticTile(fix.latitude, fix.longitude);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._currentLocation = fix;
+          if (address !== '') this._currentAddress = address;
+          if (tile) this._mapTileBytes = tile;
+          this._isFetchingLocation = false;
+        });
+      } else {
+        if (!this.mounted) return;
+        this.setState(() => {
+          if (this._currentLocation === null) this._currentAddress = 'Waiting for GPS location...';
+          this._isFetchingLocation = false;
+        });
+      }
+    } catch (error) {
+      debugLog('Error fetching live location: ', error);
+      if (this.mounted) {
+        this.setState(() => {
+          this._isFetchingLocation = false;
+        });
+      }
+    }
+  };
+
+  async _onLocationUpdate(fix: LocationData): Promise<void> {
+    if (!this.mounted) return;
+    const current = this._currentLocation;
+    const isFirst = current === null;
+    const isMove =
+      isFirst ||
+      Math.abs(fix.latitude - current.latitude) > moveThresholdDegrees ||
+      Math.abs(fix.longitude - current.longitude) > moveThresholdDegrees;
+    if (isFirst) {
+      this.setState(() => {
+        this._currentLocation = fix;
+      });
+    }
+    if (!isMove) return;
+    const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
+    const tile = await this._mapService.fetchStaticTile(fix.latitude, fix.longitude);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._currentLocation = fix;
+      this._currentAddress = address;
+      this._mapTileBytes = tile;
+    });
+  }
+}
+
+function isComplete(deps: Partial<CameraScreenDeps>): deps is CameraScreenDeps {
+  return (
+    deps.cameraService !== undefined &&
+    deps.locationService !== undefined &&
+    deps.geocodingService !== undefined &&
+    deps.mapService !== undefined &&
+    deps.openAppSettings !== undefined &&
+    deps.now !== undefined
+  );
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}

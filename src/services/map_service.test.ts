@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../platform/debug_log';
+import type { FileSystemPort } from '../platform/files';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import { MapService, tileNumbers } from './map_service';
+
+const tile = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+function httpAnswering(answer: () => Promise<HttpResponse>) {
+  const urls: string[] = [];
+  const client: HttpClient & { urls: string[] } = {
+    urls,
+    get: vi.fn(async (url: string) => {
+      urls.push(url);
+      return answer();
+    }),
+  };
+  return client;
+}
+
+const ok = async (): Promise<HttpResponse> => ({ status: 200, bytes: tile });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+let logs: string[];
+let restore: () => void;
+beforeEach(() => {
+  logs = [];
+  restore = setDebugSink((line) => logs.push(line));
+});
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+});
+
+describe('tileNumbers', () => {
+  it.each([
+    [0, 0, 32768, 32768],
+    [-33.8688, 151.2093, 60294, 39327],
+    [89, 0, 32768, -16687],
+    [-86, 0, 32768, 67758],
+  ])('(%s, %s) is tile %s/%s', (lat, lon, x, y) => {
+    expect(tileNumbers(lat, lon)).toEqual({ x, y });
+  });
+});
+
+describe('MapService', () => {
+  it('fetches once, answers the memory copy inside the same tile, and writes the disk copy in the background', async () => {
+    const files = new MemoryFileSystem();
+    const http = httpAnswering(ok);
+    const service = new MapService(http, files, { tileServerUrl: 'https://tiles.test', contactEmail: 'ops@velkari.test' });
+    expect(await service.fetchStaticTile(-33.8688, 151.2093)).toEqual(tile);
+    expect(http.urls).toEqual(['https://tiles.test/16/60294/39327.png']);
+    expect(vi.mocked(http.get).mock.calls[0][1]).toMatchObject({
+      headers: { 'User-Agent': 'VelkariCameraApp/1.0 (ops@velkari.test)' },
+    });
+    const readSpy = vi.spyOn(files, 'readBytes');
+    expect(await service.fetchStaticTile(-33.8689, 151.2094)).toEqual(tile);
+    expect(http.get).toHaveBeenCalledTimes(1);
+    expect(readSpy).not.toHaveBeenCalled();
+    await settle();
+    expect(await files.readBytes('tmp/map_tiles/osm-16-60294-39327.png')).toEqual(tile);
+  });
+
+  it('returns the bytes before the disk write has finished', async () => {
+    const files = new MemoryFileSystem();
+    let finishWrite = () => {};
+    vi.spyOn(files, 'writeBytes').mockImplementation(() => new Promise<void>((r) => (finishWrite = r)));
+    const service = new MapService(httpAnswering(ok), files, { tileServerUrl: 'https://tiles.test' });
+    expect(await service.fetchStaticTile(0, 0)).toEqual(tile);
+    finishWrite();
+  });
+
+  it('a new instance answers from the disk cache without the network', async () => {
+    const files = new MemoryFileSystem();
+    await new MapService(httpAnswering(ok), files, { tileServerUrl: 'https://tiles.test' }).fetchStaticTile(0, 0);
+    await settle();
+    const offline = httpAnswering(() => Promise.reject(new TypeError('offline')));
+    expect(await new MapService(offline, files, { tileServerUrl: 'https://tiles.test' }).fetchStaticTile(-0.001, 0.001)).toEqual(
+      tile,
+    );
+    expect(offline.get).not.toHaveBeenCalled();
+  });
+
+  it('a 404 gives none without a log line; any 200 body is kept as it came', async () => {
+    const files = new MemoryFileSystem();
+    const notFound = new MapService(
+      httpAnswering(async () => ({ status: 404, bytes: new Uint8Array() })),
+      files,
+    );
+    expect(await notFound.fetchStaticTile(0, 0)).toBeNull();
+    const junk = new TextEncoder().encode('not a picture');
+    const service = new MapService(
+      httpAnswering(async () => ({ status: 200, bytes: junk })),
+      files,
+    );
+    expect(await service.fetchStaticTile(0, 0)).toEqual(junk);
+    expect(logs).toEqual([]);
+  });
+
+  it('without network or with a stalled server gives none, logs, and writes nothing', async () => {
+    const files = new MemoryFileSystem();
+    const offline = new MapService(
+      httpAnswering(() => Promise.reject(new TypeError('Failed to fetch'))),
+      files,
+    );
+    expect(await offline.fetchStaticTile(0, 0)).toBeNull();
+    vi.useFakeTimers();
+    const stalled = new MapService(
+      httpAnswering(() => new Promise(() => {})),
+      files,
+    );
+    const result = stalled.fetchStaticTile(0, 0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await result).toBeNull();
+    expect(logs).toEqual([
+      'OSM tile fetch error: TypeError: Failed to fetch',
+      'OSM tile fetch error: TimeoutError: No answer within 2000 ms',
+    ]);
+    expect(await files.list('tmp/map_tiles')).toEqual([]);
+  });
+
+  it('a broken disk cache is logged and the network still answers; the folder is tried again next time', async () => {
+    const files = new MemoryFileSystem();
+    const broken: FileSystemPort = Object.assign(Object.create(files), {
+      temporaryDirectory: vi.fn().mockRejectedValueOnce(new Error('storage gone')).mockResolvedValue('tmp'),
+    });
+    const service = new MapService(httpAnswering(ok), broken);
+    expect(await service.fetchStaticTile(0, 0)).toEqual(tile);
+    await settle();
+    expect(logs).toEqual(['MapService cache dir error: storage gone']);
+    expect(await files.exists('tmp/map_tiles/osm-16-32768-32768.png')).toBe(true);
+
+    const unreadable = new MapService(
+      httpAnswering(ok),
+      Object.assign(Object.create(files), { readBytes: () => Promise.reject(new Error('io')) }),
+    );
+    expect(await unreadable.fetchStaticTile(0, 0)).toEqual(tile);
+    expect(logs[1]).toBe('MapService disk cache read error: io');
+  });
+});

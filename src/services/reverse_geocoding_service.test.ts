@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../platform/debug_log';
+import type { Placemark, PlatformGeocoder } from '../platform/geocoder';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { coordinateText, RequestRateGate, ReverseGeocodingService } from './reverse_geocoding_service';
+
+const blank: Placemark = {
+  street: null,
+  subLocality: null,
+  locality: null,
+  subAdministrativeArea: null,
+  administrativeArea: null,
+  postalCode: null,
+  country: null,
+};
+
+const json = (status: number, body: unknown): HttpResponse => ({
+  status,
+  bytes: new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body)),
+});
+
+function setup(opts: {
+  placemarks?: Placemark[] | Error;
+  answer?: () => Promise<HttpResponse>;
+  email?: string;
+  gate?: RequestRateGate;
+}) {
+  const urls: string[] = [];
+  const headers: Record<string, string>[] = [];
+  const geocoder: PlatformGeocoder = {
+    placemarkFromCoordinates: vi.fn(async () => {
+      if (opts.placemarks instanceof Error) throw opts.placemarks;
+      return opts.placemarks ?? [];
+    }),
+  };
+  const http: HttpClient = {
+    get: vi.fn(async (url: string, o: { headers?: Record<string, string> }) => {
+      urls.push(url);
+      headers.push(o.headers ?? {});
+      return (opts.answer ?? (async () => json(200, { display_name: 'From Nominatim' })))();
+    }),
+  };
+  const service = new ReverseGeocodingService(geocoder, http, {
+    nominatimUrl: 'https://nominatim.test',
+    contactEmail: opts.email ?? '',
+    gate: opts.gate ?? new RequestRateGate(0),
+  });
+  return { service, geocoder, http, urls, headers };
+}
+
+let logs: string[];
+let restore: () => void;
+beforeEach(() => {
+  logs = [];
+  restore = setDebugSink((line) => logs.push(line));
+});
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+});
+
+describe('ReverseGeocodingService', () => {
+  it('joins the first placemark, dropping blanks and repeats, and caches it by the 4-decimal key', async () => {
+    const { service, geocoder, http } = setup({
+      placemarks: [
+        {
+          ...blank,
+          street: '12 Harbour St',
+          subLocality: '  ',
+          locality: 'Sydney',
+          subAdministrativeArea: 'Sydney',
+          country: 'AU',
+        },
+        { ...blank, street: 'second placemark is not read' },
+      ],
+    });
+    expect(await service.getAddress(-33.86881, 151.20931)).toBe('12 Harbour St, Sydney, AU');
+    expect(await service.getAddress(-33.86884, 151.20934)).toBe('12 Harbour St, Sydney, AU');
+    expect(geocoder.placemarkFromCoordinates).toHaveBeenCalledTimes(1);
+    expect(http.get).not.toHaveBeenCalled();
+  });
+
+  it('goes on to Nominatim with the keys in order when the placemark is blank, and caches its answer', async () => {
+    const { service, urls, headers, http } = setup({
+      placemarks: [{ ...blank, locality: ' ', country: '' }],
+      email: 'ops@velkari.test',
+    });
+    expect(await service.getAddress(5, -0.1)).toBe('From Nominatim');
+    expect(urls).toEqual(['https://nominatim.test/reverse?format=jsonv2&lat=5.0&lon=-0.1&email=ops%40velkari.test']);
+    expect(headers[0]['User-Agent']).toBe('VelkariApp/1.0 (ops@velkari.test)');
+    await service.getAddress(5.00004, -0.10004);
+    expect(http.get).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failing geocoder and still asks Nominatim', async () => {
+    const { service } = setup({ placemarks: new Error('geocoder down') });
+    expect(await service.getAddress(1, 2)).toBe('From Nominatim');
+    expect(logs).toEqual(['Native platform geocoding failed: geocoder down']);
+  });
+
+  it.each([
+    ['a 404', async () => json(404, 'nope'), []],
+    ['an object without display_name', async () => json(200, { error: 'Unable to geocode' }), []],
+    [
+      'a network failure',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      ['OSM Nominatim backup lookup failed: TypeError: Failed to fetch'],
+    ],
+    ['a body that is not JSON', async () => json(200, '<html>'), ['OSM Nominatim backup lookup failed: SyntaxError: ']],
+    [
+      'a display_name that is not text',
+      async () => json(200, { display_name: 42 }),
+      ['OSM Nominatim backup lookup failed: TypeError: '],
+    ],
+  ])('%s gives the uncached fallback text', async (_name, answer, expectedLogs) => {
+    const { service, http } = setup({ answer });
+    expect(await service.getAddress(-33.8688, 151.2093)).toBe('Address unavailable (-33.8688, 151.2093)');
+    expect(logs.map((l) => (l.startsWith('OSM') ? l.slice(0, expectedLogs[0]?.length) : l))).toEqual(expectedLogs);
+    await service.getAddress(-33.8688, 151.2093);
+    expect(http.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('abandons an answer slower than 2 s', async () => {
+    vi.useFakeTimers();
+    const { service } = setup({ answer: () => new Promise(() => {}) });
+    const result = service.getAddress(12.5, 7.25);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await result).toBe('Address unavailable (12.5000, 7.2500)');
+    expect(logs).toEqual(['OSM Nominatim backup lookup failed: TimeoutError: No answer within 2000 ms']);
+  });
+
+  it('sends at most one Nominatim request per second across instances; a held-back lookup asks again next time', async () => {
+    let now = 10_000;
+    const gate = new RequestRateGate(1000, () => now);
+    const a = setup({ gate });
+    const b = setup({ gate });
+    expect(await a.service.getAddress(1, 1)).toBe('From Nominatim');
+    now += 999;
+    expect(await b.service.getAddress(2, 2)).toBe('Address unavailable (2.0000, 2.0000)');
+    expect(b.http.get).not.toHaveBeenCalled();
+    now += 1;
+    expect(await b.service.getAddress(2, 2)).toBe('From Nominatim');
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('coordinateText', () => {
+  it.each([
+    [5, '5.0'],
+    [-33.8688, '-33.8688'],
+    [151.20931234567, '151.20931234567'],
+    [0, '0.0'],
+    [1e-7, '0.0000001'],
+    [-2.5e-7, '-0.00000025'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ])('%s is written %s', (value, text) => {
+    expect(coordinateText(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+});

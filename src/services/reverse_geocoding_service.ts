@@ -1,0 +1,147 @@
+import { appConfig } from '../config';
+import { browserPlatform } from '../platform/browser_platform';
+import { debugLog } from '../platform/debug_log';
+import type { Placemark, PlatformGeocoder } from '../platform/geocoder';
+import { type HttpClient, responseText } from '../platform/http';
+import { withTimeLimit } from './time_limit';
+
+const nominatimTimeoutMs = 2000;
+
+/**
+ * Nominatim's usage policy allows one request per second from an application. One gate is
+ * shared by every service instance of the app; a lookup that finds it closed is not sent.
+ */
+export class RequestRateGate {
+  private lastAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes the slot and answers true when a request may go out now. */
+  tryAcquire(): boolean {
+    const at = this.now();
+    if (at - this.lastAt < this.intervalMs) return false;
+    this.lastAt = at;
+    return true;
+  }
+}
+
+const appNominatimGate = new RequestRateGate(1000);
+
+export interface ReverseGeocodingOptions {
+  readonly nominatimUrl?: string;
+  readonly contactEmail?: string;
+  readonly gate?: RequestRateGate;
+}
+
+/**
+ * The shortest text that reads back as the same number, always with a digit after the point
+ * (5 gives "5.0") and never in exponent form.
+ */
+export function coordinateText(value: number): string {
+  let text = String(value);
+  const exp = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (exp) {
+    const [, sign, lead, rest = '', power] = exp;
+    const digits = lead + rest;
+    const point = 1 + Number(power);
+    text =
+      point <= 0
+        ? `${sign}0.${'0'.repeat(-point)}${digits}`
+        : `${sign}${digits.padEnd(point, '0').slice(0, point)}.${digits.slice(point) || '0'}`;
+  }
+  return text.includes('.') ? text : `${text}.0`;
+}
+
+function placemarkLine(placemark: Placemark): string {
+  const values = [
+    placemark.street,
+    placemark.subLocality,
+    placemark.locality,
+    placemark.subAdministrativeArea,
+    placemark.administrativeArea,
+    placemark.postalCode,
+    placemark.country,
+  ];
+  const kept: string[] = [];
+  for (const value of values) {
+    if (value == null || value.trim() === '' || kept.includes(value)) continue;
+    kept.push(value);
+  }
+  return kept.join(', ');
+}
+
+/** The one-line address of a position: the platform geocoder first, then Nominatim. */
+export class ReverseGeocodingService {
+  private readonly _cache = new Map<string, string>();
+  private readonly geocoder: PlatformGeocoder;
+  private readonly http: HttpClient;
+  private readonly nominatimUrl: string;
+  private readonly contactEmail: string;
+  private readonly gate: RequestRateGate;
+
+  constructor(geocoder?: PlatformGeocoder, http?: HttpClient, options: ReverseGeocodingOptions = {}) {
+    this.geocoder = geocoder ?? browserPlatform().geocoder;
+    this.http = http ?? browserPlatform().http;
+    this.nominatimUrl = options.nominatimUrl ?? appConfig.nominatimUrl;
+    this.contactEmail = options.contactEmail ?? appConfig.contactEmail;
+    this.gate = options.gate ?? appNominatimGate;
+  }
+
+  /** The address text; never fails. */
+  async getAddress(latitude: number, longitude: number): Promise<string> {
+    const key = `${latitude.toFixed(4)},${longitude.toFixed(4)}`;
+    const cached = this._cache.get(key);
+    if (cached !== undefined) return cached;
+
+    try {
+      const placemarks = await this.geocoder.placemarkFromCoordinates(latitude, longitude);
+      if (placemarks.length > 0) {
+        const line = placemarkLine(placemarks[0]);
+        if (line !== '') {
+          this._cache.set(key, line);
+          return line;
+        }
+      }
+    } catch (error) {
+      debugLog('Native platform geocoding failed: ', error);
+    }
+
+    if (this.gate.tryAcquire()) {
+      try {
+        const address = await this.nominatim(latitude, longitude);
+        if (address !== null) {
+          this._cache.set(key, address);
+          return address;
+        }
+      } catch (error) {
+        debugLog('OSM Nominatim backup lookup failed: ', error);
+      }
+    }
+
+    return `Address unavailable (${latitude.toFixed(4)}, ${longitude.toFixed(4)})`;
+  }
+
+  /** display_name of a 200 answer, null for other answers; throws on failures and bad bodies. */
+  private async nominatim(latitude: number, longitude: number): Promise<string | null> {
+    const query = new URLSearchParams({ format: 'jsonv2', lat: coordinateText(latitude), lon: coordinateText(longitude) });
+    // Browsers drop the User-Agent header, so the contact address also travels in the query.
+    if (this.contactEmail !== '') query.append('email', this.contactEmail);
+    const userAgent = this.contactEmail !== '' ? `VelkariApp/1.0 (${this.contactEmail})` : 'VelkariApp/1.0';
+    const response = await withTimeLimit(
+      this.http.get(`${this.nominatimUrl}/reverse?${query}`, {
+        headers: { 'User-Agent': userAgent },
+        timeoutMs: nominatimTimeoutMs,
+      }),
+      nominatimTimeoutMs,
+    );
+    if (response.status !== 200) return null;
+    const body: unknown = JSON.parse(responseText(response));
+    if (typeof body !== 'object' || body === null || Array.isArray(body) || !('display_name' in body)) return null;
+    const name = (body as { display_name: unknown }).display_name;
+    if (typeof name !== 'string') throw new TypeError(`display_name is not text: ${JSON.stringify(name)}`);
+    return name;
+  }
+}

@@ -1,0 +1,257 @@
+import MapIcon from '@mui/icons-material/Map';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import PlaceIcon from '@mui/icons-material/Place';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Box, ButtonBase, CircularProgress } from '@mui/material';
+import { Fragment, useEffect, useState } from 'react';
+import type { LocationData } from '../models/location_data';
+import type { StampTemplate } from '../models/template';
+
+const colors = {
+  cardFill: 'rgba(38, 43, 52, 0.651)', // A6262B34
+  white: '#FFFFFF',
+  cardShadow: 'rgba(0, 0, 0, 0.451)', // 73000000
+  mapFill: '#1E1E1E',
+  mapBorder: 'rgba(255, 255, 255, 0.302)', // 4DFFFFFF
+  mapGlyph: 'rgba(255, 255, 255, 0.384)', // 62FFFFFF
+  pin: '#EA4335',
+  divider: 'rgba(255, 255, 255, 0.702)', // B3FFFFFF
+  separator: 'rgba(255, 255, 255, 0.541)', // 8AFFFFFF
+  accent: '#E4572E',
+  badgeFallback: 'rgba(0, 0, 0, 0.867)', // DD000000
+} as const;
+
+const cardFont = '"Times New Roman", serif';
+
+export function gpsCardHeight(rowCount: number, scale: number): number {
+  return (rowCount < 4 ? 136 : rowCount <= 5 ? 156 : 180) * scale;
+}
+
+/** An object URL for the tile's bytes, released when the bytes change or the card goes. */
+function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) {
+      setUrl(null);
+      return;
+    }
+    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [bytes]);
+  return url;
+}
+
+export interface GpsOverlayProps {
+  readonly location: LocationData | null;
+  readonly address: string;
+  readonly time: Date;
+  readonly template: StampTemplate;
+  readonly mapTileBytes: Uint8Array | null;
+  readonly isFetching: boolean;
+  readonly onRefresh: () => void;
+  readonly scale?: number;
+}
+
+/** The live card: the rows the next picture will carry, and the map tile for map layouts. */
+export function GpsOverlayWidget({
+  location,
+  address,
+  time,
+  template,
+  mapTileBytes,
+  isFetching,
+  onRefresh,
+  scale: k = 1,
+}: GpsOverlayProps) {
+  const rows = template.getFormattedRows(address, location, time, { isFetching });
+  const height = gpsCardHeight(rows.length, k);
+  const tileUrl = useObjectUrl(template.showMap ? mapTileBytes : null);
+  // A tile the browser cannot decode shows as no tile.
+  const [undecodableUrl, setUndecodableUrl] = useState<string | null>(null);
+  const side = height - 16 * k;
+  return (
+    <Box
+      data-testid="gps-card"
+      sx={{
+        height,
+        m: `${8 * k}px`,
+        bgcolor: colors.cardFill,
+        border: `${1.5 * k}px solid ${colors.white}`,
+        borderRadius: `${16 * k}px`,
+        boxShadow: `0 4px 10px ${colors.cardShadow}`,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'row',
+        alignItems: 'stretch',
+        boxSizing: 'border-box',
+      }}
+    >
+      {template.showMap && (
+        <>
+          <Box
+            data-testid="gps-card-map"
+            sx={{
+              flex: 'none',
+              alignSelf: 'center',
+              width: side,
+              height: side,
+              m: `${7 * k}px`,
+              bgcolor: colors.mapFill,
+              border: `1px solid ${colors.mapBorder}`,
+              borderRadius: `${12 * k}px`,
+              overflow: 'hidden',
+              position: 'relative',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              boxSizing: 'border-box',
+            }}
+          >
+            {tileUrl && tileUrl !== undecodableUrl ? (
+              <>
+                <Box
+                  component="img"
+                  src={tileUrl}
+                  alt="Map of the current position"
+                  onError={() => setUndecodableUrl(tileUrl)}
+                  sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+                />
+                <PlaceIcon sx={{ position: 'relative', fontSize: 30 * k, color: colors.pin }} />
+                <Box
+                  component="span"
+                  sx={{
+                    position: 'absolute',
+                    right: 0,
+                    bottom: 0,
+                    px: '3px',
+                    fontSize: Math.max(7, 8 * k),
+                    lineHeight: 1.3,
+                    color: '#1B1E23',
+                    bgcolor: 'rgba(255, 255, 255, 0.75)',
+                    borderTopLeftRadius: 4,
+                    fontFamily: 'sans-serif',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  © OpenStreetMap
+                </Box>
+              </>
+            ) : (
+              <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <MapIcon sx={{ fontSize: 36 * k, color: colors.mapGlyph }} />
+                <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  {isFetching ? (
+                    <CircularProgress size={20 * k} thickness={(2 / (20 * k)) * 44} sx={{ color: colors.accent }} />
+                  ) : (
+                    <PlaceIcon sx={{ fontSize: 28 * k, color: colors.pin }} />
+                  )}
+                </Box>
+              </Box>
+            )}
+          </Box>
+          <Box sx={{ flex: 'none', width: 1.2 * k, bgcolor: colors.divider }} />
+        </>
+      )}
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          px: `${6 * k}px`,
+          py: `${3 * k}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-evenly',
+        }}
+      >
+        {rows.map((row, i) => {
+          const emphasised = i === 0 && template.showAddress;
+          const key = `${i}`;
+          return (
+            <Fragment key={key}>
+              {i > 0 && (
+                <Box sx={{ height: '1px', display: 'flex', alignItems: 'center', flex: 'none' }}>
+                  <Box sx={{ height: 0.8 * k, width: '100%', bgcolor: colors.separator }} />
+                </Box>
+              )}
+              <Box
+                data-testid="gps-card-row"
+                sx={{ px: `${6 * k}px`, py: `${1 * k}px`, display: 'flex', alignItems: 'center', minWidth: 0 }}
+              >
+                <Box
+                  component="span"
+                  sx={{
+                    flex: 1,
+                    minWidth: 0,
+                    color: colors.white,
+                    fontFamily: cardFont,
+                    lineHeight: 1.15,
+                    fontSize: (emphasised ? 13.5 : 12.5) * k,
+                    fontWeight: emphasised ? 600 : 500,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    ...(emphasised
+                      ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-word' }
+                      : { whiteSpace: 'nowrap' }),
+                  }}
+                >
+                  {row}
+                </Box>
+                {i === 0 && <RefreshButton k={k} isFetching={isFetching} onRefresh={onRefresh} />}
+              </Box>
+            </Fragment>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function RefreshButton({ k, isFetching, onRefresh }: { k: number; isFetching: boolean; onRefresh: () => void }) {
+  return (
+    <ButtonBase
+      aria-label="Refresh location"
+      aria-busy={isFetching}
+      // Busy, the button stays in the tab order but ignores presses.
+      onClick={isFetching ? undefined : onRefresh}
+      sx={{ ml: `${4 * k}px`, p: `${2 * k}px`, borderRadius: '12px', flex: 'none' }}
+    >
+      {isFetching ? (
+        <CircularProgress size={14 * k} thickness={(2 / (14 * k)) * 44} sx={{ color: colors.accent, display: 'block' }} />
+      ) : (
+        <RefreshIcon sx={{ fontSize: 16 * k, color: colors.accent, display: 'block' }} />
+      )}
+    </ButtonBase>
+  );
+}
+
+/** The app logo in the preview's corner; a tap refreshes the location. */
+export function TopRightBadgeWidget({ onTap }: { onTap: () => void }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <ButtonBase
+      aria-label="Velkari logo: refresh location"
+      onClick={onTap}
+      sx={{
+        width: 46,
+        height: 46,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: failed ? colors.badgeFallback : 'transparent',
+      }}
+    >
+      {failed ? (
+        <PhotoCameraIcon sx={{ fontSize: 24, color: colors.white }} />
+      ) : (
+        <Box
+          component="img"
+          src="assets/images/app_icon.png"
+          alt=""
+          onError={() => setFailed(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
