@@ -86,12 +86,22 @@ export async function decodePhoto(
   }
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   released();
+  const resize = (size: Size) => ({ resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const });
+  if (header?.type === 'image/png') {
+    // No scaled decode exists for PNG: decode and resample to the target in one step.
+    const target = targetSize(header.width, header.height);
+    const same = target.width === header.width && target.height === header.height;
+    const bitmap = await (same ? createImageBitmap(blob) : createImageBitmap(blob, resize(target)));
+    if (bitmap.width === target.width && bitmap.height === target.height)
+      return { source: bitmap, width: bitmap.width, height: bitmap.height, target, close: () => bitmap.close() };
+    bitmap.close();
+  }
+  // Other pictures (and a JPEG whose orientation tag may turn it) are sized after decoding.
   let bitmap = await createImageBitmap(blob);
   const target = targetSize(bitmap.width, bitmap.height);
-  if (mode === 'reduced' && (target.width !== bitmap.width || target.height !== bitmap.height)) {
-    // PNG and other formats have no scaled decode: one high-quality resample to the target.
+  if (target.width !== bitmap.width || target.height !== bitmap.height) {
     const full = bitmap;
-    bitmap = await createImageBitmap(full, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' });
+    bitmap = await createImageBitmap(full, resize(target));
     full.close();
   }
   const decoded = bitmap;

@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { StampTemplateId } from '../../src/models/template';
 import type { StampLayout } from '../../src/services/stamp_geometry';
 import type { RunOptions } from '../harness/stamp';
 
@@ -70,7 +71,7 @@ test.describe('photo orientation, crop and size', () => {
         pattern: 'quadrants',
         rotation,
         lens,
-        template: 'minimal' as never,
+        template: StampTemplateId.minimal,
       });
       const quarter = turn === 90 || turn === 270;
       expect(result).toMatchObject({ jpeg: true, width: quarter ? 1200 : 1600, height: quarter ? 1600 : 1200 });
@@ -93,7 +94,7 @@ test.describe('photo orientation, crop and size', () => {
       height: 4000,
       pattern: 'ruler',
       aspectRatio: 16 / 9,
-      template: 'minimal' as never,
+      template: StampTemplateId.minimal,
     });
     expect(result).toMatchObject({ jpeg: true, width: 900, height: 1600 });
     // Red tells the column of the 1200-wide decoded picture: 150 px are cut on each side.
@@ -114,7 +115,7 @@ test.describe('photo orientation, crop and size', () => {
       pattern: 'quadrants',
       type: 'image/png',
       rotation: 90,
-      template: 'minimal' as never,
+      template: StampTemplateId.minimal,
     });
     // 1600 x 900, cut to 4:3 (1200 x 900), then a quarter turn.
     expect(result).toMatchObject({ jpeg: true, width: 900, height: 1200 });
@@ -123,14 +124,20 @@ test.describe('photo orientation, crop and size', () => {
   });
 
   test('a small capture is not scaled', async ({ page }) => {
-    const result = await run(page, { width: 1200, height: 900, pattern: 'quadrants', template: 'minimal' as never });
+    const result = await run(page, { width: 1200, height: 900, pattern: 'quadrants', template: StampTemplateId.minimal });
     expect(result).toMatchObject({ jpeg: true, width: 1200, height: 900 });
   });
 });
 
 test.describe('logo and card', () => {
   test('the logo square and the card sit where the layout says (portrait, map)', async ({ page }) => {
-    const result = await run(page, { width: 4000, height: 3000, pattern: 'quadrants', rotation: 90, template: 'map' as never });
+    const result = await run(page, {
+      width: 4000,
+      height: 3000,
+      pattern: 'quadrants',
+      rotation: 90,
+      template: StampTemplateId.map,
+    });
     expect(result).toMatchObject({ width: 1200, height: 1600 });
     const layout = result.layout!;
     const { logo, card, s } = layout;
@@ -176,7 +183,7 @@ test.describe('logo and card', () => {
       height: 3000,
       pattern: 'quadrants',
       rotation: 90,
-      template: 'map' as never,
+      template: StampTemplateId.map,
       tileBase64: btoa('this is not a picture'),
     });
     expect(bad.logs).toEqual([expect.stringMatching(/^Map tile decode error: .+/)]);
@@ -198,7 +205,7 @@ test.describe('logo and card', () => {
       height: 3000,
       pattern: 'quadrants',
       rotation: 90,
-      template: 'map' as never,
+      template: StampTemplateId.map,
       tileBase64,
     });
     expect(good.logs).toEqual([]);
@@ -223,7 +230,7 @@ test.describe('logo and card', () => {
       width: 4000,
       height: 3000,
       pattern: 'quadrants',
-      template: 'minimal' as never,
+      template: StampTemplateId.minimal,
       withLogo: true,
     });
     expect(result.logs).toEqual([]);
@@ -235,7 +242,7 @@ test.describe('logo and card', () => {
 
 test('bytes that are no picture come back unchanged, with the log line', async ({ page }) => {
   const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)).toString('base64');
-  const result = await run(page, { width: 0, height: 0, bytesBase64: garbage, template: 'map' as never });
+  const result = await run(page, { width: 0, height: 0, bytesBase64: garbage, template: StampTemplateId.map });
   expect(result.sameAsInput).toBe(true);
   expect(result.logs).toEqual([expect.stringMatching(/^ImageStampService stampImage error: .+/)]);
 });

@@ -9,7 +9,7 @@ import { MainThreadStampRenderer } from '../../src/services/stamp_bridge';
 import { stampLayout } from '../../src/services/stamp_geometry';
 import { runStampPipeline } from '../../src/services/stamp_pipeline';
 
-export type Pattern = 'quadrants' | 'ruler' | 'scene';
+export type Pattern = 'quadrants' | 'ruler' | 'scene' | 'photo';
 
 /** Quadrant colours: top left, top right, bottom right, bottom left (clockwise). */
 export const quadrantColors: [number, number, number][] = [
@@ -52,29 +52,48 @@ function paint(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number, pat
     }
     ctx.putImageData(image, 0, 0);
   } else {
-    const sky = ctx.createLinearGradient(0, 0, 0, h * 0.6);
-    sky.addColorStop(0, '#5b8fd6');
-    sky.addColorStop(1, '#cfe3f5');
-    ctx.fillStyle = sky;
-    ctx.fillRect(0, 0, w, h);
-    const ground = ctx.createLinearGradient(0, h * 0.55, 0, h);
-    ground.addColorStop(0, '#7a9a4a');
-    ground.addColorStop(1, '#3f5a25');
-    ctx.fillStyle = ground;
-    ctx.fillRect(0, h * 0.55, w, h * 0.45);
-    ctx.fillStyle = '#b5651d';
-    ctx.fillRect(w * 0.3, h * 0.35, w * 0.4, h * 0.3);
-    ctx.fillStyle = '#8b2e16';
-    ctx.beginPath();
-    ctx.moveTo(w * 0.27, h * 0.36);
-    ctx.lineTo(w * 0.5, h * 0.2);
-    ctx.lineTo(w * 0.73, h * 0.36);
-    ctx.fill();
-    ctx.fillStyle = '#fdf3a0';
-    ctx.beginPath();
-    ctx.arc(w * 0.82, h * 0.14, Math.min(w, h) * 0.06, 0, Math.PI * 2);
-    ctx.fill();
+    paintScene(ctx, w, h);
+    if (pattern === 'photo') addGrain(ctx, w, h);
   }
+}
+
+/** Sensor-like grain, so encoded sizes are those of a photo rather than of flat colours. */
+function addGrain(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): void {
+  const image = ctx.getImageData(0, 0, w, h);
+  let seed = 12345;
+  for (let i = 0; i < image.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const n = ((seed >>> 16) % 25) - 12;
+    image.data[i] += n;
+    image.data[i + 1] += n;
+    image.data[i + 2] += n;
+  }
+  ctx.putImageData(image, 0, 0);
+}
+
+function paintScene(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): void {
+  const sky = ctx.createLinearGradient(0, 0, 0, h * 0.6);
+  sky.addColorStop(0, '#5b8fd6');
+  sky.addColorStop(1, '#cfe3f5');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, w, h);
+  const ground = ctx.createLinearGradient(0, h * 0.55, 0, h);
+  ground.addColorStop(0, '#7a9a4a');
+  ground.addColorStop(1, '#3f5a25');
+  ctx.fillStyle = ground;
+  ctx.fillRect(0, h * 0.55, w, h * 0.45);
+  ctx.fillStyle = '#b5651d';
+  ctx.fillRect(w * 0.3, h * 0.35, w * 0.4, h * 0.3);
+  ctx.fillStyle = '#8b2e16';
+  ctx.beginPath();
+  ctx.moveTo(w * 0.27, h * 0.36);
+  ctx.lineTo(w * 0.5, h * 0.2);
+  ctx.lineTo(w * 0.73, h * 0.36);
+  ctx.fill();
+  ctx.fillStyle = '#fdf3a0';
+  ctx.beginPath();
+  ctx.arc(w * 0.82, h * 0.14, Math.min(w, h) * 0.06, 0, Math.PI * 2);
+  ctx.fill();
 }
 
 async function makePicture(width: number, height: number, pattern: Pattern, type = 'image/jpeg'): Promise<Uint8Array> {
@@ -174,6 +193,96 @@ async function run(options: RunOptions) {
   };
 }
 
+/**
+ * The stamper against the literal pipeline (full decode, scale, PNG encode, on the page, same
+ * drawing), alternating on the same 4000 x 3000 capture, and the longest main-thread task while
+ * the stamper runs: 'longtask' entries (50 ms and more) and, below that, the longest gap of a
+ * timer loop.
+ */
+async function bench(tileBase64: string, runs: number) {
+  const input = await makePicture(4000, 3000, 'photo');
+  const tile = fromBase64(tileBase64);
+  const template = templateById(StampTemplateId.professional);
+  const fix = new LocationData({
+    latitude: 48.8583701,
+    longitude: 2.2944813,
+    accuracy: 4.2,
+    altitude: 35.7,
+    speed: 0,
+    bearing: 0,
+  });
+  const time = new Date(2025, 2, 5, 14, 7);
+  const address = '5 Avenue Anatole France, 75007 Paris, France';
+  const service = new ImageStampService();
+  await service.initAssets();
+  const logo = await new MainThreadStampRenderer().decodeLogo(
+    new Uint8Array(await (await fetch(new URL('assets/images/app_icon.png', document.baseURI))).arrayBuffer()),
+  );
+  const literalJob = {
+    rotation: 0,
+    lensDirection: 'back' as const,
+    aspectRatio: 4 / 3,
+    tile,
+    showMap: true,
+    showAddress: true,
+    rows: template.getFormattedRows(address, fix, time),
+    logo,
+  };
+
+  let measuring = false;
+  const tasks: PerformanceEntry[] = [];
+  const stamping: [number, number][] = [];
+  const observer = new PerformanceObserver((list) => {
+    tasks.push(...list.getEntries());
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  let lastTick = 0;
+  let longestGap = 0;
+  const tick = () => {
+    const now = performance.now();
+    if (measuring && lastTick) longestGap = Math.max(longestGap, now - lastTick);
+    lastTick = now;
+    if (measuring) setTimeout(tick, 0);
+  };
+
+  const ours: number[] = [];
+  const literal: number[] = [];
+  let jpegSize = 0;
+  let pngSize = 0;
+  for (let i = 0; i < runs + 1; i++) {
+    const copy = input.slice();
+    measuring = i > 0;
+    lastTick = 0;
+    tick();
+    let started = performance.now();
+    const stamped = await service.stampImage(address, 0, 'back', fix, tile, 4 / 3, copy, template, time);
+    const oursMs = performance.now() - started;
+    measuring = false;
+    if (i > 0) stamping.push([started, started + oursMs]);
+    await new Promise((done) => setTimeout(done, 20));
+
+    started = performance.now();
+    const outcome = await runStampPipeline({ ...literalJob, picture: input }, { decode: 'full', type: 'image/png', quality: 1 });
+    const literalMs = performance.now() - started;
+    await new Promise((done) => setTimeout(done, 20));
+    // The first round warms both paths up.
+    if (i === 0) continue;
+    ours.push(oursMs);
+    literal.push(literalMs);
+    jpegSize = stamped.length;
+    pngSize = outcome.output?.length ?? 0;
+    if (stamped[0] !== 0xff || stamped[1] !== 0xd8) throw new Error('The stamper did not give a JPEG');
+  }
+  await new Promise((done) => setTimeout(done, 100));
+  observer.disconnect();
+  const longest = Math.max(
+    0,
+    ...tasks.filter((t) => stamping.some(([a, b]) => t.startTime < b && t.startTime + t.duration > a)).map((t) => t.duration),
+  );
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  return { ours: median(ours), literal: median(literal), jpegSize, pngSize, longestTask: Math.max(longest, longestGap) };
+}
+
 function pixel(x: number, y: number): [number, number, number] {
   const data = last?.data;
   if (!data) throw new Error('No decoded output');
@@ -184,6 +293,7 @@ function pixel(x: number, y: number): [number, number, number] {
 Object.assign(window, {
   stampHarness: {
     run,
+    bench,
     sample: (points: [number, number][]) => points.map(([x, y]) => pixel(x, y)),
     scanRow: (y: number, x0: number, x1: number) => {
       const out: [number, number, number][] = [];
