@@ -1,0 +1,83 @@
+// Stamping benchmark: builds the test pages into dist-bench, serves them, and in headless
+// Chromium compares the stamper with the literal pipeline on the same 4000 x 3000 JPEG.
+// Prints one line: stamp: <ours> ms vs <literal> ms (<ratio>x), jpeg <kB> kB vs png <kB> kB,
+// longest main-thread task <ms> ms
+import { spawnSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from './find_chromium.mjs';
+
+const runs = Number(process.env.BENCH_RUNS ?? 9);
+const outDir = 'dist-bench';
+
+function build() {
+  const result = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir'], {
+    encoding: 'utf8',
+    env: process.env,
+  });
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout + result.stderr);
+    throw new Error('Build of the benchmark pages failed');
+  }
+}
+
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+async function serve(dir) {
+  const root = resolve(dir);
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
+    if (!file.startsWith(root)) {
+      res.statusCode = 403;
+      res.end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
+      res.end(body);
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((ok) => server.close(ok)) };
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
+  build();
+  const server = await serve(outDir);
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}tests/harness/stamp.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const tile = (await readFile('tests/e2e/fixtures/tile.png')).toString('base64');
+    const r = await page.evaluate(([t, n]) => window.stampHarness.bench(t, n), [tile, runs]);
+    const kB = (bytes) => Math.round(bytes / 1000);
+    console.log(
+      `stamp: ${Math.round(r.ours)} ms vs ${Math.round(r.literal)} ms (${(r.literal / r.ours).toFixed(1)}x), ` +
+        `jpeg ${kB(r.jpegSize)} kB vs png ${kB(r.pngSize)} kB, longest main-thread task ${Math.round(r.longestTask)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

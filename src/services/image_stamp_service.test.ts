@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocationData } from '../models/location_data';
+import { StampTemplateId, templateById } from '../models/template';
+import type { AssetLoader } from '../platform/assets';
+import { setDebugSink } from '../platform/debug_log';
+import { appIconAsset, ImageStampService } from './image_stamp_service';
+import type { StampRenderer, StampResult } from './stamp_bridge';
+import type { StampJob } from './stamp_pipeline';
+
+class FakeRenderer implements StampRenderer {
+  readonly jobs: StampJob[] = [];
+  readonly logos: Uint8Array[] = [];
+  constructor(private readonly answer: (job: StampJob) => Promise<StampResult>) {}
+  async decodeLogo(bytes: Uint8Array): Promise<ImageBitmap> {
+    this.logos.push(bytes);
+    return { width: 8, height: 8, close: () => {} } as ImageBitmap;
+  }
+  render(job: StampJob): Promise<StampResult> {
+    this.jobs.push(job);
+    return this.answer(job);
+  }
+}
+
+const assets = (load: (path: string) => Promise<Uint8Array>): AssetLoader => ({ load });
+const icon = new Uint8Array([0x89, 0x50]);
+const fix = new LocationData({
+  latitude: -33.86881234,
+  longitude: 151.2092955,
+  accuracy: 5,
+  altitude: 12.34,
+  speed: 0,
+  bearing: 0,
+});
+const time = new Date(2025, 2, 5, 14, 7);
+const picture = () => new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+const tile = new Uint8Array([7, 7]);
+
+let lines: string[];
+let restore: () => void;
+beforeEach(() => {
+  lines = [];
+  restore = setDebugSink((line) => lines.push(line));
+});
+afterEach(() => restore());
+
+function stamp(service: ImageStampService, templateId: StampTemplateId, bytes = picture()) {
+  return service.stampImage('1 Main St', 90, 'front', fix, tile, 16 / 9, bytes, templateById(templateId), time);
+}
+
+describe('ImageStampService', () => {
+  it('hands the worker the rows of the template, the tile only for map layouts, and the loaded logo', async () => {
+    const renderer = new FakeRenderer(async (job) => ({
+      output: new Uint8Array([0xff, 0xd8, 0xff]),
+      notes: [],
+      input: job.picture,
+    }));
+    const paths: string[] = [];
+    const service = new ImageStampService(
+      assets(async (path) => {
+        paths.push(path);
+        return icon;
+      }),
+      renderer,
+    );
+    await service.initAssets();
+    expect(paths).toEqual([appIconAsset]);
+    expect(renderer.logos).toEqual([icon]);
+
+    expect(await stamp(service, StampTemplateId.professional)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+    await stamp(service, StampTemplateId.minimal);
+    const [pro, minimal] = renderer.jobs;
+    expect(pro).toMatchObject({
+      rotation: 90,
+      lensDirection: 'front',
+      aspectRatio: 16 / 9,
+      tile,
+      showMap: true,
+      showAddress: true,
+    });
+    expect(pro.rows).toEqual([
+      '1 Main St',
+      'Latitude - -33.8688123',
+      'Longitude - 151.2092955',
+      'Altitude - 12.3 m',
+      'Accuracy - 5.0 m',
+      'Date - 05 March, 2025',
+      'Time - 02:07 PM',
+    ]);
+    expect(pro.logo).not.toBeNull();
+    expect(minimal).toMatchObject({ tile: null, showMap: false, showAddress: false });
+    expect(minimal.rows).toHaveLength(4);
+    expect(lines).toEqual([]);
+  });
+
+  it('draws the placeholder logo and logs once when the icon cannot be loaded', async () => {
+    const renderer = new FakeRenderer(async (job) => ({ output: new Uint8Array([1]), notes: [], input: job.picture }));
+    const service = new ImageStampService(
+      assets(async () => {
+        throw new Error('Asset assets/images/app_icon.png: HTTP 404');
+      }),
+      renderer,
+    );
+    await service.initAssets();
+    expect(lines).toEqual(['ImageStampService: Failed to load app icon: Asset assets/images/app_icon.png: HTTP 404']);
+    await stamp(service, StampTemplateId.map);
+    expect(renderer.jobs[0].logo).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'a failed stamping',
+      answer: async (job: StampJob): Promise<StampResult> => ({
+        output: null,
+        notes: [],
+        error: 'InvalidStateError: not decodable',
+        input: job.picture,
+      }),
+      log: ['ImageStampService stampImage error: InvalidStateError: not decodable'],
+    },
+    {
+      name: 'an encoder without data',
+      answer: async (job: StampJob): Promise<StampResult> => ({ output: null, notes: [], input: job.picture }),
+      log: [],
+    },
+    {
+      name: 'a renderer that throws',
+      answer: async (): Promise<StampResult> => {
+        throw new Error('worker gone');
+      },
+      log: ['ImageStampService stampImage error: worker gone'],
+    },
+  ])('returns the capture unchanged after $name', async ({ answer, log }) => {
+    const service = new ImageStampService(
+      assets(async () => icon),
+      new FakeRenderer(answer),
+    );
+    const bytes = picture();
+    expect(await stamp(service, StampTemplateId.map, bytes)).toEqual(picture());
+    expect(lines).toEqual(log);
+  });
+
+  it('returns the bytes the worker handed back, and logs its notes', async () => {
+    const handedBack = picture();
+    const service = new ImageStampService(
+      assets(async () => icon),
+      new FakeRenderer(async () => ({
+        output: null,
+        notes: ['Map tile decode error: bad'],
+        error: 'late failure',
+        input: handedBack,
+      })),
+    );
+    expect(await stamp(service, StampTemplateId.map, new Uint8Array())).toBe(handedBack);
+    expect(lines).toEqual(['Map tile decode error: bad', 'ImageStampService stampImage error: late failure']);
+  });
+});

@@ -1,0 +1,181 @@
+/**
+ * One stamping from encoded bytes to encoded bytes: decode at reduced size, crop, turn, draw
+ * the logo and the card, encode. Runs in the stamp worker, or on the page where a worker with
+ * OffscreenCanvas is not available.
+ */
+import type { LensDirection } from '../platform/camera';
+import { errorText } from '../platform/stream';
+import { _drawStampedCard, type DrawableImage, drawPhoto, drawWatermarkLogo } from './stamp_drawing';
+import {
+  cropRect,
+  jpegScaledDecodeSize,
+  outputSize,
+  readImageHeader,
+  type Size,
+  stampLayout,
+  stampRotation,
+  targetSize,
+} from './stamp_geometry';
+
+export interface StampJob {
+  readonly picture: Uint8Array;
+  readonly rotation: number;
+  readonly lensDirection: LensDirection;
+  readonly aspectRatio: number;
+  /** Given only for templates with a map. */
+  readonly tile: Uint8Array | null;
+  readonly showMap: boolean;
+  readonly showAddress: boolean;
+  readonly rows: readonly string[];
+  readonly logo: ImageBitmap | null;
+}
+
+export interface StampOutcome {
+  /** The encoded stamped picture, or null when the encoder gave no data. */
+  readonly output: Uint8Array | null;
+  /** Debug log lines written on the way (the tile that would not decode). */
+  readonly notes: readonly string[];
+}
+
+export interface PipelineOptions {
+  /** 'reduced' decodes a JPEG at the smallest DCT scale that covers the target. */
+  readonly decode: 'reduced' | 'full';
+  readonly type: 'image/jpeg' | 'image/png';
+  readonly quality: number;
+}
+
+export const stampOutputOptions: PipelineOptions = { decode: 'reduced', type: 'image/jpeg', quality: 0.92 };
+
+interface DecodedPhoto extends DrawableImage {
+  /** The decoded size the geometry works in (iw x ih). */
+  readonly target: Size;
+  close(): void;
+}
+
+/**
+ * Decodes the capture. `released` is called as soon as the decoder holds its own copy of the
+ * bytes, so the caller may hand the original back.
+ */
+export async function decodePhoto(
+  bytes: Uint8Array,
+  mode: PipelineOptions['decode'],
+  released: () => void,
+): Promise<DecodedPhoto> {
+  const header = readImageHeader(bytes);
+  if (header?.type === 'image/jpeg' && mode === 'reduced' && typeof ImageDecoder !== 'undefined') {
+    const target = targetSize(header.width, header.height);
+    const ask = jpegScaledDecodeSize(header.width, header.height, target);
+    const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: ask.width, desiredHeight: ask.height });
+    released();
+    try {
+      const { image } = await decoder.decode();
+      const width = image.displayWidth;
+      const height = image.displayHeight;
+      // A decoder that applied an orientation tag delivers the picture turned: follow it.
+      const turned = width > height !== header.width > header.height && header.width !== header.height;
+      return {
+        source: image,
+        width,
+        height,
+        target: turned ? targetSize(header.height, header.width) : target,
+        close: () => image.close(),
+      };
+    } finally {
+      decoder.close();
+    }
+  }
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  released();
+  const resize = (size: Size) => ({ resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const });
+  if (header?.type === 'image/png') {
+    // No scaled decode exists for PNG: decode and resample to the target in one step.
+    const target = targetSize(header.width, header.height);
+    const same = target.width === header.width && target.height === header.height;
+    const bitmap = await (same ? createImageBitmap(blob) : createImageBitmap(blob, resize(target)));
+    if (bitmap.width === target.width && bitmap.height === target.height)
+      return { source: bitmap, width: bitmap.width, height: bitmap.height, target, close: () => bitmap.close() };
+    bitmap.close();
+  }
+  // Other pictures (and a JPEG whose orientation tag may turn it) are sized after decoding.
+  let bitmap = await createImageBitmap(blob);
+  const target = targetSize(bitmap.width, bitmap.height);
+  if (target.width !== bitmap.width || target.height !== bitmap.height) {
+    const full = bitmap;
+    bitmap = await createImageBitmap(full, resize(target));
+    full.close();
+  }
+  const decoded = bitmap;
+  return { source: decoded, width: decoded.width, height: decoded.height, target, close: () => decoded.close() };
+}
+
+async function decodeTile(bytes: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+}
+
+function drawable(bitmap: ImageBitmap | null): DrawableImage | null {
+  return bitmap ? { source: bitmap, width: bitmap.width, height: bitmap.height } : null;
+}
+
+type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
+
+function createCanvas(width: number, height: number): AnyCanvas {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+async function encode(canvas: AnyCanvas, options: PipelineOptions): Promise<Uint8Array | null> {
+  const blob =
+    'convertToBlob' in canvas
+      ? await canvas.convertToBlob({ type: options.type, quality: options.quality })
+      : await new Promise<Blob | null>((done) => canvas.toBlob(done, options.type, options.quality));
+  if (!blob || blob.size === 0 || blob.type !== options.type) return null;
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+export async function runStampPipeline(
+  job: StampJob,
+  options: PipelineOptions = stampOutputOptions,
+  released: () => void = () => {},
+): Promise<StampOutcome> {
+  const notes: string[] = [];
+  const tilePromise =
+    job.showMap && job.tile
+      ? decodeTile(job.tile).catch((error: unknown) => {
+          notes.push(`Map tile decode error: ${errorText(error)}`);
+          return null;
+        })
+      : Promise.resolve(null);
+  let photo: DecodedPhoto | null = null;
+  let tile: ImageBitmap | null = null;
+  try {
+    photo = await decodePhoto(job.picture, options.decode, released);
+    tile = await tilePromise;
+    const { target } = photo;
+    const rotation = stampRotation(job.rotation, job.lensDirection);
+    const crop = cropRect(target.width, target.height, job.aspectRatio);
+    const size = outputSize(crop, rotation);
+    const canvas = createCanvas(size.width, size.height);
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!ctx) throw new Error('No 2D canvas context');
+    drawPhoto(ctx, photo, photo.width / target.width, crop, rotation, size);
+    photo.close();
+    photo = null;
+    const layout = stampLayout(size.width, size.height, {
+      showMap: job.showMap,
+      showAddress: job.showAddress,
+      rowCount: job.rows.length,
+    });
+    drawWatermarkLogo(ctx, layout, drawable(job.logo));
+    _drawStampedCard(ctx, layout, job.rows, drawable(tile));
+    return { output: await encode(canvas, options), notes };
+  } finally {
+    photo?.close();
+    tile?.close();
+    await tilePromise.then((t) => {
+      if (t !== tile) t?.close();
+    });
+  }
+}

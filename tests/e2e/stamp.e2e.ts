@@ -1,0 +1,248 @@
+/**
+ * The stamper in real Chromium: pictures made in the page (JPEG and PNG), stamped through the
+ * worker, decoded again and checked by their pixels against the geometry.
+ */
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import { StampTemplateId } from '../../src/models/template';
+import type { StampLayout } from '../../src/services/stamp_geometry';
+import type { RunOptions } from '../harness/stamp';
+
+type Rgb = [number, number, number];
+interface RunResult {
+  width: number;
+  height: number;
+  jpeg: boolean;
+  sameAsInput: boolean;
+  logs: string[];
+  layout: StampLayout | null;
+}
+interface Harness {
+  run(options: RunOptions): Promise<RunResult>;
+  sample(points: [number, number][]): Rgb[];
+  scanRow(y: number, x0: number, x1: number): Rgb[];
+  scanColumn(x: number, y0: number, y1: number): Rgb[];
+}
+type HarnessWindow = Window & { stampHarness: Harness };
+
+// Top left, top right, bottom right, bottom left: as painted by the harness.
+const quadrants: Rgb[] = [
+  [230, 20, 20],
+  [20, 200, 20],
+  [20, 20, 230],
+  [230, 210, 20],
+];
+
+async function open(page: Page): Promise<void> {
+  await page.goto('tests/harness/stamp.html');
+  await page.waitForFunction(() => document.title === 'ready');
+}
+
+const run = (page: Page, options: RunOptions) =>
+  page.evaluate((o) => (window as unknown as HarnessWindow).stampHarness.run(o), options);
+const sample = (page: Page, points: [number, number][]) =>
+  page.evaluate((p) => (window as unknown as HarnessWindow).stampHarness.sample(p), points);
+const scanRow = (page: Page, y: number, x0: number, x1: number) =>
+  page.evaluate(([a, b, c]) => (window as unknown as HarnessWindow).stampHarness.scanRow(a, b, c), [y, x0, x1] as const);
+const scanColumn = (page: Page, x: number, y0: number, y1: number) =>
+  page.evaluate(([a, b, c]) => (window as unknown as HarnessWindow).stampHarness.scanColumn(a, b, c), [x, y0, y1] as const);
+
+const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+const nearestQuadrant = (c: Rgb) => quadrants.findIndex((q) => distance(q, c) < 45);
+const isWhite = (c: Rgb) => Math.min(...c) > 200;
+
+test.beforeEach(async ({ page }) => open(page));
+
+test.describe('photo orientation, crop and size', () => {
+  for (const { rotation, lens, turn } of [
+    { rotation: 0, lens: 'back', turn: 0 },
+    { rotation: 90, lens: 'back', turn: 90 },
+    { rotation: 180, lens: 'back', turn: 180 },
+    { rotation: 270, lens: 'back', turn: 270 },
+    { rotation: 90, lens: 'front', turn: 270 },
+    { rotation: 270, lens: 'front', turn: 90 },
+  ] as const) {
+    test(`a 4000 x 3000 JPEG at rotation ${rotation} from the ${lens} camera is turned ${turn} degrees clockwise`, async ({
+      page,
+    }) => {
+      const result = await run(page, {
+        width: 4000,
+        height: 3000,
+        pattern: 'quadrants',
+        rotation,
+        lens,
+        template: StampTemplateId.minimal,
+      });
+      const quarter = turn === 90 || turn === 270;
+      expect(result).toMatchObject({ jpeg: true, width: quarter ? 1200 : 1600, height: quarter ? 1600 : 1200 });
+      const { width: w, height: h } = result;
+      // Output quadrants clockwise from top left; kept clear of the logo and the card.
+      const seen = await sample(page, [
+        [0.25 * w, 0.25 * h],
+        [0.7 * w, 0.3 * h],
+        [0.75 * w, 0.54 * h],
+        [0.25 * w, 0.54 * h],
+      ]);
+      const shift = turn / 90;
+      expect(seen.map(nearestQuadrant)).toEqual([0, 1, 2, 3].map((p) => (p - shift + 4) % 4));
+    });
+  }
+
+  test('a 3000 x 4000 capture at 16:9 keeps the centred 900 x 1600 band', async ({ page }) => {
+    const result = await run(page, {
+      width: 3000,
+      height: 4000,
+      pattern: 'ruler',
+      aspectRatio: 16 / 9,
+      template: StampTemplateId.minimal,
+    });
+    expect(result).toMatchObject({ jpeg: true, width: 900, height: 1600 });
+    // Red tells the column of the 1200-wide decoded picture: 150 px are cut on each side.
+    const [left, right] = await sample(page, [
+      [2, 400],
+      [897, 400],
+    ]);
+    expect(left[0]).toBeCloseTo((152 / 1199) * 255, -1);
+    expect(right[0]).toBeCloseTo((1047 / 1199) * 255, -1);
+    // Green tells the row: nothing is cut vertically.
+    expect(left[1]).toBeCloseTo((400 / 1599) * 255, -1);
+  });
+
+  test('a PNG capture (as the fake camera gives) is scaled, cropped and turned too', async ({ page }) => {
+    const result = await run(page, {
+      width: 1920,
+      height: 1080,
+      pattern: 'quadrants',
+      type: 'image/png',
+      rotation: 90,
+      template: StampTemplateId.minimal,
+    });
+    // 1600 x 900, cut to 4:3 (1200 x 900), then a quarter turn.
+    expect(result).toMatchObject({ jpeg: true, width: 900, height: 1200 });
+    const [topLeft] = await sample(page, [[0.25 * 900, 0.25 * 1200]]);
+    expect(nearestQuadrant(topLeft)).toBe(3);
+  });
+
+  test('a small capture is not scaled', async ({ page }) => {
+    const result = await run(page, { width: 1200, height: 900, pattern: 'quadrants', template: StampTemplateId.minimal });
+    expect(result).toMatchObject({ jpeg: true, width: 1200, height: 900 });
+  });
+});
+
+test.describe('logo and card', () => {
+  test('the logo square and the card sit where the layout says (portrait, map)', async ({ page }) => {
+    const result = await run(page, {
+      width: 4000,
+      height: 3000,
+      pattern: 'quadrants',
+      rotation: 90,
+      template: StampTemplateId.map,
+    });
+    expect(result).toMatchObject({ width: 1200, height: 1600 });
+    const layout = result.layout!;
+    const { logo, card, s } = layout;
+    expect(card.top).toBeCloseTo(1136.94, 1);
+
+    // The logo placeholder (black at 87 %) over the photo: dark from its left to its right edge.
+    const row = await scanRow(page, logo.top + logo.height / 2, logo.left - 12, logo.left + logo.width + 12);
+    const dark = row.map((c, i) => (Math.max(...c) < 70 ? i : -1)).filter((i) => i >= 0);
+    expect(dark[0] - 12).toBeCloseTo(0, -0.5);
+    expect(dark.at(-1)! - 12).toBeCloseTo(logo.width - 1, -0.5);
+    const column = await scanColumn(page, logo.left + logo.width / 2, logo.top - 12, logo.top + logo.height + 12);
+    const darkDown = column.map((c, i) => (Math.max(...c) < 70 ? i : -1)).filter((i) => i >= 0);
+    expect(darkDown[0] - 12).toBeCloseTo(0, -0.5);
+    expect(darkDown.at(-1)! - 12).toBeCloseTo(logo.height - 1, -0.5);
+
+    // The white border of the card, found on lines across each edge.
+    const peak = (line: Rgb[]) => line.findIndex(isWhite);
+    // Right of the text, clear of the rounded corners.
+    const x = card.left + card.width - 30 * s;
+    expect(peak(await scanColumn(page, x, card.top - 20, card.top + 20)) - 20).toBeCloseTo(0, -0.5);
+    const bottom = await scanColumn(page, x, card.top + card.height - 20, card.top + card.height + 20);
+    expect(20 - peak(bottom.reverse())).toBeCloseTo(0, -0.5);
+    const midY = card.top + card.height / 2;
+    expect(peak(await scanRow(page, midY, card.left - 20, card.left + 20)) - 20).toBeCloseTo(0, -0.5);
+    const fromRight = (await scanRow(page, midY, card.left + card.width - 20, card.left + card.width + 20)).reverse();
+    expect(20 - peak(fromRight)).toBeCloseTo(0, -0.5);
+
+    // Inside: the card fill over its shadow (black at 45 %) over the photo.
+    const [inside, outside] = await sample(page, [
+      [x, card.top + card.height * 0.1],
+      [x, card.top - 60],
+    ]);
+    const fill: Rgb = [38, 43, 52];
+    const blend = outside.map((v, i) => 0.651 * fill[i] + 0.349 * 0.549 * v) as Rgb;
+    expect(distance(inside, blend)).toBeLessThan(25);
+  });
+
+  test('a tile that does not decode gives the placeholder square with the pin; a good tile shows with its attribution', async ({
+    page,
+  }) => {
+    const bad = await run(page, {
+      width: 4000,
+      height: 3000,
+      pattern: 'quadrants',
+      rotation: 90,
+      template: StampTemplateId.map,
+      tileBase64: btoa('this is not a picture'),
+    });
+    expect(bad.logs).toEqual([expect.stringMatching(/^Map tile decode error: .+/)]);
+    const { map, s } = bad.layout!;
+    const tile = map!.tile;
+    const pin = map!.pin;
+    const [corner, body, dot] = await sample(page, [
+      [tile.left + 0.2 * tile.width, tile.top + 0.2 * tile.height],
+      [pin.x, pin.y + 7 * s],
+      [pin.x, pin.y],
+    ]);
+    expect(distance(corner, [30, 30, 30])).toBeLessThan(15);
+    expect(distance(body, [234, 67, 53])).toBeLessThan(40);
+    expect(isWhite(dot)).toBe(true);
+
+    const tileBase64 = readFileSync('tests/e2e/fixtures/tile.png').toString('base64');
+    const good = await run(page, {
+      width: 4000,
+      height: 3000,
+      pattern: 'quadrants',
+      rotation: 90,
+      template: StampTemplateId.map,
+      tileBase64,
+    });
+    expect(good.logs).toEqual([]);
+    const [tileCorner, pinBody] = await sample(page, [
+      [tile.left + 0.2 * tile.width, tile.top + 0.2 * tile.height],
+      [pin.x, pin.y + 7 * s],
+    ]);
+    expect(distance(tileCorner, [30, 30, 30])).toBeGreaterThan(60);
+    expect(distance(pinBody, [234, 67, 53])).toBeLessThan(40);
+    // The attribution label's light backing in the lower right corner, away from the pin.
+    const label = await scanRow(
+      page,
+      tile.top + tile.height - 4 * s - 2 * s,
+      tile.left + tile.width * 0.5,
+      tile.left + tile.width - 4 * s - 1,
+    );
+    expect(label.filter((c) => Math.min(...c) > 170).length).toBeGreaterThan(20);
+  });
+
+  test('with the app icon loaded the logo square shows the icon, not the placeholder', async ({ page }) => {
+    const result = await run(page, {
+      width: 4000,
+      height: 3000,
+      pattern: 'quadrants',
+      template: StampTemplateId.minimal,
+      withLogo: true,
+    });
+    expect(result.logs).toEqual([]);
+    const { logo } = result.layout!;
+    const [centreLeft] = await sample(page, [[logo.left + logo.width * 0.1, logo.top + logo.height / 2]]);
+    expect(Math.max(...centreLeft)).toBeGreaterThan(100);
+  });
+});
+
+test('bytes that are no picture come back unchanged, with the log line', async ({ page }) => {
+  const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)).toString('base64');
+  const result = await run(page, { width: 0, height: 0, bytesBase64: garbage, template: StampTemplateId.map });
+  expect(result.sameAsInput).toBe(true);
+  expect(result.logs).toEqual([expect.stringMatching(/^ImageStampService stampImage error: .+/)]);
+});

@@ -1,0 +1,318 @@
+// Exposes the image stamper to the browser tests and the benchmark: makes pictures in the page,
+// stamps them, decodes the result and samples its pixels, so only small values cross to Node.
+import { LocationData } from '../../src/models/location_data';
+import { StampTemplateId, templateById } from '../../src/models/template';
+import type { LensDirection } from '../../src/platform/camera';
+import { setDebugSink } from '../../src/platform/debug_log';
+import { ImageStampService } from '../../src/services/image_stamp_service';
+import { MainThreadStampRenderer } from '../../src/services/stamp_bridge';
+import { stampLayout } from '../../src/services/stamp_geometry';
+import { runStampPipeline } from '../../src/services/stamp_pipeline';
+
+export type Pattern = 'quadrants' | 'ruler' | 'scene' | 'photo';
+
+/** Quadrant colours: top left, top right, bottom right, bottom left (clockwise). */
+export const quadrantColors: [number, number, number][] = [
+  [230, 20, 20],
+  [20, 200, 20],
+  [20, 20, 230],
+  [230, 210, 20],
+];
+
+// The app resolves its assets against the site root, where its own page lives.
+const base = document.createElement('base');
+base.href = new URL('../../', location.href).href;
+document.head.prepend(base);
+
+const logs: string[] = [];
+setDebugSink((line) => logs.push(line));
+
+function paint(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number, pattern: Pattern): void {
+  if (pattern === 'quadrants') {
+    const [tl, tr, br, bl] = quadrantColors.map(([r, g, b]) => `rgb(${r},${g},${b})`);
+    ctx.fillStyle = tl;
+    ctx.fillRect(0, 0, w / 2, h / 2);
+    ctx.fillStyle = tr;
+    ctx.fillRect(w / 2, 0, w / 2, h / 2);
+    ctx.fillStyle = br;
+    ctx.fillRect(w / 2, h / 2, w / 2, h / 2);
+    ctx.fillStyle = bl;
+    ctx.fillRect(0, h / 2, w / 2, h / 2);
+  } else if (pattern === 'ruler') {
+    // Red grows from left to right, green from top to bottom: a pixel tells where it came from.
+    const image = ctx.createImageData(w, h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = (y * w + x) * 4;
+        image.data[i] = Math.round((x / (w - 1)) * 255);
+        image.data[i + 1] = Math.round((y / (h - 1)) * 255);
+        image.data[i + 2] = 128;
+        image.data[i + 3] = 255;
+      }
+    }
+    ctx.putImageData(image, 0, 0);
+  } else {
+    paintScene(ctx, w, h);
+    if (pattern === 'photo') addGrain(ctx, w, h);
+  }
+}
+
+/** Sensor-like grain, so encoded sizes are those of a photo rather than of flat colours. */
+function addGrain(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): void {
+  const image = ctx.getImageData(0, 0, w, h);
+  let seed = 12345;
+  for (let i = 0; i < image.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const n = ((seed >>> 16) % 25) - 12;
+    image.data[i] += n;
+    image.data[i + 1] += n;
+    image.data[i + 2] += n;
+  }
+  ctx.putImageData(image, 0, 0);
+}
+
+function paintScene(ctx: OffscreenCanvasRenderingContext2D, w: number, h: number): void {
+  const sky = ctx.createLinearGradient(0, 0, 0, h * 0.6);
+  sky.addColorStop(0, '#5b8fd6');
+  sky.addColorStop(1, '#cfe3f5');
+  ctx.fillStyle = sky;
+  ctx.fillRect(0, 0, w, h);
+  const ground = ctx.createLinearGradient(0, h * 0.55, 0, h);
+  ground.addColorStop(0, '#7a9a4a');
+  ground.addColorStop(1, '#3f5a25');
+  ctx.fillStyle = ground;
+  ctx.fillRect(0, h * 0.55, w, h * 0.45);
+  ctx.fillStyle = '#b5651d';
+  ctx.fillRect(w * 0.3, h * 0.35, w * 0.4, h * 0.3);
+  ctx.fillStyle = '#8b2e16';
+  ctx.beginPath();
+  ctx.moveTo(w * 0.27, h * 0.36);
+  ctx.lineTo(w * 0.5, h * 0.2);
+  ctx.lineTo(w * 0.73, h * 0.36);
+  ctx.fill();
+  ctx.fillStyle = '#fdf3a0';
+  ctx.beginPath();
+  ctx.arc(w * 0.82, h * 0.14, Math.min(w, h) * 0.06, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+async function makePicture(width: number, height: number, pattern: Pattern, type = 'image/jpeg'): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  paint(ctx, width, height, pattern);
+  const blob = await canvas.convertToBlob({ type, quality: 0.95 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+export interface RunOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly pattern?: Pattern;
+  readonly type?: string;
+  readonly rotation?: number;
+  readonly lens?: LensDirection;
+  readonly aspectRatio?: number;
+  readonly template?: StampTemplateId;
+  /** Base64 tile bytes, or a text that is no picture. */
+  readonly tileBase64?: string | null;
+  readonly address?: string;
+  readonly withLogo?: boolean;
+  readonly bytesBase64?: string;
+}
+
+let last: { data: ImageData | null; bytes: Uint8Array } | null = null;
+
+async function run(options: RunOptions) {
+  logs.length = 0;
+  const service = new ImageStampService();
+  if (options.withLogo) await service.initAssets();
+  const input = options.bytesBase64
+    ? fromBase64(options.bytesBase64)
+    : await makePicture(options.width, options.height, options.pattern ?? 'quadrants', options.type);
+  const inputCopy = input.slice();
+  const template = templateById(options.template ?? StampTemplateId.map);
+  const fix = new LocationData({
+    latitude: 48.8583701,
+    longitude: 2.2944813,
+    accuracy: 4.2,
+    altitude: 35.7,
+    speed: 0,
+    bearing: 0,
+  });
+  const started = performance.now();
+  const output = await service.stampImage(
+    options.address ?? '5 Avenue Anatole France, 75007 Paris, France',
+    options.rotation ?? 0,
+    options.lens ?? 'back',
+    fix,
+    options.tileBase64 ? fromBase64(options.tileBase64) : null,
+    options.aspectRatio ?? 4 / 3,
+    input,
+    template,
+    new Date(2025, 2, 5, 14, 7),
+  );
+  const ms = performance.now() - started;
+  let data: ImageData | null = null;
+  try {
+    const bitmap = await createImageBitmap(new Blob([output as Uint8Array<ArrayBuffer>]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    data = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+  } catch {
+    data = null;
+  }
+  last = { data, bytes: output };
+  const sameAsInput = output.length === inputCopy.length && output.every((b, i) => b === inputCopy[i]);
+  const layout = data
+    ? stampLayout(data.width, data.height, {
+        showMap: template.showMap,
+        showAddress: template.showAddress,
+        rowCount: template.getFormattedRows('', fix, new Date()).length,
+      })
+    : null;
+  return {
+    ms,
+    width: data?.width ?? 0,
+    height: data?.height ?? 0,
+    jpeg: output[0] === 0xff && output[1] === 0xd8,
+    size: output.length,
+    sameAsInput,
+    logs: [...logs],
+    layout,
+  };
+}
+
+/**
+ * The stamper against the literal pipeline (full decode, scale, PNG encode, on the page, same
+ * drawing), alternating on the same 4000 x 3000 capture, and the longest main-thread task while
+ * the stamper runs: 'longtask' entries (50 ms and more) and, below that, the longest gap of a
+ * timer loop.
+ */
+async function bench(tileBase64: string, runs: number) {
+  const input = await makePicture(4000, 3000, 'photo');
+  const tile = fromBase64(tileBase64);
+  const template = templateById(StampTemplateId.professional);
+  const fix = new LocationData({
+    latitude: 48.8583701,
+    longitude: 2.2944813,
+    accuracy: 4.2,
+    altitude: 35.7,
+    speed: 0,
+    bearing: 0,
+  });
+  const time = new Date(2025, 2, 5, 14, 7);
+  const address = '5 Avenue Anatole France, 75007 Paris, France';
+  const service = new ImageStampService();
+  await service.initAssets();
+  const logo = await new MainThreadStampRenderer().decodeLogo(
+    new Uint8Array(await (await fetch(new URL('assets/images/app_icon.png', document.baseURI))).arrayBuffer()),
+  );
+  const literalJob = {
+    rotation: 0,
+    lensDirection: 'back' as const,
+    aspectRatio: 4 / 3,
+    tile,
+    showMap: true,
+    showAddress: true,
+    rows: template.getFormattedRows(address, fix, time),
+    logo,
+  };
+
+  let measuring = false;
+  const tasks: PerformanceEntry[] = [];
+  const stamping: [number, number][] = [];
+  const observer = new PerformanceObserver((list) => {
+    tasks.push(...list.getEntries());
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  let lastTick = 0;
+  let longestGap = 0;
+  const tick = () => {
+    const now = performance.now();
+    if (measuring && lastTick) longestGap = Math.max(longestGap, now - lastTick);
+    lastTick = now;
+    if (measuring) setTimeout(tick, 0);
+  };
+
+  const ours: number[] = [];
+  const literal: number[] = [];
+  let jpegSize = 0;
+  let pngSize = 0;
+  for (let i = 0; i < runs + 1; i++) {
+    const copy = input.slice();
+    measuring = i > 0;
+    lastTick = 0;
+    tick();
+    let started = performance.now();
+    const stamped = await service.stampImage(address, 0, 'back', fix, tile, 4 / 3, copy, template, time);
+    const oursMs = performance.now() - started;
+    measuring = false;
+    if (i > 0) stamping.push([started, started + oursMs]);
+    await new Promise((done) => setTimeout(done, 20));
+
+    started = performance.now();
+    const outcome = await runStampPipeline({ ...literalJob, picture: input }, { decode: 'full', type: 'image/png', quality: 1 });
+    const literalMs = performance.now() - started;
+    await new Promise((done) => setTimeout(done, 20));
+    // The first round warms both paths up.
+    if (i === 0) continue;
+    ours.push(oursMs);
+    literal.push(literalMs);
+    jpegSize = stamped.length;
+    pngSize = outcome.output?.length ?? 0;
+    if (stamped[0] !== 0xff || stamped[1] !== 0xd8) throw new Error('The stamper did not give a JPEG');
+  }
+  await new Promise((done) => setTimeout(done, 100));
+  observer.disconnect();
+  const longest = Math.max(
+    0,
+    ...tasks.filter((t) => stamping.some(([a, b]) => t.startTime < b && t.startTime + t.duration > a)).map((t) => t.duration),
+  );
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  return { ours: median(ours), literal: median(literal), jpegSize, pngSize, longestTask: Math.max(longest, longestGap) };
+}
+
+function pixel(x: number, y: number): [number, number, number] {
+  const data = last?.data;
+  if (!data) throw new Error('No decoded output');
+  const i = (Math.round(y) * data.width + Math.round(x)) * 4;
+  return [data.data[i], data.data[i + 1], data.data[i + 2]];
+}
+
+Object.assign(window, {
+  stampHarness: {
+    run,
+    bench,
+    sample: (points: [number, number][]) => points.map(([x, y]) => pixel(x, y)),
+    scanRow: (y: number, x0: number, x1: number) => {
+      const out: [number, number, number][] = [];
+      for (let x = Math.round(x0); x <= Math.round(x1); x++) out.push(pixel(x, y));
+      return out;
+    },
+    scanColumn: (x: number, y0: number, y1: number) => {
+      const out: [number, number, number][] = [];
+      for (let y = Math.round(y0); y <= Math.round(y1); y++) out.push(pixel(x, y));
+      return out;
+    },
+    lastBase64: () => (last ? toBase64(last.bytes) : ''),
+    makePicture,
+    runStampPipeline,
+    MainThreadStampRenderer,
+    ImageStampService,
+    templateById,
+    LocationData,
+    quadrantColors,
+  },
+});
+document.title = 'ready';
