@@ -12,8 +12,8 @@ async function openHarness(page: Page, url = `./${harnessPath}`): Promise<void> 
 }
 
 /** Stands in for the folder picker: the "picked" folder is a folder in OPFS, or the user cancels. */
-function fakeFolderPicker(context: BrowserContext, answer: 'pick' | 'cancel'): Promise<void> {
-  return context.addInitScript((mode) => {
+async function fakeFolderPicker(context: BrowserContext, answer: 'pick' | 'cancel'): Promise<void> {
+  await context.addInitScript((mode) => {
     Object.assign(window, {
       showDirectoryPicker: async () => {
         if (mode === 'cancel') throw new DOMException('The user aborted a request.', 'AbortError');
@@ -24,8 +24,7 @@ function fakeFolderPicker(context: BrowserContext, answer: 'pick' | 'cancel'): P
 }
 
 test.describe('photo library storage', () => {
-  test('a saved capture, its file, its gallery copy and its favourite mark survive a browser restart', async ({}, testInfo) => {
-    const baseURL = String(testInfo.project.use.baseURL);
+  test('a saved capture, its file, its gallery copy and its favourite mark survive a browser restart', async ({ baseURL }) => {
     const userDataDir = mkdtempSync(join(tmpdir(), 'velkari-restart-'));
     const launch = async () => {
       const context = await chromium.launchPersistentContext(userDataDir, {
@@ -34,7 +33,7 @@ test.describe('photo library storage', () => {
       });
       await fakeFolderPicker(context, 'pick');
       const page = context.pages()[0] ?? (await context.newPage());
-      await openHarness(page, new URL(harnessPath, baseURL).href);
+      await openHarness(page, new URL(harnessPath, String(baseURL)).href);
       return { context, page };
     };
     try {
