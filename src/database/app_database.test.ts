@@ -92,6 +92,22 @@ describe('AppDatabase', () => {
     });
   });
 
+  test('every value reads back exactly: full-precision reals, whole reals, quotes, line breaks, non-ASCII', async () => {
+    const { db } = fresh();
+    const photo = await db.insertPhoto(
+      record({
+        latitude: 48.13715423456789,
+        longitude: 0.1 + 0.2,
+        accuracy: 5e-324,
+        altitude: 3,
+        address: 'Straße "7"\n\u2028Zürich \\ 🏗',
+        note: '',
+        projectName: null,
+      }),
+    );
+    expect(await db.getAllPhotos()).toEqual([photo]);
+  });
+
   test('text that looks like SQL is stored as text', async () => {
     const { db } = fresh();
     const address = "x'); DROP TABLE photo_records; --";
