@@ -35,6 +35,8 @@ const databases = new Map<string, Database>();
 
 /** Resolves to the lock's release, or null when another context holds it. */
 function tryLock(name: string): Promise<(() => void) | null> {
+  // Without Web Locks the pool's own access handles still refuse a second tab (below).
+  if (!navigator.locks) return Promise.resolve(() => undefined);
   return new Promise((resolve, reject) => {
     navigator.locks
       .request(name, { ifAvailable: true }, (lock) => {
