@@ -1,15 +1,167 @@
+/**
+ * The phone's shared gallery, as far as a browser reaches it. With the File System Access
+ * API (desktop Chromium, Chrome on Android 132+), the user picks a folder once (Pictures,
+ * say); its handle is kept in IndexedDB (database "velkari-platform", store "gallery") and
+ * each album is a sub-folder of it. Elsewhere a copy is offered as a download, after one
+ * in-app consent that is kept in the same store. A refusal is an answer, not an error; it
+ * holds until the app restarts, so the user is not asked again at every capture.
+ */
+import { BrowserFileSystem } from './browser_file_system';
 import type { DeviceGallery } from './device_gallery';
+import type { FileSystemPort } from './files';
+import { basename } from './paths';
+
+type PermissionMode = { mode: 'readwrite' };
+
+interface PickedDirectory extends FileSystemDirectoryHandle {
+  queryPermission(options: PermissionMode): Promise<PermissionState>;
+  requestPermission(options: PermissionMode): Promise<PermissionState>;
+}
+
+type DirectoryPicker = (options: { id?: string; mode?: 'readwrite'; startIn?: string }) => Promise<PickedDirectory>;
+
+const storeName = 'gallery';
+const rootKey = 'root';
+const consentKey = 'downloadConsent';
+
+/** A tiny key-value store on IndexedDB (handles survive structured cloning there). */
+class GalleryStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const request = indexedDB.open('velkari-platform', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return this.db;
+  }
+
+  async get<T>(key: string): Promise<T | undefined> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      const request = db.transaction(storeName, 'readonly').objectStore(storeName).get(key);
+      request.onsuccess = () => resolve(request.result as T | undefined);
+      request.onerror = () => reject(request.error);
+    });
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const db = await this.open();
+    return new Promise((resolve, reject) => {
+      const tx = db.transaction(storeName, 'readwrite');
+      tx.objectStore(storeName).put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  }
+}
+
+export const downloadConsentQuestion = 'Also save a copy of each picture to your Downloads folder?';
+
+let consentPrompt: () => Promise<boolean> = async () => window.confirm(downloadConsentQuestion);
+
+/** Lets the app shell ask for the download consent with its own dialog. */
+export function setGalleryConsentPrompt(prompt: () => Promise<boolean>): void {
+  consentPrompt = prompt;
+}
 
 export class BrowserDeviceGallery implements DeviceGallery {
+  private readonly store = new GalleryStore();
+  private declined = false;
+
+  constructor(private readonly files: FileSystemPort = new BrowserFileSystem()) {}
+
+  private picker(): DirectoryPicker | null {
+    const candidate = (window as unknown as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
+    return typeof candidate === 'function' ? candidate.bind(window) : null;
+  }
+
   async hasAccess(): Promise<boolean> {
-    return false;
+    if (this.picker()) {
+      const root = await this.store.get<PickedDirectory>(rootKey);
+      return root !== undefined && (await root.queryPermission({ mode: 'readwrite' })) === 'granted';
+    }
+    return (await this.store.get<boolean>(consentKey)) === true;
   }
 
   async requestAccess(): Promise<boolean> {
-    return false;
+    if (this.declined) return false;
+    const picker = this.picker();
+    if (picker) {
+      const root = await this.store.get<PickedDirectory>(rootKey);
+      if (root) {
+        const granted = (await root.requestPermission({ mode: 'readwrite' })) === 'granted';
+        this.declined = !granted;
+        return granted;
+      }
+      try {
+        const picked = await picker({ id: 'velkari-gallery', mode: 'readwrite', startIn: 'pictures' });
+        await this.store.set(rootKey, picked);
+        return true;
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') {
+          this.declined = true;
+          return false;
+        }
+        throw error;
+      }
+    }
+    const granted = await consentPrompt();
+    if (granted) await this.store.set(consentKey, true);
+    else this.declined = true;
+    return granted;
   }
 
-  async putImage(): Promise<void> {
-    throw new Error('No device gallery');
+  async putImage(path: string, album: string): Promise<void> {
+    const bytes = await this.files.readBytes(path);
+    const name = basename(path);
+    if (this.picker()) {
+      const root = await this.store.get<PickedDirectory>(rootKey);
+      if (!root) throw new Error('No gallery folder was chosen');
+      const folder = await root.getDirectoryHandle(album, { create: true });
+      const handle = await folder.getFileHandle(await freeName(folder, name), { create: true });
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      return;
+    }
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType(bytes) }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = `${album}_${name}`;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download has taken its copy by the next task; a minute is generous.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
+}
+
+/** A name not yet taken in the folder: a.jpg, then a_2.jpg, a_3.jpg, ... (never overwrite). */
+async function freeName(folder: FileSystemDirectoryHandle, name: string): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : '';
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : `${stem}_${n}${extension}`;
+    try {
+      await folder.getFileHandle(candidate);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return candidate;
+      throw error;
+    }
+  }
+}
+
+function mimeType(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  return 'image/jpeg';
 }

@@ -1,0 +1,154 @@
+/**
+ * The photo database: rerido_photos.db in the platform's databases folder (in the browser,
+ * the SQLite worker's OPFS pool). `photo_records` is made with the file; `favorites` is made
+ * on demand by the favourite operations. Every value is bound as a parameter; the SQL text
+ * is fixed.
+ */
+import { PhotoRecord, photoRecordColumns } from '../models/photo_record';
+import { browserPlatform } from '../platform/browser_platform';
+import type { DatabaseFactory, SqlConnection, SqlValue } from '../platform/database';
+import { joinPath } from '../platform/paths';
+
+export const databaseFileName = 'rerido_photos.db';
+export const databaseVersion = 1;
+
+const createPhotoRecords = `CREATE TABLE photo_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  filePath TEXT NOT NULL,
+  originalFilePath TEXT,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  accuracy REAL NOT NULL,
+  altitude REAL NOT NULL,
+  speed REAL NOT NULL,
+  bearing REAL NOT NULL,
+  address TEXT NOT NULL,
+  date TEXT NOT NULL,
+  time TEXT NOT NULL,
+  templateId TEXT NOT NULL,
+  note TEXT,
+  projectName TEXT,
+  createdAt TEXT NOT NULL
+)`;
+
+const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER PRIMARY KEY)';
+
+/**
+ * All rows, newest first, as one JSON text made inside SQLite. Reading 10,000 rows column by
+ * column across the wasm boundary (and posting them from the worker) costs about 30x more
+ * than building and parsing one text; SQLite writes reals with 17 digits, so every value
+ * reads back exactly.
+ */
+const selectAllPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')}) ORDER BY createdAt DESC) AS rows FROM photo_records`;
+
+const insertPhotoSql = `INSERT INTO photo_records (${photoRecordColumns.join(', ')}) VALUES (${photoRecordColumns.map(() => '?').join(', ')})`;
+
+export class AppDatabase {
+  private static _instance: AppDatabase | null = null;
+
+  /** The one database of the app, on the browser platform. */
+  static get instance(): AppDatabase {
+    AppDatabase._instance ??= new AppDatabase();
+    return AppDatabase._instance;
+  }
+
+  private _database: Promise<SqlConnection> | null = null;
+  private readonly factory: DatabaseFactory;
+
+  /** Tests and other platforms pass their own engine; the app uses `AppDatabase.instance`. */
+  constructor(factory?: DatabaseFactory) {
+    this.factory = factory ?? browserPlatform().database;
+  }
+
+  /**
+   * The open connection. Operations that start while the first opening is under way wait
+   * for it; a failed opening is not kept, so the next operation tries again (a second tab
+   * that was refused can succeed once the first one closes).
+   */
+  get database(): Promise<SqlConnection> {
+    if (!this._database) {
+      const opening = this._initDatabase();
+      this._database = opening;
+      opening.catch(() => {
+        if (this._database === opening) this._database = null;
+      });
+    }
+    return this._database;
+  }
+
+  private async _initDatabase(): Promise<SqlConnection> {
+    const path = joinPath(await this.factory.databasesPath(), databaseFileName);
+    return this.factory.open(path, {
+      version: databaseVersion,
+      onCreate: async (db) => {
+        await db.execute(createPhotoRecords);
+      },
+    });
+  }
+
+  async insertPhoto(photo: PhotoRecord): Promise<PhotoRecord> {
+    const db = await this.database;
+    const row = photo.toMap();
+    const result = await db.execute(
+      insertPhotoSql,
+      photoRecordColumns.map((column) => row[column]),
+    );
+    return photo.withId(result.lastInsertRowId);
+  }
+
+  async getAllPhotos(): Promise<PhotoRecord[]> {
+    const db = await this.database;
+    const { rows } = await db.execute(selectAllPhotosSql);
+    const values = JSON.parse(String(rows[0]?.rows ?? '[]')) as SqlValue[][];
+    return values.map((row) => PhotoRecord.fromMap(Object.fromEntries(photoRecordColumns.map((column, i) => [column, row[i]]))));
+  }
+
+  async updatePhotoNoteAndFileName(
+    id: number,
+    note: string | null,
+    projectName: string | null,
+    newFilePath?: string | null,
+  ): Promise<void> {
+    const db = await this.database;
+    if (newFilePath != null) {
+      await db.execute('UPDATE photo_records SET note = ?, projectName = ?, filePath = ? WHERE id = ?', [
+        note,
+        projectName,
+        newFilePath,
+        id,
+      ]);
+    } else {
+      await db.execute('UPDATE photo_records SET note = ?, projectName = ? WHERE id = ?', [note, projectName, id]);
+    }
+  }
+
+  /** Removes the favourite mark, then the row; the number of rows deleted from `photo_records`. */
+  async deletePhoto(id: number): Promise<number> {
+    const db = await this.database;
+    // Without the table the first delete would fail and keep the row.
+    await db.execute(createFavorites);
+    await db.execute('DELETE FROM favorites WHERE photoId = ?', [id]);
+    const result = await db.execute('DELETE FROM photo_records WHERE id = ?', [id]);
+    return result.changes;
+  }
+
+  async getFavorites(): Promise<Set<number>> {
+    const db = await this.database;
+    await db.execute(createFavorites);
+    const { rows } = await db.execute('SELECT photoId FROM favorites');
+    return new Set(rows.map((row) => Number(row.photoId)));
+  }
+
+  /** True when the picture is now a favourite. */
+  async toggleFavorite(id: number): Promise<boolean> {
+    const db = await this.database;
+    await db.execute(createFavorites);
+    const { rows } = await db.execute('SELECT photoId FROM favorites WHERE photoId = ?', [id]);
+    if (rows.length > 0) {
+      await db.execute('DELETE FROM favorites WHERE photoId = ?', [id]);
+      return false;
+    }
+    await db.execute('INSERT INTO favorites (photoId) VALUES (?)', [id]);
+    return true;
+  }
+}

@@ -1,0 +1,208 @@
+import { readFileSync } from 'node:fs';
+import exifr from 'exifr';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { AppDatabase } from '../database/app_database';
+import { LocationData } from '../models/location_data';
+import { PhotoRecord } from '../models/photo_record';
+import { StampTemplateId, templateById } from '../models/template';
+import { setDebugSink } from '../platform/debug_log';
+import type { DeviceGallery } from '../platform/device_gallery';
+import { FileExifWriter } from '../platform/exif_jpeg';
+import { MemoryDatabaseFactory } from '../platform/memory_database';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import { StorageService } from '../services/storage_service';
+import { PhotoRepository } from './photo_repository';
+
+const small = new Uint8Array(readFileSync(new URL('../platform/testdata/small.jpg', import.meta.url)));
+const time = new Date(2025, 2, 5, 14, 7, 9, 123);
+const fix = new LocationData({
+  latitude: -33.86881,
+  longitude: 151.20929,
+  accuracy: 4.5,
+  altitude: -3,
+  speed: 1.25,
+  bearing: 90,
+});
+
+/** A gallery that records what each copy carried, and can refuse or hold the copy. */
+class RecordingGallery implements DeviceGallery {
+  granted = true;
+  hold: Promise<void> | null = null;
+  readonly copies: { path: string; album: string; bytes: Uint8Array }[] = [];
+  constructor(private readonly files: MemoryFileSystem) {}
+  async hasAccess() {
+    return this.granted;
+  }
+  async requestAccess() {
+    return this.granted;
+  }
+  async putImage(path: string, album: string) {
+    const bytes = await this.files.readBytes(path);
+    await this.hold;
+    this.copies.push({ path, album, bytes });
+  }
+}
+
+let log: string[];
+let restore: () => void;
+beforeEach(() => {
+  log = [];
+  restore = setDebugSink((line) => log.push(line));
+});
+afterEach(() => restore());
+
+function setup() {
+  const files = new MemoryFileSystem();
+  const gallery = new RecordingGallery(files);
+  const database = new AppDatabase(new MemoryDatabaseFactory());
+  const repository = new PhotoRepository(new StorageService(files, gallery), database, new FileExifWriter(files));
+  return { files, gallery, database, repository };
+}
+
+describe('PhotoRepository.saveCapturedPhoto', () => {
+  test('writes the file, its EXIF, the gallery copy (with EXIF) and the record', async () => {
+    const { files, gallery, repository } = setup();
+    const saved = await repository.saveCapturedPhoto('Main St 1', fix, small, templateById(StampTemplateId.fieldReport), time);
+    const path = 'documents/SundrelCamera/2025-03-05_14-07-09_Velkari_-33.8688_151.2093.jpg';
+    expect(saved).toEqual(
+      new PhotoRecord({
+        id: 1,
+        filePath: path,
+        latitude: -33.86881,
+        longitude: 151.20929,
+        accuracy: 4.5,
+        altitude: -3,
+        speed: 1.25,
+        bearing: 90,
+        address: 'Main St 1',
+        date: '2025-03-05',
+        time: '14:07:09',
+        templateId: 'fieldReport',
+        createdAt: time,
+      }),
+    );
+    expect(await repository.loadAllPhotos()).toEqual([saved]);
+    const gps = await exifr.gps(await files.readBytes(path));
+    expect(gps.latitude).toBeCloseTo(-33.86881, 6);
+    expect(gallery.copies).toHaveLength(1);
+    expect(gallery.copies[0]).toMatchObject({ path, album: 'Velkari' });
+    expect((await exifr.gps(gallery.copies[0].bytes)).longitude).toBeCloseTo(151.20929, 6);
+  });
+
+  test('without a fix and before the address: zeros, N and E, the placeholder kept as given', async () => {
+    const { files, repository } = setup();
+    const saved = await repository.saveCapturedPhoto(
+      'Waiting for GPS location...',
+      LocationData.zero(),
+      small,
+      templateById(StampTemplateId.basic),
+      time,
+    );
+    expect(saved.filePath).toMatch(/_Velkari_0\.0000_0\.0000\.jpg$/);
+    expect(saved).toMatchObject({ latitude: 0, longitude: 0, address: 'Waiting for GPS location...' });
+    const tags = await exifr.parse(await files.readBytes(saved.filePath), { gps: true, reviveValues: false });
+    expect([tags.GPSLatitudeRef, tags.GPSLongitudeRef]).toEqual(['N', 'E']);
+  });
+
+  test('with gallery access refused the save still returns the record', async () => {
+    const { gallery, repository } = setup();
+    gallery.granted = false;
+    const saved = await repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.map), time);
+    expect(saved.id).toBe(1);
+    expect(gallery.copies).toEqual([]);
+    expect(log.some((line) => line.startsWith('Failed'))).toBe(false);
+  });
+
+  test('two captures in the same second at the same place keep both pictures and both rows', async () => {
+    const { files, repository } = setup();
+    const template = templateById(StampTemplateId.basic);
+    const [a, b] = await Promise.all([
+      repository.saveCapturedPhoto('A', fix, small, template, time),
+      repository.saveCapturedPhoto('B', fix, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9), template, time),
+    ]);
+    expect(a.filePath).not.toBe(b.filePath);
+    expect(b.filePath).toMatch(/_2\.jpg$/);
+    expect((await files.readBytes(b.filePath)).length).toBeLessThan(small.length);
+    expect((await repository.loadAllPhotos()).map((r) => r.address).sort()).toEqual(['A', 'B']);
+  });
+
+  test('a camera PNG is saved untouched, with the EXIF failure logged', async () => {
+    const { files, repository } = setup();
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+    const saved = await repository.saveCapturedPhoto('A', fix, png, templateById(StampTemplateId.basic), time);
+    expect(await files.readBytes(saved.filePath)).toEqual(png);
+    expect(log).toContain(`Failed to write EXIF metadata: ExifFormatError: Not a JPEG file: ${saved.filePath}`);
+  });
+
+  test('a failed insert fails the save, but only after the gallery copy has finished', async () => {
+    const { files, gallery } = setup();
+    let release!: () => void;
+    gallery.hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    const broken = new AppDatabase({
+      databasesPath: async () => 'databases',
+      open: () => Promise.reject(new Error('database unavailable')),
+    });
+    const repository = new PhotoRepository(new StorageService(files, gallery), broken, new FileExifWriter(files));
+    let settled = false;
+    const save = repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time).finally(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    release();
+    await expect(save).rejects.toThrow('database unavailable');
+    expect(gallery.copies).toHaveLength(1);
+  });
+});
+
+describe('PhotoRepository.deletePhotoRecord', () => {
+  test('removes the row, its favourite mark and the file', async () => {
+    const { files, repository } = setup();
+    const saved = await repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time);
+    await repository.toggleFavorite(saved.id!);
+    expect(await repository.deletePhotoRecord(saved)).toBe(true);
+    expect(await repository.loadAllPhotos()).toEqual([]);
+    expect(await repository.getFavorites()).toEqual(new Set());
+    expect(await files.exists(saved.filePath)).toBe(false);
+  });
+
+  test('a record without id deletes only the file; a gone file still removes the row and answers false', async () => {
+    const { files, repository } = setup();
+    const kept = await repository.saveCapturedPhoto('kept', fix, small, templateById(StampTemplateId.basic), time);
+    await files.writeBytes('documents/SundrelCamera/outside.jpg', small);
+    const outside = new PhotoRecord({ ...kept, id: null, filePath: 'documents/SundrelCamera/outside.jpg' });
+    expect(await repository.deletePhotoRecord(outside)).toBe(true);
+    expect(await repository.loadAllPhotos()).toEqual([kept]);
+    await files.delete(kept.filePath);
+    expect(await repository.deletePhotoRecord(kept)).toBe(false);
+    expect(await repository.loadAllPhotos()).toEqual([]);
+  });
+
+  test('when the database delete fails the file stays', async () => {
+    const { files, repository } = setup();
+    const saved = await repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time);
+    const broken = new AppDatabase({ databasesPath: async () => 'databases', open: () => Promise.reject(new Error('locked')) });
+    const failing = new PhotoRepository(
+      new StorageService(files, new RecordingGallery(files)),
+      broken,
+      new FileExifWriter(files),
+    );
+    await expect(failing.deletePhotoRecord(saved)).rejects.toThrow('locked');
+    expect(await files.exists(saved.filePath)).toBe(true);
+  });
+
+  test('pass-throughs reach the database with the same values', async () => {
+    const { repository } = setup();
+    const saved = await repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time);
+    expect(await repository.toggleFavorite(saved.id!)).toBe(true);
+    await repository.updatePhotoNoteAndFileName(saved.id!, 'note', 'Site', 'documents/SundrelCamera/renamed.jpg');
+    expect((await repository.loadAllPhotos())[0]).toMatchObject({
+      note: 'note',
+      projectName: 'Site',
+      filePath: 'documents/SundrelCamera/renamed.jpg',
+    });
+    expect(await repository.getFavorites()).toEqual(new Set([saved.id]));
+  });
+});

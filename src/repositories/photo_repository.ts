@@ -1,0 +1,84 @@
+/** Where screens save and change pictures: the file side and the record side together. */
+import { format } from 'date-fns';
+import { AppDatabase } from '../database/app_database';
+import type { LocationData } from '../models/location_data';
+import { PhotoRecord } from '../models/photo_record';
+import type { StampTemplate } from '../models/template';
+import { browserPlatform } from '../platform/browser_platform';
+import type { ExifWriter } from '../platform/exif_writer';
+import { ExifService } from '../services/exif_service';
+import { StorageService } from '../services/storage_service';
+
+export class PhotoRepository {
+  private readonly storage: StorageService;
+  private readonly database: AppDatabase;
+  private readonly exif: ExifWriter;
+
+  constructor(storage?: StorageService, database?: AppDatabase, exif?: ExifWriter) {
+    this.storage = storage ?? new StorageService();
+    this.database = database ?? AppDatabase.instance;
+    this.exif = exif ?? browserPlatform().exif;
+  }
+
+  /**
+   * Writes the picture, its EXIF position, then its gallery copy and its record side by
+   * side. Fails when the file write or the insert fails (after both have finished).
+   */
+  async saveCapturedPhoto(
+    address: string,
+    location: LocationData,
+    bytes: Uint8Array,
+    template: StampTemplate,
+    time: Date,
+  ): Promise<PhotoRecord> {
+    const dateText = format(time, 'yyyy-MM-dd');
+    const timeText = format(time, 'HH:mm:ss');
+    const fileName = this.storage.generateFilename(time, location.latitude, location.longitude);
+    const path = await this.storage.saveImageFile(fileName, bytes);
+    await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif);
+    const record = new PhotoRecord({
+      filePath: path,
+      latitude: location.latitude,
+      longitude: location.longitude,
+      accuracy: location.accuracy,
+      altitude: location.altitude,
+      speed: location.speed,
+      bearing: location.bearing,
+      address,
+      date: dateText,
+      time: timeText,
+      templateId: template.id,
+      createdAt: time,
+    });
+    const [, inserted] = await Promise.allSettled([this.storage.saveToDeviceGallery(path), this.database.insertPhoto(record)]);
+    if (inserted.status === 'rejected') throw inserted.reason;
+    return inserted.value;
+  }
+
+  loadAllPhotos(): Promise<PhotoRecord[]> {
+    return this.database.getAllPhotos();
+  }
+
+  getFavorites(): Promise<Set<number>> {
+    return this.database.getFavorites();
+  }
+
+  toggleFavorite(id: number): Promise<boolean> {
+    return this.database.toggleFavorite(id);
+  }
+
+  updatePhotoNoteAndFileName(
+    id: number,
+    note: string | null,
+    projectName: string | null,
+    newFilePath?: string | null,
+  ): Promise<void> {
+    return this.database.updatePhotoNoteAndFileName(id, note, projectName, newFilePath);
+  }
+
+  /** Deletes the row (and its favourite mark), then the file; true when a file was deleted. */
+  async deletePhotoRecord(photo: PhotoRecord): Promise<boolean> {
+    if (photo.id !== null) await this.database.deletePhoto(photo.id);
+    return this.storage.deleteFile(photo.filePath);
+  }
+}

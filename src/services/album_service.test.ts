@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { setDebugSink } from '../platform/debug_log';
+import type { FileSystemPort } from '../platform/files';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import { AlbumService, decodeAlbums } from './album_service';
+
+const file = 'documents/custom_albums.json';
+let files: MemoryFileSystem;
+let albums: AlbumService;
+let log: string[];
+let restore: () => void;
+
+beforeEach(() => {
+  files = new MemoryFileSystem();
+  albums = new AlbumService(files);
+  log = [];
+  restore = setDebugSink((line) => log.push(line));
+});
+afterEach(() => restore());
+
+const text = () => files.readText(file);
+const entries = async () => [...(await albums.getCustomAlbums())];
+
+describe('AlbumService', () => {
+  test('no file: an empty map, and nothing is created', async () => {
+    expect(await albums.getCustomAlbums()).toEqual(new Map());
+    expect(await files.exists(file)).toBe(false);
+    expect(log).toEqual([]);
+  });
+
+  test('the file is one compact object in insertion order, integer-like and prototype names included', async () => {
+    await albums.saveAlbum('Site A', [12, 15, 31]);
+    await albums.saveAlbum('Trip', []);
+    await albums.saveAlbum('2024', [1]);
+    await albums.addPhotosToAlbum('__proto__', [2]);
+    await albums.addPhotosToAlbum('constructor', [3]);
+    expect(await text()).toBe('{"Site A":[12,15,31],"Trip":[],"2024":[1],"__proto__":[2],"constructor":[3]}');
+    expect(await entries()).toEqual([
+      ['Site A', [12, 15, 31]],
+      ['Trip', []],
+      ['2024', [1]],
+      ['__proto__', [2]],
+      ['constructor', [3]],
+    ]);
+  });
+
+  test('saving an existing name skips and logs, leaving its ids', async () => {
+    await albums.saveAlbum('Site A', [1]);
+    await albums.saveAlbum('Site A', [9]);
+    expect(await entries()).toEqual([['Site A', [1]]]);
+    expect(log).toEqual(['Album "Site A" already exists. Skipping save.']);
+  });
+
+  test('adding: only new ids, after the existing ones, in the order given; a missing album is created', async () => {
+    await albums.addPhotosToAlbum('A', [3, 1]);
+    await albums.addPhotosToAlbum('A', [1, 5, 3, 4, 5]);
+    expect(await entries()).toEqual([['A', [3, 1, 5, 4]]]);
+  });
+
+  test('removing: an emptied album stays; a missing album writes nothing', async () => {
+    await albums.saveAlbum('A', [1, 2]);
+    await albums.removePhotosFromAlbum('A', [2, 1]);
+    expect(await text()).toBe('{"A":[]}');
+    let writes = 0;
+    const counting = new Proxy(files, {
+      get: (target, key) =>
+        key === 'writeText'
+          ? (...args: Parameters<FileSystemPort['writeText']>) => {
+              writes++;
+              return target.writeText(...args);
+            }
+          : Reflect.get(target, key).bind(target),
+    });
+    await new AlbumService(counting).removePhotosFromAlbum('Nope', [1]);
+    expect(writes).toBe(0);
+  });
+
+  test.each([
+    ['from another album', 'A', 'B', [2], [9, 1, 3]],
+    ['into the album they came from, which moves them to its end', 'A', 'A', [2, 1, 3], [9]],
+    ['with no source, only adding', undefined, 'B', [1, 2, 3], [9, 1, 3]],
+    ['with an empty source name, only adding', '', 'B', [1, 2, 3], [9, 1, 3]],
+  ])('move %s', async (_name, fromAlbum, target, inA, inB) => {
+    await albums.saveAlbum('A', [1, 2, 3]);
+    await albums.saveAlbum('B', [9]);
+    await albums.movePhotos([1, 3], target, { fromAlbum });
+    expect(await entries()).toEqual([
+      ['A', inA],
+      ['B', inB],
+    ]);
+  });
+
+  test('deleting an album, and deleting one that is not there', async () => {
+    await albums.saveAlbum('A', [1]);
+    await albums.saveAlbum('B', [2]);
+    await albums.deleteAlbum('A');
+    await albums.deleteAlbum('Nope');
+    expect(await text()).toBe('{"B":[2]}');
+  });
+
+  test.each([
+    ['not JSON', '{"A":[1,'],
+    ['an array', '[1,2]'],
+    ['a value that is not a list', '{"A":3}'],
+    ['an id that is not an integer', '{"A":[1.5]}'],
+    ['an id that is text', '{"A":["1"]}'],
+  ])('an unreadable file (%s) reads as empty, and is kept aside before the next write', async (_name, content) => {
+    await files.writeText(file, content);
+    expect(await albums.getCustomAlbums()).toEqual(new Map());
+    expect(log[0]).toMatch(/^Error loading custom albums: /);
+    await albums.saveAlbum('New', [1]);
+    expect(await text()).toBe('{"New":[1]}');
+    const aside = (await files.list('documents')).filter((e) => e.name.startsWith('custom_albums.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(await files.readText(aside[0].path)).toBe(content);
+  });
+
+  test('a failed write is logged with the operation prefix and leaves the file as it was', async () => {
+    await albums.saveAlbum('A', [1]);
+    const failing = new Proxy(files, {
+      get: (target, key) =>
+        key === 'writeText' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, key).bind(target),
+    });
+    const broken = new AlbumService(failing);
+    await broken.addPhotosToAlbum('A', [2]);
+    await broken.deleteAlbum('A');
+    await broken.saveAlbum('B', []);
+    await broken.removePhotosFromAlbum('A', [1]);
+    expect(log).toEqual([
+      'Error adding photos to album: disk full',
+      'Error deleting custom album: disk full',
+      'Error saving custom album: disk full',
+      'Error removing photos from album: disk full',
+    ]);
+    expect(await text()).toBe('{"A":[1]}');
+  });
+
+  test('creating the service without arguments always yields the one instance', () => {
+    const saved = AlbumService._instance;
+    const fake = new AlbumService(new MemoryFileSystem());
+    AlbumService._instance = fake;
+    expect(new AlbumService()).toBe(fake);
+    expect(new AlbumService()).toBe(new AlbumService());
+    AlbumService._instance = saved;
+  });
+});
+
+describe('decodeAlbums', () => {
+  test('accepts white space and escapes, keeps file order, rejects trailing text', () => {
+    expect([...decodeAlbums(' { "b\\"q" : [ 1 , 2 ] ,\n "10": [], "a": [3] } ')]).toEqual([
+      ['b"q', [1, 2]],
+      ['10', []],
+      ['a', [3]],
+    ]);
+    expect(() => decodeAlbums('{} x')).toThrow();
+    expect(() => decodeAlbums('')).toThrow();
+  });
+});

@@ -1,0 +1,200 @@
+/**
+ * Custom albums: documents/custom_albums.json, one JSON object of album name to the photo
+ * ids in it, in the order they were added. The file is the only state and is always
+ * rewritten whole. A file that cannot be read is moved aside as
+ * custom_albums.json.unreadable-<time> before the next write, so it is never silently lost.
+ */
+import { format } from 'date-fns';
+import { browserPlatform } from '../platform/browser_platform';
+import { debugLog } from '../platform/debug_log';
+import type { FileSystemPort } from '../platform/files';
+import { joinPath } from '../platform/paths';
+
+export const albumFileName = 'custom_albums.json';
+
+type Albums = Map<string, number[]>;
+
+export class AlbumService {
+  static _instance: AlbumService | null = null;
+
+  private readonly files!: FileSystemPort;
+
+  /**
+   * Without arguments, the app's one instance on the browser platform. A file system makes a
+   * separate service over it (tests, other platforms).
+   */
+  constructor(files?: FileSystemPort) {
+    if (!files) {
+      if (AlbumService._instance) {
+        // biome-ignore lint/correctness/noConstructorReturn: creating the service always yields the one instance
+        return AlbumService._instance;
+      }
+      AlbumService._instance = this;
+    }
+    this.files = files ?? browserPlatform().files;
+  }
+
+  async _getFile(): Promise<string> {
+    return joinPath(await this.files.documentsDirectory(), albumFileName);
+  }
+
+  /** Album name to photo ids, in file order; empty when there is no file or it cannot be read. */
+  async getCustomAlbums(): Promise<Map<string, number[]>> {
+    return (await this._load()).albums;
+  }
+
+  async saveAlbum(name: string, photoIds: readonly number[]): Promise<void> {
+    await this._change('Error saving custom album: ', (albums) => {
+      if (albums.has(name)) {
+        debugLog(`Album "${name}" already exists. Skipping save.`);
+        return false;
+      }
+      albums.set(name, [...photoIds]);
+      return true;
+    });
+  }
+
+  async addPhotosToAlbum(name: string, photoIds: readonly number[]): Promise<void> {
+    await this._change('Error adding photos to album: ', (albums) => {
+      const ids = [...(albums.get(name) ?? [])];
+      for (const id of photoIds) if (!ids.includes(id)) ids.push(id);
+      albums.set(name, ids);
+      return true;
+    });
+  }
+
+  async removePhotosFromAlbum(name: string, photoIds: readonly number[]): Promise<void> {
+    await this._change('Error removing photos from album: ', (albums) => {
+      const ids = albums.get(name);
+      if (!ids) return false;
+      const removed = new Set(photoIds);
+      albums.set(
+        name,
+        ids.filter((id) => !removed.has(id)),
+      );
+      return true;
+    });
+  }
+
+  async movePhotos(
+    photoIds: readonly number[],
+    targetAlbum: string,
+    { fromAlbum }: { fromAlbum?: string | null } = {},
+  ): Promise<void> {
+    if (fromAlbum) await this.removePhotosFromAlbum(fromAlbum, photoIds);
+    await this.addPhotosToAlbum(targetAlbum, photoIds);
+  }
+
+  async deleteAlbum(name: string): Promise<void> {
+    await this._change('Error deleting custom album: ', (albums) => {
+      albums.delete(name);
+      return true;
+    });
+  }
+
+  private async _load(): Promise<{ albums: Albums; unreadable: boolean }> {
+    try {
+      const path = await this._getFile();
+      if (!(await this.files.exists(path))) return { albums: new Map(), unreadable: false };
+      return { albums: decodeAlbums(await this.files.readText(path)), unreadable: false };
+    } catch (error) {
+      debugLog('Error loading custom albums: ', error);
+      return { albums: new Map(), unreadable: true };
+    }
+  }
+
+  /** Reads, changes and rewrites the whole file; `change` returns false to write nothing. */
+  private async _change(prefix: string, change: (albums: Albums) => boolean): Promise<void> {
+    try {
+      const { albums, unreadable } = await this._load();
+      if (!change(albums)) return;
+      const path = await this._getFile();
+      if (unreadable && (await this.files.exists(path))) {
+        await this.files.rename(path, `${path}.unreadable-${format(new Date(), 'yyyyMMdd-HHmmss-SSS')}`);
+      }
+      await this.files.writeText(path, encodeAlbums(albums));
+    } catch (error) {
+      debugLog(prefix, error);
+    }
+  }
+}
+
+/** JSON without extra white space, members in map order (a plain object would put "2024" first). */
+export function encodeAlbums(albums: ReadonlyMap<string, readonly number[]>): string {
+  return `{${[...albums].map(([name, ids]) => `${JSON.stringify(name)}:${JSON.stringify(ids)}`).join(',')}}`;
+}
+
+/**
+ * Reads the album file: one object whose members are arrays of integers. Written by hand
+ * because JSON.parse moves integer-like keys ("2024") to the front and loses file order.
+ */
+export function decodeAlbums(text: string): Albums {
+  let pos = 0;
+  const fail = (what: string): never => {
+    throw new SyntaxError(`${what} at position ${pos}`);
+  };
+  const space = () => {
+    while (pos < text.length && ' \t\n\r'.includes(text[pos])) pos++;
+  };
+  const expect = (char: string) => {
+    space();
+    if (text[pos] !== char) fail(`Expected '${char}'`);
+    pos++;
+  };
+  const string = (): string => {
+    space();
+    if (text[pos] !== '"') fail('Expected an album name');
+    const start = pos++;
+    while (pos < text.length && text[pos] !== '"') pos += text[pos] === '\\' ? 2 : 1;
+    if (pos >= text.length) fail('Unterminated text');
+    pos++;
+    return JSON.parse(text.slice(start, pos)) as string;
+  };
+  const integer = (): number => {
+    space();
+    const match = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(pos));
+    if (!match) fail('Expected a photo id');
+    pos += match![0].length;
+    const value = Number(match![0]);
+    if (!Number.isSafeInteger(value)) fail('A photo id must be an integer');
+    return value;
+  };
+
+  const albums: Albums = new Map();
+  expect('{');
+  space();
+  if (text[pos] === '}') pos++;
+  else {
+    for (;;) {
+      const name = string();
+      expect(':');
+      expect('[');
+      const ids: number[] = [];
+      space();
+      if (text[pos] === ']') pos++;
+      else {
+        for (;;) {
+          ids.push(integer());
+          space();
+          if (text[pos] === ',') {
+            pos++;
+            continue;
+          }
+          expect(']');
+          break;
+        }
+      }
+      albums.set(name, ids);
+      space();
+      if (text[pos] === ',') {
+        pos++;
+        continue;
+      }
+      expect('}');
+      break;
+    }
+  }
+  space();
+  if (pos !== text.length) fail('Unexpected text after the albums');
+  return albums;
+}

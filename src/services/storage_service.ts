@@ -1,0 +1,90 @@
+/**
+ * Picture files: documents/SundrelCamera/<time>_Velkari_<lat>_<lon>.jpg in the app's files,
+ * and their copy in the device gallery album "Velkari".
+ */
+import { format } from 'date-fns';
+import { browserPlatform } from '../platform/browser_platform';
+import { debugLog } from '../platform/debug_log';
+import type { DeviceGallery } from '../platform/device_gallery';
+import type { FileSystemPort } from '../platform/files';
+import { isSafeFileName, joinPath } from '../platform/paths';
+
+export const appFolderName = 'SundrelCamera';
+export const galleryAlbumName = 'Velkari';
+const brandWord = 'Velkari'.replace(/[^A-Za-z0-9]/g, '_');
+
+/**
+ * Paths being written right now, across every StorageService: two saves that pick the same
+ * name in the same moment must not both see it free.
+ */
+const reservedPaths = new Set<string>();
+
+export class StorageService {
+  private readonly files: FileSystemPort;
+  private readonly gallery: DeviceGallery;
+
+  constructor(files?: FileSystemPort, gallery?: DeviceGallery) {
+    this.files = files ?? browserPlatform().files;
+    this.gallery = gallery ?? browserPlatform().gallery;
+  }
+
+  /** The app storage folder, created with its parents when missing. */
+  async getAppStorageDirectory(): Promise<string> {
+    const path = joinPath(await this.files.documentsDirectory(), appFolderName);
+    if (!(await this.files.exists(path))) await this.files.createDirectory(path, { recursive: true });
+    return path;
+  }
+
+  generateFilename(time: Date, latitude: number, longitude: number): string {
+    return `${format(time, 'yyyy-MM-dd_HH-mm-ss')}_${brandWord}_${latitude.toFixed(4)}_${longitude.toFixed(4)}.jpg`;
+  }
+
+  /**
+   * Writes the picture and returns its path. Names are unique only to the second, so a
+   * name already taken gets _2, _3, ... before the extension: a picture is never written
+   * over another.
+   */
+  async saveImageFile(fileName: string, bytes: Uint8Array): Promise<string> {
+    if (!isSafeFileName(fileName)) throw new TypeError(`Invalid file name: ${fileName}`);
+    const folder = await this.getAppStorageDirectory();
+    const dot = fileName.lastIndexOf('.');
+    const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+    const extension = dot > 0 ? fileName.slice(dot) : '';
+    for (let n = 1; ; n++) {
+      const path = joinPath(folder, n === 1 ? fileName : `${stem}_${n}${extension}`);
+      if (reservedPaths.has(path)) continue;
+      reservedPaths.add(path);
+      try {
+        if (await this.files.exists(path)) continue;
+        await this.files.writeBytes(path, bytes);
+        return path;
+      } finally {
+        reservedPaths.delete(path);
+      }
+    }
+  }
+
+  /** Copies the picture into the gallery album; false when access is refused or the copy fails. */
+  async saveToDeviceGallery(path: string): Promise<boolean> {
+    try {
+      if (!(await this.gallery.hasAccess()) && !(await this.gallery.requestAccess())) return false;
+      await this.gallery.putImage(path, galleryAlbumName);
+      return true;
+    } catch (error) {
+      debugLog('Failed to save to gallery: ', error);
+      return false;
+    }
+  }
+
+  /** True only when a file was there and is now deleted. */
+  async deleteFile(path: string): Promise<boolean> {
+    try {
+      if (!(await this.files.exists(path))) return false;
+      await this.files.delete(path);
+      return true;
+    } catch (error) {
+      debugLog('Failed to delete file: ', error);
+      return false;
+    }
+  }
+}

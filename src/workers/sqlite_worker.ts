@@ -1,0 +1,125 @@
+/**
+ * The SQLite worker: owns the database files in OPFS through the SAH-pool VFS (which needs
+ * no cross-origin isolation) and runs the page's statements one at a time, in order.
+ * Only one worker per origin can hold the pool's access handles, so it first takes a Web
+ * Lock without waiting: a second tab learns at once that the library is in use instead of
+ * hanging or touching the files.
+ */
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { runStatement } from '../platform/sqlite_engine';
+import {
+  databaseInUseMessage,
+  databaseLockName,
+  type SqliteFailure,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteResults,
+} from '../platform/sqlite_protocol';
+
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqliteRequest>) => void): void;
+  postMessage(message: SqliteResponse): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+class InUseError extends Error {}
+
+interface Pool {
+  sqlite3: Sqlite3Static;
+  util: SAHPoolUtil;
+}
+
+let pool: Promise<Pool> | null = null;
+const databases = new Map<string, Database>();
+
+/** Resolves to the lock's release, or null when another context holds it. */
+function tryLock(name: string): Promise<(() => void) | null> {
+  // Without Web Locks the pool's own access handles still refuse a second tab (below).
+  if (!navigator.locks) return Promise.resolve(() => undefined);
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
+}
+
+async function openPool(): Promise<Pool> {
+  const release = await tryLock(databaseLockName);
+  if (!release) throw new InUseError(databaseInUseMessage);
+  try {
+    const sqlite3 = await sqlite3InitModule();
+    // Keep the pool's files as they are if it cannot start; a later attempt may succeed.
+    const util = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    return { sqlite3, util };
+  } catch (error) {
+    release();
+    if (error instanceof DOMException && error.name === 'NoModificationAllowedError') throw new InUseError(databaseInUseMessage);
+    throw error;
+  }
+}
+
+function getPool(): Promise<Pool> {
+  if (!pool) {
+    const opening = openPool();
+    pool = opening;
+    opening.catch(() => {
+      if (pool === opening) pool = null;
+    });
+  }
+  return pool;
+}
+
+/** Pool file names are absolute. */
+const poolName = (path: string) => `/${path}`;
+
+async function handle(request: SqliteRequest): Promise<SqliteResults[SqliteRequest['kind']]> {
+  switch (request.kind) {
+    case 'open': {
+      const { sqlite3, util } = await getPool();
+      let db = databases.get(request.path);
+      if (!db) {
+        db = new util.OpfsSAHPoolDb(poolName(request.path));
+        try {
+          for (const pragma of request.pragmas) runStatement(sqlite3, db, pragma);
+        } catch (error) {
+          db.close();
+          throw error;
+        }
+        databases.set(request.path, db);
+      }
+      return { poolFiles: Number(util.getFileCount()) };
+    }
+    case 'execute': {
+      const { sqlite3 } = await getPool();
+      const db = databases.get(request.path);
+      if (!db) throw new Error(`Database not open: ${request.path}`);
+      return runStatement(sqlite3, db, request.sql, request.params);
+    }
+  }
+}
+
+function failure(error: unknown): SqliteFailure {
+  if (error instanceof InUseError) return { name: 'Error', message: error.message, inUse: true };
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
+    }
+  });
+});

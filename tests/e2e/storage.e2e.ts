@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+
+const harnessPath = 'tests/harness/storage.html';
+
+async function openHarness(page: Page, url = `./${harnessPath}`): Promise<void> {
+  await page.goto(url);
+  await expect(page).toHaveTitle('ready');
+}
+
+/** Stands in for the folder picker: the "picked" folder is a folder in OPFS, or the user cancels. */
+async function fakeFolderPicker(context: BrowserContext, answer: 'pick' | 'cancel'): Promise<void> {
+  await context.addInitScript((mode) => {
+    Object.assign(window, {
+      showDirectoryPicker: async () => {
+        if (mode === 'cancel') throw new DOMException('The user aborted a request.', 'AbortError');
+        return (await navigator.storage.getDirectory()).getDirectoryHandle('picked-pictures', { create: true });
+      },
+    });
+  }, answer);
+}
+
+test.describe('photo library storage', () => {
+  test('a saved capture, its file, its gallery copy and its favourite mark survive a browser restart', async ({ baseURL }) => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'velkari-restart-'));
+    const launch = async () => {
+      const context = await chromium.launchPersistentContext(userDataDir, {
+        executablePath: findChromium() ?? undefined,
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      });
+      await fakeFolderPicker(context, 'pick');
+      const page = context.pages()[0] ?? (await context.newPage());
+      await openHarness(page, new URL(harnessPath, String(baseURL)).href);
+      return { context, page };
+    };
+    try {
+      let { context, page } = await launch();
+      const saved = await page.evaluate(async () => {
+        const record = await window.harness.saveCapture('Main St 1, Testville', -33.86881, -70.5, -12);
+        await window.harness.repository().toggleFavorite(Number(record.id));
+        return record;
+      });
+      expect(saved.filePath).toMatch(
+        /^documents\/SundrelCamera\/\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}_Velkari_-33\.8688_-70\.5000\.jpg$/,
+      );
+      await context.close();
+
+      ({ context, page } = await launch());
+      const after = await page.evaluate(async (path) => {
+        const repository = window.harness.repository();
+        const photos = (await repository.loadAllPhotos()).map((r) => r.toMap());
+        const favorites = [...(await repository.getFavorites())];
+        const root = await navigator.storage.getDirectory();
+        const copy = await (await (await root.getDirectoryHandle('picked-pictures')).getDirectoryHandle('Velkari'))
+          .getFileHandle(path.split('/').pop() ?? '')
+          .then((h) => h.getFile());
+        return { photos, favorites, file: await window.harness.inspectFile(path), copySize: copy.size, log: window.harness.log };
+      }, String(saved.filePath));
+      expect(after.photos).toEqual([saved]);
+      expect(after.favorites).toEqual([saved.id]);
+      expect(after.file).toMatchObject({ width: 1600, height: 1200 });
+      expect(after.file.latitude).toBeCloseTo(-33.86881, 6);
+      expect(after.file.longitude).toBeCloseTo(-70.5, 6);
+      expect(after.file.dateTimeOriginal).toMatch(/^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(after.copySize).toBe(after.file.size);
+      await context.close();
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a second tab is told the library is in use, and gets it once the first tab is closed', async ({ context }) => {
+    const first = await context.newPage();
+    await openHarness(first);
+    await first.evaluate(() => window.harness.database().getAllPhotos());
+    const second = await context.newPage();
+    await openHarness(second);
+    const refused = await second.evaluate(() =>
+      window.harness
+        .database()
+        .insertPhoto(window.harness.record())
+        .then(
+          () => 'inserted',
+          (error: Error) => error.message,
+        ),
+    );
+    expect(refused).toBe('The photo library is open in another Velkari tab or window. Close it there, then try again.');
+    await first.close();
+    await expect
+      .poll(() =>
+        second.evaluate(() =>
+          window.harness
+            .database()
+            .getAllPhotos()
+            .then(
+              (rows) => rows.length,
+              (e: Error) => e.message,
+            ),
+        ),
+      )
+      .toBe(0);
+  });
+
+  test('with the gallery folder refused the save still returns its record and keeps the file', async ({ context, page }) => {
+    await fakeFolderPicker(context, 'cancel');
+    await openHarness(page);
+    const result = await page.evaluate(async () => {
+      const record = await window.harness.saveCapture('Somewhere', 0, 0, 0);
+      return { record, file: await window.harness.inspectFile(String(record.filePath)), log: window.harness.log };
+    });
+    expect(result.record.id).toBe(1);
+    expect(result.record.filePath).toMatch(/_Velkari_0\.0000_0\.0000\.jpg$/);
+    expect(result.file.width).toBe(1600);
+    expect(result.log.filter((line) => line.startsWith('Failed'))).toEqual([]);
+  });
+
+  test('albums persist in documents/custom_albums.json in OPFS', async ({ page }) => {
+    await openHarness(page);
+    const albums = await page.evaluate(async () => {
+      const service = window.harness.albums();
+      await service.saveAlbum('Site A', [3, 1]);
+      await service.movePhotos([3], '2024', { fromAlbum: 'Site A' });
+      return {
+        text: await window.harness.platform.files.readText('documents/custom_albums.json'),
+        same: service === window.harness.albums(),
+      };
+    });
+    expect(albums).toEqual({ text: '{"Site A":[1],"2024":[3]}', same: true });
+  });
+});
