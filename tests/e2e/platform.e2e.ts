@@ -6,21 +6,18 @@ async function openHarness(page: Page): Promise<void> {
   await expect(page).toHaveTitle('ready');
 }
 
-declare global {
-  interface Window {
-    harness: {
-      files: import('../../src/platform/files').FileSystemPort;
-      http: import('../../src/platform/http').HttpClient;
-      location: import('../../src/platform/location').LocationProvider;
-    };
-  }
+// The adapters that tests/harness/platform.ts puts on the page.
+interface PlatformHarness {
+  files: import('../../src/platform/files').FileSystemPort;
+  http: import('../../src/platform/http').HttpClient;
+  location: import('../../src/platform/location').LocationProvider;
 }
 
 test.describe('browser adapters', () => {
   test('files live on the origin private file system and survive a reload', async ({ page }) => {
     await openHarness(page);
     const listing = await page.evaluate(async () => {
-      const fs = window.harness.files;
+      const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
       const docs = await fs.documentsDirectory();
       await fs.createDirectory(`${docs}/SundrelCamera/deep`, { recursive: true });
       await fs.writeBytes(`${docs}/SundrelCamera/a.jpg`, new Uint8Array([1, 2, 3]));
@@ -45,7 +42,7 @@ test.describe('browser adapters', () => {
     await page.reload();
     await expect(page).toHaveTitle('ready');
     const after = await page.evaluate(async () => {
-      const fs = window.harness.files;
+      const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
       const bytes = [...(await fs.readBytes('documents/SundrelCamera/a.jpg'))];
       const text = await fs.readText('documents/SundrelCamera/deep/c.txt');
       await fs.delete('documents/SundrelCamera/a.jpg');
@@ -62,7 +59,7 @@ test.describe('browser adapters', () => {
   test('HTTP GET returns status and bytes, and gives up at its time limit', async ({ page }) => {
     await openHarness(page);
     const result = await page.evaluate(async (origin) => {
-      const http = window.harness.http;
+      const http = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.http;
       const ok = await http.get(`${origin}/16/100/200.png`, { timeoutMs: 2000 });
       const missing = await http.get(`${origin}/16/100/1.png`, { timeoutMs: 2000 });
       const started = performance.now();
@@ -94,7 +91,7 @@ test.describe('browser adapters', () => {
     const page = await granted.newPage();
     await openHarness(page);
     const fix = await page.evaluate(async () => {
-      const location = window.harness.location;
+      const location = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.location;
       return {
         permission: await location.checkPermission(),
         position: await location.getCurrentPosition({ accuracy: 'high', distanceFilter: 0, timeLimitMs: 8000 }),
@@ -106,7 +103,9 @@ test.describe('browser adapters', () => {
     await page.evaluate(() => {
       const seen: number[] = [];
       Object.assign(window, { seen });
-      window.harness.location.getPositionStream({ accuracy: 'high', distanceFilter: 5 }).listen((p) => seen.push(p.latitude));
+      (window as unknown as { platformHarness: PlatformHarness }).platformHarness.location
+        .getPositionStream({ accuracy: 'high', distanceFilter: 5 })
+        .listen((p) => seen.push(p.latitude));
     });
     await expect.poll(() => page.evaluate(() => (window as unknown as { seen: number[] }).seen.length)).toBe(1);
     await granted.setGeolocation({ latitude: -33.86881, longitude: 151.2093 }); // about 1 m: filtered out
@@ -118,9 +117,9 @@ test.describe('browser adapters', () => {
     const other = await refused.newPage();
     await openHarness(other);
     const answer = await other.evaluate(async () => ({
-      before: await window.harness.location.checkPermission(),
-      asked: await window.harness.location.requestPermission(),
-      last: await window.harness.location.getLastKnownPosition(),
+      before: await (window as unknown as { platformHarness: PlatformHarness }).platformHarness.location.checkPermission(),
+      asked: await (window as unknown as { platformHarness: PlatformHarness }).platformHarness.location.requestPermission(),
+      last: await (window as unknown as { platformHarness: PlatformHarness }).platformHarness.location.getLastKnownPosition(),
     }));
     // Not asked yet is a denial the user can still be asked about; refusing the prompt is final.
     expect(answer).toEqual({ before: 'denied', asked: 'deniedForever', last: null });

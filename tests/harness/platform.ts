@@ -4,6 +4,6 @@ import { BrowserHttpClient } from '../../src/platform/browser_http';
 import { BrowserLocationProvider } from '../../src/platform/browser_location';
 
 Object.assign(window, {
-  harness: { files: new BrowserFileSystem(), http: new BrowserHttpClient(), location: new BrowserLocationProvider() },
+  platformHarness: { files: new BrowserFileSystem(), http: new BrowserHttpClient(), location: new BrowserLocationProvider() },
 });
 document.title = 'ready';
