@@ -3,20 +3,11 @@
 // journal/locking setting it measures the median insertPhoto and toggleFavorite, and
 // getAllPhotos over 10,000 rows; the app's setting is printed last as one summary line.
 import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from './find_chromium.mjs';
+import { serveFolder } from './static_server.mjs';
 
 const outDir = 'dist-bench';
-const types = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-};
 
 const settings = [
   { name: 'default (DELETE journal, NORMAL locking)', pragmas: [] },
@@ -39,26 +30,8 @@ if (!chromiumPath) {
 
 execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--logLevel', 'error'], { stdio: 'inherit' });
 
-const root = resolve(outDir);
-const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-  const file = join(root, path);
-  if (!file.startsWith(root)) {
-    res.statusCode = 403;
-    res.end();
-    return;
-  }
-  try {
-    const body = await readFile(file);
-    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    res.end(body);
-  } catch {
-    res.statusCode = 404;
-    res.end();
-  }
-});
-await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-const url = `http://127.0.0.1:${server.address().port}/tests/harness/storage.html`;
+const server = await serveFolder(outDir);
+const url = `${server.url}tests/harness/storage.html`;
 
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
 const results = [];
@@ -127,7 +100,7 @@ try {
   }
 } finally {
   await browser.close();
-  server.close();
+  await server.close();
 }
 
 const app = results[results.length - 1];

@@ -6,7 +6,7 @@
  * in-app consent that is kept in the same store. A refusal is an answer, not an error; it
  * holds until the app restarts, so the user is not asked again at every capture.
  */
-import { BrowserFileSystem } from './browser_file_system';
+import { BrowserFileSystem, writeWholeFile } from './browser_file_system';
 import type { DeviceGallery } from './device_gallery';
 import type { FileSystemPort } from './files';
 import { basename } from './paths';
@@ -121,15 +121,7 @@ export class BrowserDeviceGallery implements DeviceGallery {
       const root = await this.store.get<PickedDirectory>(rootKey);
       if (!root) throw new Error('No gallery folder was chosen');
       const folder = await root.getDirectoryHandle(album, { create: true });
-      const handle = await folder.getFileHandle(await freeName(folder, name), { create: true });
-      const writable = await handle.createWritable();
-      try {
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
+      await writeWholeFile(await folder.getFileHandle(await freeName(folder, name), { create: true }), bytes);
       return;
     }
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType(bytes) }));

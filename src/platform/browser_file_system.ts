@@ -67,17 +67,7 @@ export class BrowserFileSystem implements FileSystemPort {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await this.file(path, true);
-    // createWritable writes to a side file and swaps it in on close, so a crash mid-write
-    // leaves the old content rather than half a picture.
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
+    await writeWholeFile(await this.file(path, true), bytes);
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -122,6 +112,21 @@ export class BrowserFileSystem implements FileSystemPort {
     const parts = splitPath(path);
     const parent = await this.dir(parts.slice(0, -1), false);
     return parent.getFileHandle(parts[parts.length - 1], { create });
+  }
+}
+
+/**
+ * Writes a file's whole content. createWritable writes to a side file and swaps it in on close,
+ * so a crash mid-write leaves the old content rather than half a picture.
+ */
+export async function writeWholeFile(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
   }
 }
 

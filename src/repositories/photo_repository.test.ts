@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
 import exifr from 'exifr';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { AppDatabase } from '../database/app_database';
 import { LocationData } from '../models/location_data';
 import { PhotoRecord } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
-import { setDebugSink } from '../platform/debug_log';
 import type { DeviceGallery } from '../platform/device_gallery';
 import { FileExifWriter } from '../platform/exif_jpeg';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { StorageService } from '../services/storage_service';
+import { captureDebugLog } from '../test_support/debug_log_capture';
 import { PhotoRepository } from './photo_repository';
 
 const small = new Uint8Array(readFileSync(new URL('../platform/testdata/small.jpg', import.meta.url)));
@@ -43,13 +43,7 @@ class RecordingGallery implements DeviceGallery {
   }
 }
 
-let log: string[];
-let restore: () => void;
-beforeEach(() => {
-  log = [];
-  restore = setDebugSink((line) => log.push(line));
-});
-afterEach(() => restore());
+const log = captureDebugLog();
 
 function setup() {
   const files = new MemoryFileSystem();

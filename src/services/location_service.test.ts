@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugSink } from '../platform/debug_log';
+import { describe, expect, it, vi } from 'vitest';
 import type { LocationPermission, LocationProvider, Position } from '../platform/location';
+import { captureDebugLog } from '../test_support/debug_log_capture';
 import { LocationService } from './location_service';
 
 const position = (latitude: number, longitude: number): Position => ({
@@ -32,13 +32,7 @@ function fakeProvider(options: {
 }
 
 describe('LocationService.getCurrentLocation', () => {
-  let log: string[];
-  let restore: () => void;
-  beforeEach(() => {
-    log = [];
-    restore = setDebugSink((line) => log.push(line));
-  });
-  afterEach(() => restore());
+  const log = captureDebugLog();
 
   it('asks when undetermined, and gives none when the user then denies', async () => {
     const provider = fakeProvider({ permission: 'unableToDetermine', afterRequest: 'denied' });

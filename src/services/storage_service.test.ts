@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import exifr from 'exifr';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { setDebugSink } from '../platform/debug_log';
+import { describe, expect, test } from 'vitest';
 import type { DeviceGallery } from '../platform/device_gallery';
 import { FileExifWriter } from '../platform/exif_jpeg';
 import type { FileSystemPort } from '../platform/files';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { captureDebugLog } from '../test_support/debug_log_capture';
 import { ExifService } from './exif_service';
 import { StorageService } from './storage_service';
 
@@ -32,13 +32,7 @@ class FakeGallery implements DeviceGallery {
   }
 }
 
-let log: string[];
-let restore: () => void;
-beforeEach(() => {
-  log = [];
-  restore = setDebugSink((line) => log.push(line));
-});
-afterEach(() => restore());
+const log = captureDebugLog();
 
 describe('StorageService', () => {
   const storage = new StorageService(new MemoryFileSystem(), new FakeGallery());

@@ -1,0 +1,1 @@
+export function serveFolder(dir: string): Promise<{ url: string; close: () => Promise<void> }>;
