@@ -42,11 +42,11 @@ export interface PipelineOptions {
   readonly decode: 'reduced' | 'full';
   readonly type: 'image/jpeg' | 'image/png';
   readonly quality: number;
-  /** Draws the card on its own layer while the photo decodes, instead of after it. */
-  readonly cardAhead?: boolean;
+  /** Sets up the output canvas and draws the card while the photo decodes, instead of after it. */
+  readonly ahead?: boolean;
 }
 
-export const stampOutputOptions: PipelineOptions = { decode: 'reduced', type: 'image/jpeg', quality: 0.92, cardAhead: true };
+export const stampOutputOptions: PipelineOptions = { decode: 'reduced', type: 'image/jpeg', quality: 0.92, ahead: true };
 
 interface DecodedPhoto extends DrawableImage {
   /** The decoded size the geometry works in (iw x ih). */
@@ -159,7 +159,7 @@ function drawCardLayer(size: Size, job: StampJob, tile: ImageBitmap | null): Car
   const layout = layoutFor(size, job);
   const top = Math.max(0, Math.floor(layout.card.top - 4 * layout.cardShadowSigma));
   const canvas = createCanvas(size.width, size.height - top);
-  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  const ctx = canvas.getContext('2d') as Context2D | null;
   if (!ctx) return null;
   ctx.translate(0, -top);
   _drawStampedCard(ctx, layout, job.rows, drawable(tile));
@@ -173,6 +173,29 @@ function drawCardLayer(size: Size, job: StampJob, tile: ImageBitmap | null): Car
 
 function sameSize(a: Size, b: Size): boolean {
   return a.width === b.width && a.height === b.height;
+}
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+interface Output {
+  readonly size: Size;
+  readonly canvas: AnyCanvas;
+  readonly ctx: Context2D;
+}
+
+function createOutput(size: Size): Output {
+  const canvas = createCanvas(size.width, size.height);
+  const ctx = canvas.getContext('2d') as Context2D | null;
+  if (!ctx) throw new Error('No 2D canvas context');
+  return { size, canvas, ctx };
+}
+
+/** The output canvas and the card, made ready while the photo decodes. */
+function prepareAhead(size: Size, job: StampJob, tile: ImageBitmap | null): { output: Output; card: CardLayer | null } {
+  const output = createOutput(size);
+  // Reading a pixel makes the canvas allocate its backing store now rather than on the first draw.
+  output.ctx.getImageData(0, 0, 1, 1);
+  return { output, card: drawCardLayer(size, job, tile) };
 }
 
 export async function runStampPipeline(
@@ -191,17 +214,20 @@ export async function runStampPipeline(
   let photo: DecodedPhoto | null = null;
   let tile: ImageBitmap | null = null;
   let card: CardLayer | null = null;
+  let output: Output | null = null;
   const rotation = stampRotation(job.rotation, job.lensDirection);
-  const sizeOf = (target: Size) => outputSize(cropRect(target.width, target.height, job.aspectRatio), rotation);
   try {
-    if (options.cardAhead) {
+    if (options.ahead) {
       const header = readImageHeader(job.picture);
       const decoding = decodePhoto(job.picture, options.decode, released);
       // Rejections are taken up below; this only keeps one from counting as unhandled meanwhile.
       decoding.catch(() => {});
       tile = await tilePromise;
-      // The size the header promises; a decoder that turns the picture makes the card be redrawn.
-      if (header) card = drawCardLayer(sizeOf(targetSize(header.width, header.height)), job, tile);
+      if (header) {
+        // The size the header promises; a decoder that turns the picture makes both be redone.
+        const target = targetSize(header.width, header.height);
+        ({ output, card } = prepareAhead(outputSize(cropRect(target.width, target.height, job.aspectRatio), rotation), job, tile));
+      }
       photo = await decoding;
     } else {
       photo = await decodePhoto(job.picture, options.decode, released);
@@ -210,15 +236,14 @@ export async function runStampPipeline(
     const { target } = photo;
     const crop = cropRect(target.width, target.height, job.aspectRatio);
     const size = outputSize(crop, rotation);
-    const canvas = createCanvas(size.width, size.height);
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-    if (!ctx) throw new Error('No 2D canvas context');
+    if (!output || !sameSize(output.size, size)) output = createOutput(size);
+    const { canvas, ctx } = output;
     drawPhoto(ctx, photo, photo.width / target.width, crop, rotation, size);
     photo.close();
     photo = null;
     const layout = layoutFor(size, job);
     drawWatermarkLogo(ctx, layout, drawable(job.logo));
-    if (options.cardAhead) {
+    if (options.ahead) {
       if (card && !sameSize(card.size, size)) {
         card.close();
         card = null;
