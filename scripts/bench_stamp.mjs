@@ -62,7 +62,6 @@ async function main() {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const page = await browser.newPage();
-    if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log(m.text()));
     await page.goto(`${server.url}tests/harness/stamp.html`);
     await page.waitForFunction(() => document.title === 'ready');
     const tile = (await readFile('tests/e2e/fixtures/tile.png')).toString('base64');

@@ -255,10 +255,8 @@ async function bench(tileBase64: string, runs: number) {
     lastTick = 0;
     tick();
     let started = performance.now();
-    logs.length = 0;
     const stamped = await service.stampImage(address, 0, 'back', fix, tile, 4 / 3, copy, template, time);
     const oursMs = performance.now() - started;
-    console.log(`ours ${oursMs.toFixed(1)} ${logs.join(' ')}`);
     measuring = false;
     if (i > 0) stamping.push([started, started + oursMs]);
     await new Promise((done) => setTimeout(done, 20));
@@ -266,7 +264,6 @@ async function bench(tileBase64: string, runs: number) {
     started = performance.now();
     const outcome = await runStampPipeline({ ...literalJob, picture: input }, { decode: 'full', type: 'image/png', quality: 1 });
     const literalMs = performance.now() - started;
-    console.log(`literal ${literalMs.toFixed(1)} ${outcome.notes.join(' ')}`);
     await new Promise((done) => setTimeout(done, 20));
     // The first round warms both paths up.
     if (i === 0) continue;
