@@ -225,8 +225,9 @@ export async function runStampPipeline(
       tile = await tilePromise;
       if (header) {
         // The size the header promises; a decoder that turns the picture makes both be redone.
-        const target = targetSize(header.width, header.height);
-        ({ output, card } = prepareAhead(outputSize(cropRect(target.width, target.height, job.aspectRatio), rotation), job, tile));
+        const expected = targetSize(header.width, header.height);
+        const size = outputSize(cropRect(expected.width, expected.height, job.aspectRatio), rotation);
+        ({ output, card } = prepareAhead(size, job, tile));
       }
       photo = await decoding;
     } else {
