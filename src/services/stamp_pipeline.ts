@@ -42,9 +42,11 @@ export interface PipelineOptions {
   readonly decode: 'reduced' | 'full';
   readonly type: 'image/jpeg' | 'image/png';
   readonly quality: number;
+  /** Sets up the output canvas and draws the card while the photo decodes, instead of after it. */
+  readonly ahead?: boolean;
 }
 
-export const stampOutputOptions: PipelineOptions = { decode: 'reduced', type: 'image/jpeg', quality: 0.92 };
+export const stampOutputOptions: PipelineOptions = { decode: 'reduced', type: 'image/jpeg', quality: 0.92, ahead: true };
 
 interface DecodedPhoto extends DrawableImage {
   /** The decoded size the geometry works in (iw x ih). */
@@ -135,6 +137,67 @@ async function encode(canvas: AnyCanvas, options: PipelineOptions): Promise<Uint
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** The card drawn apart from the photo, on a strip that spans the picture's width down to its bottom edge. */
+interface CardLayer {
+  readonly size: Size;
+  readonly top: number;
+  readonly image: CanvasImageSource;
+  close(): void;
+}
+
+function layoutFor(size: Size, job: StampJob) {
+  return stampLayout(size.width, size.height, { showMap: job.showMap, showAddress: job.showAddress, rowCount: job.rows.length });
+}
+
+/**
+ * Draws the card onto a transparent strip and renders it there, so the blurred shadows are
+ * computed while the photo is still decoding off this thread. Laid over the photo it gives what
+ * drawing the card straight onto it gives (source-over composes the same either way). The strip
+ * starts four shadow sigmas above the card, where the blur has faded out.
+ */
+function drawCardLayer(size: Size, job: StampJob, tile: ImageBitmap | null): CardLayer | null {
+  const layout = layoutFor(size, job);
+  const top = Math.max(0, Math.floor(layout.card.top - 4 * layout.cardShadowSigma));
+  const canvas = createCanvas(size.width, size.height - top);
+  const ctx = canvas.getContext('2d') as Context2D | null;
+  if (!ctx) return null;
+  ctx.translate(0, -top);
+  _drawStampedCard(ctx, layout, job.rows, drawable(tile));
+  if ('transferToImageBitmap' in canvas) {
+    // Taking the bitmap renders the recorded drawing now rather than when the strip is laid down.
+    const image = canvas.transferToImageBitmap();
+    return { size, top, image, close: () => image.close() };
+  }
+  return { size, top, image: canvas, close: () => {} };
+}
+
+function sameSize(a: Size, b: Size): boolean {
+  return a.width === b.width && a.height === b.height;
+}
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+interface Output {
+  readonly size: Size;
+  readonly canvas: AnyCanvas;
+  readonly ctx: Context2D;
+}
+
+function createOutput(size: Size): Output {
+  const canvas = createCanvas(size.width, size.height);
+  const ctx = canvas.getContext('2d') as Context2D | null;
+  if (!ctx) throw new Error('No 2D canvas context');
+  return { size, canvas, ctx };
+}
+
+/** The output canvas and the card, made ready while the photo decodes. */
+function prepareAhead(size: Size, job: StampJob, tile: ImageBitmap | null): { output: Output; card: CardLayer | null } {
+  const output = createOutput(size);
+  // Reading a pixel makes the canvas allocate its backing store now rather than on the first draw.
+  output.ctx.getImageData(0, 0, 1, 1);
+  return { output, card: drawCardLayer(size, job, tile) };
+}
+
 export async function runStampPipeline(
   job: StampJob,
   options: PipelineOptions = stampOutputOptions,
@@ -150,29 +213,52 @@ export async function runStampPipeline(
       : Promise.resolve(null);
   let photo: DecodedPhoto | null = null;
   let tile: ImageBitmap | null = null;
+  let card: CardLayer | null = null;
+  let output: Output | null = null;
+  const rotation = stampRotation(job.rotation, job.lensDirection);
   try {
-    photo = await decodePhoto(job.picture, options.decode, released);
-    tile = await tilePromise;
+    if (options.ahead) {
+      const header = readImageHeader(job.picture);
+      const decoding = decodePhoto(job.picture, options.decode, released);
+      // Rejections are taken up below; this only keeps one from counting as unhandled meanwhile.
+      decoding.catch(() => {});
+      tile = await tilePromise;
+      if (header) {
+        // The size the header promises; a decoder that turns the picture makes both be redone.
+        const expected = targetSize(header.width, header.height);
+        const size = outputSize(cropRect(expected.width, expected.height, job.aspectRatio), rotation);
+        ({ output, card } = prepareAhead(size, job, tile));
+      }
+      photo = await decoding;
+    } else {
+      photo = await decodePhoto(job.picture, options.decode, released);
+      tile = await tilePromise;
+    }
     const { target } = photo;
-    const rotation = stampRotation(job.rotation, job.lensDirection);
     const crop = cropRect(target.width, target.height, job.aspectRatio);
     const size = outputSize(crop, rotation);
-    const canvas = createCanvas(size.width, size.height);
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-    if (!ctx) throw new Error('No 2D canvas context');
+    if (!output || !sameSize(output.size, size)) output = createOutput(size);
+    const { canvas, ctx } = output;
     drawPhoto(ctx, photo, photo.width / target.width, crop, rotation, size);
     photo.close();
     photo = null;
-    const layout = stampLayout(size.width, size.height, {
-      showMap: job.showMap,
-      showAddress: job.showAddress,
-      rowCount: job.rows.length,
-    });
+    const layout = layoutFor(size, job);
     drawWatermarkLogo(ctx, layout, drawable(job.logo));
-    _drawStampedCard(ctx, layout, job.rows, drawable(tile));
+    if (options.ahead) {
+      if (card && !sameSize(card.size, size)) {
+        card.close();
+        card = null;
+      }
+      card ??= drawCardLayer(size, job, tile);
+      if (!card) throw new Error('No 2D canvas context');
+      ctx.drawImage(card.image, 0, card.top);
+    } else {
+      _drawStampedCard(ctx, layout, job.rows, drawable(tile));
+    }
     return { output: await encode(canvas, options), notes };
   } finally {
     photo?.close();
+    card?.close();
     tile?.close();
     await tilePromise.then((t) => {
       if (t !== tile) t?.close();

@@ -246,3 +246,35 @@ test('bytes that are no picture come back unchanged, with the log line', async (
   expect(result.sameAsInput).toBe(true);
   expect(result.logs).toEqual([expect.stringMatching(/^ImageStampService stampImage error: .+/)]);
 });
+
+test.describe('card drawn while the photo decodes', () => {
+  const tileBase64 = readFileSync('tests/e2e/fixtures/tile.png').toString('base64');
+  interface Compared {
+    width: number;
+    height: number;
+    directWidth: number;
+    directHeight: number;
+    maxDiff: number;
+  }
+  const compare = (page: Page, options: { rotation: number; template: StampTemplateId; orientation?: number }) =>
+    page.evaluate(
+      (o) =>
+        (window as unknown as { stampHarness: { compareAhead(o: unknown): Promise<Compared> } }).stampHarness.compareAhead(o),
+      { ...options, tileBase64 },
+    );
+
+  // The orientation tag makes the decoder's size differ from the header's, so the card made
+  // ahead for the header's size must be made again.
+  for (const options of [
+    { rotation: 0, template: StampTemplateId.professional },
+    { rotation: 90, template: StampTemplateId.map },
+    { rotation: 0, template: StampTemplateId.minimal, orientation: 6 },
+  ]) {
+    test(`gives the picture drawn in one pass: ${JSON.stringify(options)}`, async ({ page }) => {
+      const r = await compare(page, options);
+      expect([r.width, r.height]).toEqual([r.directWidth, r.directHeight]);
+      // Only the rounding of one extra composition step may differ.
+      expect(r.maxDiff).toBeLessThanOrEqual(2);
+    });
+  }
+});

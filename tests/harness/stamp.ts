@@ -283,6 +283,61 @@ async function bench(tileBase64: string, runs: number) {
   return { ours: median(ours), literal: median(literal), jpegSize, pngSize, longestTask: Math.max(longest, longestGap) };
 }
 
+/** The picture with an EXIF orientation tag (6: stored turned a quarter anticlockwise) after its JFIF header. */
+function withOrientationTag(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0, 0, 0];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  const at = jpeg[3] === 0xe0 ? 4 + ((jpeg[4] << 8) | jpeg[5]) : 2;
+  return new Uint8Array([...jpeg.subarray(0, at), ...app1, ...jpeg.subarray(at)]);
+}
+
+async function pixelsOf(bytes: Uint8Array | null): Promise<ImageData> {
+  if (!bytes) throw new Error('No output');
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+/**
+ * The same capture through the pipeline with the card drawn ahead on its own layer and drawn
+ * straight onto the photo, both as PNG so no encoder blurs the comparison.
+ */
+async function compareAhead(options: { rotation: number; template: StampTemplateId; orientation?: number; tileBase64: string }) {
+  let picture = await makePicture(4000, 3000, 'scene');
+  if (options.orientation) picture = withOrientationTag(picture, options.orientation);
+  const template = templateById(options.template);
+  const fix = new LocationData({
+    latitude: 48.8583701,
+    longitude: 2.2944813,
+    accuracy: 4.2,
+    altitude: 35.7,
+    speed: 0,
+    bearing: 0,
+  });
+  const job = {
+    rotation: options.rotation,
+    lensDirection: 'back' as const,
+    aspectRatio: 4 / 3,
+    tile: fromBase64(options.tileBase64),
+    showMap: template.showMap,
+    showAddress: template.showAddress,
+    rows: template.getFormattedRows('5 Avenue Anatole France, 75007 Paris, France', fix, new Date(2025, 2, 5, 14, 7)),
+    logo: null,
+  };
+  const png = { decode: 'reduced', type: 'image/png', quality: 1 } as const;
+  const [ahead, direct] = await Promise.all([
+    runStampPipeline({ ...job, picture: picture.slice() }, { ...png, ahead: true }).then((o) => pixelsOf(o.output)),
+    runStampPipeline({ ...job, picture: picture.slice() }, png).then((o) => pixelsOf(o.output)),
+  ]);
+  if (ahead.width !== direct.width || ahead.height !== direct.height)
+    return { width: ahead.width, height: ahead.height, directWidth: direct.width, directHeight: direct.height, maxDiff: 255 };
+  let maxDiff = 0;
+  for (let i = 0; i < ahead.data.length; i++) maxDiff = Math.max(maxDiff, Math.abs(ahead.data[i] - direct.data[i]));
+  return { width: ahead.width, height: ahead.height, directWidth: direct.width, directHeight: direct.height, maxDiff };
+}
+
 function pixel(x: number, y: number): [number, number, number] {
   const data = last?.data;
   if (!data) throw new Error('No decoded output');
@@ -294,6 +349,7 @@ Object.assign(window, {
   stampHarness: {
     run,
     bench,
+    compareAhead,
     sample: (points: [number, number][]) => points.map(([x, y]) => pixel(x, y)),
     scanRow: (y: number, x0: number, x1: number) => {
       const out: [number, number, number][] = [];
