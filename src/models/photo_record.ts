@@ -1,4 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/database';
+import type { LocationFields } from './location_data';
 
 /**
  * A local date-time as the database stores it. JS dates stop at milliseconds, so the
@@ -10,16 +11,11 @@ export interface LocalDateTime {
   readonly micros: number;
 }
 
-export interface PhotoRecordFields {
+/** The fix at capture comes as the six fields of a LocationData. */
+export interface PhotoRecordFields extends LocationFields {
   readonly id?: number | null;
   readonly filePath: string;
   readonly originalFilePath?: string | null;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly accuracy: number;
-  readonly altitude: number;
-  readonly speed: number;
-  readonly bearing: number;
   readonly address: string;
   readonly date: string;
   readonly time: string;
@@ -54,7 +50,7 @@ export const photoRecordColumns = [
 export type PhotoRecordColumn = (typeof photoRecordColumns)[number];
 
 /** One saved picture: one row of `photo_records`. */
-export class PhotoRecord {
+export class PhotoRecord implements LocationFields {
   readonly id: number | null;
   readonly filePath: string;
   readonly originalFilePath: string | null;
