@@ -296,6 +296,15 @@ describe('zoom, focus, flash and clock', () => {
     state.dispose();
   });
 
+  it('a tap on the mirrored front preview focuses where the camera sees that spot', async () => {
+    const { state, cameraService } = build({ cameras: [front] });
+    state.initState();
+    await settle();
+    await state._onTapToFocus({ x: 103, y: 200 }, { maxWidth: 412, maxHeight: 800 });
+    expect(cameraService.controllers[0].calls.slice(-2)).toEqual(['focus 0.75,0.25', 'exposure 0.75,0.25']);
+    state.dispose();
+  });
+
   it('a flash that fails is logged and the flag stays toggled', async () => {
     const { state, cameraService } = build({});
     state.initState();

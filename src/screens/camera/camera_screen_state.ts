@@ -264,7 +264,10 @@ export class _CameraScreenState extends ScreenState {
   async _onTapToFocus(tap: { x: number; y: number }, box: { maxWidth: number; maxHeight: number }): Promise<void> {
     const controller = this._controller;
     if (!controller || !this._isCameraInitialized) return;
-    const point = { x: tap.x / box.maxWidth, y: tap.y / box.maxHeight };
+    // The tap is where the user sees it; the front camera's preview is shown as a mirror of
+    // what the camera sees, so its x is turned back into the camera's own frame.
+    const x = tap.x / box.maxWidth;
+    const point = { x: controller.description.lensDirection === 'front' ? 1 - x : x, y: tap.y / box.maxHeight };
     try {
       await controller.setFocusPoint(point);
       await controller.setExposurePoint(point);
