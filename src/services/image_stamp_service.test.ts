@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocationData } from '../models/location_data';
 import { StampTemplateId, templateById } from '../models/template';
 import type { AssetLoader } from '../platform/assets';
-import { setDebugSink } from '../platform/debug_log';
+import { captureDebugLog } from '../test_support/debug_log_capture';
 import { appIconAsset, ImageStampService } from './image_stamp_service';
 import type { StampRenderer, StampResult } from './stamp_bridge';
 import type { StampJob } from './stamp_pipeline';
@@ -35,13 +35,7 @@ const time = new Date(2025, 2, 5, 14, 7);
 const picture = () => new Uint8Array([0xff, 0xd8, 1, 2, 3]);
 const tile = new Uint8Array([7, 7]);
 
-let lines: string[];
-let restore: () => void;
-beforeEach(() => {
-  lines = [];
-  restore = setDebugSink((line) => lines.push(line));
-});
-afterEach(() => restore());
+const lines = captureDebugLog();
 
 function stamp(service: ImageStampService, templateId: StampTemplateId, bytes = picture()) {
   return service.stampImage('1 Main St', 90, 'front', fix, tile, 16 / 9, bytes, templateById(templateId), time);

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugSink } from '../platform/debug_log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystemPort } from '../platform/files';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { captureDebugLog } from '../test_support/debug_log_capture';
 import { MapService, tileNumbers } from './map_service';
 
 const tile = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -22,14 +22,8 @@ function httpAnswering(answer: () => Promise<HttpResponse>) {
 const ok = async (): Promise<HttpResponse> => ({ status: 200, bytes: tile });
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-let logs: string[];
-let restore: () => void;
-beforeEach(() => {
-  logs = [];
-  restore = setDebugSink((line) => logs.push(line));
-});
+const logs = captureDebugLog();
 afterEach(() => {
-  restore();
   vi.useRealTimers();
 });
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugSink } from '../platform/debug_log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Placemark, PlatformGeocoder } from '../platform/geocoder';
 import type { HttpClient, HttpResponse } from '../platform/http';
+import { captureDebugLog } from '../test_support/debug_log_capture';
 import { coordinateText, RequestRateGate, ReverseGeocodingService } from './reverse_geocoding_service';
 
 const blank: Placemark = {
@@ -48,14 +48,8 @@ function setup(opts: {
   return { service, geocoder, http, urls, headers };
 }
 
-let logs: string[];
-let restore: () => void;
-beforeEach(() => {
-  logs = [];
-  restore = setDebugSink((line) => logs.push(line));
-});
+const logs = captureDebugLog();
 afterEach(() => {
-  restore();
   vi.useRealTimers();
 });
 

@@ -9,6 +9,16 @@ import { MainThreadStampRenderer } from '../../src/services/stamp_bridge';
 import { stampLayout } from '../../src/services/stamp_geometry';
 import { runStampPipeline } from '../../src/services/stamp_pipeline';
 
+/** The fix every stamp of this page carries. */
+const fix = new LocationData({
+  latitude: 48.8583701,
+  longitude: 2.2944813,
+  accuracy: 4.2,
+  altitude: 35.7,
+  speed: 0,
+  bearing: 0,
+});
+
 export type Pattern = 'quadrants' | 'ruler' | 'scene' | 'photo';
 
 /** Quadrant colours: top left, top right, bottom right, bottom left (clockwise). */
@@ -141,14 +151,6 @@ async function run(options: RunOptions) {
     : await makePicture(options.width, options.height, options.pattern ?? 'quadrants', options.type);
   const inputCopy = input.slice();
   const template = templateById(options.template ?? StampTemplateId.map);
-  const fix = new LocationData({
-    latitude: 48.8583701,
-    longitude: 2.2944813,
-    accuracy: 4.2,
-    altitude: 35.7,
-    speed: 0,
-    bearing: 0,
-  });
   const started = performance.now();
   const output = await service.stampImage(
     options.address ?? '5 Avenue Anatole France, 75007 Paris, France',
@@ -203,14 +205,6 @@ async function bench(tileBase64: string, runs: number) {
   const input = await makePicture(4000, 3000, 'photo');
   const tile = fromBase64(tileBase64);
   const template = templateById(StampTemplateId.professional);
-  const fix = new LocationData({
-    latitude: 48.8583701,
-    longitude: 2.2944813,
-    accuracy: 4.2,
-    altitude: 35.7,
-    speed: 0,
-    bearing: 0,
-  });
   const time = new Date(2025, 2, 5, 14, 7);
   const address = '5 Avenue Anatole France, 75007 Paris, France';
   const service = new ImageStampService();
@@ -308,14 +302,6 @@ async function compareAhead(options: { rotation: number; template: StampTemplate
   let picture = await makePicture(4000, 3000, 'scene');
   if (options.orientation) picture = withOrientationTag(picture, options.orientation);
   const template = templateById(options.template);
-  const fix = new LocationData({
-    latitude: 48.8583701,
-    longitude: 2.2944813,
-    accuracy: 4.2,
-    altitude: 35.7,
-    speed: 0,
-    bearing: 0,
-  });
   const job = {
     rotation: options.rotation,
     lensDirection: 'back' as const,
