@@ -22,7 +22,7 @@ export function browserPlatform(): Platform {
 function createBrowserPlatform(): Platform {
   const files = new BrowserFileSystem();
   return registerBindings({
-    camera: { label: 'camera service', create: () => new BrowserCameraService() },
+    camera: { label: 'camera service', create: () => new BrowserCameraService(files) },
     geocoder: { label: 'platform reverse geocoder', create: () => new BrowserGeocoder() },
     location: { label: 'location provider', create: () => new BrowserLocationProvider() },
     imagePicker: { label: 'image picker', create: () => new BrowserImagePicker() },

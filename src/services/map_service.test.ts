@@ -3,17 +3,18 @@ import type { FileSystemPort } from '../platform/files';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { captureDebugLog } from '../test_support/debug_log_capture';
+import { stalledAnswer } from '../test_support/stalled_http';
 import { MapService, tileNumbers } from './map_service';
 
 const tile = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
-function httpAnswering(answer: () => Promise<HttpResponse>) {
+function httpAnswering(answer: (options: { timeoutMs: number }) => Promise<HttpResponse>) {
   const urls: string[] = [];
   const client: HttpClient & { urls: string[] } = {
     urls,
-    get: vi.fn(async (url: string) => {
+    get: vi.fn(async (url: string, options: { timeoutMs: number }) => {
       urls.push(url);
-      return answer();
+      return answer(options);
     }),
   };
   return client;
@@ -100,10 +101,7 @@ describe('MapService', () => {
     );
     expect(await offline.fetchStaticTile(0, 0)).toBeNull();
     vi.useFakeTimers();
-    const stalled = new MapService(
-      httpAnswering(() => new Promise(() => {})),
-      files,
-    );
+    const stalled = new MapService(httpAnswering(stalledAnswer), files);
     const result = stalled.fetchStaticTile(0, 0);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await result).toBeNull();

@@ -8,7 +8,6 @@ import { debugLog } from '../platform/debug_log';
 import type { FileSystemPort } from '../platform/files';
 import type { HttpClient } from '../platform/http';
 import { joinPath } from '../platform/paths';
-import { withTimeLimit } from './time_limit';
 
 const zoom = 16;
 const tilesPerAxis = 2 ** zoom;
@@ -65,13 +64,10 @@ export class MapService {
 
     try {
       const userAgent = this.contactEmail !== '' ? `VelkariCameraApp/1.0 (${this.contactEmail})` : 'VelkariCameraApp/1.0';
-      const response = await withTimeLimit(
-        this.http.get(`${this.tileServerUrl}/${zoom}/${x}/${y}.png`, {
-          headers: { 'User-Agent': userAgent },
-          timeoutMs: tileTimeoutMs,
-        }),
-        tileTimeoutMs,
-      );
+      const response = await this.http.get(`${this.tileServerUrl}/${zoom}/${x}/${y}.png`, {
+        headers: { 'User-Agent': userAgent },
+        timeoutMs: tileTimeoutMs,
+      });
       if (response.status !== 200) return null;
       this._memoryCache.set(key, response.bytes);
       void this._saveToDiskCache(key, response.bytes);

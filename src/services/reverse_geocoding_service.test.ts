@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Placemark, PlatformGeocoder } from '../platform/geocoder';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { captureDebugLog } from '../test_support/debug_log_capture';
+import { stalledAnswer } from '../test_support/stalled_http';
 import { coordinateText, RequestRateGate, ReverseGeocodingService } from './reverse_geocoding_service';
 
 const blank: Placemark = {
@@ -21,7 +22,7 @@ const json = (status: number, body: unknown): HttpResponse => ({
 
 function setup(opts: {
   placemarks?: Placemark[] | Error;
-  answer?: () => Promise<HttpResponse>;
+  answer?: (options: { timeoutMs: number }) => Promise<HttpResponse>;
   email?: string;
   gate?: RequestRateGate;
 }) {
@@ -34,10 +35,10 @@ function setup(opts: {
     }),
   };
   const http: HttpClient = {
-    get: vi.fn(async (url: string, o: { headers?: Record<string, string> }) => {
+    get: vi.fn(async (url: string, o: { headers?: Record<string, string>; timeoutMs: number }) => {
       urls.push(url);
       headers.push(o.headers ?? {});
-      return (opts.answer ?? (async () => json(200, { display_name: 'From Nominatim' })))();
+      return (opts.answer ?? (async () => json(200, { display_name: 'From Nominatim' })))(o);
     }),
   };
   const service = new ReverseGeocodingService(geocoder, http, {
@@ -116,7 +117,7 @@ describe('ReverseGeocodingService', () => {
 
   it('abandons an answer slower than 2 s', async () => {
     vi.useFakeTimers();
-    const { service } = setup({ answer: () => new Promise(() => {}) });
+    const { service } = setup({ answer: stalledAnswer });
     const result = service.getAddress(12.5, 7.25);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await result).toBe('Address unavailable (12.5000, 7.2500)');

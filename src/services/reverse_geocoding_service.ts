@@ -3,7 +3,6 @@ import { browserPlatform } from '../platform/browser_platform';
 import { debugLog } from '../platform/debug_log';
 import type { Placemark, PlatformGeocoder } from '../platform/geocoder';
 import { type HttpClient, responseText } from '../platform/http';
-import { withTimeLimit } from './time_limit';
 
 const nominatimTimeoutMs = 2000;
 
@@ -130,13 +129,10 @@ export class ReverseGeocodingService {
     // Browsers drop the User-Agent header, so the contact address also travels in the query.
     if (this.contactEmail !== '') query.append('email', this.contactEmail);
     const userAgent = this.contactEmail !== '' ? `VelkariApp/1.0 (${this.contactEmail})` : 'VelkariApp/1.0';
-    const response = await withTimeLimit(
-      this.http.get(`${this.nominatimUrl}/reverse?${query}`, {
-        headers: { 'User-Agent': userAgent },
-        timeoutMs: nominatimTimeoutMs,
-      }),
-      nominatimTimeoutMs,
-    );
+    const response = await this.http.get(`${this.nominatimUrl}/reverse?${query}`, {
+      headers: { 'User-Agent': userAgent },
+      timeoutMs: nominatimTimeoutMs,
+    });
     if (response.status !== 200) return null;
     const body: unknown = JSON.parse(responseText(response));
     if (typeof body !== 'object' || body === null || Array.isArray(body) || !('display_name' in body)) return null;
