@@ -86,7 +86,8 @@ export class _CameraScreenState extends ScreenState {
     deps?: Partial<CameraScreenDeps>,
   ) {
     super();
-    this.deps = { ...(deps && isComplete(deps) ? {} : defaultDeps()), ...deps } as CameraScreenDeps;
+    // The browser platform is only built when some part was not given (tests give them all).
+    this.deps = deps && isComplete(deps) ? deps : { ...defaultDeps(), ...deps };
     this._locationService = this.deps.locationService;
     this._geocodingService = this.deps.geocodingService;
     this._mapService = this.deps.mapService;
