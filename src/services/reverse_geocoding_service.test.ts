@@ -124,19 +124,49 @@ describe('ReverseGeocodingService', () => {
     expect(logs).toEqual(['OSM Nominatim backup lookup failed: TimeoutError: No answer within 2000 ms']);
   });
 
-  it('sends at most one Nominatim request per second across instances; a held-back lookup asks again next time', async () => {
-    let now = 10_000;
-    const gate = new RequestRateGate(1000, () => now);
+  it('waits for the next free slot: one Nominatim request per second across instances, in the order asked', async () => {
+    vi.useFakeTimers();
+    const gate = new RequestRateGate(1000);
     const a = setup({ gate });
     const b = setup({ gate });
+    const c = setup({ gate });
     expect(await a.service.getAddress(1, 1)).toBe('From Nominatim');
-    now += 999;
-    expect(await b.service.getAddress(2, 2)).toBe('Address unavailable (2.0000, 2.0000)');
-    expect(b.http.get).not.toHaveBeenCalled();
-    now += 1;
-    expect(await b.service.getAddress(2, 2)).toBe('From Nominatim');
+    await vi.advanceTimersByTimeAsync(400);
+    const fromB = b.service.getAddress(2, 2);
+    const fromC = c.service.getAddress(3, 3);
+    await vi.advanceTimersByTimeAsync(599);
+    expect([b.http.get, c.http.get].map((get) => vi.mocked(get).mock.calls.length)).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await fromB).toBe('From Nominatim');
+    expect(c.http.get).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await fromC).toBe('From Nominatim');
     expect(logs).toEqual([]);
   });
+
+  it.each([
+    ['while it waits for the slot', async () => [] as Placemark[]],
+    ['while the platform geocoder answers', () => new Promise<Placemark[]>((r) => setTimeout(() => r([]), 300))],
+  ])(
+    'a lookup superseded %s sends nothing and gives the uncached fallback; the newer one takes the first slot',
+    async (_when, placemarks) => {
+      vi.useFakeTimers();
+      const gate = new RequestRateGate(1000);
+      await setup({ gate }).service.getAddress(0, 0);
+      const { service, geocoder, urls } = setup({ gate });
+      vi.mocked(geocoder.placemarkFromCoordinates).mockImplementationOnce(placemarks);
+      const older = service.getAddress(3, 3);
+      await vi.advanceTimersByTimeAsync(100);
+      const newer = service.getAddress(4, 4);
+      await vi.advanceTimersByTimeAsync(900);
+      expect(await older).toBe('Address unavailable (3.0000, 3.0000)');
+      expect(await newer).toBe('From Nominatim');
+      expect(urls).toEqual(['https://nominatim.test/reverse?format=jsonv2&lat=4.0&lon=4.0']);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await service.getAddress(3, 3)).toBe('From Nominatim');
+      expect(urls).toHaveLength(2);
+    },
+  );
 });
 
 describe('coordinateText', () => {

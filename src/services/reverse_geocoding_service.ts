@@ -8,22 +8,60 @@ const nominatimTimeoutMs = 2000;
 
 /**
  * Nominatim's usage policy allows one request per second from an application. One gate is
- * shared by every service instance of the app; a lookup that finds it closed is not sent.
+ * shared by every service instance of the app; lookups wait for the next free slot in the
+ * order they asked.
  */
 export class RequestRateGate {
   private lastAt = Number.NEGATIVE_INFINITY;
+  private readonly waiting: { readonly grant: (taken: boolean) => void }[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(
-    private readonly intervalMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly intervalMs: number) {}
 
-  /** Takes the slot and answers true when a request may go out now. */
-  tryAcquire(): boolean {
-    const at = this.now();
-    if (at - this.lastAt < this.intervalMs) return false;
-    this.lastAt = at;
-    return true;
+  /**
+   * Waits for the next free slot and takes it (true). A waiter whose signal aborts leaves the
+   * queue at once with false, and its slot goes to the next one.
+   */
+  acquire(signal?: AbortSignal): Promise<boolean> {
+    if (signal?.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const onAbort = () => {
+        const at = this.waiting.indexOf(waiter);
+        if (at >= 0) this.waiting.splice(at, 1);
+        if (this.waiting.length === 0 && this.timer !== null) {
+          clearTimeout(this.timer);
+          this.timer = null;
+        }
+        resolve(false);
+      };
+      const waiter = {
+        grant: (taken: boolean) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(taken);
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(waiter);
+      this.hand();
+    });
+  }
+
+  private hand(): void {
+    if (this.timer !== null) return;
+    const next = this.waiting[0];
+    if (next === undefined) return;
+    const wait = this.lastAt + this.intervalMs - Date.now();
+    if (wait > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.hand();
+      }, wait);
+      return;
+    }
+    this.waiting.shift();
+    this.lastAt = Date.now();
+    next.grant(true);
+    this.hand();
   }
 }
 
@@ -72,9 +110,17 @@ function placemarkLine(placemark: Placemark): string {
   return kept.join(', ');
 }
 
-/** The one-line address of a position: the platform geocoder first, then Nominatim. */
+/**
+ * The one-line address of a position: the platform geocoder first, then Nominatim.
+ *
+ * Each lookup supersedes the one before it on the same service (the feed asks for its newest
+ * position): an older lookup whose Nominatim request has not gone out yet sends none and
+ * resolves to the fallback text, uncached. Its caller has asked for a newer position since,
+ * so it must not show that text.
+ */
 export class ReverseGeocodingService {
   private readonly _cache = new Map<string, string>();
+  private latestLookup: AbortController | null = null;
   private readonly geocoder: PlatformGeocoder;
   private readonly http: HttpClient;
   private readonly nominatimUrl: string;
@@ -91,6 +137,9 @@ export class ReverseGeocodingService {
 
   /** The address text; never fails. */
   async getAddress(latitude: number, longitude: number): Promise<string> {
+    this.latestLookup?.abort();
+    const lookup = new AbortController();
+    this.latestLookup = lookup;
     const key = `${latitude.toFixed(4)},${longitude.toFixed(4)}`;
     const cached = this._cache.get(key);
     if (cached !== undefined) return cached;
@@ -108,7 +157,7 @@ export class ReverseGeocodingService {
       debugLog('Native platform geocoding failed: ', error);
     }
 
-    if (this.gate.tryAcquire()) {
+    if (await this.gate.acquire(lookup.signal)) {
       try {
         const address = await this.nominatim(latitude, longitude);
         if (address !== null) {
