@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationData } from '../../models/location_data';
 import type { CameraController, CameraDescription, CameraService, ControllerSettings } from '../../platform/camera';
 import { setDebugSink } from '../../platform/debug_log';
+import type { HttpClient } from '../../platform/http';
 import type { Stream } from '../../platform/stream';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
-import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { coordinateText, RequestRateGate, ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { _CameraScreenState } from './camera_screen_state';
 
 const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
@@ -109,16 +110,21 @@ function build(opts: {
   camera?: FakeCameraOptions;
   current?: () => Promise<LocationData | null>;
   address?: (lat: number, lon: number) => Promise<string>;
-  tile?: () => Promise<Uint8Array | null>;
+  tile?: (lat: number, lon: number) => Promise<Uint8Array | null>;
+  geocodingService?: ReverseGeocodingService;
 }) {
   const cameraService = fakeCameraService(opts.listed ?? opts.cameras ?? [back], opts.camera);
   const location = fakeLocation(opts.current ?? (async () => fix(48.8584, 2.2945)));
   const geocodingService = { getAddress: vi.fn(opts.address ?? (async (lat: number) => `Address at ${lat}`)) };
-  const mapService = { fetchStaticTile: vi.fn(opts.tile ?? (async () => new Uint8Array([1]))) };
+  const mapService = {
+    fetchStaticTile: vi.fn<(lat: number, lon: number) => Promise<Uint8Array | null>>(
+      opts.tile ?? (async () => new Uint8Array([1])),
+    ),
+  };
   const state = new _CameraScreenState(opts.cameras ?? [back], {
     cameraService,
     locationService: location.service as unknown as LocationService,
-    geocodingService: geocodingService as unknown as ReverseGeocodingService,
+    geocodingService: opts.geocodingService ?? (geocodingService as unknown as ReverseGeocodingService),
     mapService: mapService as unknown as MapService,
     openAppSettings: async () => false,
     now: () => new Date(2025, 2, 5, 14, 7),
@@ -438,6 +444,131 @@ describe('live location feed', () => {
     expect(logs).toEqual(
       expect.arrayContaining(['Location permission request error: no provider', 'Location stream error: stream refused']),
     );
+    state.dispose();
+  });
+});
+
+/** A promise that is settled from outside. */
+function later<T>() {
+  let settle: (value: T) => void = () => {};
+  const promise = new Promise<T>((resolve) => (settle = resolve));
+  return { promise, settle };
+}
+
+describe('live location feed: answers that come late', () => {
+  /** Nominatim behind the real service and the real one-per-second gate; it answers at once. */
+  function nominatimFeed() {
+    const sentAt: number[] = [];
+    const http: HttpClient = {
+      get: async (url) => {
+        sentAt.push(Date.now());
+        const lat = new URL(url).searchParams.get('lat');
+        return { status: 200, bytes: new TextEncoder().encode(JSON.stringify({ display_name: `Street at ${lat}` })) };
+      },
+    };
+    const geocodingService = new ReverseGeocodingService({ placemarkFromCoordinates: async () => [] }, http, {
+      nominatimUrl: 'https://nominatim.test',
+      contactEmail: '',
+      gate: new RequestRateGate(1000),
+    });
+    return { geocodingService, sentAt };
+  }
+
+  function addressesShown(state: _CameraScreenState): string[] {
+    const shown: string[] = [];
+    state.subscribe(() => shown.push(state._currentAddress));
+    return shown;
+  }
+
+  it('fixes less than a second apart wait for the next slot: the card ends at the last position, never at the fallback', async () => {
+    const { geocodingService, sentAt } = nominatimFeed();
+    const { state, location } = build({ current: async () => null, geocodingService });
+    state.initState();
+    await settle();
+    const shown = addressesShown(state);
+    const start = Date.now();
+    let last = 0;
+    for (let i = 1; i <= 6; i++) {
+      last = 48.85 + i * 0.0005;
+      location.push(fix(last, 2.29));
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    // The last move came at 3000 ms; its lookup waits a second at most.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(state._currentAddress).toBe(`Street at ${coordinateText(last)}`);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(state._currentLocation?.latitude).toBe(last);
+    expect(state._currentAddress).toBe(`Street at ${coordinateText(last)}`);
+    expect(shown.filter((a) => a.startsWith('Address unavailable'))).toEqual([]);
+    // One request a second; the third move's lookup, superseded while it waited, sent none.
+    expect(sentAt.map((at) => at - start)).toEqual([0, 1000, 2000, 3000, 4000]);
+    state.dispose();
+  });
+
+  it('a refresh whose lookup a stream move supersedes while it waits shows nothing of it', async () => {
+    const { geocodingService, sentAt } = nominatimFeed();
+    const { state, location } = build({ current: async () => null, geocodingService });
+    state.initState();
+    await settle();
+    location.push(fix(10, 20)); // takes the slot
+    await settle();
+    const shown = addressesShown(state);
+    location.service.getCurrentLocation.mockResolvedValue(fix(11, 20));
+    const refresh = state._fetchLiveLocation();
+    await vi.advanceTimersByTimeAsync(300);
+    location.push(fix(12, 20));
+    await vi.advanceTimersByTimeAsync(2000);
+    await refresh;
+    expect(state._isFetchingLocation).toBe(false);
+    expect(state._currentLocation).toEqual(fix(12, 20));
+    expect(state._currentAddress).toBe('Street at 12.0');
+    expect(shown.filter((a) => a.includes('11'))).toEqual([]);
+    expect(sentAt).toHaveLength(2);
+    state.dispose();
+  });
+
+  // Position A, then 1.1 s later position B; B's answers come at once, one of A's after them.
+  it.each([
+    ['stream', 'stream', 'address'],
+    ['stream', 'stream', 'tile'],
+    ['refresh', 'stream', 'address'],
+    ['refresh', 'stream', 'tile'],
+    ['stream', 'refresh', 'address'],
+    ['stream', 'refresh', 'tile'],
+  ] as const)("A by %s, B by %s, A's %s late: the card keeps B with its own address and tile", async (pathA, pathB, slow) => {
+    const a = fix(40.1, 3);
+    const b = fix(40.2, 3);
+    const lateAddress = later<string>();
+    const lateTile = later<Uint8Array | null>();
+    const tileA = new Uint8Array([0xa]);
+    const tileB = new Uint8Array([0xb]);
+    const { state, location } = build({
+      current: async () => fix(40, 3),
+      address: (lat) => (lat === a.latitude && slow === 'address' ? lateAddress.promise : Promise.resolve(`Address at ${lat}`)),
+      tile: (lat) =>
+        lat === a.latitude ? (slow === 'tile' ? lateTile.promise : Promise.resolve(tileA)) : Promise.resolve(tileB),
+    });
+    state.initState();
+    await settle();
+    const take = async (path: 'stream' | 'refresh', f: LocationData) => {
+      if (path === 'stream') location.push(f);
+      else {
+        location.service.getCurrentLocation.mockResolvedValue(f);
+        void state._fetchLiveLocation();
+      }
+      await settle();
+    };
+    await take(pathA, a);
+    await vi.advanceTimersByTimeAsync(1100);
+    await take(pathB, b);
+    expect([state._currentLocation, state._currentAddress, state._mapTileBytes]).toEqual([b, 'Address at 40.2', tileB]);
+    lateAddress.settle('Address at 40.1');
+    lateTile.settle(tileA);
+    await settle();
+    expect(state._currentLocation).toEqual(b);
+    expect(state._currentAddress).toBe('Address at 40.2');
+    expect(state._mapTileBytes).toBe(tileB);
+    expect(state._isFetchingLocation).toBe(false);
     state.dispose();
   });
 });

@@ -8,6 +8,7 @@ import { LocationService } from '../../services/location_service';
 import { MapService } from '../../services/map_service';
 import { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { ScreenState } from '../screen_state';
+import { FixOrder } from './camera_location_feed';
 
 export enum CameraGridMode {
   off = 'off',
@@ -75,6 +76,7 @@ export class _CameraScreenState extends ScreenState {
   _isFetchingLocation = false;
   _mapTileBytes: Uint8Array | null = null;
   _locationSubscription: Subscription | null = null;
+  private readonly _fixOrder = new FixOrder();
 
   /** The explanation of where the browser keeps the site's permissions is open. */
   _showSettingsHelp = false;
@@ -382,14 +384,17 @@ export class _CameraScreenState extends ScreenState {
     try {
       const fix = await this._locationService.getCurrentLocation();
       if (fix) {
+        const ticket = this._fixOrder.takeUp();
         const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
-        const tile = await this._mapService.fetchStaticTile(fix.latitude, fix.longitude);
+        // A fix taken up meanwhile owns the card; this one's tile is not worth asking for.
+        const tile = this._fixOrder.isLatest(ticket) ? await this._mapService.fetchStaticTile(fix.latitude, fix.longitude) : null;
         if (!this.mounted) return;
         this.setState(() => {
+          this._isFetchingLocation = false;
+          if (!this._fixOrder.isLatest(ticket)) return;
           this._currentLocation = fix;
           if (address !== '') this._currentAddress = address;
           if (tile) this._mapTileBytes = tile;
-          this._isFetchingLocation = false;
         });
       } else {
         if (!this.mounted) return;
@@ -422,9 +427,12 @@ export class _CameraScreenState extends ScreenState {
       });
     }
     if (!isMove) return;
+    const ticket = this._fixOrder.takeUp();
     const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
+    // Answers for an older fix never replace a newer one's, whichever comes back last.
+    if (!this._fixOrder.isLatest(ticket)) return;
     const tile = await this._mapService.fetchStaticTile(fix.latitude, fix.longitude);
-    if (!this.mounted) return;
+    if (!this.mounted || !this._fixOrder.isLatest(ticket)) return;
     this.setState(() => {
       this._currentLocation = fix;
       this._currentAddress = address;
