@@ -112,6 +112,31 @@ describe('MapService', () => {
     expect(await files.list('tmp/map_tiles')).toEqual([]);
   });
 
+  it.each([
+    ['north of the map', 85.0512, 0],
+    ['south of the map', -85.0512, 0],
+    ['at the north pole', 90, 0],
+    ['at the south pole', -90, 0],
+    ['on the far side of the antimeridian', 0, 180],
+    ['at no number', Number.NaN, 0],
+  ])('a position %s has no tile: none, without a request or a log line', async (_name, lat, lon) => {
+    const http = httpAnswering(ok);
+    const files = new MemoryFileSystem();
+    expect(await new MapService(http, files).fetchStaticTile(lat, lon)).toBeNull();
+    expect(http.get).not.toHaveBeenCalled();
+    expect(await files.exists('tmp/map_tiles')).toBe(false);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    [85.0511, -180, '0/0'],
+    [-85.0511, 179.9999, '65535/65535'],
+  ])('the edge tiles (%s, %s) are still asked for', async (lat, lon, path) => {
+    const http = httpAnswering(ok);
+    await new MapService(http, new MemoryFileSystem(), { tileServerUrl: 'https://tiles.test' }).fetchStaticTile(lat, lon);
+    expect(http.urls).toEqual([`https://tiles.test/16/${path}.png`]);
+  });
+
   it('a broken disk cache is logged and the network still answers; the folder is tried again next time', async () => {
     const files = new MemoryFileSystem();
     const broken: FileSystemPort = Object.assign(Object.create(files), {

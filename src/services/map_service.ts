@@ -21,6 +21,10 @@ export function tileNumbers(latitude: number, longitude: number): { x: number; y
   return { x, y };
 }
 
+function isTileNumber(n: number): boolean {
+  return Number.isInteger(n) && n >= 0 && n < tilesPerAxis;
+}
+
 export interface MapServiceOptions {
   readonly tileServerUrl?: string;
   readonly contactEmail?: string;
@@ -44,6 +48,8 @@ export class MapService {
   /** The bytes of the tile holding the position, or null; never fails. */
   async fetchStaticTile(latitude: number, longitude: number): Promise<Uint8Array | null> {
     const { x, y } = tileNumbers(latitude, longitude);
+    // Past about 85.0511° north or south (or off the longitudes) the map has no tile to ask for.
+    if (!isTileNumber(x) || !isTileNumber(y)) return null;
     const key = `osm-${zoom}-${x}-${y}`;
     const remembered = this._memoryCache.get(key);
     if (remembered) return remembered;
