@@ -1,6 +1,11 @@
 /**
  * Files on the browser's Origin Private File System. The root holds `documents/` (pictures,
  * album file) and `tmp/` (map tiles, camera captures); browsers have no shared external storage.
+ * Every write goes to a side file (`<name>.~partial-<token>`) that is moved into place once
+ * whole: OPFS makes the entry as soon as it is asked for, so a reader would otherwise see an
+ * empty file during the write, and an aborted write would leave one. Side files are hidden from
+ * listings, and one whose writer is gone (page closed mid-write) is removed when its folder is
+ * listed.
  */
 import type { DirectoryEntry, FileSystemPort } from './files';
 import { splitPath } from './paths';
@@ -51,9 +56,15 @@ export class BrowserFileSystem implements FileSystemPort {
     const parts = splitPath(path);
     const dir = await this.dir(parts, false);
     const entries: DirectoryEntry[] = [];
+    const partial: string[] = [];
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (isPartialWriteName(name)) {
+        if (handle.kind === 'file' && !name.endsWith(browserSwapSuffix)) partial.push(name);
+        continue;
+      }
       entries.push({ name, path: [...parts, name].join('/'), kind: handle.kind === 'file' ? 'file' : 'directory' });
     }
+    for (const name of partial) await removeAbandonedSideFile(dir, name);
     return entries;
   }
 
@@ -67,7 +78,10 @@ export class BrowserFileSystem implements FileSystemPort {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await writeWholeFile(await this.file(path, true), bytes);
+    const parts = splitPath(path);
+    const name = parts[parts.length - 1];
+    if (isPartialWriteName(name)) throw new TypeError(`Name reserved for writes in progress: ${path}`);
+    await writeFileInPlace(await this.dir(parts.slice(0, -1), false), name, bytes);
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -88,6 +102,10 @@ export class BrowserFileSystem implements FileSystemPort {
     }
     await this.writeBytes(to, await this.readBytes(from));
     await this.delete(from);
+  }
+
+  async modifiedTime(path: string): Promise<number> {
+    return (await (await this.file(path, false)).getFile()).lastModified;
   }
 
   async delete(path: string): Promise<void> {
@@ -116,8 +134,9 @@ export class BrowserFileSystem implements FileSystemPort {
 }
 
 /**
- * Writes a file's whole content. createWritable writes to a side file and swaps it in on close,
- * so a crash mid-write leaves the old content rather than half a picture.
+ * Writes a file's whole content through one writable. Its content is swapped in on close, so an
+ * existing file keeps its old content until then; a new file's entry, though, exists (empty)
+ * from the start, which is why the port writes under a side name (`writeFileInPlace`).
  */
 export async function writeWholeFile(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
   const writable = await handle.createWritable();
@@ -128,6 +147,82 @@ export async function writeWholeFile(handle: FileSystemFileHandle, bytes: Uint8A
     await writable.abort().catch(() => undefined);
     throw error;
   }
+}
+
+const sideMarker = '.~partial-';
+/** Chromium's own swap file beside a file with an open writable; it lists while the write runs. */
+const browserSwapSuffix = '.crswap';
+/** Without Web Locks, a side file this old is taken to be abandoned. */
+const abandonedAfterMs = 10 * 60 * 1000;
+
+/** Names of files still being written: ours and the browser's swap files. */
+export function isPartialWriteName(name: string): boolean {
+  return name.includes(sideMarker) || name.endsWith(browserSwapSuffix);
+}
+
+type MovableHandle = FileSystemFileHandle & {
+  move: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+
+function canMoveFiles(): boolean {
+  return typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === 'function';
+}
+
+/**
+ * Writes `name` in `dir` whole or not at all: the bytes go to a side file, which then replaces
+ * the target in one move. The side file's lock is held for the whole write, so a listing in
+ * any tab can tell a write in progress from an abandoned one.
+ */
+export async function writeFileInPlace(dir: FileSystemDirectoryHandle, name: string, bytes: Uint8Array): Promise<void> {
+  if (!canMoveFiles()) {
+    // Older engines cannot move: an existing file still gets its new content swapped in on close.
+    await writeWholeFile(await dir.getFileHandle(name, { create: true }), bytes);
+    return;
+  }
+  const side = `${name}${sideMarker}${randomToken()}`;
+  await holdingLock(side, async () => {
+    const handle = (await dir.getFileHandle(side, { create: true })) as MovableHandle;
+    try {
+      await writeWholeFile(handle, bytes);
+      await handle.move(dir, name);
+    } catch (error) {
+      await dir.removeEntry(side).catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+async function removeAbandonedSideFile(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const remove = () => dir.removeEntry(name).catch(() => undefined);
+  try {
+    if (hasWebLocks()) {
+      await navigator.locks.request(lockName(name), { ifAvailable: true }, async (lock) => {
+        if (lock !== null) await remove();
+      });
+      return;
+    }
+    const file = await (await dir.getFileHandle(name)).getFile();
+    if (Date.now() - file.lastModified > abandonedAfterMs) await remove();
+  } catch {
+    // Cleaning is best effort: the file stays hidden either way.
+  }
+}
+
+function holdingLock(side: string, work: () => Promise<void>): Promise<void> {
+  return hasWebLocks() ? navigator.locks.request(lockName(side), work) : work();
+}
+
+function hasWebLocks(): boolean {
+  return typeof navigator !== 'undefined' && navigator.locks !== undefined;
+}
+
+function lockName(side: string): string {
+  return `velkari-partial-write:${side}`;
+}
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function isMissing(error: unknown): boolean {

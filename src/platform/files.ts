@@ -21,9 +21,14 @@ export interface FileSystemPort {
   list(path: string): Promise<DirectoryEntry[]>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** Writes the whole file, replacing an older one; the folder must exist. */
+  /**
+   * Writes the whole file, replacing an older one; the folder must exist. Readers see the old
+   * file (or none) until the new one is complete, and a failed write leaves no trace.
+   */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /** When the file was last written, in milliseconds since 1970. */
+  modifiedTime(path: string): Promise<number>;
   /** Moves a file to a new path, replacing nothing: fails when the target exists. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; fails when there is none. */

@@ -5,7 +5,7 @@
 import type { DirectoryEntry, FileSystemPort } from './files';
 import { splitPath } from './paths';
 
-type Node = { kind: 'file'; bytes: Uint8Array } | { kind: 'directory'; children: Map<string, Node> };
+type Node = { kind: 'file'; bytes: Uint8Array; modified: number } | { kind: 'directory'; children: Map<string, Node> };
 
 function notFound(path: string): Error {
   const error = new Error(`No such file or directory: ${path}`);
@@ -16,7 +16,11 @@ function notFound(path: string): Error {
 export class MemoryFileSystem implements FileSystemPort {
   private readonly root: Node = { kind: 'directory', children: new Map() };
 
-  constructor(private readonly folders = { documents: 'documents', temporary: 'tmp', external: null as string | null }) {
+  /** `now` stamps each write (tests pass a clock that ticks). */
+  constructor(
+    private readonly folders = { documents: 'documents', temporary: 'tmp', external: null as string | null },
+    private readonly now: () => number = Date.now,
+  ) {
     for (const dir of [folders.documents, folders.temporary]) this.makeDirs(splitPath(dir));
   }
 
@@ -67,11 +71,17 @@ export class MemoryFileSystem implements FileSystemPort {
     const parts = splitPath(path);
     const parent = this.dir(parts.slice(0, -1), path);
     if (parent.children.get(parts[parts.length - 1])?.kind === 'directory') throw new Error(`A folder is in the way: ${path}`);
-    parent.children.set(parts[parts.length - 1], { kind: 'file', bytes: bytes.slice() });
+    parent.children.set(parts[parts.length - 1], { kind: 'file', bytes: bytes.slice(), modified: this.now() });
   }
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async modifiedTime(path: string): Promise<number> {
+    const node = this.find(splitPath(path));
+    if (node?.kind !== 'file') throw notFound(path);
+    return node.modified;
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -115,6 +115,44 @@ describe('AlbumService', () => {
     expect(await files.readText(aside[0].path)).toBe(content);
   });
 
+  test.each(['exists', 'readText'] as const)(
+    'a passing failure of %s: reads as empty, a change fails and the good file stays where it is',
+    async (method) => {
+      await albums.saveAlbum('Keep', [1, 2]);
+      const flaky = new Proxy(files, {
+        get: (target, key) =>
+          key === method ? () => Promise.reject(new Error('storage busy')) : Reflect.get(target, key).bind(target),
+      });
+      const service = new AlbumService(flaky);
+      expect(await service.getCustomAlbums()).toEqual(new Map());
+      await service.saveAlbum('New', [3]);
+      await service.deleteAlbum('Keep');
+      expect(log).toEqual([
+        'Error loading custom albums: storage busy',
+        'Error saving custom album: storage busy',
+        'Error deleting custom album: storage busy',
+      ]);
+      expect(await text()).toBe('{"Keep":[1,2]}');
+      expect((await files.list('documents')).map((e) => e.name)).toEqual(['custom_albums.json']);
+    },
+  );
+
+  test.each([
+    ['a fraction', 1.5],
+    ['NaN', Number.NaN],
+    ['infinity', Number.POSITIVE_INFINITY],
+    ['beyond the safe integers', 2 ** 53],
+  ])('an id that is %s is refused before anything is written', async (_name, id) => {
+    await albums.saveAlbum('A', [1]);
+    await albums.addPhotosToAlbum('A', [2, id]);
+    await albums.saveAlbum('B', [id]);
+    expect(log).toEqual([
+      expect.stringMatching(/^Error adding photos to album: RangeError: Photo id .* is not an integer$/),
+      expect.stringMatching(/^Error saving custom album: RangeError: Photo id .* is not an integer$/),
+    ]);
+    expect(await text()).toBe('{"A":[1]}');
+  });
+
   test('a failed write is logged with the operation prefix and leaves the file as it was', async () => {
     await albums.saveAlbum('A', [1]);
     const failing = new Proxy(files, {

@@ -1,8 +1,10 @@
 /**
  * Custom albums: documents/custom_albums.json, one JSON object of album name to the photo
  * ids in it, in the order they were added. The file is the only state and is always
- * rewritten whole. A file that cannot be read is moved aside as
- * custom_albums.json.unreadable-<time> before the next write, so it is never silently lost.
+ * rewritten whole. A file whose content cannot be decoded is moved aside as
+ * custom_albums.json.unreadable-<time> before the next write, so it is never silently lost;
+ * a file that could not be read at all (a passing storage error) makes the change fail instead,
+ * since its content may well be good.
  */
 import { format } from 'date-fns';
 import { browserPlatform } from '../platform/browser_platform';
@@ -40,7 +42,12 @@ export class AlbumService {
 
   /** Album name to photo ids, in file order; empty when there is no file or it cannot be read. */
   async getCustomAlbums(): Promise<Map<string, number[]>> {
-    return (await this._load()).albums;
+    try {
+      return (await this._load()).albums;
+    } catch (error) {
+      debugLog('Error loading custom albums: ', error);
+      return new Map();
+    }
   }
 
   async saveAlbum(name: string, photoIds: readonly number[]): Promise<void> {
@@ -92,11 +99,16 @@ export class AlbumService {
     });
   }
 
+  /**
+   * The albums in the file. A read failure is thrown (the file may be fine); content that does
+   * not decode gives an empty map marked `unreadable`, so the next write keeps the file aside.
+   */
   private async _load(): Promise<{ albums: Albums; unreadable: boolean }> {
+    const path = await this._getFile();
+    if (!(await this.files.exists(path))) return { albums: new Map(), unreadable: false };
+    const text = await this.files.readText(path);
     try {
-      const path = await this._getFile();
-      if (!(await this.files.exists(path))) return { albums: new Map(), unreadable: false };
-      return { albums: decodeAlbums(await this.files.readText(path)), unreadable: false };
+      return { albums: decodeAlbums(text), unreadable: false };
     } catch (error) {
       debugLog('Error loading custom albums: ', error);
       return { albums: new Map(), unreadable: true };
@@ -108,19 +120,27 @@ export class AlbumService {
     try {
       const { albums, unreadable } = await this._load();
       if (!change(albums)) return;
+      const text = encodeAlbums(albums);
       const path = await this._getFile();
       if (unreadable && (await this.files.exists(path))) {
         await this.files.rename(path, `${path}.unreadable-${format(new Date(), 'yyyyMMdd-HHmmss-SSS')}`);
       }
-      await this.files.writeText(path, encodeAlbums(albums));
+      await this.files.writeText(path, text);
     } catch (error) {
       debugLog(prefix, error);
     }
   }
 }
 
-/** JSON without extra white space, members in map order (a plain object would put "2024" first). */
+/**
+ * JSON without extra white space, members in map order (a plain object would put "2024" first).
+ * Refuses ids that are not safe integers, which `decodeAlbums` would reject on the next read.
+ */
 export function encodeAlbums(albums: ReadonlyMap<string, readonly number[]>): string {
+  for (const [name, ids] of albums) {
+    const bad = ids.find((id) => !Number.isSafeInteger(id));
+    if (bad !== undefined) throw new RangeError(`Photo id ${bad} in album "${name}" is not an integer`);
+  }
   return `{${[...albums].map(([name, ids]) => `${JSON.stringify(name)}:${JSON.stringify(ids)}`).join(',')}}`;
 }
 

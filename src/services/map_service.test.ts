@@ -4,7 +4,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import { stalledAnswer } from '../test_support/stalled_http';
-import { MapService, tileNumbers } from './map_service';
+import { MapService, tileCacheKeep, tileCacheLimit, tileNumbers } from './map_service';
 
 const tile = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
@@ -110,6 +110,67 @@ describe('MapService', () => {
       'OSM tile fetch error: TimeoutError: No answer within 2000 ms',
     ]);
     expect(await files.list('tmp/map_tiles')).toEqual([]);
+  });
+
+  it('an empty cached tile counts as missing: the network answers and the file is replaced', async () => {
+    const files = new MemoryFileSystem();
+    await files.createDirectory('tmp/map_tiles');
+    await files.writeBytes('tmp/map_tiles/osm-16-32768-32768.png', new Uint8Array());
+    const http = httpAnswering(ok);
+    const service = new MapService(http, files);
+    expect(await service.fetchStaticTile(0, 0)).toEqual(tile);
+    expect(http.get).toHaveBeenCalledTimes(1);
+    await vi.waitFor(async () => expect(await files.readBytes('tmp/map_tiles/osm-16-32768-32768.png')).toEqual(tile));
+  });
+
+  it('the disk cache is bounded: past the limit the oldest written tiles go, counted once per service', async () => {
+    let clock = 0;
+    const files = new MemoryFileSystem(undefined, () => ++clock);
+    await files.createDirectory('tmp/map_tiles');
+    // Tiles 0..limit-2 in the row y = 1000, written oldest first.
+    for (let x = 0; x < tileCacheLimit - 1; x++) await files.writeBytes(`tmp/map_tiles/osm-16-${x}-1000.png`, tile);
+    const service = new MapService(httpAnswering(ok), files);
+    const list = vi.spyOn(files, 'list');
+    const tiles = async () => (await files.list('tmp/map_tiles')).map((e) => e.name);
+
+    await service._saveToDiskCache('osm-16-5000-5000', tile);
+    expect(await tiles()).toHaveLength(tileCacheLimit);
+    await service._saveToDiskCache('osm-16-5001-5001', tile);
+    const left = await tiles();
+    expect(left).toHaveLength(tileCacheKeep);
+    const removed = tileCacheLimit + 1 - tileCacheKeep;
+    expect(left).not.toContain(`osm-16-${removed - 1}-1000.png`);
+    expect(left).toContain(`osm-16-${removed}-1000.png`);
+    expect(left).toEqual(expect.arrayContaining(['osm-16-5000-5000.png', 'osm-16-5001-5001.png']));
+
+    list.mockClear();
+    await service._saveToDiskCache('osm-16-5002-5002', tile);
+    expect(list).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['north of the map', 85.0512, 0],
+    ['south of the map', -85.0512, 0],
+    ['at the north pole', 90, 0],
+    ['at the south pole', -90, 0],
+    ['on the far side of the antimeridian', 0, 180],
+    ['at no number', Number.NaN, 0],
+  ])('a position %s has no tile: none, without a request or a log line', async (_name, lat, lon) => {
+    const http = httpAnswering(ok);
+    const files = new MemoryFileSystem();
+    expect(await new MapService(http, files).fetchStaticTile(lat, lon)).toBeNull();
+    expect(http.get).not.toHaveBeenCalled();
+    expect(await files.exists('tmp/map_tiles')).toBe(false);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    [85.0511, -180, '0/0'],
+    [-85.0511, 179.9999, '65535/65535'],
+  ])('the edge tiles (%s, %s) are still asked for', async (lat, lon, path) => {
+    const http = httpAnswering(ok);
+    await new MapService(http, new MemoryFileSystem(), { tileServerUrl: 'https://tiles.test' }).fetchStaticTile(lat, lon);
+    expect(http.urls).toEqual([`https://tiles.test/16/${path}.png`]);
   });
 
   it('a broken disk cache is logged and the network still answers; the folder is tried again next time', async () => {

@@ -56,6 +56,92 @@ test.describe('browser adapters', () => {
     expect(after).toEqual({ bytes: [4, 5], text: 'bee', gone: true, missing: false });
   });
 
+  test('a written file appears whole or not at all, under slow, failing and abandoned writes', async ({ context }) => {
+    const page = await context.newPage();
+    await openHarness(page);
+    const full = 1 << 20;
+    // A slow disk: every write of the browser's writable waits first. Readers poll meanwhile.
+    const slow = await page.evaluate(async (size) => {
+      const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
+      await fs.createDirectory('tmp/partial', { recursive: true });
+      const proto = FileSystemWritableFileStream.prototype;
+      const write = proto.write;
+      proto.write = async function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
+        await new Promise((r) => setTimeout(r, 300));
+        return write.apply(this, args);
+      };
+      let done = false;
+      const writing = fs.writeBytes('tmp/partial/tile.png', new Uint8Array(size).fill(7)).finally(() => {
+        done = true;
+      });
+      const sizes = new Set<number>();
+      const listed = new Set<string>();
+      let polls = 0;
+      while (!done) {
+        polls++;
+        if (await fs.exists('tmp/partial/tile.png')) sizes.add((await fs.readBytes('tmp/partial/tile.png')).length);
+        for (const entry of await fs.list('tmp/partial')) listed.add(entry.name);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await writing;
+      proto.write = write;
+      const bytes = await fs.readBytes('tmp/partial/tile.png');
+      return { polls, sizes: [...sizes], listed: [...listed], final: bytes.length, last: bytes[size - 1] };
+    }, full);
+    expect(slow.polls).toBeGreaterThan(10);
+    expect(slow.sizes.filter((size) => size !== full)).toEqual([]);
+    expect(slow.listed.filter((name) => name !== 'tile.png')).toEqual([]);
+    expect(slow).toMatchObject({ final: full, last: 7 });
+
+    // Storage full: a failed write leaves the old file as it was and no new one, not even a side file.
+    const failed = await page.evaluate(async () => {
+      const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
+      const proto = FileSystemWritableFileStream.prototype;
+      const write = proto.write;
+      proto.write = () => Promise.reject(new DOMException('The disk is full.', 'QuotaExceededError'));
+      const errors = [];
+      for (const name of ['tile.png', 'new.png']) {
+        errors.push(
+          await fs.writeBytes(`tmp/partial/${name}`, new Uint8Array([1])).then(
+            () => 'written',
+            (e: Error) => e.name,
+          ),
+        );
+      }
+      proto.write = write;
+      const raw: string[] = [];
+      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp')).getDirectoryHandle('partial');
+      for await (const [name] of dir as unknown as AsyncIterable<[string]>) raw.push(name);
+      return { errors, raw, kept: (await fs.readBytes('tmp/partial/tile.png')).length };
+    });
+    expect(failed).toEqual({ errors: ['QuotaExceededError', 'QuotaExceededError'], raw: ['tile.png'], kept: full });
+
+    // The page closes mid-write: the next page neither lists the leftover nor keeps it.
+    await page.evaluate(() => {
+      const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
+      FileSystemWritableFileStream.prototype.write = () => new Promise(() => {});
+      void fs.writeBytes('tmp/partial/abandoned.png', new Uint8Array([1, 2, 3]));
+    });
+    await page.waitForTimeout(200);
+    await page.close();
+    const next = await context.newPage();
+    await openHarness(next);
+    const after = await next.evaluate(async () => {
+      const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
+      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp')).getDirectoryHandle('partial');
+      const raw = async () => {
+        const names: string[] = [];
+        for await (const [name] of dir as unknown as AsyncIterable<[string]>) names.push(name);
+        return names.sort();
+      };
+      const before = await raw();
+      const listed = (await fs.list('tmp/partial')).map((e) => e.name);
+      return { before, listed, left: await raw(), abandoned: await fs.exists('tmp/partial/abandoned.png') };
+    });
+    expect(after.before).toHaveLength(2);
+    expect(after).toMatchObject({ listed: ['tile.png'], left: ['tile.png'], abandoned: false });
+  });
+
   test('HTTP GET returns status and bytes, and gives up at its time limit', async ({ page }) => {
     await openHarness(page);
     const result = await page.evaluate(async (origin) => {
