@@ -1,8 +1,23 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * Tests that turn local times into text or back run again under zones with daylight-saving
+ * changes: a local time can fall in a skipped or repeated hour, which UTC never shows.
+ */
+const dateTests = [
+  'src/models/*.test.ts',
+  'src/database/*.test.ts',
+  'src/repositories/*.test.ts',
+  'src/services/storage_service.test.ts',
+];
+const zones = ['UTC', 'Europe/Berlin', 'America/New_York'];
+
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts'],
+    projects: [
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts'] } },
+      ...zones.map((zone) => ({ extends: true as const, test: { name: `TZ=${zone}`, include: dateTests, env: { TZ: zone } } })),
+    ],
   },
 });

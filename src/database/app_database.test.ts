@@ -1,7 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { PhotoRecord, type PhotoRecordFields } from '../models/photo_record';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
+import { captureDebugLog } from '../test_support/debug_log_capture';
 import { AppDatabase } from './app_database';
+
+const log = captureDebugLog();
 
 function record(fields: Partial<PhotoRecordFields> = {}): PhotoRecord {
   return new PhotoRecord({
@@ -124,11 +127,39 @@ describe('AppDatabase', () => {
     expect(version.rows[0].user_version).toBe(1);
   });
 
-  test('a row the record cannot read fails the read', async () => {
+  test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
+    // Taken in one zone, read in another: a skipped hour in the reading zone must not hide the library.
     const { db } = fresh();
-    await db.insertPhoto(record());
-    await (await db.database).execute("UPDATE photo_records SET createdAt = 'later'");
-    await expect(db.getAllPhotos()).rejects.toThrow(/Invalid date-time/);
+    const texts = ['2025-11-02T01:30:00.000', '2025-10-26T02:30:00.000', '2025-03-30T02:30:00.000', '2025-03-09T02:30:00.000'];
+    for (const createdAt of texts) {
+      const { id } = await db.insertPhoto(record());
+      await (await db.database).execute('UPDATE photo_records SET createdAt = ? WHERE id = ?', [createdAt, id]);
+    }
+    const photos = await db.getAllPhotos();
+    expect(photos.map((photo) => photo.toMap().createdAt)).toEqual(texts);
+    await db.insertPhoto(new PhotoRecord({ ...photos[2], id: null }));
+    const { rows } = await (await db.database).execute('SELECT createdAt FROM photo_records WHERE id = 5');
+    expect(rows[0].createdAt).toBe('2025-03-30T02:30:00.000');
+  });
+
+  test('rows the record cannot read are skipped with a log line; the others still read', async () => {
+    const { db } = fresh();
+    const bad: [string, string][] = [
+      ["createdAt = 'later'", 'Skipped an unreadable photo record (id 2): FormatError: Invalid date-time: later'],
+      [
+        "createdAt = '2025-02-30T10:00:00'",
+        'Skipped an unreadable photo record (id 3): FormatError: Invalid date-time: 2025-02-30T10:00:00',
+      ],
+      ["latitude = 'north'", 'Skipped an unreadable photo record (id 4): TypeError: Column latitude is not a number: north'],
+    ];
+    const good = [await db.insertPhoto(record())];
+    for (const [change] of bad) {
+      const { id } = await db.insertPhoto(record());
+      await (await db.database).execute(`UPDATE photo_records SET ${change} WHERE id = ?`, [id]);
+    }
+    good.unshift(await db.insertPhoto(record({ createdAt: new Date(2025, 2, 6) })));
+    expect(await db.getAllPhotos()).toEqual(good);
+    expect([...log].sort()).toEqual(bad.map(([, line]) => line).sort());
   });
 
   test('a failed open is not kept: the next operation opens again', async () => {

@@ -1,12 +1,14 @@
 /**
  * The photo database: rerido_photos.db in the platform's databases folder (in the browser,
  * the SQLite worker's OPFS pool). `photo_records` is made with the file; `favorites` is made
- * on demand by the favourite operations. Every value is bound as a parameter; the SQL text
+ * on demand by the favourite operations. A row that cannot be read is skipped with a log
+ * line, so the rest of the library still shows. Every value is bound as a parameter; the SQL text
  * is fixed.
  */
 import { PhotoRecord, photoRecordColumns } from '../models/photo_record';
 import { browserPlatform } from '../platform/browser_platform';
 import type { DatabaseFactory, SqlConnection, SqlValue } from '../platform/database';
+import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/paths';
 
 export const databaseFileName = 'rerido_photos.db';
@@ -100,7 +102,16 @@ export class AppDatabase {
     const db = await this.database;
     const { rows } = await db.execute(selectAllPhotosSql);
     const values = JSON.parse(String(rows[0]?.rows ?? '[]')) as SqlValue[][];
-    return values.map((row) => PhotoRecord.fromMap(Object.fromEntries(photoRecordColumns.map((column, i) => [column, row[i]]))));
+    const photos: PhotoRecord[] = [];
+    for (const row of values) {
+      // One unreadable row must not hide the whole library: skip it and say which.
+      try {
+        photos.push(PhotoRecord.fromMap(Object.fromEntries(photoRecordColumns.map((column, i) => [column, row[i]]))));
+      } catch (error) {
+        debugLog(`Skipped an unreadable photo record (id ${String(row[0])}): `, error);
+      }
+    }
+    return photos;
   }
 
   async updatePhotoNoteAndFileName(

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { formatLocalDateTime, PhotoRecord, parseLocalDateTime } from './photo_record';
+import { FormatError, formatLocalDateTime, PhotoRecord, parseLocalDateTime } from './photo_record';
 
 const base = {
   filePath: 'documents/SundrelCamera/a.jpg',
@@ -40,8 +40,95 @@ describe('createdAt text', () => {
     expect(parseLocalDateTime('2025-03-05T14:07:09+02:00').date.toISOString()).toBe('2025-03-05T12:07:09.000Z');
   });
 
-  test.each(['', 'yesterday', '2025-13-01T00:00:00', '2025-02-30T10:00:00', '2025-03-05T25:00:00'])('rejects %j', (text) => {
-    expect(() => parseLocalDateTime(text)).toThrow();
+  test.each([
+    '',
+    'yesterday',
+    '2025-13-01T00:00:00',
+    '2025-00-10T00:00:00',
+    '2025-03-00T00:00:00',
+    '2025-02-30T10:00:00',
+    '2025-02-29T10:00:00',
+    '1900-02-29T10:00:00',
+    '2025-04-31T10:00:00',
+    '2025-03-05T24:00:00',
+    '2025-03-05T14:60:00',
+    '2025-03-05T14:07:60',
+    '2025-03-05T14:07:09+02:60',
+    '2025-03-05T14:07:09+24:00',
+  ])('rejects %j', (text) => {
+    expect(() => parseLocalDateTime(text)).toThrow(FormatError);
+  });
+
+  test.each([
+    '2024-02-29T10:00:00.000',
+    '2000-02-29T23:59:59.999',
+    '0042-01-31T00:00:00.000',
+    '-000044-03-15T12:00:00.000',
+    '+012345-06-30T08:00:00.000',
+  ])('accepts %s', (text) => {
+    const { date, micros } = parseLocalDateTime(text);
+    expect(formatLocalDateTime(date, micros)).toBe(text);
+  });
+});
+
+/**
+ * Wall-clock times that Berlin or New York skip (spring) or repeat (autumn) in 2025, with the
+ * instant each zone gives them: a skipped time counts with the offset before the change (so
+ * Berlin's 02:30 is 03:30 summer time), a repeated one is its first occurrence.
+ */
+const zoneEdges: [string, Record<string, string>][] = [
+  [
+    '2025-03-30T02:30:00.000',
+    {
+      'Europe/Berlin': '2025-03-30T01:30:00.000Z',
+      'America/New_York': '2025-03-30T06:30:00.000Z',
+      UTC: '2025-03-30T02:30:00.000Z',
+    },
+  ],
+  [
+    '2025-03-09T02:30:00.250123',
+    {
+      'Europe/Berlin': '2025-03-09T01:30:00.250Z',
+      'America/New_York': '2025-03-09T07:30:00.250Z',
+      UTC: '2025-03-09T02:30:00.250Z',
+    },
+  ],
+  [
+    '2025-10-26T02:30:00.000',
+    {
+      'Europe/Berlin': '2025-10-26T00:30:00.000Z',
+      'America/New_York': '2025-10-26T06:30:00.000Z',
+      UTC: '2025-10-26T02:30:00.000Z',
+    },
+  ],
+  [
+    '2025-11-02T01:30:00.000',
+    {
+      'Europe/Berlin': '2025-11-02T00:30:00.000Z',
+      'America/New_York': '2025-11-02T05:30:00.000Z',
+      UTC: '2025-11-02T01:30:00.000Z',
+    },
+  ],
+];
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+describe(`createdAt across daylight-saving changes (${zone})`, () => {
+  test('the zone asked for is the zone in force', () => {
+    if (process.env.TZ) expect(zone).toBe(process.env.TZ);
+  });
+
+  test.each(zoneEdges)('%s reads, names its instant and is written back as it was stored', (text, instants) => {
+    const read = PhotoRecord.fromMap({ ...new PhotoRecord(base).toMap(), createdAt: text });
+    if (instants[zone]) expect(read.createdAt.toISOString()).toBe(instants[zone]);
+    expect(read.toMap().createdAt).toBe(text);
+    expect(read.copyWith({ note: 'n' }).withId(9).toMap().createdAt).toBe(text);
+  });
+
+  test('a record given a new capture time writes that time, not the text it was read with', () => {
+    const read = PhotoRecord.fromMap({ ...new PhotoRecord(base).toMap(), createdAt: '2025-03-30T02:30:00.000' });
+    const moved = new PhotoRecord({ ...read, createdAt: new Date(2025, 2, 5, 14, 7, 9, 123) });
+    expect(moved.toMap().createdAt).toBe('2025-03-05T14:07:09.123');
+    expect(new PhotoRecord({ ...read, createdAtMicros: 7 }).toMap().createdAt).toBe(formatLocalDateTime(read.createdAt, 7));
   });
 });
 

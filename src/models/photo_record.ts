@@ -4,11 +4,14 @@ import type { LocationFields } from './location_data';
 /**
  * A local date-time as the database stores it. JS dates stop at milliseconds, so the
  * microseconds past the millisecond travel beside the Date (`createdAtMicros`, 0-999):
- * a six-digit value read from a row is written back unchanged.
+ * a six-digit value read from a row is written back unchanged. `text` is the wall-clock
+ * time in the stored form; it can differ from what the Date shows here when this zone
+ * skips that time (a daylight-saving gap).
  */
 export interface LocalDateTime {
   readonly date: Date;
   readonly micros: number;
+  readonly text: string;
 }
 
 /** The fix at capture comes as the six fields of a LocationData. */
@@ -25,6 +28,11 @@ export interface PhotoRecordFields extends LocationFields {
   readonly createdAt: Date;
   /** Microseconds past `createdAt`'s millisecond, 0-999. */
   readonly createdAtMicros?: number;
+  /**
+   * The stored text of `createdAt`, kept while it names the same instant (see `createdAtText`
+   * on the record); otherwise the text is made from `createdAt`.
+   */
+  readonly createdAtText?: string;
 }
 
 /** The columns of `photo_records`, in table order. */
@@ -68,6 +76,12 @@ export class PhotoRecord implements LocationFields {
   readonly projectName: string | null;
   readonly createdAt: Date;
   readonly createdAtMicros: number;
+  /**
+   * What `toMap` writes as `createdAt`. A row taken where the clocks did not jump (New York)
+   * can hold a time this zone skipped (Berlin's 02:30 on the last Sunday of March); its Date
+   * reads as 03:30 here, but the row keeps the text it was stored with.
+   */
+  readonly createdAtText: string;
 
   constructor(fields: PhotoRecordFields) {
     const micros = fields.createdAtMicros ?? 0;
@@ -89,6 +103,7 @@ export class PhotoRecord implements LocationFields {
     this.projectName = fields.projectName ?? null;
     this.createdAt = new Date(fields.createdAt.getTime());
     this.createdAtMicros = micros;
+    this.createdAtText = createdAtTextOf(this.createdAt, micros, fields.createdAtText);
     Object.freeze(this);
   }
 
@@ -113,6 +128,7 @@ export class PhotoRecord implements LocationFields {
       projectName: optionalText(row, 'projectName'),
       createdAt: created.date,
       createdAtMicros: created.micros,
+      createdAtText: created.text,
     });
   }
 
@@ -134,7 +150,7 @@ export class PhotoRecord implements LocationFields {
       templateId: this.templateId,
       note: this.note,
       projectName: this.projectName,
-      createdAt: formatLocalDateTime(this.createdAt, this.createdAtMicros),
+      createdAt: this.createdAtText,
     };
   }
 
@@ -171,61 +187,101 @@ export class PhotoRecord implements LocationFields {
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
+/** Years 0-9999 as four digits, others in the expanded form (+012345, -000044) the parser reads. */
+const yearText = (value: number) =>
+  value >= 0 && value <= 9999 ? pad(value, 4) : `${value < 0 ? '-' : '+'}${pad(Math.abs(value), 6)}`;
+
+function localText(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, micros: number): string {
+  const base = `${yearText(y)}-${pad(mo, 2)}-${pad(d, 2)}T${pad(h, 2)}:${pad(mi, 2)}:${pad(s, 2)}.${pad(ms, 3)}`;
+  return micros === 0 ? base : base + pad(micros, 3);
+}
+
 /**
  * ISO 8601 local date-time without a zone: three fractional digits, or six when there are
  * microseconds (2025-03-05T14:07:09.123456).
  */
 export function formatLocalDateTime(date: Date, micros = 0): string {
   if (Number.isNaN(date.getTime())) throw new RangeError('Invalid date');
-  const base =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
-    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`;
-  return micros === 0 ? base : base + pad(micros, 3);
+  return localText(
+    date.getFullYear(),
+    date.getMonth() + 1,
+    date.getDate(),
+    date.getHours(),
+    date.getMinutes(),
+    date.getSeconds(),
+    date.getMilliseconds(),
+    micros,
+  );
 }
 
 const isoPattern = /^([+-]?\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+const daysInMonth = (y: number, mo: number) =>
+  mo === 2 ? (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28) : [4, 6, 9, 11].includes(mo) ? 30 : 31;
+
 /**
  * Parses ISO 8601 text. Without a zone it is local time; with one (Z or an offset) it names
  * that instant. Fractions beyond microseconds are cut off.
+ *
+ * The fields are checked against the calendar, not against this zone's clocks: a wall-clock
+ * time this zone skips is still a valid capture time (taken elsewhere). Its Date is what JS
+ * gives it, the offset before the jump, so Berlin's skipped 02:30 is 03:30 summer time; a
+ * time the zone repeats is its first occurrence.
  */
 export function parseLocalDateTime(text: string): LocalDateTime {
   const match = isoPattern.exec(text.trim());
   if (!match) throw new FormatError(`Invalid date-time: ${text}`);
-  const [, y, mo, d, h, mi, s = '0', fraction = '', zone] = match;
+  const [, yearDigits, ...rest] = match;
+  const [monthDigits, dayDigits, hourDigits, minuteDigits, secondDigits = '0', fraction = '', zone] = rest;
   const digits = fraction.slice(0, 6).padEnd(6, '0');
   const ms = Number(digits.slice(0, 3));
   const micros = Number(digits.slice(3));
-  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
+  const [y, month, day, hour, minute, second] = [yearDigits, monthDigits, dayDigits, hourDigits, minuteDigits, secondDigits].map(
+    Number,
+  );
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(y, month) || hour > 23 || minute > 59 || second > 59) {
+    throw new FormatError(`Invalid date-time: ${text}`);
+  }
   let date: Date;
   if (zone === undefined) {
     date = new Date(2000, 0, 1);
-    date.setFullYear(fields[0], fields[1], fields[2]);
-    date.setHours(fields[3], fields[4], fields[5], fields[6]);
+    date.setFullYear(y, month - 1, day);
+    date.setHours(hour, minute, second, ms);
   } else {
     let offsetMinutes = 0;
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digitsOnly = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digitsOnly.slice(0, 2)) * 60 + Number(digitsOnly.slice(2) || '0'));
+      const offsetHours = Number(digitsOnly.slice(0, 2));
+      const offsetRest = Number(digitsOnly.slice(2) || '0');
+      if (offsetHours > 23 || offsetRest > 59) throw new FormatError(`Invalid date-time: ${text}`);
+      offsetMinutes = sign * (offsetHours * 60 + offsetRest);
     }
-    const utc = new Date(0);
-    utc.setUTCFullYear(fields[0], fields[1], fields[2]);
-    utc.setUTCHours(fields[3], fields[4] - offsetMinutes, fields[5], fields[6]);
-    date = utc;
-  }
-  // Reject values the Date rolled over (month 13, 31 February, hour 25).
-  if (
-    zone === undefined &&
-    (date.getMonth() !== fields[1] ||
-      date.getDate() !== fields[2] ||
-      date.getHours() !== fields[3] ||
-      date.getMinutes() !== fields[4])
-  ) {
-    throw new FormatError(`Invalid date-time: ${text}`);
+    date = new Date(0);
+    date.setUTCFullYear(y, month - 1, day);
+    date.setUTCHours(hour, minute - offsetMinutes, second, ms);
   }
   if (Number.isNaN(date.getTime())) throw new FormatError(`Invalid date-time: ${text}`);
-  return { date, micros };
+  // A zoned text names an instant: store it as this zone's wall clock shows that instant.
+  const stored =
+    zone === undefined ? localText(y, month, day, hour, minute, second, ms, micros) : formatLocalDateTime(date, micros);
+  return { date, micros, text: stored };
+}
+
+/**
+ * The text `toMap` writes for `date`: the stored text while it names the same instant (a time
+ * this zone skips reads back as another wall-clock time), else the one made from the Date.
+ */
+function createdAtTextOf(date: Date, micros: number, stored: string | undefined): string {
+  const made = formatLocalDateTime(date, micros);
+  if (stored === undefined || stored === made) return made;
+  try {
+    const parsed = parseLocalDateTime(stored);
+    if (parsed.date.getTime() === date.getTime() && parsed.micros === micros) return parsed.text;
+  } catch {
+    // Not a date-time at all: the Date decides.
+  }
+  return made;
 }
 
 export class FormatError extends Error {

@@ -5,6 +5,7 @@ import { AppDatabase } from '../database/app_database';
 import { LocationData } from '../models/location_data';
 import { PhotoRecord } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
+import { DatabaseInUseError } from '../platform/browser_database';
 import type { DeviceGallery } from '../platform/device_gallery';
 import { FileExifWriter } from '../platform/exif_jpeg';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
@@ -134,9 +135,16 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     gallery.hold = new Promise((resolve) => {
       release = resolve;
     });
+    const memory = new MemoryDatabaseFactory();
     const broken = new AppDatabase({
-      databasesPath: async () => 'databases',
-      open: () => Promise.reject(new Error('database unavailable')),
+      databasesPath: () => memory.databasesPath(),
+      open: async (path, options) => {
+        const connection = await memory.open(path, options);
+        return {
+          execute: (sql, params) =>
+            sql.startsWith('INSERT') ? Promise.reject(new Error('database unavailable')) : connection.execute(sql, params),
+        };
+      },
     });
     const repository = new PhotoRepository(new StorageService(files, gallery), broken, new FileExifWriter(files));
     let settled = false;
@@ -148,6 +156,43 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     release();
     await expect(save).rejects.toThrow('database unavailable');
     expect(gallery.copies).toHaveLength(1);
+  });
+});
+
+/** Every file under the app's folders. */
+async function allFiles(files: MemoryFileSystem, folders = ['documents', 'tmp']): Promise<string[]> {
+  const found: string[] = [];
+  for (const folder of folders) {
+    for (const entry of await files.list(folder)) {
+      if (entry.kind === 'file') found.push(entry.path);
+      else found.push(...(await allFiles(files, [entry.path])));
+    }
+  }
+  return found;
+}
+
+describe('PhotoRepository.saveCapturedPhoto in a tab refused the database', () => {
+  test('fails with the other-tab message before any file is written, and saves once the library is free', async () => {
+    const { files, gallery } = setup();
+    const memory = new MemoryDatabaseFactory();
+    let heldElsewhere = true;
+    const database = new AppDatabase({
+      databasesPath: () => memory.databasesPath(),
+      open: (path, options) => (heldElsewhere ? Promise.reject(new DatabaseInUseError()) : memory.open(path, options)),
+    });
+    const repository = new PhotoRepository(new StorageService(files, gallery), database, new FileExifWriter(files));
+    const save = () => repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time);
+
+    await expect(save()).rejects.toThrow(
+      'The photo library is open in another Velkari tab or window. Close it there, then try again.',
+    );
+    expect(await allFiles(files)).toEqual([]);
+    expect(gallery.copies).toEqual([]);
+
+    heldElsewhere = false;
+    const saved = await save();
+    expect(await allFiles(files)).toEqual([saved.filePath]);
+    expect(await repository.loadAllPhotos()).toEqual([saved]);
   });
 });
 

@@ -21,8 +21,10 @@ export class PhotoRepository {
   }
 
   /**
-   * Writes the picture, its EXIF position, then its gallery copy and its record side by
-   * side. Fails when the file write or the insert fails (after both have finished).
+   * Opens the database, then writes the picture, its EXIF position, then its gallery copy
+   * and its record side by side. Fails when the database cannot be opened (nothing is
+   * written then), when the file write fails, or when the insert fails (after both have
+   * finished).
    */
   async saveCapturedPhoto(
     address: string,
@@ -31,6 +33,9 @@ export class PhotoRepository {
     template: StampTemplate,
     time: Date,
   ): Promise<PhotoRecord> {
+    // A tab refused the database (another tab holds it) must fail here, not after the
+    // picture is on disk with no record to list it.
+    await this.database.database;
     const dateText = format(time, 'yyyy-MM-dd');
     const timeText = format(time, 'HH:mm:ss');
     const fileName = this.storage.generateFilename(time, location.latitude, location.longitude);

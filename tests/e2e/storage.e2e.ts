@@ -72,22 +72,27 @@ test.describe('photo library storage', () => {
     }
   });
 
-  test('a second tab is told the library is in use, and gets it once the first tab is closed', async ({ context }) => {
+  test('a second tab is told the library is in use, writes no picture, and gets it once the first tab is closed', async ({
+    context,
+  }) => {
+    const inUse = 'The photo library is open in another Velkari tab or window. Close it there, then try again.';
     const first = await context.newPage();
     await openHarness(first);
     await first.evaluate(() => window.harness.database().getAllPhotos());
     const second = await context.newPage();
     await openHarness(second);
-    const refused = await second.evaluate(() =>
-      window.harness
-        .database()
-        .insertPhoto(window.harness.record())
-        .then(
-          () => 'inserted',
-          (error: Error) => error.message,
-        ),
-    );
-    expect(refused).toBe('The photo library is open in another Velkari tab or window. Close it there, then try again.');
+    const refused = await second.evaluate(async () => {
+      const failed = (error: Error) => error.message;
+      return {
+        insert: await window.harness
+          .database()
+          .insertPhoto(window.harness.record())
+          .then(() => 'inserted', failed),
+        capture: await window.harness.saveCapture('Main St 1, Testville', 48.1, 11.5, 520).then(() => 'saved', failed),
+        files: await window.harness.documentFiles(),
+      };
+    });
+    expect(refused).toEqual({ insert: inUse, capture: inUse, files: [] });
     await first.close();
     await expect
       .poll(() =>
@@ -102,6 +107,11 @@ test.describe('photo library storage', () => {
         ),
       )
       .toBe(0);
+    const saved = await second.evaluate(async () => {
+      const record = await window.harness.saveCapture('Main St 1, Testville', 48.1, 11.5, 520);
+      return { path: record.filePath, files: await window.harness.documentFiles() };
+    });
+    expect(saved.files).toEqual([saved.path]);
   });
 
   test('with the gallery folder refused the save still returns its record and keeps the file', async ({ context, page }) => {

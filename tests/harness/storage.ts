@@ -74,6 +74,18 @@ async function inspectFile(path: string) {
   };
 }
 
+/** Every file under the documents folder, where pictures are saved (none when it does not exist yet). */
+async function documentFiles(folder = 'documents'): Promise<string[]> {
+  const files = browserPlatform().files;
+  if (!(await files.exists(folder))) return [];
+  const found: string[] = [];
+  for (const entry of await files.list(folder)) {
+    if (entry.kind === 'file') found.push(entry.path);
+    else found.push(...(await documentFiles(entry.path)));
+  }
+  return found;
+}
+
 const harness = {
   log,
   platform: browserPlatform(),
@@ -89,6 +101,7 @@ const harness = {
   picture,
   saveCapture,
   inspectFile,
+  documentFiles,
 };
 
 declare global {
