@@ -1,5 +1,51 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { serveBuiltApp } from './static_server';
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  server.close();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** Runs `vite` with these arguments; resolves once its URL answers, rejects with its output if it exits first. */
+async function startVite(args: string[], url: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [resolve('node_modules/vite/bin/vite.js'), ...args], { stdio: 'pipe' });
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const exited = once(child, 'exit').then(() => {
+    throw new Error(`vite ${args.join(' ')} exited:\n${output}`);
+  });
+  const answered = (async () => {
+    for (;;) {
+      if (child.exitCode !== null) return;
+      try {
+        if ((await fetch(url)).ok) return;
+      } catch {}
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  await Promise.race([answered, exited]);
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  // SIGINT lets Vite remove its lock file on the way out.
+  child.kill('SIGINT');
+  await once(child, 'exit');
+}
 
 test.describe('start-up', () => {
   test('the splash shows the name and credit, then gives way to the capture screen after 2300 ms', async ({ page }) => {
@@ -42,5 +88,22 @@ test.describe('start-up', () => {
     const manifest = await (await request.get(new URL(href ?? '', page.url()).href)).json();
     expect(manifest).toMatchObject({ name: 'Velkari', display: 'standalone', orientation: 'portrait' });
     expect(manifest.icons.some((icon: { sizes: string }) => icon.sizes === '512x512')).toBe(true);
+  });
+});
+
+test.describe('test server', () => {
+  test('runs beside the app itself served from the same folder', async ({ baseURL }) => {
+    // `npm start` ends in this command. Vite's lock ignores which folder is served, so the test
+    // build stands in for the app's.
+    const port = await freePort();
+    const refusal = await startVite(
+      ['preview', '--outDir', 'dist-e2e', '--port', String(port), '--strictPort'],
+      `http://127.0.0.1:${port}/`,
+    ).then(stop, (error: Error) => error.message);
+    if (refusal !== undefined) {
+      // Only an app already running from this folder may hold the slot, never this run's server.
+      expect(refusal).toContain('Found another Vite preview process');
+      expect(refusal).not.toContain(` at ${baseURL} `);
+    }
   });
 });
