@@ -47,9 +47,41 @@ async function stop(child: ChildProcess): Promise<void> {
   await once(child, 'exit');
 }
 
+interface SplashTrace {
+  /** When the splash and the capture screen entered the page, in ms since the navigation started. */
+  splashAt: number | null;
+  cameraAt: number | null;
+  /** One sample per frame while the splash is shown. */
+  frames: { page: string; background: string; column: string | null }[];
+}
+
+/** Records, on the page's own clock, when the splash and the capture screen appear and how the splash is drawn. */
+function traceSplash(): void {
+  const trace: SplashTrace = { splashAt: null, cameraAt: null, frames: [] };
+  (window as unknown as { splashTrace: SplashTrace }).splashTrace = trace;
+  new MutationObserver(() => {
+    trace.splashAt ??= document.querySelector('[data-testid="splash"]') ? performance.now() : null;
+    trace.cameraAt ??= document.querySelector('[data-testid="camera-screen"]') ? performance.now() : null;
+  }).observe(document, { childList: true, subtree: true });
+  const sample = () => {
+    const splash = document.querySelector('[data-testid="splash"]');
+    const column = document.querySelector('[data-testid="splash-column"]');
+    if (splash) {
+      const style = getComputedStyle(splash);
+      trace.frames.push({
+        page: style.opacity,
+        background: style.backgroundColor,
+        column: column ? getComputedStyle(column).opacity : null,
+      });
+    }
+    if (trace.cameraAt === null) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
 test.describe('start-up', () => {
   test('the splash shows the name and credit, then gives way to the capture screen after 2300 ms', async ({ page }) => {
-    const started = Date.now();
+    await page.addInitScript(traceSplash);
     await page.goto('./');
     const entries = await page.evaluate(() => history.length);
     const splash = page.getByTestId('splash');
@@ -57,7 +89,15 @@ test.describe('start-up', () => {
     await expect(splash).toContainText('Powered By Corvane');
     await expect(page).toHaveTitle('Velkari');
     await expect(page.getByTestId('camera-screen')).toBeAttached({ timeout: 15_000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2300);
+    const trace = await page.evaluate(() => (window as unknown as { splashTrace: SplashTrace }).splashTrace);
+    expect(trace.splashAt).not.toBeNull();
+    expect(trace.cameraAt! - trace.splashAt!).toBeGreaterThanOrEqual(2300);
+    // The white page is there at once; only the column on it fades in.
+    expect(trace.frames.length).toBeGreaterThan(10);
+    for (const frame of trace.frames) expect(frame).toMatchObject({ page: '1', background: 'rgb(255, 255, 255)' });
+    const column = trace.frames.map((frame) => Number(frame.column ?? Number.NaN));
+    expect(Math.min(...column)).toBeLessThan(0.5);
+    expect(column.at(-1)).toBe(1);
     // The splash is replaced, not kept below, and the back action does not bring it back.
     await expect(splash).toHaveCount(0);
     expect(await page.evaluate(() => history.length)).toBe(entries);
