@@ -41,6 +41,8 @@ export default defineConfig({
     command: `npx vite preview --mode e2e --outDir dist-e2e --port ${appPort} --strictPort`,
     url: `http://127.0.0.1:${appPort}/`,
     reuseExistingServer: false,
+    // SIGINT lets Vite remove its lock file on the way out.
+    gracefulShutdown: { signal: 'SIGINT', timeout: 5_000 },
     timeout: 60_000,
   },
 });
