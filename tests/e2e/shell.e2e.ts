@@ -28,13 +28,13 @@ async function startVite(args: string[], url: string): Promise<ChildProcess> {
     throw new Error(`vite ${args.join(' ')} exited:\n${output}`);
   });
   const answered = (async () => {
-    for (;;) {
-      if (child.exitCode !== null) return;
+    while (child.exitCode === null && child.signalCode === null) {
       try {
         if ((await fetch(url)).ok) return;
       } catch {}
       await new Promise((r) => setTimeout(r, 100));
     }
+    await exited;
   })();
   await Promise.race([answered, exited]);
   return child;
