@@ -36,9 +36,13 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite preview --outDir dist-e2e --port ${appPort} --strictPort`,
+    // Vite refuses a second server of the same command and mode for a project; the test build's
+    // own mode lets it run beside `npm start` (production mode) from the same folder.
+    command: `npx vite preview --mode e2e --outDir dist-e2e --port ${appPort} --strictPort`,
     url: `http://127.0.0.1:${appPort}/`,
     reuseExistingServer: false,
+    // SIGINT lets Vite remove its lock file on the way out.
+    gracefulShutdown: { signal: 'SIGINT', timeout: 5_000 },
     timeout: 60_000,
   },
 });

@@ -150,7 +150,8 @@ export function GpsOverlayWidget({
               </Box>
             )}
           </Box>
-          <Box sx={{ flex: 'none', width: 1.2 * k, bgcolor: colors.divider }} />
+          {/* MUI takes a bare number up to 1 as a fraction of the parent, so lengths go in px. */}
+          <Box sx={{ flex: 'none', width: `${1.2 * k}px`, bgcolor: colors.divider }} />
         </>
       )}
       <Box
@@ -171,7 +172,7 @@ export function GpsOverlayWidget({
             <Fragment key={key}>
               {i > 0 && (
                 <Box sx={{ height: '1px', display: 'flex', alignItems: 'center', flex: 'none' }}>
-                  <Box sx={{ height: 0.8 * k, width: '100%', bgcolor: colors.separator }} />
+                  <Box sx={{ height: `${0.8 * k}px`, width: '100%', bgcolor: colors.separator }} />
                 </Box>
               )}
               <Box
@@ -207,7 +208,7 @@ export function GpsOverlayWidget({
   );
 }
 
-function RefreshButton({ k, isFetching, onRefresh }: { k: number; isFetching: boolean; onRefresh: () => void }) {
+export function RefreshButton({ k, isFetching, onRefresh }: { k: number; isFetching: boolean; onRefresh: () => void }) {
   return (
     <ButtonBase
       aria-label="Refresh location"

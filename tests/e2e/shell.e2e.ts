@@ -1,9 +1,87 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { serveBuiltApp } from './static_server';
 
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  server.close();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** Runs `vite` with these arguments; resolves once its URL answers, rejects with its output if it exits first. */
+async function startVite(args: string[], url: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [resolve('node_modules/vite/bin/vite.js'), ...args], { stdio: 'pipe' });
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const exited = once(child, 'exit').then(() => {
+    throw new Error(`vite ${args.join(' ')} exited:\n${output}`);
+  });
+  const answered = (async () => {
+    while (child.exitCode === null && child.signalCode === null) {
+      try {
+        if ((await fetch(url)).ok) return;
+      } catch {}
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await exited;
+  })();
+  await Promise.race([answered, exited]);
+  return child;
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  // SIGINT lets Vite remove its lock file on the way out.
+  child.kill('SIGINT');
+  await once(child, 'exit');
+}
+
+interface SplashTrace {
+  /** When the splash and the capture screen entered the page, in ms since the navigation started. */
+  splashAt: number | null;
+  cameraAt: number | null;
+  /** One sample per frame while the splash is shown. */
+  frames: { page: string; background: string; column: string | null }[];
+}
+
+/** Records, on the page's own clock, when the splash and the capture screen appear and how the splash is drawn. */
+function traceSplash(): void {
+  const trace: SplashTrace = { splashAt: null, cameraAt: null, frames: [] };
+  (window as unknown as { splashTrace: SplashTrace }).splashTrace = trace;
+  new MutationObserver(() => {
+    trace.splashAt ??= document.querySelector('[data-testid="splash"]') ? performance.now() : null;
+    trace.cameraAt ??= document.querySelector('[data-testid="camera-screen"]') ? performance.now() : null;
+  }).observe(document, { childList: true, subtree: true });
+  const sample = () => {
+    const splash = document.querySelector('[data-testid="splash"]');
+    const column = document.querySelector('[data-testid="splash-column"]');
+    if (splash) {
+      const style = getComputedStyle(splash);
+      trace.frames.push({
+        page: style.opacity,
+        background: style.backgroundColor,
+        column: column ? getComputedStyle(column).opacity : null,
+      });
+    }
+    if (trace.cameraAt === null) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+}
+
 test.describe('start-up', () => {
   test('the splash shows the name and credit, then gives way to the capture screen after 2300 ms', async ({ page }) => {
-    const started = Date.now();
+    await page.addInitScript(traceSplash);
     await page.goto('./');
     const entries = await page.evaluate(() => history.length);
     const splash = page.getByTestId('splash');
@@ -11,7 +89,15 @@ test.describe('start-up', () => {
     await expect(splash).toContainText('Powered By Corvane');
     await expect(page).toHaveTitle('Velkari');
     await expect(page.getByTestId('camera-screen')).toBeAttached({ timeout: 15_000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2300);
+    const trace = await page.evaluate(() => (window as unknown as { splashTrace: SplashTrace }).splashTrace);
+    expect(trace.splashAt).not.toBeNull();
+    expect(trace.cameraAt! - trace.splashAt!).toBeGreaterThanOrEqual(2300);
+    // The white page is there at once; only the column on it fades in.
+    expect(trace.frames.length).toBeGreaterThan(10);
+    for (const frame of trace.frames) expect(frame).toMatchObject({ page: '1', background: 'rgb(255, 255, 255)' });
+    const column = trace.frames.map((frame) => Number(frame.column ?? Number.NaN));
+    expect(Math.min(...column)).toBeLessThan(0.5);
+    expect(column.at(-1)).toBe(1);
     // The splash is replaced, not kept below, and the back action does not bring it back.
     await expect(splash).toHaveCount(0);
     expect(await page.evaluate(() => history.length)).toBe(entries);
@@ -42,5 +128,22 @@ test.describe('start-up', () => {
     const manifest = await (await request.get(new URL(href ?? '', page.url()).href)).json();
     expect(manifest).toMatchObject({ name: 'Velkari', display: 'standalone', orientation: 'portrait' });
     expect(manifest.icons.some((icon: { sizes: string }) => icon.sizes === '512x512')).toBe(true);
+  });
+});
+
+test.describe('test server', () => {
+  test('runs beside the app itself served from the same folder', async ({ baseURL }) => {
+    // `npm start` ends in this command. Vite's lock ignores which folder is served, so the test
+    // build stands in for the app's.
+    const port = await freePort();
+    const refusal = await startVite(
+      ['preview', '--outDir', 'dist-e2e', '--port', String(port), '--strictPort'],
+      `http://127.0.0.1:${port}/`,
+    ).then(stop, (error: Error) => error.message);
+    if (refusal !== undefined) {
+      // Only an app already running from this folder may hold the slot, never this run's server.
+      expect(refusal).toContain('Found another Vite preview process');
+      expect(refusal).not.toContain(` at ${baseURL} `);
+    }
   });
 });

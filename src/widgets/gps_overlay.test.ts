@@ -1,0 +1,240 @@
+import { createElement, type ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it, vi } from 'vitest';
+import { LocationData } from '../models/location_data';
+import { StampTemplateId, templateById } from '../models/template';
+import { type GpsOverlayProps, GpsOverlayWidget, RefreshButton } from './gps_overlay';
+
+/** One element of the rendered card, with the CSS its classes and inline style resolve to. */
+interface RenderedNode {
+  readonly tag: string;
+  readonly attrs: Record<string, string>;
+  readonly css: Record<string, string>;
+  readonly children: RenderedNode[];
+  text: string;
+}
+
+const voidTags = new Set(['img', 'br', 'input']);
+
+function decode(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#x27;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+function declarations(body: string, into: Record<string, string>): void {
+  for (const part of body.split(';')) {
+    const colon = part.indexOf(':');
+    if (colon > 0) into[part.slice(0, colon).trim()] = part.slice(colon + 1).trim();
+  }
+}
+
+/** Server-renders the element and parses the markup, with Emotion's inline style sheets applied. */
+function render(element: ReactElement): RenderedNode {
+  const html = renderToStaticMarkup(element);
+  const rules = new Map<string, Record<string, string>>();
+  for (const [, name, body] of html.matchAll(/\.([\w-]+)\{([^{}]*)\}/g)) {
+    const decls = rules.get(name) ?? {};
+    declarations(body, decls);
+    rules.set(name, decls);
+  }
+  const root: RenderedNode = { tag: '#root', attrs: {}, css: {}, children: [], text: '' };
+  const stack = [root];
+  const markup = html.replace(/<style[^>]*>[^<]*<\/style>/g, '');
+  for (const [, closing, tag, rawAttrs, text] of markup.matchAll(/<(\/?)(\w+)([^>]*)>|([^<]+)/g)) {
+    const parent = stack[stack.length - 1];
+    if (text !== undefined) {
+      for (const open of stack) open.text += decode(text);
+      continue;
+    }
+    if (closing) {
+      stack.pop();
+      continue;
+    }
+    const attrs: Record<string, string> = {};
+    for (const [, name, value] of rawAttrs.matchAll(/([\w-]+)="([^"]*)"/g)) attrs[name] = decode(value);
+    const css: Record<string, string> = {};
+    for (const name of (attrs.class ?? '').split(/\s+/)) Object.assign(css, rules.get(name));
+    declarations(attrs.style ?? '', css);
+    const node: RenderedNode = { tag, attrs, css, children: [], text: '' };
+    parent.children.push(node);
+    if (!voidTags.has(tag) && !rawAttrs.endsWith('/')) stack.push(node);
+  }
+  return root;
+}
+
+function all(node: RenderedNode, match: (n: RenderedNode) => boolean): RenderedNode[] {
+  return node.children.flatMap((child) => [...(match(child) ? [child] : []), ...all(child, match)]);
+}
+
+const byTestId = (node: RenderedNode, id: string) => all(node, (n) => n.attrs['data-testid'] === id);
+const px = (value: string | undefined): number => {
+  expect(value).toMatch(/^-?[\d.]+px$/);
+  return Number.parseFloat(value ?? '');
+};
+/** A length in px; a percentage is taken of `basis`, as the browser would. */
+const lengthPx = (value: string | undefined, basis: number): number =>
+  value?.endsWith('%') ? (Number.parseFloat(value) / 100) * basis : px(value);
+/** A spinner's drawn stroke: the circle's width is in viewBox units (44 across the spinner). */
+const strokePx = (spinner: RenderedNode) =>
+  (Number(all(spinner, (n) => n.tag === 'circle')[0].attrs['stroke-width']) * px(spinner.css.width)) / 44;
+
+const fix = new LocationData({ latitude: 48.8583701, longitude: 2.2944813, accuracy: 4.5, altitude: 35, speed: 0, bearing: 0 });
+const longAddress = `${'Rue de la Très Longue Adresse Qui Ne Finit Jamais, '.repeat(6)}75007 Paris, France`;
+
+function card(props: Partial<GpsOverlayProps> & Pick<GpsOverlayProps, 'template'>): RenderedNode {
+  const root = render(
+    createElement(GpsOverlayWidget, {
+      location: null,
+      address: 'Fetching location...',
+      time: new Date(2025, 2, 30, 14, 5),
+      mapTileBytes: null,
+      isFetching: false,
+      onRefresh: () => {},
+      ...props,
+    }),
+  );
+  const [found] = byTestId(root, 'gps-card');
+  expect(found).toBeDefined();
+  return found;
+}
+
+describe('GpsOverlayWidget', () => {
+  it.each([
+    // template, scale, card height, map square side (none without a map), rows
+    [StampTemplateId.basic, 1, 156, null, 5],
+    [StampTemplateId.map, 1, 156, 140, 5],
+    [StampTemplateId.professional, 1, 180, 164, 7],
+    [StampTemplateId.professional, 0.88, 158.4, 144.32, 7],
+    [StampTemplateId.fieldReport, 0.88, 158.4, 144.32, 7],
+    [StampTemplateId.minimal, 0.88, 137.28, null, 4],
+    // Any factor scales every length, small ones included.
+    [StampTemplateId.map, 0.5, 78, 70, 5],
+  ])('%s at scale %s: card %spx high, map side %s, %s rows', (id, k, height, side, rowCount) => {
+    const template = templateById(id);
+    const node = card({ template, scale: k });
+    expect(px(node.css.height)).toBeCloseTo(height, 6);
+    expect(px(node.css.margin)).toBeCloseTo(8 * k, 6);
+    expect(px(node.css['border-radius'])).toBeCloseTo(16 * k, 6);
+    expect(node.css.border).toBe(`${1.5 * k}px solid #FFFFFF`);
+    // The shadow is not scaled.
+    expect(node.css['box-shadow']).toBe('0 4px 10px rgba(0, 0, 0, 0.451)');
+
+    const maps = byTestId(node, 'gps-card-map');
+    if (side === null) {
+      expect(maps).toHaveLength(0);
+    } else {
+      expect(maps).toHaveLength(1);
+      const [map] = maps;
+      expect(px(map.css.width)).toBeCloseTo(side, 6);
+      expect(px(map.css.height)).toBeCloseTo(side, 6);
+      expect(px(map.css.margin)).toBeCloseTo(7 * k, 6);
+      expect(px(map.css['border-radius'])).toBeCloseTo(12 * k, 6);
+      expect(map.css.border).toBe('1px solid rgba(255, 255, 255, 0.302)');
+      const divider = node.children[node.children.indexOf(map) + 1];
+      // In px: a percentage would be of the card's width.
+      expect(px(divider.css.width)).toBeCloseTo(1.2 * k, 6);
+    }
+
+    const rows = byTestId(node, 'gps-card-row');
+    expect(rows).toHaveLength(rowCount);
+    const separators = all(node, (n) => n.css.height === '1px');
+    expect(separators).toHaveLength(rowCount - 1);
+    for (const separator of separators) {
+      expect(px(separator.css.height)).toBe(1);
+      expect(lengthPx(separator.children[0].css.height, 1)).toBeCloseTo(0.8 * k, 6);
+    }
+    rows.forEach((row, i) => {
+      const text = row.children[0];
+      const emphasised = i === 0 && template.showAddress;
+      expect(px(text.css['font-size'])).toBeCloseTo((emphasised ? 13.5 : 12.5) * k, 6);
+      expect(text.css['font-weight']).toBe(emphasised ? '600' : '500');
+      expect(text.css['font-family']).toBe('"Times New Roman",serif');
+      expect(px(row.css['padding-left'])).toBeCloseTo(6 * k, 6);
+      expect(px(row.css['padding-top'])).toBeCloseTo(1 * k, 6);
+      // The refresh button ends the first row, and only that one.
+      expect(all(row, (n) => n.attrs['aria-label'] === 'Refresh location')).toHaveLength(i === 0 ? 1 : 0);
+    });
+  });
+
+  it('puts the refresh button on the latitude row of minimal, whose rows all take the normal style', () => {
+    const rows = byTestId(card({ template: templateById(StampTemplateId.minimal), location: fix }), 'gps-card-row');
+    expect(rows.map((row) => row.children[0].text)).toEqual([
+      'Latitude - 48.8583701',
+      'Longitude - 2.2944813',
+      'Date - 30 March, 2025',
+      'Time - 02:05 PM',
+    ]);
+    expect(rows[0].children[1].attrs['aria-label']).toBe('Refresh location');
+    for (const row of rows) expect(row.children[0].css['white-space']).toBe('nowrap');
+  });
+
+  it.each([
+    // fetching, coordinate row, glyph over the map, refresh button content
+    [true, 'Latitude - Fetching...', 'progressbar', 'progressbar'],
+    [false, 'Latitude - Acquiring GPS...', 'PlaceIcon', 'RefreshIcon'],
+  ])(
+    'without a fix or tile, fetching %s shows "%s", %s on the map and %s in the button',
+    (isFetching, latitude, mapMark, buttonMark) => {
+      const k = 0.88;
+      const node = card({ template: templateById(StampTemplateId.map), isFetching, scale: k });
+      expect(byTestId(node, 'gps-card-row')[1].text).toBe(latitude);
+      const map = byTestId(node, 'gps-card-map')[0];
+      const [glyph] = byTestId(map, 'MapIcon');
+      expect(px(glyph.css['font-size'])).toBeCloseTo(36 * k, 6);
+      expect(glyph.css.color).toBe('rgba(255, 255, 255, 0.384)');
+      const mark = all(map, (n) => n.attrs.role === mapMark || n.attrs['data-testid'] === mapMark);
+      expect(mark).toHaveLength(1);
+      if (isFetching) {
+        expect(px(mark[0].css.width)).toBeCloseTo(20 * k, 6);
+        expect(strokePx(mark[0])).toBeCloseTo(2, 6);
+        expect(mark[0].css.color).toBe('#E4572E');
+      } else {
+        expect(px(mark[0].css['font-size'])).toBeCloseTo(28 * k, 6);
+        expect(mark[0].css.color).toBe('#EA4335');
+      }
+
+      const [button] = all(node, (n) => n.attrs['aria-label'] === 'Refresh location');
+      expect(button.attrs['aria-busy']).toBe(String(isFetching));
+      expect(px(button.css['margin-left'])).toBeCloseTo(4 * k, 6);
+      const content = all(button, (n) => n.attrs.role === buttonMark || n.attrs['data-testid'] === buttonMark);
+      expect(content).toHaveLength(1);
+      if (isFetching) {
+        expect(px(content[0].css.width)).toBeCloseTo(14 * k, 6);
+        expect(strokePx(content[0])).toBeCloseTo(2, 6);
+      } else {
+        expect(px(content[0].css['font-size'])).toBeCloseTo(16 * k, 6);
+      }
+    },
+  );
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('refresh button while fetching is %s: a tap refreshes %s times', (isFetching, calls) => {
+    const onRefresh = vi.fn();
+    const button = RefreshButton({ k: 1, isFetching, onRefresh });
+    (button.props as { onClick?: () => void }).onClick?.();
+    expect(onRefresh).toHaveBeenCalledTimes(calls);
+  });
+
+  it('keeps a long address whole, wrapped over two lines and then cut with an ellipsis', () => {
+    const [first, second] = byTestId(
+      card({ template: templateById(StampTemplateId.basic), address: longAddress }),
+      'gps-card-row',
+    );
+    const address = first.children[0];
+    expect(address.text).toBe(longAddress);
+    expect(address.css).toMatchObject({
+      display: '-webkit-box',
+      '-webkit-line-clamp': '2',
+      '-webkit-box-orient': 'vertical',
+      overflow: 'hidden',
+      'text-overflow': 'ellipsis',
+    });
+    expect(second.children[0].css).toMatchObject({ 'white-space': 'nowrap', overflow: 'hidden', 'text-overflow': 'ellipsis' });
+  });
+});
