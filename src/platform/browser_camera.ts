@@ -1,6 +1,7 @@
 /**
  * Cameras through `enumerateDevices` and `getUserMedia`. Captures are written to the
- * temporary folder's captures/ as the camera delivered them, never mirrored.
+ * temporary folder's captures/ as the camera delivered them, never mirrored (in a turned
+ * window, turned back into the phone's portrait frame first).
  */
 import { BrowserFileSystem } from './browser_file_system';
 import type {
@@ -14,8 +15,10 @@ import type {
   LensDirection,
   PreviewPoint,
 } from './camera';
+import { portraitTurnOfCapture, turnPicture } from './capture_turn';
 import type { FileSystemPort } from './files';
 import { joinPath } from './paths';
+import { BrowserWindowOrientation, type WindowOrientation } from './window_orientation';
 
 export function lensDirectionOf(facingModes: readonly string[], label: string): LensDirection {
   if (facingModes.includes('user')) return 'front';
@@ -44,7 +47,10 @@ export class UnsupportedCameraFeatureError extends Error {
 }
 
 export class BrowserCameraService implements CameraService {
-  constructor(private readonly files: FileSystemPort = new BrowserFileSystem()) {}
+  constructor(
+    private readonly files: FileSystemPort = new BrowserFileSystem(),
+    private readonly windowOrientation: WindowOrientation = new BrowserWindowOrientation(),
+  ) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
     if (!navigator.mediaDevices?.enumerateDevices) return [];
@@ -59,7 +65,7 @@ export class BrowserCameraService implements CameraService {
   }
 
   createController(camera: CameraDescription, settings: ControllerSettings): CameraController {
-    return new BrowserCameraController(camera, settings, this.files);
+    return new BrowserCameraController(camera, settings, this.files, this.windowOrientation);
   }
 }
 
@@ -73,6 +79,7 @@ export class BrowserCameraController implements CameraController {
     camera: CameraDescription,
     private readonly settings: ControllerSettings,
     private readonly files: FileSystemPort,
+    private readonly windowOrientation: WindowOrientation = new BrowserWindowOrientation(),
   ) {
     this._description = camera;
   }
@@ -164,6 +171,9 @@ export class BrowserCameraController implements CameraController {
       }
     }
     blob ??= await this.grabVideoFrame();
+    // The picture comes upright for the window; the stamp wants the phone's portrait frame.
+    const turn = portraitTurnOfCapture(this.windowOrientation.angle(), this._description.lensDirection);
+    if (turn !== 0) blob = await turnPicture(blob, turn);
     const extension = blob.type === 'image/png' ? 'png' : 'jpg';
     const dir = joinPath(await this.files.temporaryDirectory(), 'captures');
     await this.files.createDirectory(dir, { recursive: true });

@@ -1,5 +1,6 @@
 /** The platform of a phone's browser, built once. */
 import { BrowserAssetLoader } from './assets';
+import { BrowserAccelerometer } from './browser_accelerometer';
 import { BrowserCameraService } from './browser_camera';
 import { BrowserDatabaseFactory } from './browser_database';
 import { BrowserDeviceGallery } from './browser_device_gallery';
@@ -11,6 +12,7 @@ import { BrowserGeocoder } from './geocoder';
 import { BrowserImagePicker } from './image_picker';
 import { type Platform, registerBindings } from './platform';
 import { BrowserSystemUi } from './system_ui';
+import { BrowserWindowOrientation } from './window_orientation';
 
 let platform: Platform | null = null;
 
@@ -33,5 +35,7 @@ function createBrowserPlatform(): Platform {
     http: { label: 'HTTP client', create: () => new BrowserHttpClient() },
     assets: { label: 'asset loader', create: () => new BrowserAssetLoader() },
     systemUi: { label: 'system UI', create: () => new BrowserSystemUi() },
+    accelerometer: { label: 'accelerometer', create: () => new BrowserAccelerometer() },
+    windowOrientation: { label: 'window orientation', create: () => new BrowserWindowOrientation() },
   });
 }

@@ -1,4 +1,5 @@
 /** Everything the app reaches on the phone, one port per platform interface. */
+import type { Accelerometer } from './accelerometer';
 import type { AssetLoader } from './assets';
 import type { CameraService } from './camera';
 import type { DatabaseFactory } from './database';
@@ -10,6 +11,7 @@ import type { HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
 import type { LocationProvider } from './location';
 import type { SystemUi } from './system_ui';
+import type { WindowOrientation } from './window_orientation';
 
 export interface Platform {
   readonly camera: CameraService;
@@ -23,6 +25,8 @@ export interface Platform {
   readonly http: HttpClient;
   readonly assets: AssetLoader;
   readonly systemUi: SystemUi;
+  readonly accelerometer: Accelerometer;
+  readonly windowOrientation: WindowOrientation;
 }
 
 type Bindings = { -readonly [K in keyof Platform]: Platform[K] };

@@ -4,6 +4,7 @@ import type { CameraDescription } from '../../platform/camera';
 import { palette } from '../../theme';
 import { GpsOverlayWidget, TopRightBadgeWidget } from '../../widgets/gps_overlay';
 import { useScreenState } from '../use_screen_state';
+import { overlayRotationDegrees } from './camera_orientation';
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
 import { PermissionPanel, SettingsHelpDialog } from './permission_panel';
 
@@ -52,6 +53,8 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
       data-testid="camera-screen"
       data-cameras={cameras.length}
       data-phase={phase}
+      data-rotation={state._rotationDegrees}
+      data-overlay-rotation={overlayRotationDegrees(state._rotationDegrees, state._windowAngle)}
       sx={{ position: 'absolute', inset: 0, bgcolor: phase === 'starting' ? '#000' : palette.page, overflow: 'hidden' }}
     >
       {phase === 'unavailable' && (

@@ -128,6 +128,8 @@ function build(opts: {
     mapService: mapService as unknown as MapService,
     openAppSettings: async () => false,
     now: () => new Date(2025, 2, 5, 14, 7),
+    accelerometer: { samples: () => ({ listen: () => ({ cancel: () => {} }) }) },
+    windowOrientation: { angle: () => 0, changes: () => ({ listen: () => ({ cancel: () => {} }) }) },
   });
   return { state, cameraService, location, geocodingService, mapService };
 }

@@ -1,14 +1,25 @@
 import type { LocationData } from '../../models/location_data';
+import { OrientationLockMode } from '../../models/orientation_lock_mode';
 import { type StampTemplate, StampTemplateId, templateById } from '../../models/template';
+import type { Accelerometer } from '../../platform/accelerometer';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
 import { debugLog } from '../../platform/debug_log';
 import { errorText, type Subscription } from '../../platform/stream';
+import type { WindowOrientation } from '../../platform/window_orientation';
+import type { CameraOrientationService } from '../../services/camera_orientation_service';
 import { LocationService } from '../../services/location_service';
 import { MapService } from '../../services/map_service';
 import { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { ScreenState } from '../screen_state';
 import { FixOrder } from './camera_location_feed';
+import {
+  endOrientation,
+  onOrientationChanged,
+  onSelectLockMode,
+  startOrientation,
+  updateUiRotationTurns,
+} from './camera_orientation';
 
 export enum CameraGridMode {
   off = 'off',
@@ -32,6 +43,8 @@ export interface CameraScreenDeps {
   /** Opens the system's settings page for the app; false where that is impossible. */
   readonly openAppSettings: () => Promise<boolean>;
   readonly now: () => Date;
+  readonly accelerometer: Accelerometer;
+  readonly windowOrientation: WindowOrientation;
 }
 
 function defaultDeps(): CameraScreenDeps {
@@ -43,6 +56,8 @@ function defaultDeps(): CameraScreenDeps {
     mapService: new MapService(platform.http, platform.files),
     openAppSettings: () => platform.location.openAppSettings(),
     now: () => new Date(),
+    accelerometer: platform.accelerometer,
+    windowOrientation: platform.windowOrientation,
   };
 }
 
@@ -78,6 +93,13 @@ export class _CameraScreenState extends ScreenState {
   _locationSubscription: Subscription | null = null;
   private readonly _fixOrder = new FixOrder();
 
+  // Orientation.
+  _lockMode = OrientationLockMode.auto;
+  _orientationService: CameraOrientationService | null = null;
+  /** How far the browser has turned the window itself, counter-clockwise. */
+  _windowAngle = 0;
+  _windowAngleSubscription: Subscription | null = null;
+
   /** The explanation of where the browser keeps the site's permissions is open. */
   _showSettingsHelp = false;
 
@@ -99,6 +121,7 @@ export class _CameraScreenState extends ScreenState {
   override initState(): void {
     super.initState();
     this._cameras = [...this.cameras];
+    startOrientation(this, this.deps, this._onOrientationChanged, (change) => this.setState(change));
     void this._checkAndRequestAllPermissions();
     this._startClockTimer();
   }
@@ -109,6 +132,7 @@ export class _CameraScreenState extends ScreenState {
     if (this._controller) void this._controller.dispose().catch((error) => debugLog('Camera dispose error: ', error));
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
+    endOrientation(this, this._onOrientationChanged);
     super.dispose();
   }
 
@@ -313,6 +337,18 @@ export class _CameraScreenState extends ScreenState {
     });
   }
 
+  // Orientation
+
+  readonly _onOrientationChanged = (): void => onOrientationChanged(this, (change) => this.setState(change));
+
+  _onSelectLockMode(mode: OrientationLockMode): void {
+    onSelectLockMode(this, mode, (change) => this.setState(change));
+  }
+
+  _updateUiRotationTurns(degrees: number): void {
+    updateUiRotationTurns(this, degrees);
+  }
+
   // Permission gate
 
   async _checkAndRequestAllPermissions(): Promise<void> {
@@ -448,7 +484,9 @@ function isComplete(deps: Partial<CameraScreenDeps>): deps is CameraScreenDeps {
     deps.geocodingService !== undefined &&
     deps.mapService !== undefined &&
     deps.openAppSettings !== undefined &&
-    deps.now !== undefined
+    deps.now !== undefined &&
+    deps.accelerometer !== undefined &&
+    deps.windowOrientation !== undefined
   );
 }
 

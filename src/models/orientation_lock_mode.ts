@@ -1,0 +1,10 @@
+/** The user's orientation lock for the capture screen. */
+export enum OrientationLockMode {
+  auto = 'auto',
+  portrait = 'portrait',
+  landscape = 'landscape',
+}
+
+export function orientationLockModeText(mode: OrientationLockMode): string {
+  return `OrientationLockMode.${mode}`;
+}
