@@ -9,6 +9,7 @@ import { BrowserHttpClient } from './browser_http';
 import { BrowserLocationProvider } from './browser_location';
 import { BrowserGeocoder } from './geocoder';
 import { BrowserImagePicker } from './image_picker';
+import { BrowserPageVisibility } from './page_visibility';
 import { type Platform, registerBindings } from './platform';
 import { BrowserSystemUi } from './system_ui';
 
@@ -33,5 +34,6 @@ function createBrowserPlatform(): Platform {
     http: { label: 'HTTP client', create: () => new BrowserHttpClient() },
     assets: { label: 'asset loader', create: () => new BrowserAssetLoader() },
     systemUi: { label: 'system UI', create: () => new BrowserSystemUi() },
+    pageVisibility: { label: 'page visibility', create: () => new BrowserPageVisibility() },
   });
 }

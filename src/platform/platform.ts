@@ -9,6 +9,7 @@ import type { PlatformGeocoder } from './geocoder';
 import type { HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
 import type { LocationProvider } from './location';
+import type { PageVisibility } from './page_visibility';
 import type { SystemUi } from './system_ui';
 
 export interface Platform {
@@ -23,6 +24,7 @@ export interface Platform {
   readonly http: HttpClient;
   readonly assets: AssetLoader;
   readonly systemUi: SystemUi;
+  readonly pageVisibility: PageVisibility;
 }
 
 type Bindings = { -readonly [K in keyof Platform]: Platform[K] };
