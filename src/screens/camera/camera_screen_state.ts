@@ -285,7 +285,8 @@ export class _CameraScreenState extends ScreenState {
     if (!this.mounted) return;
     await this._fetchLiveLocation();
     this._listenToLocationStream();
-    if (this.mounted) {
+    // A hidden page decides on the panel when it is shown and the camera reopens.
+    if (this.mounted && !this._cameraLifecycle.isHidden) {
       this.setState(() => {
         this._showPermissionPrompt = !this._isCameraInitialized;
       });
