@@ -14,10 +14,13 @@ import type {
   FocusMode,
   LensDirection,
   PreviewPoint,
+  ResolutionPreset,
 } from './camera';
 import { portraitTurnOfCapture, turnPicture } from './capture_turn';
 import type { FileSystemPort } from './files';
 import { joinPath } from './paths';
+import { choosePhotoSize, type PhotoSize } from './photo_size';
+import type { Subscription } from './stream';
 import { BrowserWindowOrientation, type WindowOrientation } from './window_orientation';
 
 export function lensDirectionOf(facingModes: readonly string[], label: string): LensDirection {
@@ -29,9 +32,8 @@ export function lensDirectionOf(facingModes: readonly string[], label: string): 
   return 'external';
 }
 
-/** The very-high preset. */
-const idealWidth = 1920;
-const idealHeight = 1080;
+/** The preview's size per preset; pictures are asked for near 1920 on their long side (photo_size). */
+const previewSizes: Record<ResolutionPreset, { width: number; height: number }> = { veryHigh: { width: 1920, height: 1080 } };
 
 /** What Chromium reports beyond the DOM typings for camera tracks. */
 interface CameraTrackCapabilities extends MediaTrackCapabilities {
@@ -74,6 +76,10 @@ export class BrowserCameraController implements CameraController {
   private disposed = false;
   private _description: CameraDescription;
   private captureCount = 0;
+  private readonly endedListeners = new Set<() => void>();
+  private imageCapture: ImageCapture | null = null;
+  /** Asked once per camera: its photo sizes do not change while it is open. */
+  private photoSize: Promise<PhotoSize | null> | null = null;
 
   constructor(
     camera: CameraDescription,
@@ -102,10 +108,12 @@ export class BrowserCameraController implements CameraController {
   async initialize(): Promise<void> {
     if (this.disposed) throw new Error('Camera controller was disposed');
     if (!navigator.mediaDevices?.getUserMedia) throw new UnsupportedCameraFeatureError('This browser cannot open a camera');
-    const video: MediaTrackConstraints = { width: { ideal: idealWidth }, height: { ideal: idealHeight } };
+    const preview = previewSizes[this.settings.preset];
+    const video: MediaTrackConstraints = { width: { ideal: preview.width }, height: { ideal: preview.height } };
     // An empty id is the camera listed before permission: the browser's default camera.
     if (this._description.id !== '') video.deviceId = { exact: this._description.id };
-    const stream = await navigator.mediaDevices.getUserMedia({ video, audio: this.settings.enableAudio });
+    // Pictures only: asking for audio would bring the microphone prompt and its "in use" light.
+    const stream = await navigator.mediaDevices.getUserMedia({ video, audio: false });
     if (this.disposed) {
       // Disposed while the browser was still asking: release at once.
       for (const t of stream.getTracks()) t.stop();
@@ -113,6 +121,11 @@ export class BrowserCameraController implements CameraController {
     }
     this.stream = stream;
     const track = this.videoTrack();
+    // stop() in dispose fires no 'ended': only a camera that went away by itself does.
+    track.addEventListener('ended', () => {
+      if (this.disposed) return;
+      for (const listener of [...this.endedListeners]) listener();
+    });
     const trackSettings = track.getSettings();
     const facing = trackSettings.facingMode ? [trackSettings.facingMode] : (this.capabilities().facingMode ?? []);
     this._description = {
@@ -164,7 +177,7 @@ export class BrowserCameraController implements CameraController {
     let blob: Blob | null = null;
     if (typeof ImageCapture === 'function') {
       try {
-        blob = await new ImageCapture(track).takePhoto();
+        blob = await this.takePhoto(track);
       } catch {
         // Some cameras refuse still captures while streaming: the video frame still serves.
         blob = null;
@@ -185,8 +198,37 @@ export class BrowserCameraController implements CameraController {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.endedListeners.clear();
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
+    this.imageCapture = null;
+  }
+
+  onEnded(listener: () => void): Subscription {
+    const once = () => {
+      this.endedListeners.delete(once);
+      listener();
+    };
+    this.endedListeners.add(once);
+    return { cancel: () => this.endedListeners.delete(once) };
+  }
+
+  /** A still photo near the size the stamp needs rather than the camera's largest. */
+  private async takePhoto(track: MediaStreamTrack): Promise<Blob> {
+    if (this.imageCapture?.track !== track) {
+      this.imageCapture = new ImageCapture(track);
+      this.photoSize = null;
+    }
+    const capture = this.imageCapture;
+    this.photoSize ??= capture.getPhotoCapabilities().then(choosePhotoSize, () => null);
+    const size = await this.photoSize;
+    if (!size) return capture.takePhoto();
+    try {
+      return await capture.takePhoto(size);
+    } catch {
+      // A size the camera listed but then refuses: its own choice still makes a picture.
+      return capture.takePhoto();
+    }
   }
 
   private videoTrack(): MediaStreamTrack {

@@ -10,6 +10,7 @@ import { BrowserHttpClient } from './browser_http';
 import { BrowserLocationProvider } from './browser_location';
 import { BrowserGeocoder } from './geocoder';
 import { BrowserImagePicker } from './image_picker';
+import { BrowserPageVisibility } from './page_visibility';
 import { type Platform, registerBindings } from './platform';
 import { BrowserSystemUi } from './system_ui';
 import { BrowserWindowOrientation } from './window_orientation';
@@ -37,5 +38,6 @@ function createBrowserPlatform(): Platform {
     systemUi: { label: 'system UI', create: () => new BrowserSystemUi() },
     accelerometer: { label: 'accelerometer', create: () => new BrowserAccelerometer() },
     windowOrientation: { label: 'window orientation', create: () => new BrowserWindowOrientation() },
+    pageVisibility: { label: 'page visibility', create: () => new BrowserPageVisibility() },
   });
 }

@@ -1,4 +1,5 @@
 /** The phone's cameras: listing them, and a controller for the one in use. */
+import type { Subscription } from './stream';
 
 export type LensDirection = 'front' | 'back' | 'external';
 
@@ -14,9 +15,9 @@ export type FocusMode = 'auto' | 'locked';
 export type ExposureMode = 'auto' | 'locked';
 export type FlashMode = 'off' | 'torch';
 
+/** A still camera opens no audio: the microphone is never asked for. */
 export interface ControllerSettings {
   readonly preset: ResolutionPreset;
-  readonly enableAudio: boolean;
 }
 
 /** A point as fractions (0 to 1) of the preview's width and height. */
@@ -43,6 +44,11 @@ export interface CameraController {
   /** The preview's pixel size, once initialised. */
   readonly previewSize: { readonly width: number; readonly height: number } | null;
   dispose(): Promise<void>;
+  /**
+   * Calls back once if the camera stops by itself once initialised (unplugged, taken by the
+   * system), not when disposed. Controllers whose camera cannot go away need not offer it.
+   */
+  onEnded?(listener: () => void): Subscription;
 }
 
 export interface CameraService {

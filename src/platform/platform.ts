@@ -10,6 +10,7 @@ import type { PlatformGeocoder } from './geocoder';
 import type { HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
 import type { LocationProvider } from './location';
+import type { PageVisibility } from './page_visibility';
 import type { SystemUi } from './system_ui';
 import type { WindowOrientation } from './window_orientation';
 
@@ -27,6 +28,7 @@ export interface Platform {
   readonly systemUi: SystemUi;
   readonly accelerometer: Accelerometer;
   readonly windowOrientation: WindowOrientation;
+  readonly pageVisibility: PageVisibility;
 }
 
 type Bindings = { -readonly [K in keyof Platform]: Platform[K] };

@@ -26,7 +26,7 @@ async function openWith(
 test.describe('live capture screen', () => {
   test('the preview plays and the card follows the position', async ({ browser }) => {
     const context = await browser.newContext();
-    const { page, logs } = await openWith(context, ['camera', 'geolocation']);
+    const { page } = await openWith(context, ['camera', 'geolocation']);
     const screen = page.getByTestId('camera-screen');
     await expect(screen).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
 
@@ -37,8 +37,6 @@ test.describe('live capture screen', () => {
       .toBe(true);
     const frame = await page.getByTestId('preview-frame').boundingBox();
     expect(frame && frame.width / frame.height).toBeCloseTo(0.75, 2);
-    // The test context does not grant the microphone: the camera opened without audio.
-    expect(logs.some((l) => l.startsWith('Initializing camera with audio failed ('))).toBe(true);
 
     const card = page.getByTestId('gps-card');
     await expect(card).toContainText(stubAddress(eiffel.latitude, eiffel.longitude));
@@ -124,7 +122,7 @@ test.describe('browser camera adapter', () => {
     await context.grantPermissions(['camera']);
     const result = await page.evaluate(async (camera) => {
       const h = (window as unknown as CameraHarness).harness;
-      const controller = h.camera.createController(camera, { preset: 'veryHigh', enableAudio: false });
+      const controller = h.camera.createController(camera, { preset: 'veryHigh' });
       await controller.initialize();
       const failures: string[] = [];
       for (const step of [() => controller.getMaxZoomLevel(), () => controller.setFlashMode('torch')]) {

@@ -125,10 +125,7 @@ test.describe('orientation', () => {
     const take = () =>
       page.evaluate(async () => {
         const h = (window as unknown as HarnessWindow).orientationHarness;
-        const controller = h.camera.createController(
-          { id: '', name: 'Camera', lensDirection: 'back' },
-          { preset: 'veryHigh', enableAudio: false },
-        );
+        const controller = h.camera.createController({ id: '', name: 'Camera', lensDirection: 'back' }, { preset: 'veryHigh' });
         await controller.initialize();
         try {
           const path = await controller.takePicture();

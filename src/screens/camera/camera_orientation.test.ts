@@ -52,6 +52,7 @@ function screen(windowAngle = 0) {
     now: () => new Date(2025, 2, 5),
     accelerometer,
     windowOrientation,
+    pageVisibility: { visible: true, listen: () => ({ cancel: () => undefined }) },
   });
   const hold = (...samples: AccelerometerSample[]) => {
     for (const s of samples) sensor.push(s);

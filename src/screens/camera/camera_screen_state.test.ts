@@ -13,7 +13,6 @@ const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back
 const front: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'front' };
 
 interface FakeCameraOptions {
-  failWithAudio?: boolean;
   failAlways?: boolean;
   zoom?: { min: number; max: number } | 'broken' | 'minOnly';
 }
@@ -30,7 +29,6 @@ class FakeController implements CameraController {
   ) {}
   async initialize() {
     if (this.options.failAlways) throw new Error('NotAllowedError');
-    if (this.options.failWithAudio && this.settings.enableAudio) throw new Error('microphone refused');
   }
   async setFocusMode(mode: string) {
     this.calls.push(`focusMode ${mode}`);
@@ -130,6 +128,7 @@ function build(opts: {
     now: () => new Date(2025, 2, 5, 14, 7),
     accelerometer: { samples: () => ({ listen: () => ({ cancel: () => {} }) }) },
     windowOrientation: { angle: () => 0, changes: () => ({ listen: () => ({ cancel: () => {} }) }) },
+    pageVisibility: { visible: true, listen: () => ({ cancel: () => undefined }) },
   });
   return { state, cameraService, location, geocodingService, mapService };
 }
@@ -159,23 +158,11 @@ describe('opening the camera', () => {
     expect(state._isCameraInitialized).toBe(true);
     expect(state._showPermissionPrompt).toBe(false);
     const [controller] = cameraService.controllers;
-    expect(controller.settings).toEqual({ preset: 'veryHigh', enableAudio: true });
+    expect(controller.settings).toEqual({ preset: 'veryHigh' });
     expect(controller.calls).toEqual(['focusMode auto', 'exposureMode auto']);
     expect([state._minZoom, state._maxZoom, state._currentZoom]).toEqual([1, 10, 1]);
     expect(state._currentAddress).toBe('Address at 48.8584');
     expect(location.listens()).toBe(1);
-    state.dispose();
-  });
-
-  it('falls back to a controller without audio and logs why', async () => {
-    const { state, cameraService } = build({ camera: { failWithAudio: true } });
-    state.initState();
-    await settle();
-    expect(state._isCameraInitialized).toBe(true);
-    expect(cameraService.controllers.map((c) => c.settings.enableAudio)).toEqual([true, false]);
-    expect(state._controller).toBe(cameraService.controllers[1]);
-    expect(cameraService.controllers[0].disposed).toBe(true);
-    expect(logs).toContain('Initializing camera with audio failed (microphone refused), falling back to audio-disabled');
     state.dispose();
   });
 
@@ -240,8 +227,13 @@ describe('opening the camera', () => {
 
   it('a camera still opening when the screen ends is released', async () => {
     const { state, cameraService } = build({});
+    const create = cameraService.createController;
+    cameraService.createController = (camera, settings) => {
+      const controller = create(camera, settings);
+      state.dispose();
+      return controller;
+    };
     state.initState();
-    state.dispose();
     await settle();
     expect(cameraService.controllers).toHaveLength(1);
     expect(cameraService.controllers[0].disposed).toBe(true);

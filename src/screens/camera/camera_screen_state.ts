@@ -5,13 +5,15 @@ import type { Accelerometer } from '../../platform/accelerometer';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
 import { debugLog } from '../../platform/debug_log';
-import { errorText, type Subscription } from '../../platform/stream';
+import type { PageVisibility } from '../../platform/page_visibility';
+import type { Subscription } from '../../platform/stream';
 import type { WindowOrientation } from '../../platform/window_orientation';
 import type { CameraOrientationService } from '../../services/camera_orientation_service';
 import { LocationService } from '../../services/location_service';
 import { MapService } from '../../services/map_service';
 import { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { ScreenState } from '../screen_state';
+import { CameraLifecycle } from './camera_lifecycle';
 import { FixOrder } from './camera_location_feed';
 import {
   endOrientation,
@@ -45,6 +47,7 @@ export interface CameraScreenDeps {
   readonly now: () => Date;
   readonly accelerometer: Accelerometer;
   readonly windowOrientation: WindowOrientation;
+  readonly pageVisibility: PageVisibility;
 }
 
 function defaultDeps(): CameraScreenDeps {
@@ -58,6 +61,7 @@ function defaultDeps(): CameraScreenDeps {
     now: () => new Date(),
     accelerometer: platform.accelerometer,
     windowOrientation: platform.windowOrientation,
+    pageVisibility: platform.pageVisibility,
   };
 }
 
@@ -104,6 +108,7 @@ export class _CameraScreenState extends ScreenState {
   _showSettingsHelp = false;
 
   private readonly deps: CameraScreenDeps;
+  private readonly _cameraLifecycle: CameraLifecycle;
 
   constructor(
     private readonly cameras: readonly CameraDescription[],
@@ -116,6 +121,15 @@ export class _CameraScreenState extends ScreenState {
     this._geocodingService = this.deps.geocodingService;
     this._mapService = this.deps.mapService;
     this._currentTime = this.deps.now();
+    this._cameraLifecycle = new CameraLifecycle(
+      this,
+      { cameraService: this.deps.cameraService, pageVisibility: this.deps.pageVisibility, now: () => this.deps.now().getTime() },
+      {
+        update: (change) => this.setState(change),
+        pauseFeeds: () => this._pauseFeeds(),
+        resumeFeeds: () => this._resumeFeeds(),
+      },
+    );
   }
 
   override initState(): void {
@@ -124,9 +138,11 @@ export class _CameraScreenState extends ScreenState {
     startOrientation(this, this.deps, this._onOrientationChanged, (change) => this.setState(change));
     void this._checkAndRequestAllPermissions();
     this._startClockTimer();
+    this._cameraLifecycle.start();
   }
 
   override dispose(): void {
+    this._cameraLifecycle.end();
     this._locationSubscription?.cancel();
     this._locationSubscription = null;
     if (this._controller) void this._controller.dispose().catch((error) => debugLog('Camera dispose error: ', error));
@@ -138,101 +154,32 @@ export class _CameraScreenState extends ScreenState {
 
   // Camera
 
-  async _initCamera(): Promise<void> {
-    const camera = this.deps.cameraService;
-    if (this._cameras.length === 0) {
-      try {
-        this._cameras = await camera.availableCameras();
-      } catch (error) {
-        debugLog('Camera discovery error: ', error);
-      }
-    }
-    if (this._cameras.length === 0) {
-      if (this.mounted) {
-        this.setState(() => {
-          this._isCameraInitialized = false;
-          this._showPermissionPrompt = true;
-        });
-      }
-      return;
-    }
-    let controller: CameraController | null = null;
-    try {
-      const index = Math.min(Math.max(this._selectedCameraIndex, 0), this._cameras.length - 1);
-      const description = this._cameras[index];
-      controller = camera.createController(description, { preset: 'veryHigh', enableAudio: true });
-      try {
-        await controller.initialize();
-      } catch (error) {
-        debugLog(`Initializing camera with audio failed (${errorText(error)}), falling back to audio-disabled`);
-        void controller.dispose().catch(() => undefined);
-        controller = camera.createController(description, { preset: 'veryHigh', enableAudio: false });
-        await controller.initialize();
-      }
-      try {
-        await controller.setFocusMode('auto');
-        await controller.setExposureMode('auto');
-      } catch (error) {
-        debugLog('Camera focus/exposure mode error: ', error);
-      }
-      let minZoom = 1.0;
-      let maxZoom = 8.0;
-      try {
-        minZoom = await controller.getMinZoomLevel();
-        maxZoom = await controller.getMaxZoomLevel();
-      } catch (error) {
-        debugLog('Error getting camera zoom limits: ', error);
-      }
-      if (!this.mounted) {
-        // The screen went away while the camera opened: nobody else would ever release it.
-        void controller.dispose().catch(() => undefined);
-        return;
-      }
-      const previous = this._controller;
-      const opened = controller;
-      this.setState(() => {
-        this._controller = opened;
-        this._isCameraInitialized = true;
-        this._showPermissionPrompt = false;
-        this._minZoom = minZoom;
-        this._currentZoom = minZoom;
-        this._maxZoom = maxZoom;
-      });
-      // A controller that is replaced without a switch (two overlapping openings) would keep
-      // the camera busy forever.
-      if (previous && previous !== opened) void previous.dispose().catch(() => undefined);
-      await this._relistAfterPermission(opened);
-    } catch (error) {
-      debugLog('Camera initialization error: ', error);
-      if (controller) void controller.dispose().catch(() => undefined);
-      if (this.mounted) {
-        this.setState(() => {
-          this._isCameraInitialized = false;
-          this._showPermissionPrompt = true;
-        });
-      }
-    }
+  _initCamera(): Promise<void> {
+    return this._cameraLifecycle.openCamera();
   }
 
   /**
-   * Before camera permission the browser lists one camera without an id; once a camera is
-   * open the full list is known, so the switch can reach the other cameras.
+   * For the capture: the camera is not released under a take-picture in flight when the page
+   * is hidden. Returns the same promise.
    */
-  private async _relistAfterPermission(opened: CameraController): Promise<void> {
-    if (!this._cameras.some((c) => c.id === '')) return;
-    let listed: CameraDescription[];
-    try {
-      listed = await this.deps.cameraService.availableCameras();
-    } catch (error) {
-      debugLog('Camera discovery error: ', error);
-      return;
-    }
-    if (!this.mounted || listed.length === 0 || listed.some((c) => c.id === '')) return;
-    const index = listed.findIndex((c) => c.id === opened.description.id);
+  _holdCameraWhile<T>(takePicture: Promise<T>): Promise<T> {
+    return this._cameraLifecycle.holdCameraWhile(takePicture);
+  }
+
+  /** While the page is hidden, the location stream and the clock rest. */
+  private _pauseFeeds(): void {
+    this._locationSubscription?.cancel();
+    this._locationSubscription = null;
+    if (this._clockTimer !== null) clearInterval(this._clockTimer);
+    this._clockTimer = null;
+  }
+
+  private _resumeFeeds(): void {
     this.setState(() => {
-      this._cameras = listed;
-      if (index >= 0) this._selectedCameraIndex = index;
+      this._currentTime = this.deps.now();
     });
+    this._startClockTimer();
+    this._listenToLocationStream();
   }
 
   async _toggleCamera(): Promise<void> {
@@ -247,6 +194,7 @@ export class _CameraScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     this.setState(() => {
+      this._controller = null;
       this._isCameraInitialized = false;
     });
     await this._initCamera();
@@ -361,6 +309,7 @@ export class _CameraScreenState extends ScreenState {
     } catch (error) {
       debugLog('Location permission request error: ', error);
     }
+    if (!this.mounted) return;
     if (this._cameras.length === 0) {
       try {
         const listed = await this.deps.cameraService.availableCameras();
@@ -368,25 +317,32 @@ export class _CameraScreenState extends ScreenState {
       } catch (error) {
         debugLog('Available cameras error: ', error);
       }
+      if (!this.mounted) return;
     }
     await this._initCamera();
+    if (!this.mounted) return;
     await this._fetchLiveLocation();
-    // Cancelled right before the new subscription, so two overlapping runs leave one.
-    this._locationSubscription?.cancel();
-    this._locationSubscription = null;
-    if (this.mounted) {
-      try {
-        this._locationSubscription = this._locationService.getLocationStream().listen((fix) => {
-          this._onLocationUpdate(fix).catch((error) => debugLog('Location update error: ', error));
-        });
-      } catch (error) {
-        debugLog('Location stream error: ', error);
-      }
-    }
-    if (this.mounted) {
+    this._listenToLocationStream();
+    // A hidden page decides on the panel when it is shown and the camera reopens.
+    if (this.mounted && !this._cameraLifecycle.isHidden) {
       this.setState(() => {
         this._showPermissionPrompt = !this._isCameraInitialized;
       });
+    }
+  }
+
+  /** Cancelled right before the new subscription, so two overlapping runs leave one. */
+  private _listenToLocationStream(): void {
+    this._locationSubscription?.cancel();
+    this._locationSubscription = null;
+    // A hidden page gets its stream when it is shown again.
+    if (!this.mounted || this._cameraLifecycle.isHidden) return;
+    try {
+      this._locationSubscription = this._locationService.getLocationStream().listen((fix) => {
+        this._onLocationUpdate(fix).catch((error) => debugLog('Location update error: ', error));
+      });
+    } catch (error) {
+      debugLog('Location stream error: ', error);
     }
   }
 
@@ -413,15 +369,17 @@ export class _CameraScreenState extends ScreenState {
   // Live location feed
 
   readonly _fetchLiveLocation = async (): Promise<void> => {
-    if (this._isFetchingLocation) return;
+    if (this._isFetchingLocation || !this.mounted) return;
     this.setState(() => {
       this._isFetchingLocation = true;
     });
     try {
       const fix = await this._locationService.getCurrentLocation();
+      if (!this.mounted) return;
       if (fix) {
         const ticket = this._fixOrder.takeUp();
         const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
+        if (!this.mounted) return;
         // A fix taken up meanwhile owns the card; this one's tile is not worth asking for.
         const tile = this._fixOrder.isLatest(ticket) ? await this._mapService.fetchStaticTile(fix.latitude, fix.longitude) : null;
         if (!this.mounted) return;
@@ -466,7 +424,7 @@ export class _CameraScreenState extends ScreenState {
     const ticket = this._fixOrder.takeUp();
     const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
     // Answers for an older fix never replace a newer one's, whichever comes back last.
-    if (!this._fixOrder.isLatest(ticket)) return;
+    if (!this.mounted || !this._fixOrder.isLatest(ticket)) return;
     const tile = await this._mapService.fetchStaticTile(fix.latitude, fix.longitude);
     if (!this.mounted || !this._fixOrder.isLatest(ticket)) return;
     this.setState(() => {
@@ -486,7 +444,8 @@ function isComplete(deps: Partial<CameraScreenDeps>): deps is CameraScreenDeps {
     deps.openAppSettings !== undefined &&
     deps.now !== undefined &&
     deps.accelerometer !== undefined &&
-    deps.windowOrientation !== undefined
+    deps.windowOrientation !== undefined &&
+    deps.pageVisibility !== undefined
   );
 }
 
