@@ -186,10 +186,26 @@ export async function writeFileInPlace(dir: FileSystemDirectoryHandle, name: str
       await writeWholeFile(handle, bytes);
       await handle.move(dir, name);
     } catch (error) {
-      await dir.removeEntry(side).catch(() => undefined);
+      await removeSideFile(dir, side);
       throw error;
     }
   });
+}
+
+/**
+ * An aborted writable may keep the file busy for a moment after its abort settles, so the
+ * removal is tried a few times; what still stays is cleaned by the next listing.
+ */
+async function removeSideFile(dir: FileSystemDirectoryHandle, side: string): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await dir.removeEntry(side);
+      return;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      await new Promise((resolve) => setTimeout(resolve, 20 * 2 ** attempt));
+    }
+  }
 }
 
 async function removeAbandonedSideFile(dir: FileSystemDirectoryHandle, name: string): Promise<void> {

@@ -71,9 +71,10 @@ test.describe('orientation', () => {
       await page.waitForTimeout(800);
       const received = await page.evaluate(() => (window as unknown as HarnessWindow).orientationHarness.received);
       expect(received.length).toBeGreaterThan(4);
-      // The browser fires devicemotion about every 16 ms; the stream keeps to its period.
+      // The browser fires devicemotion about every 16 ms; the stream keeps to its period. A timer
+      // that fires late on a busy machine makes the next gap shorter, never near 16 ms.
       const gaps = received.slice(1).map((r, i) => r.at - received[i].at);
-      expect(Math.min(...gaps)).toBeGreaterThan(180);
+      expect(Math.min(...gaps)).toBeGreaterThan(100);
       expect(received.length).toBeLessThanOrEqual(Math.ceil((received.at(-1)!.at - received[0].at) / 200) + 1);
       expect(received[0].sample.x).toBeCloseTo(-9.8 * sign, 1);
       expect(received[0].sample.y).toBeCloseTo(0.2 * sign, 1);

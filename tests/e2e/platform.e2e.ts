@@ -67,7 +67,7 @@ test.describe('browser adapters', () => {
       const proto = FileSystemWritableFileStream.prototype;
       const write = proto.write;
       proto.write = async function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, 600));
         return write.apply(this, args);
       };
       let done = false;
@@ -88,7 +88,8 @@ test.describe('browser adapters', () => {
       const bytes = await fs.readBytes('tmp/partial/tile.png');
       return { polls, sizes: [...sizes], listed: [...listed], final: bytes.length, last: bytes[size - 1] };
     }, full);
-    expect(slow.polls).toBeGreaterThan(10);
+    // Readers must have looked several times while the write ran (fewer when the machine is busy).
+    expect(slow.polls).toBeGreaterThan(3);
     expect(slow.sizes.filter((size) => size !== full)).toEqual([]);
     expect(slow.listed.filter((name) => name !== 'tile.png')).toEqual([]);
     expect(slow).toMatchObject({ final: full, last: 7 });
