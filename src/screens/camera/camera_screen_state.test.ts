@@ -6,6 +6,7 @@ import type { Stream } from '../../platform/stream';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { fakeCaptureDeps } from '../../test_support/fake_capture';
 import { _CameraScreenState } from './camera_screen_state';
 
 const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
@@ -122,6 +123,7 @@ function build(opts: {
     mapService: mapService as unknown as MapService,
     openAppSettings: async () => false,
     now: () => new Date(2025, 2, 5, 14, 7),
+    capture: fakeCaptureDeps().deps,
   });
   return { state, cameraService, location, geocodingService, mapService };
 }

@@ -1,13 +1,26 @@
 import type { LocationData } from '../../models/location_data';
 import { type StampTemplate, StampTemplateId, templateById } from '../../models/template';
 import { browserPlatform } from '../../platform/browser_platform';
-import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
+import type { CameraController, CameraDescription, CameraService, LensDirection } from '../../platform/camera';
 import { debugLog } from '../../platform/debug_log';
 import { errorText, type Subscription } from '../../platform/stream';
+import { PhotoRepository } from '../../repositories/photo_repository';
+import { ImageStampService } from '../../services/image_stamp_service';
 import { LocationService } from '../../services/location_service';
 import { MapService } from '../../services/map_service';
 import { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { ScreenState } from '../screen_state';
+import {
+  type CaptureDeps,
+  type CaptureHost,
+  type CaptureMessage,
+  cancelCountdown,
+  executePhotoCapture,
+  hideMessage,
+  loadPhotoCount,
+  savePhotoInBackground,
+  startCaptureWorkflow,
+} from './camera_capture';
 
 export enum CameraGridMode {
   off = 'off',
@@ -31,6 +44,8 @@ export interface CameraScreenDeps {
   /** Opens the system's settings page for the app; false where that is impossible. */
   readonly openAppSettings: () => Promise<boolean>;
   readonly now: () => Date;
+  /** Files, stamper, photo library and haptics of the shutter's workflow. */
+  readonly capture: CaptureDeps;
 }
 
 function defaultDeps(): CameraScreenDeps {
@@ -42,10 +57,16 @@ function defaultDeps(): CameraScreenDeps {
     mapService: new MapService(platform.http, platform.files),
     openAppSettings: () => platform.location.openAppSettings(),
     now: () => new Date(),
+    capture: {
+      files: platform.files,
+      stampService: new ImageStampService(platform.assets),
+      photoRepository: new PhotoRepository(),
+      haptics: platform.systemUi,
+    },
   };
 }
 
-export class _CameraScreenState extends ScreenState {
+export class _CameraScreenState extends ScreenState implements CaptureHost {
   _controller: CameraController | null = null;
   _selectedCameraIndex = 0;
   _isCameraInitialized = false;
@@ -76,6 +97,16 @@ export class _CameraScreenState extends ScreenState {
   _mapTileBytes: Uint8Array | null = null;
   _locationSubscription: Subscription | null = null;
 
+  // Capture workflow.
+  readonly _stampService: CaptureDeps['stampService'];
+  readonly _photoRepository: CaptureDeps['photoRepository'];
+  _isCapturing = false;
+  _countdown = 0;
+  _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  _photoCount = 0;
+  /** The message bar's current message, or none. */
+  _message: CaptureMessage | null = null;
+
   /** The explanation of where the browser keeps the site's permissions is open. */
   _showSettingsHelp = false;
 
@@ -92,13 +123,17 @@ export class _CameraScreenState extends ScreenState {
     this._geocodingService = this.deps.geocodingService;
     this._mapService = this.deps.mapService;
     this._currentTime = this.deps.now();
+    this._stampService = this.deps.capture.stampService;
+    this._photoRepository = this.deps.capture.photoRepository;
   }
 
   override initState(): void {
     super.initState();
     this._cameras = [...this.cameras];
+    void this._stampService.initAssets();
     void this._checkAndRequestAllPermissions();
     this._startClockTimer();
+    void this._loadPhotoCount().catch((error) => debugLog('Photo count error: ', error));
   }
 
   override dispose(): void {
@@ -107,7 +142,56 @@ export class _CameraScreenState extends ScreenState {
     if (this._controller) void this._controller.dispose().catch((error) => debugLog('Camera dispose error: ', error));
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
+    cancelCountdown(this);
     super.dispose();
+  }
+
+  // Capture workflow (bodies in camera_capture.ts)
+
+  get captureDeps(): CaptureDeps {
+    return this.deps.capture;
+  }
+
+  _applyCaptureUpdate(update: () => void): void {
+    this.setState(update);
+  }
+
+  readonly _startCaptureWorkflow = (): void => startCaptureWorkflow(this);
+
+  _executePhotoCapture(): Promise<void> {
+    return executePhotoCapture(this);
+  }
+
+  _savePhotoInBackground(
+    address: string,
+    rotation: number,
+    lensDirection: LensDirection,
+    location: LocationData,
+    mapTileBytes: Uint8Array | null,
+    previewAspect: number,
+    pictureFile: string,
+    template: StampTemplate,
+    time: Date,
+  ): Promise<void> {
+    return savePhotoInBackground(this, {
+      address,
+      rotation,
+      lensDirection,
+      location,
+      mapTileBytes,
+      previewAspect,
+      pictureFile,
+      template,
+      time,
+    });
+  }
+
+  _loadPhotoCount(): Promise<void> {
+    return loadPhotoCount(this);
+  }
+
+  _hideMessage(id?: number): void {
+    hideMessage(this, id);
   }
 
   // Camera
@@ -440,7 +524,8 @@ function isComplete(deps: Partial<CameraScreenDeps>): deps is CameraScreenDeps {
     deps.geocodingService !== undefined &&
     deps.mapService !== undefined &&
     deps.openAppSettings !== undefined &&
-    deps.now !== undefined
+    deps.now !== undefined &&
+    deps.capture !== undefined
   );
 }
 
