@@ -5,6 +5,7 @@ import type { StampTemplate } from '../models/template';
 import type { LensDirection } from '../platform/camera';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { CaptureDeps } from '../screens/camera/camera_capture';
+import { CaptureOutbox } from '../services/capture_outbox';
 
 export interface StampCall {
   readonly address: string;
@@ -42,8 +43,10 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
     /** Runs at each haptic, which comes right after the snapshot is taken. */
     onHaptic: () => {},
   };
+  const outbox = new CaptureOutbox(files);
   const deps: CaptureDeps = {
     files,
+    outbox,
     stampService: {
       initAssets: async () => {},
       stampImage: async (address, rotation, lensDirection, location, mapTileBytes, aspectRatio, picture, template, time) => {
@@ -79,5 +82,5 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
       },
     },
   };
-  return { deps, files, stamps, saves, records, control };
+  return { deps, files, outbox, stamps, saves, records, control };
 }

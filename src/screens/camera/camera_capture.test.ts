@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationData } from '../../models/location_data';
 import { StampTemplateId, templateById } from '../../models/template';
 import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
-import type { MemoryFileSystem } from '../../platform/memory_file_system';
+import { MemoryFileSystem } from '../../platform/memory_file_system';
 import type { Stream } from '../../platform/stream';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { fakeCaptureDeps, stampedMarker } from '../../test_support/fake_capture';
+import type { CaptureSnapshot } from './camera_capture';
 import { _CameraScreenState } from './camera_screen_state';
 
 const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
@@ -65,8 +66,8 @@ const fixA = new LocationData({ latitude: 48.1, longitude: 11.5, accuracy: 4, al
 const fixB = new LocationData({ latitude: -33.9, longitude: 151.2, accuracy: 8, altitude: 3, speed: 0, bearing: 0 });
 const noStream: Stream<LocationData> = { listen: () => ({ cancel: () => {} }) };
 
-function build(opts: { listed?: CameraDescription[]; inUse?: CameraDescription } = {}) {
-  const capture = fakeCaptureDeps();
+function build(opts: { listed?: CameraDescription[]; inUse?: CameraDescription; files?: MemoryFileSystem } = {}) {
+  const capture = fakeCaptureDeps(opts.files);
   const camera = new FakeCamera(capture.files, opts.inUse ?? back);
   const state = new _CameraScreenState(opts.listed ?? [back], {
     cameraService: camera,
@@ -287,5 +288,106 @@ describe('saving and reporting', () => {
     expect(records).toHaveLength(1);
     expect(state._message).toBe(messagesBefore);
     expect(update).not.toHaveBeenCalled();
+  });
+});
+
+describe('capture outbox', () => {
+  const outboxFiles = async (files: MemoryFileSystem) =>
+    (await files.exists('tmp/captures')) ? (await files.list('tmp/captures')).map((e) => e.name).sort() : [];
+
+  it('the picture and its snapshot are on disk when the shutter is free, and gone once saved', async () => {
+    const { state, files, control } = await started();
+    let releaseSave = () => {};
+    control.holdSave = () => new Promise<void>((resolve) => (releaseSave = resolve));
+    state._startCaptureWorkflow();
+    await settle();
+    expect(state._isCapturing).toBe(false);
+    expect(await outboxFiles(files)).toEqual(['capture_1.png', 'capture_1.png.json']);
+    releaseSave();
+    await settle();
+    expect(await outboxFiles(files)).toEqual([]);
+    state.dispose();
+  });
+
+  it('a failed insert keeps the entry; the next start finishes it with its own snapshot and counts it', async () => {
+    const files = new MemoryFileSystem();
+    const first = await started({ files });
+    first.control.failSave = () => new Error('database is locked');
+    Object.assign(first.state, { _currentAddress: 'Where it was taken', _currentLocation: fixA, _rotationDegrees: 90 });
+    first.state._startCaptureWorkflow();
+    await settle();
+    expect(first.state._message?.text).toBe('Failed to save photo: database is locked');
+    expect(await outboxFiles(files)).toEqual(['capture_1.png', 'capture_1.png.json']);
+    first.state.dispose();
+
+    // The next start sees another place and time; the left capture keeps its own.
+    const next = build({ files });
+    Object.assign(next.state, { _currentAddress: 'Somewhere else', _rotationDegrees: 0 });
+    next.state.initState();
+    await settle();
+    expect(next.saves).toHaveLength(1);
+    expect(next.saves[0]).toMatchObject({ address: 'Where it was taken', location: fixA, time: new Date(2025, 2, 5, 14, 7, 9) });
+    expect(next.stamps[0]).toMatchObject({ rotation: 90, lensDirection: 'back', aspectRatio: 4 / 3 });
+    expect([...next.saves[0].bytes]).toEqual([stampedMarker, 0x89, 1]);
+    expect(next.state._photoCount).toBe(1);
+    expect(await outboxFiles(files)).toEqual([]);
+    next.state.dispose();
+  });
+
+  it('finishes at start what a closed tab left, skips an unreadable entry, and keeps one that fails again', async () => {
+    const files = new MemoryFileSystem();
+    const { outbox } = fakeCaptureDeps(files);
+    const left = async (name: string, address: string) => {
+      await files.createDirectory('tmp/captures', { recursive: true });
+      await files.writeBytes(`tmp/captures/${name}`, new Uint8Array([0x89, name.length]));
+      const s: CaptureSnapshot = {
+        address,
+        rotation: 180,
+        lensDirection: 'front',
+        location: fixB,
+        mapTileBytes: new Uint8Array([4, 4]),
+        previewAspect: 16 / 9,
+        pictureFile: `tmp/captures/${name}`,
+        template: templateById(StampTemplateId.basic),
+        time: new Date(2025, 1, 1, 9, address.length),
+      };
+      await outbox.put(s);
+      outbox.release(s.pictureFile);
+    };
+    await left('a.png', 'First');
+    await left('bb.png', 'Second, fails');
+    await files.writeText('tmp/captures/zz.png.json', 'not a snapshot');
+
+    const { state, saves, stamps, control } = build({ files });
+    control.failSave = () => (saves.length === 2 ? new Error('disk full') : null);
+    state.initState();
+    await settle();
+    expect(saves.map((x) => x.address)).toEqual(['First', 'Second, fails']);
+    expect(stamps[0]).toMatchObject({ rotation: 180, lensDirection: 'front', mapTileBytes: new Uint8Array([4, 4]) });
+    expect(logs).toContain('Background photo saving error: disk full');
+    expect(logs.some((l) => l.startsWith('Unreadable capture left in tmp/captures/zz.png.json: '))).toBe(true);
+    expect(state._photoCount).toBe(1);
+    expect(state._message).toBeNull();
+    expect(await outboxFiles(files)).toEqual(['bb.png', 'bb.png.json', 'zz.png.json']);
+    state.dispose();
+  });
+
+  it('recovery leaves alone a save of this tab that is still running: one entry, one save', async () => {
+    const files = new MemoryFileSystem();
+    const first = await started({ files });
+    let releaseSave = () => {};
+    first.control.holdSave = () => new Promise<void>((resolve) => (releaseSave = resolve));
+    first.state._startCaptureWorkflow();
+    await settle();
+    const second = build({ files });
+    second.state.initState();
+    await settle();
+    releaseSave();
+    await settle();
+    expect(first.saves).toHaveLength(1);
+    expect(second.saves).toHaveLength(0);
+    expect(await outboxFiles(files)).toEqual([]);
+    first.state.dispose();
+    second.state.dispose();
   });
 });

@@ -9,6 +9,7 @@ import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
 import { errorText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
+import type { CaptureOutbox } from '../../services/capture_outbox';
 import type { ImageStampService } from '../../services/image_stamp_service';
 
 /** The message bar's default time, for messages that give none. */
@@ -24,9 +25,10 @@ export interface CaptureMessage {
   readonly durationMs: number;
 }
 
-/** What the capture workflow reaches besides the screen: files, stamper, library, haptics. */
+/** What the capture workflow reaches besides the screen: files, outbox, stamper, library, haptics. */
 export interface CaptureDeps {
   readonly files: Pick<FileSystemPort, 'readBytes'>;
+  readonly outbox: Pick<CaptureOutbox, 'put' | 'complete' | 'claim' | 'release' | 'leftEntries'>;
   readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage'>;
   readonly photoRepository: Pick<PhotoRepository, 'saveCapturedPhoto' | 'loadAllPhotos'>;
   readonly haptics: { lightImpact(): void };
@@ -150,7 +152,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     const asked = now();
     const pictureFile = await controller.takePicture();
     measure('capture:take-picture', asked);
-    const snapshot: CaptureSnapshot = {
+    let snapshot: CaptureSnapshot = {
       address: host._currentAddress,
       rotation: host._rotationDegrees,
       lensDirection,
@@ -161,6 +163,14 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       template: host._selectedTemplate,
       time: host._currentTime,
     };
+    // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
+    let queued = false;
+    try {
+      snapshot = await host.captureDeps.outbox.put(snapshot);
+      queued = true;
+    } catch (error) {
+      debugLog('Capture outbox error: ', error);
+    }
     try {
       host.captureDeps.haptics.lightImpact();
     } catch {
@@ -172,7 +182,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       });
     }
     measure('capture:shutter-to-free', shutter);
-    void savePhotoInBackground(host, snapshot, shutter);
+    void savePhotoInBackground(host, snapshot, { shutter, queued });
   } catch (error) {
     debugLog('Error during photo capture: ', error);
     if (host.mounted) {
@@ -184,8 +194,11 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
   }
 }
 
-/** Reads and stamps the picture and writes the stamped file and its record. */
-async function finishCapture(host: CaptureHost, s: CaptureSnapshot): Promise<void> {
+/**
+ * Reads and stamps the picture, writes the stamped file and its record, and only then takes
+ * the entry out of the outbox.
+ */
+async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean): Promise<void> {
   const bytes = await host.captureDeps.files.readBytes(s.pictureFile);
   const stamped = await host._stampService.stampImage(
     s.address,
@@ -199,11 +212,22 @@ async function finishCapture(host: CaptureHost, s: CaptureSnapshot): Promise<voi
     s.time,
   );
   await host._photoRepository.saveCapturedPhoto(s.address, s.location, stamped, s.template, s.time);
+  if (!queued) return;
+  try {
+    await host.captureDeps.outbox.complete(s.pictureFile);
+  } catch (error) {
+    // The picture is saved; a left entry would be saved a second time at the next start.
+    debugLog('Capture outbox error: ', error);
+  }
 }
 
-export async function savePhotoInBackground(host: CaptureHost, snapshot: CaptureSnapshot, shutter = now()): Promise<void> {
+export async function savePhotoInBackground(
+  host: CaptureHost,
+  snapshot: CaptureSnapshot,
+  { shutter = now(), queued = false }: { shutter?: number; queued?: boolean } = {},
+): Promise<void> {
   try {
-    await finishCapture(host, snapshot);
+    await finishCapture(host, snapshot, queued);
     await host._loadPhotoCount();
     measure('capture:shutter-to-saved', shutter);
     if (host.mounted) {
@@ -213,6 +237,39 @@ export async function savePhotoInBackground(host: CaptureHost, snapshot: Capture
   } catch (error) {
     debugLog('Background photo saving error: ', error);
     if (host.mounted) showMessage(host, `Failed to save photo: ${errorText(error)}`, 'error');
+  } finally {
+    if (queued) host.captureDeps.outbox.release(snapshot.pictureFile);
+  }
+}
+
+/**
+ * Finishes, one by one, every capture a closed tab, a crash or a failed save left in the
+ * outbox, each with its own snapshot; then counts the photos, so the count includes them.
+ * A capture that fails again stays for the next start.
+ */
+export async function recoverCaptures(host: CaptureHost): Promise<void> {
+  const outbox = host.captureDeps.outbox;
+  let entries: CaptureSnapshot[] = [];
+  try {
+    entries = await outbox.leftEntries();
+  } catch (error) {
+    debugLog('Capture outbox error: ', error);
+  }
+  for (const entry of entries) {
+    // A save of this tab that is still running finishes its own entry.
+    if (!outbox.claim(entry.pictureFile)) continue;
+    try {
+      await finishCapture(host, entry, true);
+    } catch (error) {
+      debugLog('Background photo saving error: ', error);
+    } finally {
+      outbox.release(entry.pictureFile);
+    }
+  }
+  try {
+    await host._loadPhotoCount();
+  } catch (error) {
+    debugLog('Photo count error: ', error);
   }
 }
 

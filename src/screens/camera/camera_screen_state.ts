@@ -5,6 +5,7 @@ import type { CameraController, CameraDescription, CameraService, LensDirection 
 import { debugLog } from '../../platform/debug_log';
 import { errorText, type Subscription } from '../../platform/stream';
 import { PhotoRepository } from '../../repositories/photo_repository';
+import { CaptureOutbox } from '../../services/capture_outbox';
 import { ImageStampService } from '../../services/image_stamp_service';
 import { LocationService } from '../../services/location_service';
 import { MapService } from '../../services/map_service';
@@ -18,6 +19,7 @@ import {
   executePhotoCapture,
   hideMessage,
   loadPhotoCount,
+  recoverCaptures,
   savePhotoInBackground,
   startCaptureWorkflow,
 } from './camera_capture';
@@ -59,6 +61,7 @@ function defaultDeps(): CameraScreenDeps {
     now: () => new Date(),
     capture: {
       files: platform.files,
+      outbox: new CaptureOutbox(platform.files),
       stampService: new ImageStampService(platform.assets),
       photoRepository: new PhotoRepository(),
       haptics: platform.systemUi,
@@ -133,7 +136,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     void this._stampService.initAssets();
     void this._checkAndRequestAllPermissions();
     this._startClockTimer();
-    void this._loadPhotoCount().catch((error) => debugLog('Photo count error: ', error));
+    // Captures left behind are finished before the count, so it includes them.
+    void recoverCaptures(this);
   }
 
   override dispose(): void {
