@@ -25,7 +25,7 @@ const shutter = (page: Page) => page.getByRole('button', { name: 'Take picture' 
 
 /** Presses the shutter and waits until it is free again. */
 async function press(page: Page): Promise<void> {
-  await shutter(page).click();
+  await shutter(page).click({ timeout: 5_000 });
   await expect(shutter(page)).toBeEnabled();
 }
 
@@ -132,10 +132,14 @@ test.describe('capture workflow', () => {
     await context.close();
   });
 
-  test('three presses in a row give three files and three records', async ({ browser }) => {
+  test('three presses in a row give three files and three records; the message bar never covers the shutter', async ({
+    browser,
+  }) => {
     const context = await browser.newContext();
     const page = await openCamera(context);
-    for (let i = 0; i < 3; i++) await press(page);
+    await press(page);
+    await expect(page.getByText('Photo saved in gallery')).toBeVisible({ timeout: 15_000 });
+    for (let i = 0; i < 2; i++) await press(page);
     await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '3', { timeout: 20_000 });
     const names = await folder(page, 'documents/SundrelCamera');
     expect(names).toHaveLength(3);

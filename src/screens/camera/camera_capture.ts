@@ -32,6 +32,11 @@ export interface CaptureDeps {
   readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage'>;
   readonly photoRepository: Pick<PhotoRepository, 'saveCapturedPhoto' | 'loadAllPhotos'>;
   readonly haptics: { lightImpact(): void };
+  /**
+   * Stamps before the shutter is freed: the capture benchmark's baseline of the same path, not
+   * a setting of the app.
+   */
+  readonly stampBeforeRelease?: boolean;
 }
 
 /** The values frozen when the camera returns a picture, and stamped into it. */
@@ -171,6 +176,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     } catch (error) {
       debugLog('Capture outbox error: ', error);
     }
+    const stamped = host.captureDeps.stampBeforeRelease ? await stampCapture(host, snapshot) : undefined;
     try {
       host.captureDeps.haptics.lightImpact();
     } catch {
@@ -182,7 +188,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       });
     }
     measure('capture:shutter-to-free', shutter);
-    void savePhotoInBackground(host, snapshot, { shutter, queued });
+    void savePhotoInBackground(host, snapshot, { shutter, queued, stamped });
   } catch (error) {
     debugLog('Error during photo capture: ', error);
     if (host.mounted) {
@@ -198,9 +204,21 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
  * Reads and stamps the picture, writes the stamped file and its record, and only then takes
  * the entry out of the outbox.
  */
-async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean): Promise<void> {
+async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean, stamped?: Uint8Array): Promise<void> {
+  const bytes = stamped ?? (await stampCapture(host, s));
+  await host._photoRepository.saveCapturedPhoto(s.address, s.location, bytes, s.template, s.time);
+  if (!queued) return;
+  try {
+    await host.captureDeps.outbox.complete(s.pictureFile);
+  } catch (error) {
+    // The picture is saved; a left entry would be saved a second time at the next start.
+    debugLog('Capture outbox error: ', error);
+  }
+}
+
+async function stampCapture(host: CaptureHost, s: CaptureSnapshot): Promise<Uint8Array> {
   const bytes = await host.captureDeps.files.readBytes(s.pictureFile);
-  const stamped = await host._stampService.stampImage(
+  return host._stampService.stampImage(
     s.address,
     s.rotation,
     s.lensDirection,
@@ -211,23 +229,15 @@ async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: bool
     s.template,
     s.time,
   );
-  await host._photoRepository.saveCapturedPhoto(s.address, s.location, stamped, s.template, s.time);
-  if (!queued) return;
-  try {
-    await host.captureDeps.outbox.complete(s.pictureFile);
-  } catch (error) {
-    // The picture is saved; a left entry would be saved a second time at the next start.
-    debugLog('Capture outbox error: ', error);
-  }
 }
 
 export async function savePhotoInBackground(
   host: CaptureHost,
   snapshot: CaptureSnapshot,
-  { shutter = now(), queued = false }: { shutter?: number; queued?: boolean } = {},
+  { shutter = now(), queued = false, stamped }: { shutter?: number; queued?: boolean; stamped?: Uint8Array } = {},
 ): Promise<void> {
   try {
-    await finishCapture(host, snapshot, queued);
+    await finishCapture(host, snapshot, queued, stamped);
     await host._loadPhotoCount();
     measure('capture:shutter-to-saved', shutter);
     if (host.mounted) {

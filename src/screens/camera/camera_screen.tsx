@@ -156,6 +156,7 @@ function CaptureFooter({ state }: { state: _CameraScreenState }) {
   );
 }
 
+const messageBarBottom = `calc(env(safe-area-inset-bottom) + ${footerHeight + 8}px)`;
 const messageColors = { accent: palette.accent, error: '#D32F2F' } as const;
 
 /** The transient message bar at the bottom of the page. */
@@ -170,6 +171,8 @@ function MessageBar({ state }: { state: _CameraScreenState }) {
         if (reason !== 'clickaway' && message) state._hideMessage(message.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the footer, so a message never covers the shutter.
+      sx={{ bottom: { xs: messageBarBottom, sm: messageBarBottom } }}
     >
       <SnackbarContent
         message={message?.text}

@@ -65,6 +65,7 @@ function defaultDeps(): CameraScreenDeps {
       stampService: new ImageStampService(platform.assets),
       photoRepository: new PhotoRepository(),
       haptics: platform.systemUi,
+      stampBeforeRelease: import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('stamp-before-release'),
     },
   };
 }
