@@ -99,7 +99,7 @@ test.describe('capture workflow', () => {
     ).pixels;
     const underShadow = 255 * (1 - 0x73 / 255);
     const expected = [0x26, 0x2b, 0x34].map((c) => (0xa6 / 255) * c + (1 - 0xa6 / 255) * underShadow);
-    inCard.forEach((c, i) => expect(Math.abs(c - expected[i])).toBeLessThan(20));
+    for (const [i, c] of inCard.entries()) expect(Math.abs(c - expected[i])).toBeLessThan(20);
     expect(Math.min(...outside)).toBeGreaterThan(200);
 
     const rows = await records(context);
