@@ -32,7 +32,9 @@ const fix = new LocationData({
   bearing: 0,
 });
 const time = new Date(2025, 2, 5, 14, 7);
-const picture = () => new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+const picture = () => new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+const png = () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
+const jpegOut = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1]);
 const tile = new Uint8Array([7, 7]);
 
 const lines = captureDebugLog();
@@ -133,18 +135,53 @@ describe('ImageStampService', () => {
     expect(lines).toEqual(log);
   });
 
-  it('returns the bytes the worker handed back, and logs its notes', async () => {
-    const handedBack = picture();
+  it('logs the notes of the stamping', async () => {
     const service = new ImageStampService(
       assets(async () => icon),
-      new FakeRenderer(async () => ({
-        output: null,
+      new FakeRenderer(async (job) => ({
+        output: new Uint8Array([0xff, 0xd8, 0xff, 8]),
         notes: ['Map tile decode error: bad'],
-        error: 'late failure',
-        input: handedBack,
+        input: job.picture,
       })),
     );
-    expect(await stamp(service, StampTemplateId.map, new Uint8Array())).toBe(handedBack);
-    expect(lines).toEqual(['Map tile decode error: bad', 'ImageStampService stampImage error: late failure']);
+    await stamp(service, StampTemplateId.map);
+    expect(lines).toEqual(['Map tile decode error: bad']);
+  });
+
+  it.each([
+    {
+      name: 'the plain re-encode as JPEG',
+      plain: async (job: StampJob): Promise<StampResult> => ({ output: jpegOut, notes: [], input: job.picture }),
+      result: jpegOut,
+      log: ['ImageStampService stampImage error: worker gave no answer'],
+    },
+    {
+      name: 'the PNG itself when even the re-encode fails',
+      plain: async (job: StampJob): Promise<StampResult> => ({
+        output: null,
+        notes: [],
+        error: 'not decodable',
+        input: job.picture,
+      }),
+      result: png(),
+      log: [
+        'ImageStampService stampImage error: worker gave no answer',
+        'ImageStampService: capture kept as it came, not re-encoded: not decodable',
+      ],
+    },
+  ])('a PNG capture whose stamping fails gives $name', async ({ plain, result, log }) => {
+    const renderer = new FakeRenderer(async (job) =>
+      job.plain ? plain(job) : { output: null, notes: [], error: 'worker gave no answer', input: job.picture },
+    );
+    const service = new ImageStampService(
+      assets(async () => icon),
+      renderer,
+    );
+    const bytes = png();
+    expect(await stamp(service, StampTemplateId.map, bytes)).toEqual(result);
+    expect(bytes).toEqual(png());
+    expect(renderer.jobs.map((j) => j.plain ?? false)).toEqual([false, true]);
+    expect(renderer.jobs[1]).toMatchObject({ picture: bytes, tile: null, logo: null });
+    expect(lines).toEqual(log);
   });
 });

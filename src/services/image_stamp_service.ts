@@ -5,8 +5,13 @@ import { browserPlatform } from '../platform/browser_platform';
 import type { LensDirection } from '../platform/camera';
 import { debugLog } from '../platform/debug_log';
 import { defaultStampRenderer, type StampRenderer } from './stamp_bridge';
+import type { StampJob } from './stamp_pipeline';
 
 export const appIconAsset = 'assets/images/app_icon.png';
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
 
 /**
  * Burns the logo and the GPS card into a capture: scaled to at most 1600 px on the long side,
@@ -35,9 +40,9 @@ export class ImageStampService {
   }
 
   /**
-   * The stamped picture as JPEG bytes, or the capture's own bytes when anything fails; never
-   * fails. The capture's buffer is handed to the worker without a copy, so `pictureBytes` may
-   * be empty afterwards: keep the returned bytes, which are the capture itself on failure.
+   * The stamped picture as JPEG bytes; never fails, and leaves `pictureBytes` as it was. When
+   * stamping fails the capture is kept: as it is when it is a JPEG, else re-encoded as one (the
+   * camera may hand over PNG), so the bytes agree with the file's .jpg name and its EXIF.
    */
   async stampImage(
     address: string,
@@ -50,10 +55,9 @@ export class ImageStampService {
     template: StampTemplate,
     time: Date,
   ): Promise<Uint8Array> {
-    let input = pictureBytes;
+    let job: StampJob | null = null;
     try {
-      const rows = template.getFormattedRows(address, location, time);
-      const result = await this.renderer.render({
+      job = {
         picture: pictureBytes,
         rotation,
         lensDirection,
@@ -61,19 +65,40 @@ export class ImageStampService {
         tile: template.showMap ? mapTileBytes : null,
         showMap: template.showMap,
         showAddress: template.showAddress,
-        rows,
+        rows: template.getFormattedRows(address, location, time),
         logo: this._logo,
-      });
-      input = result.input;
+      };
+      const result = await this.renderer.render(job);
       for (const note of result.notes) debugLog(note);
-      if (result.error !== undefined) {
-        debugLog('ImageStampService stampImage error: ', result.error);
-        return input;
-      }
-      return result.output ?? input;
+      if (result.error === undefined && result.output) return result.output;
+      if (result.error !== undefined) debugLog('ImageStampService stampImage error: ', result.error);
     } catch (error) {
       debugLog('ImageStampService stampImage error: ', error);
-      return input;
     }
+    return this.unstamped(job, pictureBytes);
+  }
+
+  /** The capture as a JPEG, for a stamping that failed. */
+  private async unstamped(job: StampJob | null, pictureBytes: Uint8Array): Promise<Uint8Array> {
+    if (isJpeg(pictureBytes)) return pictureBytes;
+    try {
+      const base: StampJob = job ?? {
+        picture: pictureBytes,
+        rotation: 0,
+        lensDirection: 'back',
+        aspectRatio: 0,
+        tile: null,
+        showMap: false,
+        showAddress: false,
+        rows: [],
+        logo: null,
+      };
+      const result = await this.renderer.render({ ...base, tile: null, logo: null, plain: true });
+      if (result.output && isJpeg(result.output)) return result.output;
+      debugLog('ImageStampService: capture kept as it came, not re-encoded: ', result.error ?? 'no JPEG data');
+    } catch (error) {
+      debugLog('ImageStampService: capture kept as it came, not re-encoded: ', error);
+    }
+    return pictureBytes;
   }
 }

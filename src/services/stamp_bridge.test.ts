@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type StampRenderer,
   type StampReply,
   type StampRequest,
   type StampResult,
+  stampTimeLimitMs,
   type WorkerPort,
   WorkerStampRenderer,
 } from './stamp_bridge';
@@ -72,11 +73,14 @@ function setup() {
   return { workers, fallback, renderer };
 }
 
+afterEach(() => vi.useRealTimers());
+
 describe('WorkerStampRenderer', () => {
-  it('holds jobs until the worker runs, transfers the picture and answers each job by its id', async () => {
+  it('holds jobs until the worker runs, sends copies, and answers each job by its id with the caller bytes intact', async () => {
     const { workers, renderer } = setup();
-    const first = renderer.render(job(new Uint8Array([1, 1])));
-    const second = renderer.render(job(new Uint8Array([2, 2])));
+    const pictures = [new Uint8Array([1, 1]), new Uint8Array([2, 2])];
+    const first = renderer.render(job(pictures[0]));
+    const second = renderer.render(job(pictures[1]));
     expect(workers).toHaveLength(1);
     expect(workers[0].sent).toHaveLength(0);
 
@@ -85,18 +89,24 @@ describe('WorkerStampRenderer', () => {
       [1, 1],
       [2, 2],
     ]);
-    for (const { message, transfer } of workers[0].sent) expect(transfer).toEqual([message.job.picture.buffer]);
+    workers[0].sent.forEach(({ message, transfer }, i) => {
+      // What is transferred is a copy the bridge owns, never the caller's buffer.
+      expect(transfer).toEqual([message.job.picture.buffer]);
+      expect(message.job.picture.buffer).not.toBe(pictures[i].buffer);
+      structuredClone(message.job.picture.buffer, { transfer: [message.job.picture.buffer] });
+    });
+    expect(pictures.map((p) => [...p])).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
 
     const [a, b] = workers[0].sent.map((s) => s.message.id);
     workers[0].reply({ id: b, kind: 'done', output: new Uint8Array([22]), notes: ['Map tile decode error: x'] });
-    workers[0].reply({ id: a, kind: 'input', input: new Uint8Array([1, 1]) });
     workers[0].reply({ id: a, kind: 'failed', error: 'EncodingError: broken' });
-    expect(await second).toEqual({
-      output: new Uint8Array([22]),
-      notes: ['Map tile decode error: x'],
-      input: new Uint8Array([2, 2]),
-    });
-    expect(await first).toEqual({ output: null, notes: [], error: 'EncodingError: broken', input: new Uint8Array([1, 1]) });
+    expect(await second).toEqual({ output: new Uint8Array([22]), notes: ['Map tile decode error: x'], input: pictures[1] });
+    const failed = await first;
+    expect(failed).toEqual({ output: null, notes: [], error: 'EncodingError: broken', input: new Uint8Array([1, 1]) });
+    expect(failed.input).toBe(pictures[0]);
   });
 
   it('runs the jobs on the page, bytes intact, when the worker cannot start', async () => {
@@ -111,12 +121,11 @@ describe('WorkerStampRenderer', () => {
     expect(fallback.jobs.map((j) => [...j.picture])).toEqual([[5, 6, 7], [8]]);
   });
 
-  it('returns the bytes the worker handed back when it dies mid-job, and starts a new worker next time', async () => {
+  it('returns the caller bytes when the worker dies mid-job, and starts a new worker next time', async () => {
     const { workers, fallback, renderer } = setup();
-    const pending = renderer.render(job(new Uint8Array([3, 4])));
+    const picture = new Uint8Array([3, 4]);
+    const pending = renderer.render(job(picture));
     workers[0].reply({ id: 0, kind: 'ready' });
-    const { id } = workers[0].sent[0].message;
-    workers[0].reply({ id, kind: 'input', input: new Uint8Array([3, 4]) });
     workers[0].fail('out of memory');
     expect(await pending).toEqual({ output: null, notes: [], error: 'out of memory', input: new Uint8Array([3, 4]) });
 
@@ -126,7 +135,7 @@ describe('WorkerStampRenderer', () => {
     expect(fallback.jobs).toHaveLength(0);
   });
 
-  it('copies a picture that is a view into a larger buffer instead of detaching that buffer', () => {
+  it('sends a copy of a picture that is a view into a larger buffer', () => {
     const { workers, renderer } = setup();
     const big = new Uint8Array([0, 1, 2, 3, 4, 5]);
     renderer.render(job(big.subarray(2, 4)));
@@ -135,5 +144,42 @@ describe('WorkerStampRenderer', () => {
     expect([...sent]).toEqual([2, 3]);
     expect(sent.buffer).not.toBe(big.buffer);
     expect(sent.buffer.byteLength).toBe(2);
+  });
+
+  it('fails a job the worker leaves unanswered past the time limit, replaces the worker, and re-sends the jobs behind it', async () => {
+    vi.useFakeTimers();
+    const { workers, renderer } = setup();
+    const stuck = renderer.render(job(new Uint8Array([1])));
+    workers[0].reply({ id: 0, kind: 'ready' });
+    await vi.advanceTimersByTimeAsync(stampTimeLimitMs / 2);
+    const behind = renderer.render(job(new Uint8Array([2])));
+    let settled = false;
+    void stuck.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(stampTimeLimitMs / 2 - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await stuck).toEqual({
+      output: null,
+      notes: [],
+      error: `Stamp worker gave no answer within ${stampTimeLimitMs} ms`,
+      input: new Uint8Array([1]),
+    });
+    expect(workers[0].terminated).toBe(true);
+    expect(workers).toHaveLength(2);
+    workers[1].reply({ id: 0, kind: 'ready' });
+    const [resent] = workers[1].sent;
+    expect([...resent.message.job.picture]).toEqual([2]);
+    workers[1].reply({ id: resent.message.id, kind: 'done', output: new Uint8Array([7]), notes: [] });
+    expect(await behind).toMatchObject({ output: new Uint8Array([7]) });
+  });
+
+  it('runs the jobs on the page when the worker never says it is ready', async () => {
+    vi.useFakeTimers();
+    const { workers, fallback, renderer } = setup();
+    const pending = renderer.render(job(new Uint8Array([4])));
+    await vi.advanceTimersByTimeAsync(stampTimeLimitMs);
+    expect(await pending).toMatchObject({ output: new Uint8Array([9]) });
+    expect(workers[0].terminated).toBe(true);
+    expect(fallback.jobs).toHaveLength(1);
   });
 });

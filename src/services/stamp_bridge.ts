@@ -1,10 +1,17 @@
 /**
- * The typed bridge to the stamp worker. A job's picture buffer is transferred, not copied; the
- * worker hands it back once its decoder has a copy, so a failed stamping can still return the
- * capture. Where no worker with OffscreenCanvas can run, the same pipeline runs on the page.
+ * The typed bridge to the stamp worker. The worker gets a copy of the capture (copying 5 MB
+ * costs about a millisecond), so the caller's bytes stay whole whatever becomes of the worker.
+ * A job the worker does not answer within `stampTimeLimitMs` fails, so a save never hangs; where
+ * no worker with OffscreenCanvas can run, the same pipeline runs on the page.
  */
 import { errorText } from '../platform/stream';
 import { runStampPipeline, type StampJob } from './stamp_pipeline';
+
+/**
+ * A stamping takes about 150 ms here and well under 2 s on a slow phone; a worker silent for
+ * this long is stuck, not busy.
+ */
+export const stampTimeLimitMs = 20_000;
 
 export interface StampRequest {
   readonly id: number;
@@ -13,7 +20,6 @@ export interface StampRequest {
 
 export type StampReply =
   | { readonly id: number; readonly kind: 'ready' }
-  | { readonly id: number; readonly kind: 'input'; readonly input: Uint8Array }
   | { readonly id: number; readonly kind: 'done'; readonly output: Uint8Array | null; readonly notes: readonly string[] }
   | { readonly id: number; readonly kind: 'failed'; readonly error: string };
 
@@ -23,7 +29,7 @@ export interface StampResult {
   readonly notes: readonly string[];
   /** What failed, when the stamping failed. */
   readonly error?: string;
-  /** The capture's bytes, as they came in. */
+  /** The capture's bytes as the caller gave them, untouched. */
   readonly input: Uint8Array;
 }
 
@@ -73,9 +79,10 @@ export interface WorkerPort {
 }
 
 interface Pending {
+  /** The caller's job; only copies of its picture go to the worker. */
   readonly job: StampJob;
-  input: Uint8Array;
   sent: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
   readonly resolve: (result: StampResult) => void;
 }
 
@@ -87,12 +94,14 @@ export class WorkerStampRenderer implements StampRenderer {
   private worker: WorkerPort | null = null;
   private ready = false;
   private broken = false;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
   constructor(
     private readonly createWorker: () => WorkerPort = createStampWorker,
     private readonly fallback: StampRenderer = new MainThreadStampRenderer(),
+    private readonly timeLimitMs = stampTimeLimitMs,
   ) {}
 
   decodeLogo(bytes: Uint8Array): Promise<ImageBitmap> {
@@ -101,14 +110,9 @@ export class WorkerStampRenderer implements StampRenderer {
 
   render(job: StampJob): Promise<StampResult> {
     if (this.broken) return this.fallback.render(job);
-    // Transferring detaches the whole buffer: only a picture that owns its buffer goes as is.
-    const own =
-      job.picture.byteOffset === 0 && job.picture.byteLength === job.picture.buffer.byteLength
-        ? job.picture
-        : job.picture.slice();
     return new Promise((resolve) => {
       const id = this.nextId++;
-      this.pending.set(id, { job: { ...job, picture: own }, input: own, sent: false, resolve });
+      this.pending.set(id, { job, sent: false, timer: null, resolve });
       this.ensureWorker();
       if (this.ready) this.send(id);
     });
@@ -121,6 +125,9 @@ export class WorkerStampRenderer implements StampRenderer {
       worker.addEventListener('message', (event) => this.onReply(event.data));
       worker.addEventListener('error', (event) => this.onWorkerError(event.message || 'Stamp worker failed'));
       this.worker = worker;
+      this.startTimer = setTimeout(() => {
+        if (this.worker === worker && !this.ready) this.onWorkerError(`Stamp worker did not start within ${this.timeLimitMs} ms`);
+      }, this.timeLimitMs);
     } catch (error) {
       this.onWorkerError(errorText(error));
     }
@@ -130,41 +137,78 @@ export class WorkerStampRenderer implements StampRenderer {
     const entry = this.pending.get(id);
     if (!entry || entry.sent || !this.worker) return;
     entry.sent = true;
-    this.worker.postMessage({ id, job: entry.job }, [entry.job.picture.buffer]);
+    const picture = entry.job.picture.slice();
+    this.worker.postMessage({ id, job: { ...entry.job, picture } }, [picture.buffer]);
+    entry.timer = setTimeout(() => this.onTimeout(id), this.timeLimitMs);
   }
 
   private onReply(reply: StampReply): void {
     if (reply.kind === 'ready') {
       this.ready = true;
+      this.clearStartTimer();
       for (const id of this.pending.keys()) this.send(id);
       return;
     }
-    const entry = this.pending.get(reply.id);
+    const entry = this.take(reply.id);
     if (!entry) return;
-    if (reply.kind === 'input') {
-      entry.input = reply.input;
-      return;
+    if (reply.kind === 'done') entry.resolve({ output: reply.output, notes: reply.notes, input: entry.job.picture });
+    else entry.resolve({ output: null, notes: [], error: reply.error, input: entry.job.picture });
+  }
+
+  private take(id: number): Pending | undefined {
+    const entry = this.pending.get(id);
+    if (!entry) return undefined;
+    this.pending.delete(id);
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    return entry;
+  }
+
+  private clearStartTimer(): void {
+    if (this.startTimer !== null) clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
+  private stopWorker(): void {
+    this.clearStartTimer();
+    this.worker?.terminate();
+    this.worker = null;
+    this.ready = false;
+  }
+
+  /**
+   * The worker is stuck on this job: it fails, the worker is replaced, and the jobs queued
+   * behind it go to the new one.
+   */
+  private onTimeout(id: number): void {
+    const entry = this.take(id);
+    if (!entry) return;
+    this.stopWorker();
+    for (const other of this.pending.values()) {
+      if (other.timer !== null) clearTimeout(other.timer);
+      other.timer = null;
+      other.sent = false;
     }
-    this.pending.delete(reply.id);
-    if (reply.kind === 'done') entry.resolve({ output: reply.output, notes: reply.notes, input: entry.input });
-    else entry.resolve({ output: null, notes: [], error: reply.error, input: entry.input });
+    entry.resolve({
+      output: null,
+      notes: [],
+      error: `Stamp worker gave no answer within ${this.timeLimitMs} ms`,
+      input: entry.job.picture,
+    });
+    if (this.pending.size > 0) this.ensureWorker();
   }
 
   /**
    * A worker that never started leaves its jobs untouched: they and all later ones run on the
-   * page. A worker that died mid-job returns what it handed back; the next job starts a new one.
+   * page. A worker that died mid-job fails the jobs it had; the next job starts a new one.
    */
   private onWorkerError(message: string): void {
     const startedBefore = this.ready;
-    this.worker?.terminate();
-    this.worker = null;
-    this.ready = false;
+    this.stopWorker();
     if (!startedBefore) this.broken = true;
-    const entries = [...this.pending.values()];
-    this.pending.clear();
+    const entries = [...this.pending.keys()].map((id) => this.take(id)).filter((e) => e !== undefined);
     for (const entry of entries) {
       if (!entry.sent) this.fallback.render(entry.job).then(entry.resolve);
-      else entry.resolve({ output: null, notes: [], error: message, input: entry.input });
+      else entry.resolve({ output: null, notes: [], error: message, input: entry.job.picture });
     }
   }
 }

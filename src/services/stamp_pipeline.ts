@@ -28,6 +28,8 @@ export interface StampJob {
   readonly showAddress: boolean;
   readonly rows: readonly string[];
   readonly logo: ImageBitmap | null;
+  /** Only re-encode the capture as JPEG at the stamp's size, nothing drawn: the picture kept when stamping failed. */
+  readonly plain?: boolean;
 }
 
 export interface StampOutcome {
@@ -198,11 +200,25 @@ function prepareAhead(size: Size, job: StampJob, tile: ImageBitmap | null): { ou
   return { output, card: drawCardLayer(size, job, tile) };
 }
 
+/** The capture decoded at the stamp's size and encoded again, without crop, turn or card. */
+async function reencodePlain(job: StampJob, options: PipelineOptions, released: () => void): Promise<StampOutcome> {
+  const photo = await decodePhoto(job.picture, options.decode, released);
+  try {
+    const { target } = photo;
+    const output = createOutput(target);
+    drawPhoto(output.ctx, photo, photo.width / target.width, cropRect(target.width, target.height, 0), 0, target);
+    return { output: await encode(output.canvas, options), notes: [] };
+  } finally {
+    photo.close();
+  }
+}
+
 export async function runStampPipeline(
   job: StampJob,
   options: PipelineOptions = stampOutputOptions,
   released: () => void = () => {},
 ): Promise<StampOutcome> {
+  if (job.plain) return reencodePlain(job, options, released);
   const notes: string[] = [];
   const tilePromise =
     job.showMap && job.tile

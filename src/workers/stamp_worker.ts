@@ -1,7 +1,6 @@
 /**
  * The stamp worker: decodes, draws and encodes one picture per message on OffscreenCanvas, so
- * the page never waits on it. The capture's bytes are handed back as soon as the decoder holds
- * its own copy, so they are never lost with the worker.
+ * the page never waits on it. It gets its own copy of the capture; the page keeps the original.
  */
 import { errorText } from '../platform/stream';
 import type { StampReply, StampRequest } from '../services/stamp_bridge';
@@ -16,20 +15,11 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = async (event: MessageEvent<StampRequest>) => {
   const { id, job } = event.data;
-  let returned = false;
-  const giveBack = () => {
-    if (returned) return;
-    returned = true;
-    const input = job.picture;
-    scope.postMessage({ id, kind: 'input', input } satisfies StampReply, [input.buffer]);
-  };
   try {
-    const outcome = await runStampPipeline(job, undefined, giveBack);
-    giveBack();
+    const outcome = await runStampPipeline(job);
     const transfer = outcome.output ? [outcome.output.buffer] : [];
     scope.postMessage({ id, kind: 'done', output: outcome.output, notes: outcome.notes } satisfies StampReply, transfer);
   } catch (error) {
-    giveBack();
     scope.postMessage({ id, kind: 'failed', error: errorText(error) } satisfies StampReply);
   } finally {
     job.logo?.close();

@@ -7,6 +7,7 @@ import type { Stream } from '../../platform/stream';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { fakeCaptureDeps } from '../../test_support/fake_capture';
 import { maxReopensAfterEnd, steadyCameraMs } from './camera_lifecycle';
 import { _CameraScreenState } from './camera_screen_state';
 
@@ -117,6 +118,7 @@ function build(opts: { cameras?: CameraDescription[]; listed?: CameraDescription
     accelerometer: { samples: () => ({ listen: () => ({ cancel: () => undefined }) }) },
     windowOrientation: { angle: () => 0, changes: () => ({ listen: () => ({ cancel: () => undefined }) }) },
     pageVisibility: page,
+    capture: fakeCaptureDeps().deps,
   });
   return {
     state,

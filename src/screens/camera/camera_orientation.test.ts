@@ -7,6 +7,7 @@ import type { WindowOrientation } from '../../platform/window_orientation';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { fakeCaptureDeps } from '../../test_support/fake_capture';
 import { overlayRotationDegrees, overlayRotationTurns, startOrientation } from './camera_orientation';
 import { _CameraScreenState } from './camera_screen_state';
 
@@ -53,6 +54,7 @@ function screen(windowAngle = 0) {
     accelerometer,
     windowOrientation,
     pageVisibility: { visible: true, listen: () => ({ cancel: () => undefined }) },
+    capture: fakeCaptureDeps().deps,
   });
   const hold = (...samples: AccelerometerSample[]) => {
     for (const s of samples) sensor.push(s);

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, Button, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
 import { type PointerEvent as ReactPointerEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CameraDescription } from '../../platform/camera';
 import { palette } from '../../theme';
@@ -64,6 +64,8 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
         />
       )}
       {phase === 'ready' && <CameraPreview state={state} />}
+      {phase === 'ready' && <CaptureFooter state={state} />}
+      <MessageBar state={state} />
       <SettingsHelpDialog open={state._showSettingsHelp} onClose={() => state._closeSettingsHelp()} />
     </Box>
   );
@@ -81,7 +83,7 @@ function CameraPreview({ state }: { state: _CameraScreenState }) {
       sx={{
         position: 'absolute',
         top: 'env(safe-area-inset-top)',
-        bottom: 'env(safe-area-inset-bottom)',
+        bottom: `calc(env(safe-area-inset-bottom) + ${footerHeight}px)`,
         left: 'env(safe-area-inset-left)',
         right: 'env(safe-area-inset-right)',
       }}
@@ -123,6 +125,68 @@ function CameraPreview({ state }: { state: _CameraScreenState }) {
         </Box>
       )}
     </Box>
+  );
+}
+
+const footerHeight = 88;
+
+/** The footer under the preview with the shutter; the gallery button will join it. */
+function CaptureFooter({ state }: { state: _CameraScreenState }) {
+  return (
+    <Box
+      data-testid="capture-footer"
+      data-photo-count={state._photoCount}
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 'env(safe-area-inset-bottom)',
+        height: footerHeight,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Button
+        variant="contained"
+        disabled={state._isCapturing}
+        onClick={state._startCaptureWorkflow}
+        startIcon={state._isCapturing ? <CircularProgress size={18} color="inherit" /> : undefined}
+      >
+        Take picture
+      </Button>
+    </Box>
+  );
+}
+
+const messageBarBottom = `calc(env(safe-area-inset-bottom) + ${footerHeight + 8}px)`;
+const messageColors = { accent: palette.accent, error: '#D32F2F' } as const;
+
+/** The transient message bar at the bottom of the page. */
+function MessageBar({ state }: { state: _CameraScreenState }) {
+  const message = state._message;
+  return (
+    <Snackbar
+      key={message?.id}
+      open={message !== null}
+      autoHideDuration={message?.durationMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway' && message) state._hideMessage(message.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the footer, so a message never covers the shutter.
+      sx={{ bottom: { xs: messageBarBottom, sm: messageBarBottom } }}
+    >
+      <SnackbarContent
+        message={message?.text}
+        sx={{
+          bgcolor: message ? messageColors[message.tone] : undefined,
+          color: '#FFFFFF',
+          justifyContent: message?.centered ? 'center' : undefined,
+          textAlign: message?.centered ? 'center' : undefined,
+        }}
+      />
+    </Snackbar>
   );
 }
 

@@ -7,6 +7,7 @@ import type { Stream } from '../../platform/stream';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import { coordinateText, RequestRateGate, ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { fakeCaptureDeps } from '../../test_support/fake_capture';
 import { _CameraScreenState } from './camera_screen_state';
 
 const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
@@ -129,6 +130,7 @@ function build(opts: {
     accelerometer: { samples: () => ({ listen: () => ({ cancel: () => {} }) }) },
     windowOrientation: { angle: () => 0, changes: () => ({ listen: () => ({ cancel: () => {} }) }) },
     pageVisibility: { visible: true, listen: () => ({ cancel: () => undefined }) },
+    capture: fakeCaptureDeps().deps,
   });
   return { state, cameraService, location, geocodingService, mapService };
 }

@@ -3,16 +3,31 @@ import { OrientationLockMode } from '../../models/orientation_lock_mode';
 import { type StampTemplate, StampTemplateId, templateById } from '../../models/template';
 import type { Accelerometer } from '../../platform/accelerometer';
 import { browserPlatform } from '../../platform/browser_platform';
-import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
+import type { CameraController, CameraDescription, CameraService, LensDirection } from '../../platform/camera';
 import { debugLog } from '../../platform/debug_log';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Subscription } from '../../platform/stream';
 import type { WindowOrientation } from '../../platform/window_orientation';
+import { PhotoRepository } from '../../repositories/photo_repository';
 import type { CameraOrientationService } from '../../services/camera_orientation_service';
+import { CaptureOutbox } from '../../services/capture_outbox';
+import { ImageStampService } from '../../services/image_stamp_service';
 import { LocationService } from '../../services/location_service';
 import { MapService } from '../../services/map_service';
 import { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { ScreenState } from '../screen_state';
+import {
+  type CaptureDeps,
+  type CaptureHost,
+  type CaptureMessage,
+  cancelCountdown,
+  executePhotoCapture,
+  hideMessage,
+  loadPhotoCount,
+  recoverCaptures,
+  savePhotoInBackground,
+  startCaptureWorkflow,
+} from './camera_capture';
 import { CameraLifecycle } from './camera_lifecycle';
 import { FixOrder } from './camera_location_feed';
 import {
@@ -48,6 +63,8 @@ export interface CameraScreenDeps {
   readonly accelerometer: Accelerometer;
   readonly windowOrientation: WindowOrientation;
   readonly pageVisibility: PageVisibility;
+  /** Files, stamper, photo library and haptics of the shutter's workflow. */
+  readonly capture: CaptureDeps;
 }
 
 function defaultDeps(): CameraScreenDeps {
@@ -62,10 +79,18 @@ function defaultDeps(): CameraScreenDeps {
     accelerometer: platform.accelerometer,
     windowOrientation: platform.windowOrientation,
     pageVisibility: platform.pageVisibility,
+    capture: {
+      files: platform.files,
+      outbox: new CaptureOutbox(platform.files),
+      stampService: new ImageStampService(platform.assets),
+      photoRepository: new PhotoRepository(),
+      haptics: platform.systemUi,
+      stampBeforeRelease: import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('stamp-before-release'),
+    },
   };
 }
 
-export class _CameraScreenState extends ScreenState {
+export class _CameraScreenState extends ScreenState implements CaptureHost {
   _controller: CameraController | null = null;
   _selectedCameraIndex = 0;
   _isCameraInitialized = false;
@@ -104,6 +129,16 @@ export class _CameraScreenState extends ScreenState {
   _windowAngle = 0;
   _windowAngleSubscription: Subscription | null = null;
 
+  // Capture workflow.
+  readonly _stampService: CaptureDeps['stampService'];
+  readonly _photoRepository: CaptureDeps['photoRepository'];
+  _isCapturing = false;
+  _countdown = 0;
+  _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  _photoCount = 0;
+  /** The message bar's current message, or none. */
+  _message: CaptureMessage | null = null;
+
   /** The explanation of where the browser keeps the site's permissions is open. */
   _showSettingsHelp = false;
 
@@ -130,15 +165,20 @@ export class _CameraScreenState extends ScreenState {
         resumeFeeds: () => this._resumeFeeds(),
       },
     );
+    this._stampService = this.deps.capture.stampService;
+    this._photoRepository = this.deps.capture.photoRepository;
   }
 
   override initState(): void {
     super.initState();
     this._cameras = [...this.cameras];
     startOrientation(this, this.deps, this._onOrientationChanged, (change) => this.setState(change));
+    void this._stampService.initAssets();
     void this._checkAndRequestAllPermissions();
     this._startClockTimer();
     this._cameraLifecycle.start();
+    // Captures left behind are finished before the count, so it includes them.
+    void recoverCaptures(this);
   }
 
   override dispose(): void {
@@ -148,8 +188,57 @@ export class _CameraScreenState extends ScreenState {
     if (this._controller) void this._controller.dispose().catch((error) => debugLog('Camera dispose error: ', error));
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
+    cancelCountdown(this);
     endOrientation(this, this._onOrientationChanged);
     super.dispose();
+  }
+
+  // Capture workflow (bodies in camera_capture.ts)
+
+  get captureDeps(): CaptureDeps {
+    return this.deps.capture;
+  }
+
+  _applyCaptureUpdate(update: () => void): void {
+    this.setState(update);
+  }
+
+  readonly _startCaptureWorkflow = (): void => startCaptureWorkflow(this);
+
+  _executePhotoCapture(): Promise<void> {
+    return executePhotoCapture(this);
+  }
+
+  _savePhotoInBackground(
+    address: string,
+    rotation: number,
+    lensDirection: LensDirection,
+    location: LocationData,
+    mapTileBytes: Uint8Array | null,
+    previewAspect: number,
+    pictureFile: string,
+    template: StampTemplate,
+    time: Date,
+  ): Promise<void> {
+    return savePhotoInBackground(this, {
+      address,
+      rotation,
+      lensDirection,
+      location,
+      mapTileBytes,
+      previewAspect,
+      pictureFile,
+      template,
+      time,
+    });
+  }
+
+  _loadPhotoCount(): Promise<void> {
+    return loadPhotoCount(this);
+  }
+
+  _hideMessage(id?: number): void {
+    hideMessage(this, id);
   }
 
   // Camera
@@ -445,7 +534,8 @@ function isComplete(deps: Partial<CameraScreenDeps>): deps is CameraScreenDeps {
     deps.now !== undefined &&
     deps.accelerometer !== undefined &&
     deps.windowOrientation !== undefined &&
-    deps.pageVisibility !== undefined
+    deps.pageVisibility !== undefined &&
+    deps.capture !== undefined
   );
 }
 

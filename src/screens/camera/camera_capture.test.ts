@@ -1,0 +1,396 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocationData } from '../../models/location_data';
+import { StampTemplateId, templateById } from '../../models/template';
+import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
+import { MemoryFileSystem } from '../../platform/memory_file_system';
+import type { Stream } from '../../platform/stream';
+import type { LocationService } from '../../services/location_service';
+import type { MapService } from '../../services/map_service';
+import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { captureDebugLog } from '../../test_support/debug_log_capture';
+import { fakeCaptureDeps, stampedMarker } from '../../test_support/fake_capture';
+import type { CaptureSnapshot } from './camera_capture';
+import { _CameraScreenState } from './camera_screen_state';
+
+const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
+const front: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'front' };
+
+/** A camera whose pictures land in the temporary folder; `hold` keeps the next one back. */
+class FakeCamera implements CameraService {
+  taken = 0;
+  refuse: Error | null = null;
+  private held: (() => void)[] = [];
+  holding = false;
+  constructor(
+    private readonly files: MemoryFileSystem,
+    private readonly inUse: CameraDescription,
+  ) {}
+  async availableCameras() {
+    return [this.inUse];
+  }
+  release(): void {
+    const next = this.held.shift();
+    next?.();
+  }
+  createController(): CameraController {
+    const camera = this;
+    return {
+      description: this.inUse,
+      previewStream: null,
+      previewSize: null,
+      initialize: async () => {},
+      setFocusMode: async () => {},
+      setExposureMode: async () => {},
+      getMinZoomLevel: async () => 1,
+      getMaxZoomLevel: async () => 4,
+      setZoomLevel: async () => {},
+      setFlashMode: async () => {},
+      setFocusPoint: async () => {},
+      setExposurePoint: async () => {},
+      async takePicture() {
+        camera.taken++;
+        const n = camera.taken;
+        if (camera.holding) await new Promise<void>((resolve) => camera.held.push(resolve));
+        if (camera.refuse) throw camera.refuse;
+        const path = `tmp/captures/capture_${n}.png`;
+        await camera.files.createDirectory('tmp/captures', { recursive: true });
+        await camera.files.writeBytes(path, new Uint8Array([0x89, n]));
+        return path;
+      },
+      dispose: async () => {},
+    };
+  }
+}
+
+const fixA = new LocationData({ latitude: 48.1, longitude: 11.5, accuracy: 4, altitude: 520, speed: 1, bearing: 90 });
+const fixB = new LocationData({ latitude: -33.9, longitude: 151.2, accuracy: 8, altitude: 3, speed: 0, bearing: 0 });
+const noStream: Stream<LocationData> = { listen: () => ({ cancel: () => {} }) };
+
+function build(opts: { listed?: CameraDescription[]; inUse?: CameraDescription; files?: MemoryFileSystem } = {}) {
+  const capture = fakeCaptureDeps(opts.files);
+  const camera = new FakeCamera(capture.files, opts.inUse ?? back);
+  const state = new _CameraScreenState(opts.listed ?? [back], {
+    cameraService: camera,
+    locationService: {
+      requestPermission: async () => 'whileInUse',
+      getCurrentLocation: async () => null,
+      getLocationStream: () => noStream,
+    } as unknown as LocationService,
+    geocodingService: { getAddress: async () => '' } as unknown as ReverseGeocodingService,
+    mapService: { fetchStaticTile: async () => null } as unknown as MapService,
+    openAppSettings: async () => false,
+    now: () => new Date(2025, 2, 5, 14, 7, 9),
+    accelerometer: { samples: () => ({ listen: () => ({ cancel: () => undefined }) }) },
+    windowOrientation: { angle: () => 0, changes: () => ({ listen: () => ({ cancel: () => undefined }) }) },
+    pageVisibility: { visible: true, listen: () => ({ cancel: () => undefined }) },
+    capture: capture.deps,
+  });
+  return { state, camera, ...capture };
+}
+
+/** Lets every pending promise chain run. */
+const settle = async () => {
+  for (let i = 0; i < 40; i++) await Promise.resolve();
+};
+
+async function started(opts?: Parameters<typeof build>[0]) {
+  const built = build(opts);
+  built.state.initState();
+  await settle();
+  expect(built.state._isCameraInitialized).toBe(true);
+  return built;
+}
+
+const logs = captureDebugLog();
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('shutter and self-timer', () => {
+  it('with the timer off takes one picture at once, with no countdown', async () => {
+    const { state, camera, saves, control } = await started();
+    state._startCaptureWorkflow();
+    expect(state._countdown).toBe(0);
+    await settle();
+    expect(camera.taken).toBe(1);
+    expect(saves).toHaveLength(1);
+    expect(control.haptics).toBe(1);
+    state.dispose();
+  });
+
+  it('counts 3, 2, 1 a second each, takes the picture 3 s after the press, and ignores taps meanwhile', async () => {
+    const { state, camera } = await started();
+    state._setTimerSeconds(3);
+    state._startCaptureWorkflow();
+    const seen = [state._countdown];
+    for (let t = 1; t <= 3; t++) {
+      if (t === 2) state._startCaptureWorkflow();
+      await vi.advanceTimersByTimeAsync(1000);
+      seen.push(state._countdown);
+      if (t < 3) expect(camera.taken).toBe(0);
+    }
+    await settle();
+    expect(seen).toEqual([3, 2, 1, 0]);
+    expect(camera.taken).toBe(1);
+    // No second ticker was left running by the extra tap.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(camera.taken).toBe(1);
+    state.dispose();
+  });
+
+  it('the end of the screen cancels a running countdown', async () => {
+    const { state, camera } = await started();
+    state._setTimerSeconds(5);
+    state._startCaptureWorkflow();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(camera.taken).toBe(0);
+    expect(state._countdownTimer).toBeNull();
+  });
+
+  it('keeps the shutter busy until the camera returns, then frees it while the save is still running', async () => {
+    const { state, camera, saves, control } = await started();
+    let releaseSave = () => {};
+    control.holdSave = () => new Promise<void>((resolve) => (releaseSave = resolve));
+    camera.holding = true;
+    state._startCaptureWorkflow();
+    await settle();
+    expect(state._isCapturing).toBe(true);
+    state._startCaptureWorkflow();
+    await state._executePhotoCapture();
+    expect(camera.taken).toBe(1);
+    camera.release();
+    await settle();
+    expect(state._isCapturing).toBe(false);
+    expect(saves).toHaveLength(1);
+    expect(state._photoCount).toBe(0);
+    releaseSave();
+    await settle();
+    expect(state._photoCount).toBe(1);
+    state.dispose();
+  });
+});
+
+describe('capture snapshot', () => {
+  it('carries what the card showed when the camera returned the picture, not at the press or later', async () => {
+    const { state, camera, stamps, saves, control } = await started();
+    const set = (fields: Partial<_CameraScreenState>) => Object.assign(state, fields);
+    set({ _currentLocation: fixA, _currentAddress: 'At the press', _mapTileBytes: new Uint8Array([1]) });
+    set({ _currentTime: new Date(2025, 2, 5, 14, 7, 9), _rotationDegrees: 0 });
+    camera.holding = true;
+    state._startCaptureWorkflow();
+    await settle();
+    // Changed while the camera is taking the picture: these are what it returns with.
+    const tile = new Uint8Array([2, 2]);
+    const time = new Date(2025, 2, 5, 14, 7, 10);
+    set({
+      _currentLocation: fixB,
+      _currentAddress: 'At the return',
+      _mapTileBytes: tile,
+      _currentTime: time,
+      _rotationDegrees: 90,
+    });
+    state._setTemplate(templateById(StampTemplateId.minimal));
+    state._setAspectRatio('16:9');
+    // Changed once the picture is back (the haptic follows the snapshot): not in this picture.
+    control.onHaptic = () => {
+      set({ _currentLocation: fixA, _currentAddress: 'Later', _mapTileBytes: null, _rotationDegrees: 180 });
+      state._setTemplate(templateById(StampTemplateId.map));
+    };
+    camera.release();
+    await settle();
+    expect(stamps).toHaveLength(1);
+    expect(stamps[0]).toMatchObject({
+      address: 'At the return',
+      rotation: 90,
+      lensDirection: 'back',
+      location: fixB,
+      mapTileBytes: tile,
+      aspectRatio: 1.7777777777777777,
+      template: templateById(StampTemplateId.minimal),
+      time,
+    });
+    expect([...stamps[0].picture]).toEqual([0x89, 1]);
+    expect(saves[0]).toMatchObject({ address: 'At the return', location: fixB, time });
+    expect([...saves[0].bytes]).toEqual([stampedMarker, 0x89, 1]);
+    state.dispose();
+  });
+
+  it('without a fix stamps zeros, with 4:3 gives 4/3, and takes the lens of the camera in use', async () => {
+    // Start-up listed only a back camera, but the camera opened is the front one.
+    const { state, stamps, saves } = await started({ listed: [back], inUse: front });
+    state._startCaptureWorkflow();
+    await settle();
+    expect(stamps[0]).toMatchObject({
+      address: 'Waiting for GPS location...',
+      lensDirection: 'front',
+      aspectRatio: 1.3333333333333333,
+      location: LocationData.zero(),
+    });
+    expect(saves[0].location).toEqual(LocationData.zero());
+    state.dispose();
+  });
+});
+
+describe('saving and reporting', () => {
+  it('two quick pictures give two saves, the count up by two, and the last success message on the bar', async () => {
+    const { state, saves } = await started();
+    expect(state._photoCount).toBe(0);
+    state._startCaptureWorkflow();
+    await settle();
+    const first = state._message;
+    state._startCaptureWorkflow();
+    await settle();
+    expect(saves).toHaveLength(2);
+    expect(state._photoCount).toBe(2);
+    expect(state._message).toMatchObject({ text: 'Photo saved in gallery', tone: 'accent', centered: true, durationMs: 2000 });
+    expect(state._message?.id).not.toBe(first?.id);
+    state.dispose();
+  });
+
+  it.each([
+    {
+      name: 'a camera that refuses',
+      arrange: (b: Awaited<ReturnType<typeof started>>) => {
+        b.camera.refuse = new Error('NotReadableError: busy');
+      },
+      text: 'Failed to capture photo: NotReadableError: busy',
+      log: 'Error during photo capture: NotReadableError: busy',
+    },
+    {
+      name: 'an insert that fails',
+      arrange: (b: Awaited<ReturnType<typeof started>>) => {
+        b.control.failSave = () => new Error('database is locked');
+      },
+      text: 'Failed to save photo: database is locked',
+      log: 'Background photo saving error: database is locked',
+    },
+  ])('$name: a red message, the log line, and the shutter free again', async ({ arrange, text, log }) => {
+    const built = await started();
+    arrange(built);
+    built.state._startCaptureWorkflow();
+    await settle();
+    expect(built.state._message).toMatchObject({ text, tone: 'error', durationMs: 4000 });
+    expect(logs).toContain(log);
+    expect(built.state._isCapturing).toBe(false);
+    expect(built.state._photoCount).toBe(0);
+    built.state.dispose();
+  });
+
+  it('a save still running when the screen closes completes, and shows nothing', async () => {
+    const { state, control, records } = await started();
+    let releaseSave = () => {};
+    control.holdSave = () => new Promise<void>((resolve) => (releaseSave = resolve));
+    state._startCaptureWorkflow();
+    await settle();
+    const messagesBefore = state._message;
+    const update = vi.fn();
+    state.subscribe(update);
+    state.dispose();
+    releaseSave();
+    await settle();
+    expect(records).toHaveLength(1);
+    expect(state._message).toBe(messagesBefore);
+    expect(update).not.toHaveBeenCalled();
+  });
+});
+
+describe('capture outbox', () => {
+  const outboxFiles = async (files: MemoryFileSystem) =>
+    (await files.exists('tmp/captures')) ? (await files.list('tmp/captures')).map((e) => e.name).sort() : [];
+
+  it('the picture and its snapshot are on disk when the shutter is free, and gone once saved', async () => {
+    const { state, files, control } = await started();
+    let releaseSave = () => {};
+    control.holdSave = () => new Promise<void>((resolve) => (releaseSave = resolve));
+    state._startCaptureWorkflow();
+    await settle();
+    expect(state._isCapturing).toBe(false);
+    expect(await outboxFiles(files)).toEqual(['capture_1.png', 'capture_1.png.json']);
+    releaseSave();
+    await settle();
+    expect(await outboxFiles(files)).toEqual([]);
+    state.dispose();
+  });
+
+  it('a failed insert keeps the entry; the next start finishes it with its own snapshot and counts it', async () => {
+    const files = new MemoryFileSystem();
+    const first = await started({ files });
+    first.control.failSave = () => new Error('database is locked');
+    Object.assign(first.state, { _currentAddress: 'Where it was taken', _currentLocation: fixA, _rotationDegrees: 90 });
+    first.state._startCaptureWorkflow();
+    await settle();
+    expect(first.state._message?.text).toBe('Failed to save photo: database is locked');
+    expect(await outboxFiles(files)).toEqual(['capture_1.png', 'capture_1.png.json']);
+    first.state.dispose();
+
+    // The next start sees another place and time; the left capture keeps its own.
+    const next = build({ files });
+    Object.assign(next.state, { _currentAddress: 'Somewhere else', _rotationDegrees: 0 });
+    next.state.initState();
+    await settle();
+    expect(next.saves).toHaveLength(1);
+    expect(next.saves[0]).toMatchObject({ address: 'Where it was taken', location: fixA, time: new Date(2025, 2, 5, 14, 7, 9) });
+    expect(next.stamps[0]).toMatchObject({ rotation: 90, lensDirection: 'back', aspectRatio: 4 / 3 });
+    expect([...next.saves[0].bytes]).toEqual([stampedMarker, 0x89, 1]);
+    expect(next.state._photoCount).toBe(1);
+    expect(await outboxFiles(files)).toEqual([]);
+    next.state.dispose();
+  });
+
+  it('finishes at start what a closed tab left, skips an unreadable entry, and keeps one that fails again', async () => {
+    const files = new MemoryFileSystem();
+    const { outbox } = fakeCaptureDeps(files);
+    const left = async (name: string, address: string) => {
+      await files.createDirectory('tmp/captures', { recursive: true });
+      await files.writeBytes(`tmp/captures/${name}`, new Uint8Array([0x89, name.length]));
+      const s: CaptureSnapshot = {
+        address,
+        rotation: 180,
+        lensDirection: 'front',
+        location: fixB,
+        mapTileBytes: new Uint8Array([4, 4]),
+        previewAspect: 16 / 9,
+        pictureFile: `tmp/captures/${name}`,
+        template: templateById(StampTemplateId.basic),
+        time: new Date(2025, 1, 1, 9, address.length),
+      };
+      await outbox.put(s);
+      outbox.release(s.pictureFile);
+    };
+    await left('a.png', 'First');
+    await left('bb.png', 'Second, fails');
+    await files.writeText('tmp/captures/zz.png.json', 'not a snapshot');
+
+    const { state, saves, stamps, control } = build({ files });
+    control.failSave = () => (saves.length === 2 ? new Error('disk full') : null);
+    state.initState();
+    await settle();
+    expect(saves.map((x) => x.address)).toEqual(['First', 'Second, fails']);
+    expect(stamps[0]).toMatchObject({ rotation: 180, lensDirection: 'front', mapTileBytes: new Uint8Array([4, 4]) });
+    expect(logs).toContain('Background photo saving error: disk full');
+    expect(logs.some((l) => l.startsWith('Unreadable capture left in tmp/captures/zz.png.json: '))).toBe(true);
+    expect(state._photoCount).toBe(1);
+    expect(state._message).toBeNull();
+    expect(await outboxFiles(files)).toEqual(['bb.png', 'bb.png.json', 'zz.png.json']);
+    state.dispose();
+  });
+
+  it('recovery leaves alone a save of this tab that is still running: one entry, one save', async () => {
+    const files = new MemoryFileSystem();
+    const first = await started({ files });
+    let releaseSave = () => {};
+    first.control.holdSave = () => new Promise<void>((resolve) => (releaseSave = resolve));
+    first.state._startCaptureWorkflow();
+    await settle();
+    const second = build({ files });
+    second.state.initState();
+    await settle();
+    releaseSave();
+    await settle();
+    expect(first.saves).toHaveLength(1);
+    expect(second.saves).toHaveLength(0);
+    expect(await outboxFiles(files)).toEqual([]);
+    first.state.dispose();
+    second.state.dispose();
+  });
+});

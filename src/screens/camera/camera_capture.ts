@@ -1,0 +1,294 @@
+/**
+ * The shutter's workflow for the capture screen: the self-timer, taking the picture and freezing
+ * what the card shows, then reading, stamping and saving it off the user's path.
+ */
+import { LocationData } from '../../models/location_data';
+import type { StampTemplate } from '../../models/template';
+import type { CameraController, LensDirection } from '../../platform/camera';
+import { debugLog } from '../../platform/debug_log';
+import type { FileSystemPort } from '../../platform/files';
+import { errorText } from '../../platform/stream';
+import type { PhotoRepository } from '../../repositories/photo_repository';
+import type { CaptureOutbox } from '../../services/capture_outbox';
+import type { ImageStampService } from '../../services/image_stamp_service';
+
+/** The message bar's default time, for messages that give none. */
+export const defaultMessageMs = 4000;
+export const savedMessageMs = 2000;
+
+export interface CaptureMessage {
+  /** A new id for every message shown, so the bar opens afresh even for the same text. */
+  readonly id: number;
+  readonly text: string;
+  readonly tone: 'accent' | 'error';
+  readonly centered: boolean;
+  readonly durationMs: number;
+}
+
+/** What the capture workflow reaches besides the screen: files, outbox, stamper, library, haptics. */
+export interface CaptureDeps {
+  readonly files: Pick<FileSystemPort, 'readBytes'>;
+  readonly outbox: Pick<CaptureOutbox, 'put' | 'complete' | 'claim' | 'release' | 'leftEntries'>;
+  readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage'>;
+  readonly photoRepository: Pick<PhotoRepository, 'saveCapturedPhoto' | 'loadAllPhotos'>;
+  readonly haptics: { lightImpact(): void };
+  /**
+   * Stamps before the shutter is freed: the capture benchmark's baseline of the same path, not
+   * a setting of the app.
+   */
+  readonly stampBeforeRelease?: boolean;
+}
+
+/** The values frozen when the camera returns a picture, and stamped into it. */
+export interface CaptureSnapshot {
+  readonly address: string;
+  readonly rotation: number;
+  readonly lensDirection: LensDirection;
+  readonly location: LocationData;
+  readonly mapTileBytes: Uint8Array | null;
+  readonly previewAspect: number;
+  readonly pictureFile: string;
+  readonly template: StampTemplate;
+  readonly time: Date;
+}
+
+/** The part of the capture screen's state the workflow reads and changes. */
+export interface CaptureHost {
+  readonly mounted: boolean;
+  readonly _controller: CameraController | null;
+  readonly _isCameraInitialized: boolean;
+  readonly _timerSeconds: number;
+  readonly _currentTime: Date;
+  readonly _selectedTemplate: StampTemplate;
+  readonly _rotationDegrees: number;
+  readonly _aspectRatio: string;
+  readonly _currentLocation: LocationData | null;
+  readonly _currentAddress: string;
+  readonly _mapTileBytes: Uint8Array | null;
+  _isCapturing: boolean;
+  _countdown: number;
+  _countdownTimer: ReturnType<typeof setInterval> | null;
+  _photoCount: number;
+  _message: CaptureMessage | null;
+  readonly _stampService: CaptureDeps['stampService'];
+  readonly _photoRepository: CaptureDeps['photoRepository'];
+  readonly captureDeps: CaptureDeps;
+  /** Applies a change to the state and rebuilds the page. */
+  _applyCaptureUpdate(update: () => void): void;
+  _executePhotoCapture(): Promise<void>;
+  _loadPhotoCount(): Promise<void>;
+  /** Keeps the camera open while a take-picture runs, even if the page is hidden meanwhile. */
+  _holdCameraWhile<T>(takePicture: Promise<T>): Promise<T>;
+}
+
+export function previewAspectOf(aspectRatio: string): number {
+  return aspectRatio === '16:9' ? 16 / 9 : 4 / 3;
+}
+
+let nextMessageId = 1;
+
+export function showMessage(host: CaptureHost, text: string, tone: CaptureMessage['tone'], durationMs = defaultMessageMs): void {
+  const message = { id: nextMessageId++, text, tone, centered: tone === 'accent', durationMs };
+  host._applyCaptureUpdate(() => {
+    host._message = message;
+  });
+}
+
+/** Hides the message with that id (the bar's own timeout), or whatever is shown. */
+export function hideMessage(host: CaptureHost, id?: number): void {
+  if (host._message === null || (id !== undefined && host._message.id !== id)) return;
+  host._applyCaptureUpdate(() => {
+    host._message = null;
+  });
+}
+
+/** Marks for timing the shutter; the capture benchmark reads them from the page. */
+function measure(name: string, start: number): void {
+  if (typeof performance === 'undefined' || typeof performance.measure !== 'function') return;
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    /* timing is best effort */
+  }
+}
+
+function now(): number {
+  return typeof performance === 'undefined' ? Date.now() : performance.now();
+}
+
+export function startCaptureWorkflow(host: CaptureHost): void {
+  // One countdown gives one picture: a tap while it runs changes nothing.
+  if (host._isCapturing || host._countdownTimer !== null) return;
+  if (host._timerSeconds < 1) {
+    void host._executePhotoCapture();
+    return;
+  }
+  host._applyCaptureUpdate(() => {
+    host._countdown = host._timerSeconds;
+  });
+  host._countdownTimer = setInterval(() => {
+    if (host._countdown > 1) {
+      host._applyCaptureUpdate(() => {
+        host._countdown -= 1;
+      });
+      return;
+    }
+    cancelCountdown(host);
+    host._applyCaptureUpdate(() => {
+      host._countdown = 0;
+    });
+    void host._executePhotoCapture();
+  }, 1000);
+}
+
+export function cancelCountdown(host: CaptureHost): void {
+  if (host._countdownTimer !== null) clearInterval(host._countdownTimer);
+  host._countdownTimer = null;
+}
+
+export async function executePhotoCapture(host: CaptureHost): Promise<void> {
+  const controller = host._controller;
+  if (!controller || !host._isCameraInitialized || host._isCapturing) return;
+  const shutter = now();
+  host._applyCaptureUpdate(() => {
+    host._isCapturing = true;
+  });
+  try {
+    // The stamp turns the picture by the lens of the camera that took it.
+    const lensDirection = controller.description.lensDirection;
+    const asked = now();
+    const pictureFile = await host._holdCameraWhile(controller.takePicture());
+    measure('capture:take-picture', asked);
+    let snapshot: CaptureSnapshot = {
+      address: host._currentAddress,
+      rotation: host._rotationDegrees,
+      lensDirection,
+      location: host._currentLocation ?? LocationData.zero(),
+      mapTileBytes: host._mapTileBytes,
+      previewAspect: previewAspectOf(host._aspectRatio),
+      pictureFile,
+      template: host._selectedTemplate,
+      time: host._currentTime,
+    };
+    // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
+    let queued = false;
+    try {
+      snapshot = await host.captureDeps.outbox.put(snapshot);
+      queued = true;
+    } catch (error) {
+      debugLog('Capture outbox error: ', error);
+    }
+    const stamped = host.captureDeps.stampBeforeRelease ? await stampCapture(host, snapshot) : undefined;
+    try {
+      host.captureDeps.haptics.lightImpact();
+    } catch {
+      /* a phone without haptics still takes pictures */
+    }
+    if (host.mounted) {
+      host._applyCaptureUpdate(() => {
+        host._isCapturing = false;
+      });
+    }
+    measure('capture:shutter-to-free', shutter);
+    void savePhotoInBackground(host, snapshot, { shutter, queued, stamped });
+  } catch (error) {
+    debugLog('Error during photo capture: ', error);
+    if (host.mounted) {
+      host._applyCaptureUpdate(() => {
+        host._isCapturing = false;
+      });
+      showMessage(host, `Failed to capture photo: ${errorText(error)}`, 'error');
+    }
+  }
+}
+
+/**
+ * Reads and stamps the picture, writes the stamped file and its record, and only then takes
+ * the entry out of the outbox.
+ */
+async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean, stamped?: Uint8Array): Promise<void> {
+  const bytes = stamped ?? (await stampCapture(host, s));
+  await host._photoRepository.saveCapturedPhoto(s.address, s.location, bytes, s.template, s.time);
+  if (!queued) return;
+  try {
+    await host.captureDeps.outbox.complete(s.pictureFile);
+  } catch (error) {
+    // The picture is saved; a left entry would be saved a second time at the next start.
+    debugLog('Capture outbox error: ', error);
+  }
+}
+
+async function stampCapture(host: CaptureHost, s: CaptureSnapshot): Promise<Uint8Array> {
+  const bytes = await host.captureDeps.files.readBytes(s.pictureFile);
+  return host._stampService.stampImage(
+    s.address,
+    s.rotation,
+    s.lensDirection,
+    s.location,
+    s.mapTileBytes,
+    s.previewAspect,
+    bytes,
+    s.template,
+    s.time,
+  );
+}
+
+export async function savePhotoInBackground(
+  host: CaptureHost,
+  snapshot: CaptureSnapshot,
+  { shutter = now(), queued = false, stamped }: { shutter?: number; queued?: boolean; stamped?: Uint8Array } = {},
+): Promise<void> {
+  try {
+    await finishCapture(host, snapshot, queued, stamped);
+    await host._loadPhotoCount();
+    measure('capture:shutter-to-saved', shutter);
+    if (host.mounted) {
+      hideMessage(host);
+      showMessage(host, 'Photo saved in gallery', 'accent', savedMessageMs);
+    }
+  } catch (error) {
+    debugLog('Background photo saving error: ', error);
+    if (host.mounted) showMessage(host, `Failed to save photo: ${errorText(error)}`, 'error');
+  } finally {
+    if (queued) host.captureDeps.outbox.release(snapshot.pictureFile);
+  }
+}
+
+/**
+ * Finishes, one by one, every capture a closed tab, a crash or a failed save left in the
+ * outbox, each with its own snapshot; then counts the photos, so the count includes them.
+ * A capture that fails again stays for the next start.
+ */
+export async function recoverCaptures(host: CaptureHost): Promise<void> {
+  const outbox = host.captureDeps.outbox;
+  let entries: CaptureSnapshot[] = [];
+  try {
+    entries = await outbox.leftEntries();
+  } catch (error) {
+    debugLog('Capture outbox error: ', error);
+  }
+  for (const entry of entries) {
+    // A save of this tab that is still running finishes its own entry.
+    if (!outbox.claim(entry.pictureFile)) continue;
+    try {
+      await finishCapture(host, entry, true);
+    } catch (error) {
+      debugLog('Background photo saving error: ', error);
+    } finally {
+      outbox.release(entry.pictureFile);
+    }
+  }
+  try {
+    await host._loadPhotoCount();
+  } catch (error) {
+    debugLog('Photo count error: ', error);
+  }
+}
+
+export async function loadPhotoCount(host: CaptureHost): Promise<void> {
+  const photos = await host._photoRepository.loadAllPhotos();
+  if (!host.mounted) return;
+  host._applyCaptureUpdate(() => {
+    host._photoCount = photos.length;
+  });
+}

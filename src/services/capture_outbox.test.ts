@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocationData } from '../models/location_data';
+import { StampTemplateId, templateById } from '../models/template';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import type { CaptureSnapshot } from '../screens/camera/camera_capture';
+import { captureDebugLog } from '../test_support/debug_log_capture';
+import { CaptureOutbox, decodeBase64, encodeBase64, snapshotFromJson, snapshotToJson } from './capture_outbox';
+
+const logs = captureDebugLog();
+const zone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = zone;
+});
+
+function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
+  return {
+    address: '1 Main St, Testville',
+    rotation: 270,
+    lensDirection: 'front',
+    location: new LocationData({
+      latitude: -33.8688123,
+      longitude: 151.2092955,
+      accuracy: 4.5,
+      altitude: -2,
+      speed: 1,
+      bearing: 45,
+    }),
+    mapTileBytes: new Uint8Array([0x89, 0x50, 0, 255, 7]),
+    previewAspect: 16 / 9,
+    pictureFile: 'tmp/captures/capture_1.png',
+    template: templateById(StampTemplateId.professional),
+    time: new Date(Date.UTC(2025, 2, 30, 1, 30, 0, 123)),
+    ...fields,
+  };
+}
+
+async function withPicture(files: MemoryFileSystem, path: string, bytes = new Uint8Array([1, 2, 3])): Promise<void> {
+  const dir = path.slice(0, path.lastIndexOf('/'));
+  await files.createDirectory(dir, { recursive: true });
+  await files.writeBytes(path, bytes);
+}
+
+describe('snapshot on disk', () => {
+  it.each([
+    // 02:30 local does not exist in Berlin on that night; the instant must still come back.
+    { written: 'Europe/Berlin', read: 'America/New_York' },
+    { written: 'Pacific/Auckland', read: 'UTC' },
+    { written: 'UTC', read: 'Asia/Kolkata' },
+  ])('written in $written and read in $read gives back the same instant and every value', ({ written, read }) => {
+    process.env.TZ = written;
+    const s = snapshot();
+    const text = snapshotToJson(s);
+    process.env.TZ = read;
+    const back = snapshotFromJson(text);
+    expect(back.time.getTime()).toBe(s.time.getTime());
+    expect(back).toEqual(s);
+  });
+
+  it('keeps any bytes through base64, also beyond one chunk', () => {
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 255);
+    expect(Buffer.from(decodeBase64(encodeBase64(bytes))).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['another version', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), version: 2 })],
+    ['an unknown template', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), templateId: 'fancy' })],
+    ['no time', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), time: 'soon' })],
+    ['a latitude that is text', snapshotToJson(snapshot()).replace('-33.8688123', '"-33.8688123"')],
+  ])('refuses %s', (_name, text) => {
+    expect(() => snapshotFromJson(text)).toThrow();
+  });
+});
+
+describe('CaptureOutbox', () => {
+  it('puts the picture with its snapshot, moving in one the camera left elsewhere, and completes it', async () => {
+    const files = new MemoryFileSystem();
+    const outbox = new CaptureOutbox(files);
+    await withPicture(files, 'tmp/camera/IMG_1.jpg');
+    const stored = await outbox.put(snapshot({ pictureFile: 'tmp/camera/IMG_1.jpg' }));
+    expect(stored.pictureFile).toBe('tmp/captures/IMG_1.jpg');
+    expect(await files.exists('tmp/camera/IMG_1.jpg')).toBe(false);
+    expect((await files.list('tmp/captures')).map((e) => e.name).sort()).toEqual(['IMG_1.jpg', 'IMG_1.jpg.json']);
+    expect(await new CaptureOutbox(files).leftEntries()).toEqual([stored]);
+
+    await outbox.complete(stored.pictureFile);
+    expect(await files.list('tmp/captures')).toEqual([]);
+  });
+
+  it('a claimed entry cannot be claimed again until released, by any outbox over the same files', async () => {
+    const files = new MemoryFileSystem();
+    await withPicture(files, 'tmp/captures/capture_1.png');
+    const stored = await new CaptureOutbox(files).put(snapshot());
+    const other = new CaptureOutbox(files);
+    expect(other.claim(stored.pictureFile)).toBe(false);
+    other.release(stored.pictureFile);
+    expect(other.claim(stored.pictureFile)).toBe(true);
+    expect(new CaptureOutbox(new MemoryFileSystem()).claim(stored.pictureFile)).toBe(true);
+  });
+
+  it('lists the entries oldest first; one it cannot read is logged and left on disk, never hiding the others', async () => {
+    const files = new MemoryFileSystem();
+    const outbox = new CaptureOutbox(files);
+    const later = snapshot({ pictureFile: 'tmp/captures/b.png', time: new Date(Date.UTC(2025, 2, 5, 10)) });
+    const earlier = snapshot({ pictureFile: 'tmp/captures/c.png', time: new Date(Date.UTC(2025, 2, 5, 9)) });
+    for (const s of [later, earlier]) {
+      await withPicture(files, s.pictureFile);
+      await outbox.put(s);
+      outbox.release(s.pictureFile);
+    }
+    // Garbage, a snapshot whose picture is gone, and a snapshot that was never renamed into place.
+    await files.writeText('tmp/captures/a.png.json', '{"version":1,');
+    await files.writeText('tmp/captures/d.png.json', snapshotToJson(snapshot({ pictureFile: 'tmp/captures/d.png' })));
+    await withPicture(files, 'tmp/captures/e.png');
+    await files.writeText('tmp/captures/e.png.json.part', snapshotToJson(snapshot({ pictureFile: 'tmp/captures/e.png' })));
+
+    const entries = await outbox.leftEntries();
+    expect(entries.map((e) => e.pictureFile)).toEqual(['tmp/captures/c.png', 'tmp/captures/b.png']);
+    expect(logs).toHaveLength(2);
+    expect(logs[0]).toMatch(/^Unreadable capture left in tmp\/captures\/a\.png\.json: /);
+    expect(logs[1]).toBe('Unreadable capture left in tmp/captures/d.png.json: Picture missing: tmp/captures/d.png');
+    for (const path of ['tmp/captures/a.png.json', 'tmp/captures/d.png.json', 'tmp/captures/e.png.json.part'])
+      expect(await files.exists(path)).toBe(true);
+  });
+});

@@ -1,0 +1,209 @@
+/**
+ * The capture outbox, in the temporary folder's captures/: each picture as the camera gave it
+ * (<name>.png or .jpg) with its snapshot beside it (<name>.json: the card's values, the map tile
+ * as base64, the template by id, the time with its UTC offset). An entry is written before the
+ * shutter is freed and removed only once the picture's file and record both exist; whatever is
+ * left at the next start is finished then with its own snapshot.
+ */
+import { format } from 'date-fns';
+import { LocationData } from '../models/location_data';
+import { StampTemplateId, templateById } from '../models/template';
+import type { LensDirection } from '../platform/camera';
+import { debugLog } from '../platform/debug_log';
+import type { FileSystemPort } from '../platform/files';
+import { basename, dirname, joinPath } from '../platform/paths';
+import type { CaptureSnapshot } from '../screens/camera/camera_capture';
+
+const folderName = 'captures';
+const snapshotSuffix = '.json';
+const sideSuffix = '.part';
+const formatVersion = 1;
+
+interface StoredSnapshot {
+  readonly version: number;
+  readonly picture: string;
+  readonly address: string;
+  readonly rotation: number;
+  readonly lensDirection: LensDirection;
+  readonly location: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    altitude: number;
+    speed: number;
+    bearing: number;
+  };
+  readonly mapTile: string | null;
+  readonly previewAspect: number;
+  readonly templateId: string;
+  /** The capture's local time with its offset ("2025-03-05T14:07:09.000+01:00"): one instant in any zone. */
+  readonly time: string;
+}
+
+/**
+ * Pictures being finished in this tab right now, per file system, across every outbox over it:
+ * recovery leaves alone a save that is still running. Other tabs are kept out by the database,
+ * which only one may open.
+ */
+const claimsByFiles = new WeakMap<FileSystemPort, Set<string>>();
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+export function snapshotToJson(snapshot: CaptureSnapshot): string {
+  const l = snapshot.location;
+  const stored: StoredSnapshot = {
+    version: formatVersion,
+    picture: snapshot.pictureFile,
+    address: snapshot.address,
+    rotation: snapshot.rotation,
+    lensDirection: snapshot.lensDirection,
+    location: {
+      latitude: l.latitude,
+      longitude: l.longitude,
+      accuracy: l.accuracy,
+      altitude: l.altitude,
+      speed: l.speed,
+      bearing: l.bearing,
+    },
+    mapTile: snapshot.mapTileBytes ? encodeBase64(snapshot.mapTileBytes) : null,
+    previewAspect: snapshot.previewAspect,
+    templateId: snapshot.template.id,
+    time: format(snapshot.time, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx"),
+  };
+  return JSON.stringify(stored);
+}
+
+const lensDirections: readonly string[] = ['front', 'back', 'external'];
+
+function finiteNumber(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Bad ${name}`);
+  return value;
+}
+
+/** The snapshot written by `snapshotToJson`; throws when any part is missing or wrong. */
+export function snapshotFromJson(text: string): CaptureSnapshot {
+  const s = JSON.parse(text) as Partial<StoredSnapshot> | null;
+  if (!s || typeof s !== 'object' || s.version !== formatVersion) throw new TypeError('Unknown snapshot format');
+  if (typeof s.picture !== 'string' || typeof s.address !== 'string') throw new TypeError('Bad picture or address');
+  if (typeof s.lensDirection !== 'string' || !lensDirections.includes(s.lensDirection)) throw new TypeError('Bad lens direction');
+  if (!Object.values(StampTemplateId).includes(s.templateId as StampTemplateId)) throw new TypeError('Unknown template');
+  const time = typeof s.time === 'string' ? new Date(s.time) : new Date(Number.NaN);
+  if (Number.isNaN(time.getTime())) throw new TypeError('Bad time');
+  const l = s.location;
+  if (!l || typeof l !== 'object') throw new TypeError('Bad location');
+  return {
+    address: s.address,
+    rotation: finiteNumber(s.rotation, 'rotation'),
+    lensDirection: s.lensDirection as LensDirection,
+    location: new LocationData({
+      latitude: finiteNumber(l.latitude, 'latitude'),
+      longitude: finiteNumber(l.longitude, 'longitude'),
+      accuracy: finiteNumber(l.accuracy, 'accuracy'),
+      altitude: finiteNumber(l.altitude, 'altitude'),
+      speed: finiteNumber(l.speed, 'speed'),
+      bearing: finiteNumber(l.bearing, 'bearing'),
+    }),
+    mapTileBytes: typeof s.mapTile === 'string' ? decodeBase64(s.mapTile) : null,
+    previewAspect: finiteNumber(s.previewAspect, 'preview aspect'),
+    pictureFile: s.picture,
+    template: templateById(s.templateId as StampTemplateId),
+    time,
+  };
+}
+
+export class CaptureOutbox {
+  private readonly claimed: Set<string>;
+
+  constructor(private readonly files: FileSystemPort) {
+    let claimed = claimsByFiles.get(files);
+    if (!claimed) {
+      claimed = new Set();
+      claimsByFiles.set(files, claimed);
+    }
+    this.claimed = claimed;
+  }
+
+  private async folder(): Promise<string> {
+    const path = joinPath(await this.files.temporaryDirectory(), folderName);
+    if (!(await this.files.exists(path))) await this.files.createDirectory(path, { recursive: true });
+    return path;
+  }
+
+  /**
+   * Puts the picture and its snapshot on disk and claims the entry for the caller, who must
+   * `release` it when done. A picture the camera left elsewhere is moved in first. Returns the
+   * snapshot as stored (its picture path may have changed).
+   */
+  async put(snapshot: CaptureSnapshot): Promise<CaptureSnapshot> {
+    const folder = await this.folder();
+    let picture = snapshot.pictureFile;
+    if (dirname(picture) !== folder) {
+      const moved = joinPath(folder, basename(picture));
+      await this.files.writeBytes(moved, await this.files.readBytes(picture));
+      await this.files.delete(picture);
+      picture = moved;
+    }
+    const stored = { ...snapshot, pictureFile: picture };
+    this.claimed.add(picture);
+    try {
+      // Written under a side name and renamed, so recovery never reads half a snapshot.
+      const side = `${picture}${snapshotSuffix}${sideSuffix}`;
+      await this.files.writeText(side, snapshotToJson(stored));
+      await this.files.rename(side, `${picture}${snapshotSuffix}`);
+    } catch (error) {
+      this.claimed.delete(picture);
+      throw error;
+    }
+    return stored;
+  }
+
+  /** Removes a finished entry: the snapshot first, so a picture is never left half an entry. */
+  async complete(pictureFile: string): Promise<void> {
+    await this.files.delete(`${pictureFile}${snapshotSuffix}`);
+    if (await this.files.exists(pictureFile)) await this.files.delete(pictureFile);
+  }
+
+  /** Claims an entry for finishing; false when it is being finished already. */
+  claim(pictureFile: string): boolean {
+    if (this.claimed.has(pictureFile)) return false;
+    this.claimed.add(pictureFile);
+    return true;
+  }
+
+  release(pictureFile: string): void {
+    this.claimed.delete(pictureFile);
+  }
+
+  /**
+   * The entries left behind, oldest first. One that cannot be read is logged and left where it
+   * is; it never hides the others.
+   */
+  async leftEntries(): Promise<CaptureSnapshot[]> {
+    const folder = await this.folder();
+    const entries: CaptureSnapshot[] = [];
+    for (const entry of await this.files.list(folder)) {
+      if (entry.kind !== 'file' || !entry.name.endsWith(snapshotSuffix)) continue;
+      try {
+        const snapshot = snapshotFromJson(await this.files.readText(entry.path));
+        if (snapshot.pictureFile !== entry.path.slice(0, -snapshotSuffix.length))
+          throw new TypeError('Snapshot of another picture');
+        if (!(await this.files.exists(snapshot.pictureFile))) throw new Error(`Picture missing: ${snapshot.pictureFile}`);
+        entries.push(snapshot);
+      } catch (error) {
+        debugLog(`Unreadable capture left in ${entry.path}: `, error);
+      }
+    }
+    return entries.sort((a, b) => a.time.getTime() - b.time.getTime());
+  }
+}

@@ -1,0 +1,86 @@
+/** Fake ports for the shutter's workflow: files in memory, a recording stamper and photo library. */
+import type { LocationData } from '../models/location_data';
+import { PhotoRecord } from '../models/photo_record';
+import type { StampTemplate } from '../models/template';
+import type { LensDirection } from '../platform/camera';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import type { CaptureDeps } from '../screens/camera/camera_capture';
+import { CaptureOutbox } from '../services/capture_outbox';
+
+export interface StampCall {
+  readonly address: string;
+  readonly rotation: number;
+  readonly lensDirection: LensDirection;
+  readonly location: LocationData;
+  readonly mapTileBytes: Uint8Array | null;
+  readonly aspectRatio: number;
+  readonly picture: Uint8Array;
+  readonly template: StampTemplate;
+  readonly time: Date;
+}
+
+export interface SaveCall {
+  readonly address: string;
+  readonly location: LocationData;
+  readonly bytes: Uint8Array;
+  readonly template: StampTemplate;
+  readonly time: Date;
+}
+
+/** A stamped picture, told apart from its capture by a leading marker byte. */
+export const stampedMarker = 0x5a;
+
+export function fakeCaptureDeps(files = new MemoryFileSystem()) {
+  const stamps: StampCall[] = [];
+  const saves: SaveCall[] = [];
+  const records: PhotoRecord[] = [];
+  const control = {
+    /** Makes the next saves fail (insert refused) while it returns an error. */
+    failSave: (): Error | null => null,
+    /** Holds each save until the returned promise settles. */
+    holdSave: (): Promise<void> => Promise.resolve(),
+    haptics: 0,
+    /** Runs at each haptic, which comes right after the snapshot is taken. */
+    onHaptic: () => {},
+  };
+  const outbox = new CaptureOutbox(files);
+  const deps: CaptureDeps = {
+    files,
+    outbox,
+    stampService: {
+      initAssets: async () => {},
+      stampImage: async (address, rotation, lensDirection, location, mapTileBytes, aspectRatio, picture, template, time) => {
+        stamps.push({ address, rotation, lensDirection, location, mapTileBytes, aspectRatio, picture, template, time });
+        return new Uint8Array([stampedMarker, ...picture]);
+      },
+    },
+    photoRepository: {
+      saveCapturedPhoto: async (address, location, bytes, template, time) => {
+        saves.push({ address, location, bytes, template, time });
+        await control.holdSave();
+        const error = control.failSave();
+        if (error) throw error;
+        const record = new PhotoRecord({
+          id: records.length + 1,
+          filePath: `documents/SundrelCamera/${records.length + 1}.jpg`,
+          ...location,
+          address,
+          date: '',
+          time: '',
+          templateId: template.id,
+          createdAt: time,
+        });
+        records.push(record);
+        return record;
+      },
+      loadAllPhotos: async () => [...records],
+    },
+    haptics: {
+      lightImpact: () => {
+        control.haptics++;
+        control.onHaptic();
+      },
+    },
+  };
+  return { deps, files, outbox, stamps, saves, records, control };
+}
