@@ -263,6 +263,12 @@ describe('an older EXIF block that cannot all be read', () => {
       ['the thumbnail (out of bounds)'],
     ],
     [
+      'a GPS pointer inside the Exif IFD',
+      { ...whole, exif: [lens, { tag: 0x8825, type: 4, count: 1, data: be32(40) }] },
+      { make: 'Camera', model: 'X1', lens: 'Lens 50', thumbnail: true },
+      ['Exif IFD tag 0x8825 (misplaced offset)'],
+    ],
+    [
       'no TIFF header',
       { ...whole, header: [0x58, 0x58, 0, 42, 0, 0, 0, 8] },
       { thumbnail: false },
@@ -414,7 +420,7 @@ describe('an older block that leaves no room', () => {
       makerNote: undefined,
     });
     expect((await exifr.gps(out)).longitude).toBeCloseTo(20, 7);
-    expect(reported).toEqual(['exif tag 0x927c (no room)']);
+    expect(reported).toEqual(['Exif IFD tag 0x927c (no room)']);
   });
 });
 

@@ -1,10 +1,14 @@
 /**
  * EXIF in JPEG files, written by hand over the bytes. The file keeps every segment it had
  * and gets one EXIF APP1 block: an older one is replaced, and its attributes are merged
- * with the new ones (a note written later keeps the GPS position). Values are stored the
- * standard way: GPS as degree/minute/second rationals with their refs, DateTimeOriginal as
- * "YYYY:MM:DD HH:MM:SS" with SubSecTimeOriginal, UserComment with its character code.
- * Files that are not JPEG are refused, and the caller leaves them as they were.
+ * with the new ones (a note written later keeps the GPS position); what of an older block
+ * cannot be read is left out rather than failing the write. Values are stored the standard
+ * way: GPS as degree/minute/second rationals with their refs, DateTimeOriginal as
+ * "YYYY:MM:DD HH:MM:SS" with SubSecTimeOriginal, UserComment with its character code. Every
+ * write also sets the tags a JPEG's EXIF must carry, the real pixel size from the frame
+ * header, Software and DateTime, so validators accept the file. A note too long for one
+ * block is cut between characters. Files that are not JPEG are refused, and the caller
+ * leaves them as they were.
  */
 import { version } from '../../package.json';
 import { debugLog } from './debug_log';
@@ -138,6 +142,8 @@ function emptyTiff(littleEndian = true): Tiff {
 /** Tags whose values are offsets into the block: copied as they are, they would point at nothing. */
 const offsetTags = [tagExifIfd, tagGpsIfd, tagInteropIfd, tagThumbnailOffset, tagThumbnailLength];
 
+const ifdNames = { ifd0: 'IFD0', exif: 'Exif IFD', gps: 'GPS IFD', interop: 'Interop IFD', ifd1: 'IFD1' } as const;
+
 const hex = (tag: number) => `0x${tag.toString(16).padStart(4, '0')}`;
 
 /**
@@ -221,15 +227,9 @@ function parseTiff(tiff: Uint8Array): { tiff: Tiff; dropped: string[] } {
     }
   }
   // Offset tags left in an IFD that does not own them would point at nothing once rewritten.
-  for (const [name, ifd] of [
-    ['IFD0', out.ifd0],
-    ['Exif IFD', out.exif],
-    ['GPS IFD', out.gps],
-    ['Interop IFD', out.interop],
-    ['IFD1', out.ifd1],
-  ] as const) {
+  for (const where of ['ifd0', 'exif', 'gps', 'interop', 'ifd1'] as const) {
     for (const tag of offsetTags) {
-      if (ifd.delete(tag)) dropped.push(`${name} tag ${hex(tag)} (misplaced offset)`);
+      if (out[where].delete(tag)) dropped.push(`${ifdNames[where]} tag ${hex(tag)} (misplaced offset)`);
     }
   }
   // IFD1 without its thumbnail describes nothing.
@@ -575,13 +575,12 @@ export function writeExifAttributes(
     return encodeTiff(tiff);
   };
 
-  let body = encodeTiff(tiff);
-  if (!fitsOneBlock(body) && tiff.thumbnail !== null) {
+  if (tiff.thumbnail !== null && !fitsOneBlock(encodeTiff(tiff))) {
     tiff.thumbnail = null;
     tiff.ifd1.clear();
     dropped.push('the thumbnail (no room)');
   }
-  body = encodeFitting();
+  let body = encodeFitting();
   while (!fitsOneBlock(body)) {
     let largest: { where: Where | 'interop'; tag: number; size: number } | null = null;
     for (const where of ['ifd0', 'exif', 'gps', 'interop'] as const) {
@@ -592,7 +591,7 @@ export function writeExifAttributes(
     }
     if (!largest) throw new ExifFormatError('EXIF data too large for one APP1 block');
     tiff[largest.where].delete(largest.tag);
-    dropped.push(`${largest.where} tag ${hex(largest.tag)} (no room)`);
+    dropped.push(`${ifdNames[largest.where]} tag ${hex(largest.tag)} (no room)`);
     body = encodeFitting();
   }
   if (dropped.length > 0) onLeftOut?.(dropped);
