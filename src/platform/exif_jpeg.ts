@@ -1,11 +1,17 @@
 /**
  * EXIF in JPEG files, written by hand over the bytes. The file keeps every segment it had
  * and gets one EXIF APP1 block: an older one is replaced, and its attributes are merged
- * with the new ones (a note written later keeps the GPS position). Values are stored the
- * standard way: GPS as degree/minute/second rationals with their refs, DateTimeOriginal as
- * "YYYY:MM:DD HH:MM:SS" with SubSecTimeOriginal, UserComment with its character code.
- * Files that are not JPEG are refused, and the caller leaves them as they were.
+ * with the new ones (a note written later keeps the GPS position); what of an older block
+ * cannot be read is left out rather than failing the write. Values are stored the standard
+ * way: GPS as degree/minute/second rationals with their refs, DateTimeOriginal as
+ * "YYYY:MM:DD HH:MM:SS" with SubSecTimeOriginal, UserComment with its character code. Every
+ * write also sets the tags a JPEG's EXIF must carry, the real pixel size from the frame
+ * header, Software and DateTime, so validators accept the file. A note too long for one
+ * block is cut between characters. Files that are not JPEG are refused, and the caller
+ * leaves them as they were.
  */
+import { version } from '../../package.json';
+import { debugLog } from './debug_log';
 import type { ExifEditor, ExifValue, ExifWriter } from './exif_writer';
 import type { FileSystemPort } from './files';
 
@@ -76,6 +82,21 @@ export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The picture's size from its frame header (any SOF marker: baseline, extended, progressive, ...). */
+function frameSize(segments: readonly Segment[]): FrameSize {
+  const frame = segments.find(
+    (s) => s.marker >= 0xc0 && s.marker <= 0xcf && s.marker !== 0xc4 && s.marker !== 0xc8 && s.marker !== 0xcc,
+  );
+  if (!frame || frame.bytes.length < 9) throw new ExifFormatError('Corrupt JPEG: no frame header');
+  const b = frame.bytes;
+  return { height: (b[5] << 8) | b[6], width: (b[7] << 8) | b[8] };
+}
+
 /** The segments before the image data, and the rest (scan data to EOI) untouched. */
 function splitJpeg(bytes: Uint8Array): { segments: Segment[]; rest: Uint8Array } {
   if (!isJpeg(bytes)) throw new ExifFormatError('Not a JPEG file');
@@ -106,9 +127,9 @@ function splitJpeg(bytes: Uint8Array): { segments: Segment[]; rest: Uint8Array }
 // ---------------------------------------------------------------------------------------
 // Reading TIFF
 
-function emptyTiff(): Tiff {
+function emptyTiff(littleEndian = true): Tiff {
   return {
-    littleEndian: true,
+    littleEndian,
     ifd0: new Map(),
     exif: new Map(),
     gps: new Map(),
@@ -118,74 +139,102 @@ function emptyTiff(): Tiff {
   };
 }
 
-function parseTiff(tiff: Uint8Array): Tiff {
-  if (tiff.length < 8) throw new ExifFormatError('Corrupt EXIF: short header');
+/** Tags whose values are offsets into the block: copied as they are, they would point at nothing. */
+const offsetTags = [tagExifIfd, tagGpsIfd, tagInteropIfd, tagThumbnailOffset, tagThumbnailLength];
+
+const ifdNames = { ifd0: 'IFD0', exif: 'Exif IFD', gps: 'GPS IFD', interop: 'Interop IFD', ifd1: 'IFD1' } as const;
+
+const hex = (tag: number) => `0x${tag.toString(16).padStart(4, '0')}`;
+
+/**
+ * Another writer's TIFF block, keeping every entry that can be read. What cannot (a value or
+ * IFD pointing past the block's end, an unknown type, a loop) is left out and named in `dropped`;
+ * a block whose header cannot be read gives an empty one.
+ */
+function parseTiff(tiff: Uint8Array): { tiff: Tiff; dropped: string[] } {
+  const dropped: string[] = [];
+  const order = tiff.length >= 8 ? String.fromCharCode(tiff[0], tiff[1]) : '';
   const view = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
-  const order = String.fromCharCode(tiff[0], tiff[1]);
-  if (order !== 'II' && order !== 'MM') throw new ExifFormatError('Corrupt EXIF: byte order');
   const le = order === 'II';
-  if (view.getUint16(2, le) !== 42) throw new ExifFormatError('Corrupt EXIF: not TIFF');
+  if ((order !== 'II' && order !== 'MM') || view.getUint16(2, le) !== 42) {
+    return { tiff: emptyTiff(), dropped: ['the whole block (no TIFF header)'] };
+  }
   const seen = new Set<number>();
 
-  const readIfd = (offset: number): { entries: Ifd; next: number } => {
-    if (seen.has(offset)) throw new ExifFormatError('Corrupt EXIF: IFD loop');
-    seen.add(offset);
-    if (offset < 8 || offset + 2 > tiff.length) throw new ExifFormatError('Corrupt EXIF: IFD out of bounds');
-    const count = view.getUint16(offset, le);
-    if (offset + 2 + count * 12 + 4 > tiff.length) throw new ExifFormatError('Corrupt EXIF: IFD out of bounds');
+  const readIfd = (offset: number, name: string): { entries: Ifd; next: number } => {
     const entries: Ifd = new Map();
+    if (seen.has(offset) || offset < 8 || offset + 2 > tiff.length) {
+      dropped.push(`${name} (${seen.has(offset) ? 'loop' : 'out of bounds'})`);
+      return { entries, next: 0 };
+    }
+    seen.add(offset);
+    const declared = view.getUint16(offset, le);
+    const count = Math.min(declared, Math.floor((tiff.length - offset - 2) / 12));
+    if (count < declared) dropped.push(`${declared - count} ${name} entries (out of bounds)`);
     for (let i = 0; i < count; i++) {
       const at = offset + 2 + i * 12;
       const tag = view.getUint16(at, le);
       const type = view.getUint16(at + 2, le);
-      const valueCount = view.getUint32(at + 4, le);
       const size = typeSizes[type];
-      // An entry of a type we do not know cannot be measured, so it cannot be carried over.
-      if (size === undefined) continue;
+      if (size === undefined) {
+        dropped.push(`${name} tag ${hex(tag)} (unknown type ${type})`);
+        continue;
+      }
+      const valueCount = view.getUint32(at + 4, le);
       const length = size * valueCount;
-      let start = at + 8;
-      if (length > 4) start = view.getUint32(at + 8, le);
-      if (start + length > tiff.length) throw new ExifFormatError('Corrupt EXIF: value out of bounds');
+      const start = length > 4 ? view.getUint32(at + 8, le) : at + 8;
+      if (start + length > tiff.length) {
+        dropped.push(`${name} tag ${hex(tag)} (value out of bounds)`);
+        continue;
+      }
       entries.set(tag, { type, count: valueCount, data: tiff.slice(start, start + length) });
     }
-    return { entries, next: view.getUint32(offset + 2 + count * 12, le) };
+    const nextAt = offset + 2 + count * 12;
+    const next = count === declared && nextAt + 4 <= tiff.length ? view.getUint32(nextAt, le) : 0;
+    return { entries, next };
   };
 
-  const pointer = (ifd: Ifd, tag: number): number | null => {
+  /** Takes an offset entry out of its IFD; null when absent or not a readable offset. */
+  const pointer = (ifd: Ifd, tag: number, name: string): number | null => {
     const entry = ifd.get(tag);
     if (!entry) return null;
     ifd.delete(tag);
-    return readUint(entry, le);
+    const view = new DataView(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
+    if (entry.type === Type.short && entry.count === 1) return view.getUint16(0, le);
+    if ((entry.type === Type.long || entry.type === Type.ifd) && entry.count === 1) return view.getUint32(0, le);
+    dropped.push(`${name} tag ${hex(tag)} (not an offset)`);
+    return null;
   };
 
-  const result = emptyTiff();
-  const out: Tiff = { ...result, littleEndian: le };
-  const first = readIfd(view.getUint32(4, le));
+  const out = emptyTiff(le);
+  const first = readIfd(view.getUint32(4, le), 'IFD0');
   for (const [tag, entry] of first.entries) out.ifd0.set(tag, entry);
-  const exifOffset = pointer(out.ifd0, tagExifIfd);
-  const gpsOffset = pointer(out.ifd0, tagGpsIfd);
+  const exifOffset = pointer(out.ifd0, tagExifIfd, 'IFD0');
+  const gpsOffset = pointer(out.ifd0, tagGpsIfd, 'IFD0');
   if (exifOffset) {
-    for (const [tag, entry] of readIfd(exifOffset).entries) out.exif.set(tag, entry);
-    const interopOffset = pointer(out.exif, tagInteropIfd);
-    if (interopOffset) for (const [tag, entry] of readIfd(interopOffset).entries) out.interop.set(tag, entry);
+    for (const [tag, entry] of readIfd(exifOffset, 'Exif IFD').entries) out.exif.set(tag, entry);
+    const interopOffset = pointer(out.exif, tagInteropIfd, 'Exif IFD');
+    if (interopOffset) for (const [tag, entry] of readIfd(interopOffset, 'Interop IFD').entries) out.interop.set(tag, entry);
   }
-  if (gpsOffset) for (const [tag, entry] of readIfd(gpsOffset).entries) out.gps.set(tag, entry);
+  if (gpsOffset) for (const [tag, entry] of readIfd(gpsOffset, 'GPS IFD').entries) out.gps.set(tag, entry);
   if (first.next) {
-    for (const [tag, entry] of readIfd(first.next).entries) out.ifd1.set(tag, entry);
-    const thumbOffset = pointer(out.ifd1, tagThumbnailOffset);
-    const thumbLength = pointer(out.ifd1, tagThumbnailLength);
-    if (thumbOffset !== null && thumbLength !== null && thumbOffset + thumbLength <= tiff.length) {
-      out.thumbnail = tiff.slice(thumbOffset, thumbOffset + thumbLength);
+    for (const [tag, entry] of readIfd(first.next, 'IFD1').entries) out.ifd1.set(tag, entry);
+    const thumbOffset = pointer(out.ifd1, tagThumbnailOffset, 'IFD1');
+    const thumbLength = pointer(out.ifd1, tagThumbnailLength, 'IFD1');
+    if (thumbOffset !== null && thumbLength !== null) {
+      if (thumbOffset + thumbLength <= tiff.length) out.thumbnail = tiff.slice(thumbOffset, thumbOffset + thumbLength);
+      else dropped.push('the thumbnail (out of bounds)');
     }
   }
-  return out;
-}
-
-function readUint(entry: Entry, le: boolean): number {
-  const view = new DataView(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
-  if (entry.type === Type.short && entry.data.length >= 2) return view.getUint16(0, le);
-  if ((entry.type === Type.long || entry.type === Type.ifd) && entry.data.length >= 4) return view.getUint32(0, le);
-  throw new ExifFormatError('Corrupt EXIF: bad pointer');
+  // Offset tags left in an IFD that does not own them would point at nothing once rewritten.
+  for (const where of ['ifd0', 'exif', 'gps', 'interop', 'ifd1'] as const) {
+    for (const tag of offsetTags) {
+      if (out[where].delete(tag)) dropped.push(`${ifdNames[where]} tag ${hex(tag)} (misplaced offset)`);
+    }
+  }
+  // IFD1 without its thumbnail describes nothing.
+  if (out.thumbnail === null) out.ifd1.clear();
+  return { tiff: out, dropped };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -384,26 +433,170 @@ const attributeSetters: Record<string, Setter> = {
 
 export const supportedAttributes: readonly string[] = Object.keys(attributeSetters);
 
-/**
- * The JPEG with `attributes` merged into its EXIF data. Throws, and changes nothing, for a
- * file that is not a JPEG, EXIF data it cannot read, or an attribute it does not know.
- */
-export function writeExifAttributes(jpeg: Uint8Array, attributes: ReadonlyMap<string, ExifValue>): Uint8Array {
-  const { segments, rest } = splitJpeg(jpeg);
-  const existing = segments.find(isExifSegment);
-  const tiff = existing ? parseTiff(existing.bytes.subarray(4 + exifHeader.length)) : emptyTiff();
-  const le = tiff.littleEndian;
-  for (const [name, value] of attributes) {
-    const setter = Object.hasOwn(attributeSetters, name) ? attributeSetters[name] : undefined;
-    if (!setter) throw new RangeError(`Unknown EXIF attribute: ${name}`);
-    for (const [where, tag, entry] of setter(value, le)) tiff[where].set(tag, entry);
-  }
-  if (tiff.gps.size > 0 && !tiff.gps.has(0x0000)) tiff.gps.set(0x0000, bytesEntry([2, 3, 0, 0]));
-  if (tiff.exif.size > 0 && !tiff.exif.has(0x9000)) tiff.exif.set(0x9000, bytesEntry([0x30, 0x32, 0x33, 0x32], Type.undefined));
+/** Texts that are cut, rather than refused, when the block has no room for them. */
+const textAttributes = new Set(['UserComment', 'ImageDescription']);
 
-  const body = encodeTiff(tiff);
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The first `keep` code points of a text, moved back to the start of the character the cut
+ * falls in (an accented letter, a joined emoji). Only a few code points around the cut are
+ * segmented: segmenting a whole long note takes seconds.
+ */
+function cutText(points: readonly string[], keep: number): string {
+  if (keep >= points.length) return points.join('');
+  const from = Math.max(0, keep - 16);
+  const cutAt = keep - from;
+  let boundary = -1;
+  let count = 0;
+  // One code point past the cut, so an accent or joiner after it keeps the cut from splitting it.
+  for (const { segment } of segmenter.segment(points.slice(from, keep + 1).join(''))) {
+    if (count > cutAt) break;
+    if (count > 0 || from === 0) boundary = count;
+    count += Array.from(segment).length;
+  }
+  // A character longer than the window is cut between code points: still whole in UTF-8 and UTF-16.
+  return points.slice(0, boundary >= 0 ? from + boundary : keep).join('');
+}
+
+export const software = `Velkari ${version}`;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A local time as EXIF's "YYYY:MM:DD HH:MM:SS". */
+export function exifLocalTime(date: Date): string {
+  const day = `${String(date.getFullYear()).padStart(4, '0')}:${two(date.getMonth() + 1)}:${two(date.getDate())}`;
+  return `${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+/**
+ * Tags every EXIF JPEG must carry, with the values that describe ours. Another writer's value
+ * of the standard form is kept: it may know better (a camera's colour space or chroma siting).
+ */
+const requiredTags: [Where, number, (le: boolean) => Entry][] = [
+  ['ifd0', 0x011a, (le) => rationals([[72, 1]], le)], // XResolution
+  ['ifd0', 0x011b, (le) => rationals([[72, 1]], le)], // YResolution
+  ['ifd0', 0x0128, (le) => shorts([2], le)], // ResolutionUnit: inches
+  ['ifd0', 0x0213, (le) => shorts([1], le)], // YCbCrPositioning: centred
+  ['exif', 0x9000, () => bytesEntry([0x30, 0x32, 0x33, 0x32], Type.undefined)], // ExifVersion "0232"
+  ['exif', 0x9101, () => bytesEntry([1, 2, 3, 0], Type.undefined)], // ComponentsConfiguration: Y Cb Cr
+  ['exif', 0xa000, () => bytesEntry([0x30, 0x31, 0x30, 0x30], Type.undefined)], // FlashpixVersion "0100"
+  ['exif', 0xa001, (le) => shorts([1], le)], // ColorSpace: sRGB
+];
+
+/** The tags set on every write; returns where they went. Software, DateTime and the size are always ours. */
+function setRequiredTags(tiff: Tiff, frame: FrameSize, now: Date): [Where, number][] {
+  const le = tiff.littleEndian;
+  const set: [Where, number][] = [];
+  for (const [where, tag, make] of requiredTags) {
+    const standard = make(le);
+    const present = tiff[where].get(tag);
+    if (!present || present.type !== standard.type || present.count !== standard.count) tiff[where].set(tag, standard);
+    set.push([where, tag]);
+  }
+  tiff.ifd0.set(0x0131, ascii(software));
+  tiff.ifd0.set(0x0132, ascii(exifLocalTime(now)));
+  set.push(['ifd0', 0x0131], ['ifd0', 0x0132]);
+  // A height of 0 (given later in the scan) leaves the size unknown here.
+  if (frame.width > 0 && frame.height > 0) {
+    tiff.exif.set(0xa002, shorts([frame.width], le)); // PixelXDimension
+    tiff.exif.set(0xa003, shorts([frame.height], le)); // PixelYDimension
+    set.push(['exif', 0xa002], ['exif', 0xa003]);
+  }
+  if (tiff.gps.size > 0 && !tiff.gps.has(0x0000)) tiff.gps.set(0x0000, bytesEntry([2, 3, 0, 0])); // GPSVersionID
+  set.push(['gps', 0x0000]);
+  return set;
+}
+
+const fitsOneBlock = (body: Uint8Array) => exifHeader.length + body.length <= maxSegmentPayload;
+
+export interface WriteOptions {
+  /** The time written as DateTime, the file's last change. */
+  readonly now?: Date;
+  /** Told what of the old block could not be read or had to go for room. */
+  readonly onLeftOut?: (items: string[]) => void;
+}
+
+/**
+ * The JPEG with `attributes` merged into its EXIF data. Entries of an older block that cannot
+ * be read are left out, not fatal. When the block would outgrow one APP1 segment, an old
+ * thumbnail goes first, then the texts are cut to fit, then the largest older entries go.
+ * Throws, and changes nothing, for a file that is not a JPEG or an attribute it does not know.
+ */
+export function writeExifAttributes(
+  jpeg: Uint8Array,
+  attributes: ReadonlyMap<string, ExifValue>,
+  { now = new Date(), onLeftOut }: WriteOptions = {},
+): Uint8Array {
+  const { segments, rest } = splitJpeg(jpeg);
+  const frame = frameSize(segments);
+  for (const name of attributes.keys()) {
+    if (!Object.hasOwn(attributeSetters, name)) throw new RangeError(`Unknown EXIF attribute: ${name}`);
+  }
+  const existing = segments.find(isExifSegment);
+  const { tiff, dropped } = existing
+    ? parseTiff(existing.bytes.subarray(4 + exifHeader.length))
+    : { tiff: emptyTiff(), dropped: [] as string[] };
+  const le = tiff.littleEndian;
+  const texts = new Map<string, string[]>();
+  for (const [name, value] of attributes) if (textAttributes.has(name)) texts.set(name, Array.from(String(value)));
+  const longest = Math.max(0, ...[...texts.values()].map((t) => t.length));
+
+  const ours = new Set<string>();
+  const mark = (where: Where, tag: number) => ours.add(`${where}:${tag}`);
+  /** Sets the attributes, the texts cut to `keep` code points (to whole characters when `whole`). */
+  const apply = (keep: number, whole = false) => {
+    for (const [name, value] of attributes) {
+      const text = texts.get(name);
+      const cut = text === undefined ? value : whole ? cutText(text, keep) : text.slice(0, keep).join('');
+      for (const [where, tag, entry] of attributeSetters[name](cut, le)) {
+        tiff[where].set(tag, entry);
+        mark(where, tag);
+      }
+    }
+  };
+  apply(longest);
+  for (const [where, tag] of setRequiredTags(tiff, frame, now)) mark(where, tag);
+
+  /** The block with the longest cut of the texts that fits (the whole texts when they do). */
+  const encodeFitting = (): Uint8Array => {
+    apply(longest);
+    const body = encodeTiff(tiff);
+    if (fitsOneBlock(body) || texts.size === 0) return body;
+    let low = 0;
+    let high = longest - 1;
+    while (low < high) {
+      const mid = Math.ceil((low + high) / 2);
+      apply(mid);
+      if (fitsOneBlock(encodeTiff(tiff))) low = mid;
+      else high = mid - 1;
+    }
+    apply(low, true);
+    return encodeTiff(tiff);
+  };
+
+  if (tiff.thumbnail !== null && !fitsOneBlock(encodeTiff(tiff))) {
+    tiff.thumbnail = null;
+    tiff.ifd1.clear();
+    dropped.push('the thumbnail (no room)');
+  }
+  let body = encodeFitting();
+  while (!fitsOneBlock(body)) {
+    let largest: { where: Where | 'interop'; tag: number; size: number } | null = null;
+    for (const where of ['ifd0', 'exif', 'gps', 'interop'] as const) {
+      for (const [tag, entry] of tiff[where]) {
+        if (where !== 'interop' && ours.has(`${where}:${tag}`)) continue;
+        if (!largest || entry.data.length > largest.size) largest = { where, tag, size: entry.data.length };
+      }
+    }
+    if (!largest) throw new ExifFormatError('EXIF data too large for one APP1 block');
+    tiff[largest.where].delete(largest.tag);
+    dropped.push(`${ifdNames[largest.where]} tag ${hex(largest.tag)} (no room)`);
+    body = encodeFitting();
+  }
+  if (dropped.length > 0) onLeftOut?.(dropped);
+
   const payload = exifHeader.length + body.length;
-  if (payload > maxSegmentPayload) throw new ExifFormatError('EXIF data too large for one APP1 block');
   const app1 = new Uint8Array(4 + payload);
   app1.set([0xff, 0xe1, ((payload + 2) >> 8) & 0xff, (payload + 2) & 0xff], 0);
   app1.set(exifHeader, 4);
@@ -438,13 +631,16 @@ export function writeExifAttributes(jpeg: Uint8Array, attributes: ReadonlyMap<st
 
 /** The EXIF writer over any app file system: reads the file at open, writes it back at close. */
 export class FileExifWriter implements ExifWriter {
-  constructor(private readonly files: FileSystemPort) {}
+  constructor(
+    private readonly files: FileSystemPort,
+    private readonly clock: () => Date = () => new Date(),
+  ) {}
 
   async open(path: string): Promise<ExifEditor> {
     const bytes = await this.files.readBytes(path);
     if (!isJpeg(bytes)) throw new ExifFormatError(`Not a JPEG file: ${path}`);
     const pending = new Map<string, ExifValue>();
-    const files = this.files;
+    const { files, clock } = this;
     return {
       async setAttributes(attributes) {
         for (const [name, value] of attributes) {
@@ -455,7 +651,10 @@ export class FileExifWriter implements ExifWriter {
       async close() {
         if (pending.size === 0) return;
         // Built in full before the write, so a failure leaves the file as it was.
-        const updated = writeExifAttributes(bytes, pending);
+        const updated = writeExifAttributes(bytes, pending, {
+          now: clock(),
+          onLeftOut: (items) => debugLog(`Left out of the EXIF data of ${path}: `, items.join(', ')),
+        });
         await files.writeBytes(path, updated);
       },
     };
