@@ -244,7 +244,11 @@ test('bytes that are no picture come back unchanged, with the log line', async (
   const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)).toString('base64');
   const result = await run(page, { width: 0, height: 0, bytesBase64: garbage, template: StampTemplateId.map });
   expect(result.sameAsInput).toBe(true);
-  expect(result.logs).toEqual([expect.stringMatching(/^ImageStampService stampImage error: .+/)]);
+  // Bytes that do not decode cannot be re-encoded as a plain JPEG either: they are kept as they came.
+  expect(result.logs).toEqual([
+    expect.stringMatching(/^ImageStampService stampImage error: .+/),
+    expect.stringMatching(/^ImageStampService: capture kept as it came, not re-encoded: .+/),
+  ]);
 });
 
 test.describe('card drawn while the photo decodes', () => {
