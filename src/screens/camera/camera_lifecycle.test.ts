@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationData } from '../../models/location_data';
 import type { CameraController, CameraDescription, CameraService, ControllerSettings } from '../../platform/camera';
-import { setDebugSink } from '../../platform/debug_log';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Stream } from '../../platform/stream';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { fakeCaptureDeps } from '../../test_support/fake_capture';
 import { maxReopensAfterEnd, steadyCameraMs } from './camera_lifecycle';
 import { _CameraScreenState } from './camera_screen_state';
@@ -142,15 +142,11 @@ const settle = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
 
-let logs: string[];
-let restore: () => void;
+const logs = captureDebugLog();
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2025, 2, 5, 14, 7, 0) });
-  logs = [];
-  restore = setDebugSink((line) => logs.push(line));
 });
 afterEach(() => {
-  restore();
   vi.useRealTimers();
 });
 
