@@ -164,8 +164,9 @@ function HeaderButton({
       <Turning turns={turns}>{icon}</Turning>
     </IconButton>
   );
-  // A disabled button gets no pointer events, so its tooltip listens on a wrapper.
-  return <Tooltip title={label}>{disabled ? <span>{button}</span> : button}</Tooltip>;
+  // A disabled button gets no pointer events, so its tooltip listens on a wrapper; the name stays
+  // on the button alone.
+  return <Tooltip title={label}>{disabled ? <span aria-label={undefined}>{button}</span> : button}</Tooltip>;
 }
 
 const lockIcons: Record<OrientationLockMode, ReactElement> = {
@@ -360,6 +361,7 @@ function Shutter({ isCapturing, onCapture }: { isCapturing: boolean; onCapture: 
       }}
     >
       <Box
+        component="span"
         data-testid="shutter-disc"
         sx={{
           width: 58,
