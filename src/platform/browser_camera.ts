@@ -164,6 +164,11 @@ export class BrowserCameraController implements CameraController {
     await this.apply({ torch: mode === 'torch' });
   }
 
+  hasTorch(): boolean {
+    const track = this.stream?.getVideoTracks()[0];
+    return track !== undefined && track.readyState !== 'ended' && this.capabilities().torch === true;
+  }
+
   async setFocusPoint(point: PreviewPoint): Promise<void> {
     await this.applyPoint(point);
   }

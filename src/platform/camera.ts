@@ -35,6 +35,8 @@ export interface CameraController {
   getMaxZoomLevel(): Promise<number>;
   setZoomLevel(zoom: number): Promise<void>;
   setFlashMode(mode: FlashMode): Promise<void>;
+  /** Whether the camera has a torch, once initialised; false before. */
+  hasTorch(): boolean;
   setFocusPoint(point: PreviewPoint): Promise<void>;
   setExposurePoint(point: PreviewPoint): Promise<void>;
   /** Takes a picture into the temporary folder and returns its path. */

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { CameraGridMode } from '../models/camera_grid_mode';
 import { OrientationLockMode } from '../models/orientation_lock_mode';
 import { StampTemplateId, stampTemplates, templateById } from '../models/template';
-import { CameraGridMode } from '../screens/camera/camera_screen_state';
 import { byLabel, byTestId, findAll, type RenderedNode, renderMarkup } from '../test_support/static_markup';
 import {
   CameraFooterControls,

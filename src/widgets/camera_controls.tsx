@@ -10,9 +10,9 @@ import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Badge, Box, ButtonBase, Chip, CircularProgress, IconButton, SwipeableDrawer, Tooltip } from '@mui/material';
 import { type ReactElement, type ReactNode, useId, useState } from 'react';
+import type { CameraGridMode } from '../models/camera_grid_mode';
 import { OrientationLockMode } from '../models/orientation_lock_mode';
 import { type StampTemplate, stampTemplates } from '../models/template';
-import type { CameraGridMode } from '../screens/camera/camera_screen_state';
 import {
   aspectRatioChoices,
   type Choice,

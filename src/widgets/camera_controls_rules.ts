@@ -1,6 +1,7 @@
 /** What the capture screen's controls show and send, as plain functions of their values. */
+
+import { CameraGridMode } from '../models/camera_grid_mode';
 import { OrientationLockMode } from '../models/orientation_lock_mode';
-import { CameraGridMode } from '../screens/camera/camera_screen_state';
 
 export const controlColors = {
   accent: '#E4572E',

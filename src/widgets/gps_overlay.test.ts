@@ -189,6 +189,7 @@ describe('GpsOverlayWidget', () => {
       const mark = all(map, (n) => n.attrs.role === mapMark || n.attrs['data-testid'] === mapMark);
       expect(mark).toHaveLength(1);
       if (isFetching) {
+        expect(mark[0].attrs['aria-label']).toBe('Finding location');
         expect(px(mark[0].css.width)).toBeCloseTo(20 * k, 6);
         expect(strokePx(mark[0])).toBeCloseTo(2, 6);
         expect(mark[0].css.color).toBe('#E4572E');
@@ -199,10 +200,13 @@ describe('GpsOverlayWidget', () => {
 
       const [button] = all(node, (n) => n.attrs['aria-label'] === 'Refresh location');
       expect(button.attrs['aria-busy']).toBe(String(isFetching));
+      // Busy, the button is disabled as well as announced busy.
+      expect('disabled' in button.attrs).toBe(isFetching);
       expect(px(button.css['margin-left'])).toBeCloseTo(4 * k, 6);
       const content = all(button, (n) => n.attrs.role === buttonMark || n.attrs['data-testid'] === buttonMark);
       expect(content).toHaveLength(1);
       if (isFetching) {
+        expect(content[0].attrs['aria-label']).toBe('Refreshing location');
         expect(px(content[0].css.width)).toBeCloseTo(14 * k, 6);
         expect(strokePx(content[0])).toBeCloseTo(2, 6);
       } else {
@@ -219,6 +223,21 @@ describe('GpsOverlayWidget', () => {
     const button = RefreshButton({ k: 1, isFetching, onRefresh });
     (button.props as { onClick?: () => void }).onClick?.();
     expect(onRefresh).toHaveBeenCalledTimes(calls);
+  });
+
+  it('the refresh button keeps its 20 px drawing and takes taps over 44 x 44 around it', () => {
+    const html = renderToStaticMarkup(createElement(RefreshButton, { k: 1, isFetching: false, onRefresh: () => {} }));
+    const button = render(createElement(RefreshButton, { k: 1, isFetching: false, onRefresh: () => {} })).children[0];
+    expect(px(button.css.padding) * 2 + 16).toBe(20);
+    const classes = (button.attrs.class ?? '').split(/\s+/);
+    const hitArea: Record<string, string> = {};
+    for (const [, name, body] of html.matchAll(/\.([\w-]+)::before\{([^{}]*)\}/g)) {
+      if (classes.includes(name)) declarations(body, hitArea);
+    }
+    expect(hitArea).toMatchObject({ content: '""', position: 'absolute', transform: 'translate(-50%, -50%)' });
+    expect(px(hitArea.width)).toBeGreaterThanOrEqual(44);
+    expect(px(hitArea.height)).toBeGreaterThanOrEqual(44);
+    expect(button.css.position).toBe('relative');
   });
 
   it('keeps a long address whole, wrapped over two lines and then cut with an ellipsis', () => {

@@ -142,7 +142,12 @@ export function GpsOverlayWidget({
                 <MapIcon sx={{ fontSize: 36 * k, color: colors.mapGlyph }} />
                 <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
                   {isFetching ? (
-                    <CircularProgress size={20 * k} thickness={(2 / (20 * k)) * 44} sx={{ color: colors.accent }} />
+                    <CircularProgress
+                      size={20 * k}
+                      thickness={(2 / (20 * k)) * 44}
+                      aria-label="Finding location"
+                      sx={{ color: colors.accent }}
+                    />
                   ) : (
                     <PlaceIcon sx={{ fontSize: 28 * k, color: colors.pin }} />
                   )}
@@ -208,17 +213,41 @@ export function GpsOverlayWidget({
   );
 }
 
+/** Fingers need this much room, whatever the glyph's size. */
+export const minTouchTarget = 44;
+
 export function RefreshButton({ k, isFetching, onRefresh }: { k: number; isFetching: boolean; onRefresh: () => void }) {
   return (
     <ButtonBase
       aria-label="Refresh location"
       aria-busy={isFetching}
-      // Busy, the button stays in the tab order but ignores presses.
+      disabled={isFetching}
       onClick={isFetching ? undefined : onRefresh}
-      sx={{ ml: `${4 * k}px`, p: `${2 * k}px`, borderRadius: '12px', flex: 'none' }}
+      sx={{
+        ml: `${4 * k}px`,
+        p: `${2 * k}px`,
+        borderRadius: '12px',
+        flex: 'none',
+        position: 'relative',
+        // The hit area grows around the small drawing without moving anything.
+        '&::before': {
+          content: '""',
+          position: 'absolute',
+          left: '50%',
+          top: '50%',
+          width: minTouchTarget,
+          height: minTouchTarget,
+          transform: 'translate(-50%, -50%)',
+        },
+      }}
     >
       {isFetching ? (
-        <CircularProgress size={14 * k} thickness={(2 / (14 * k)) * 44} sx={{ color: colors.accent, display: 'block' }} />
+        <CircularProgress
+          size={14 * k}
+          thickness={(2 / (14 * k)) * 44}
+          aria-label="Refreshing location"
+          sx={{ color: colors.accent, display: 'block' }}
+        />
       ) : (
         <RefreshIcon sx={{ fontSize: 16 * k, color: colors.accent, display: 'block' }} />
       )}

@@ -7,6 +7,7 @@ import type { AccelerometerSample } from '../../src/platform/accelerometer';
 import type { CameraService } from '../../src/platform/camera';
 import type { WindowOrientation } from '../../src/platform/window_orientation';
 import { openApp } from './app';
+import { holdPhone, topLeft, topRight, upright } from './sensors';
 
 interface OrientationHarness {
   received: { at: number; sample: AccelerometerSample }[];
@@ -15,25 +16,6 @@ interface OrientationHarness {
   pixels(path: string, grid: number): Promise<{ width: number; height: number; grey: number[][] }>;
 }
 type HarnessWindow = Window & { orientationHarness: OrientationHarness };
-
-// x −9.8: the phone's top edge on the user's right.
-const upright = { x: 0, y: 9.8, z: 0.3 };
-const topRight = { x: -9.8, y: 0.2, z: 0.3 };
-const topLeft = { x: 9.8, y: -0.2, z: 0.3 };
-
-const overridden = new WeakSet<CDPSession>();
-
-/** Overrides all three motion sensors: with the accelerometer alone no devicemotion fires. */
-async function holdPhone(cdp: CDPSession, xyz: { x: number; y: number; z: number }): Promise<void> {
-  const readings = { accelerometer: xyz, 'linear-acceleration': { x: 0, y: 0, z: 0 }, gyroscope: { x: 0, y: 0, z: 0 } };
-  const first = !overridden.has(cdp);
-  overridden.add(cdp);
-  for (const [type, reading] of Object.entries(readings)) {
-    const sensor = type as 'accelerometer';
-    if (first) await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: sensor });
-    await cdp.send('Emulation.setSensorOverrideReadings', { type: sensor, reading: { xyz: reading } });
-  }
-}
 
 /** The browser turns the window: landscape, 90 counter-clockwise from portrait. */
 async function turnWindow(cdp: CDPSession, angle: 0 | 90): Promise<void> {

@@ -4,9 +4,9 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { CameraGridMode } from '../../src/models/camera_grid_mode';
 import { OrientationLockMode } from '../../src/models/orientation_lock_mode';
 import { StampTemplateId, templateById } from '../../src/models/template';
-import { CameraGridMode } from '../../src/screens/camera/camera_screen_state';
 import { createVelkariTheme } from '../../src/theme';
 import { CameraFooterControls, CameraHeaderControls } from '../../src/widgets/camera_controls';
 

@@ -45,6 +45,7 @@ class FakeCamera implements CameraService {
       getMaxZoomLevel: async () => 4,
       setZoomLevel: async () => {},
       setFlashMode: async () => {},
+      hasTorch: () => false,
       setFocusPoint: async () => {},
       setExposurePoint: async () => {},
       async takePicture() {

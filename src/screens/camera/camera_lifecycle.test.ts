@@ -43,6 +43,7 @@ class FakeController implements CameraController {
   getMaxZoomLevel = async () => 4;
   setZoomLevel = async () => undefined;
   setFlashMode = async () => undefined;
+  hasTorch = () => true;
   setFocusPoint = async () => undefined;
   setExposurePoint = async () => undefined;
   takePicture = () => this.picture;

@@ -16,6 +16,8 @@ export interface CameraHost {
   _controller: CameraController | null;
   _isCameraInitialized: boolean;
   _showPermissionPrompt: boolean;
+  _isFlashOn: boolean;
+  _hasTorch: boolean;
   _minZoom: number;
   _maxZoom: number;
   _currentZoom: number;
@@ -117,6 +119,7 @@ export class CameraLifecycle {
     let controller: CameraController | null = null;
     let minZoom = 1.0;
     let maxZoom = 8.0;
+    let hasTorch = false;
     try {
       const index = Math.min(Math.max(host._selectedCameraIndex, 0), host._cameras.length - 1);
       controller = camera.createController(host._cameras[index], { preset: 'veryHigh' });
@@ -132,6 +135,11 @@ export class CameraLifecycle {
         maxZoom = await controller.getMaxZoomLevel();
       } catch (error) {
         debugLog('Error getting camera zoom limits: ', error);
+      }
+      try {
+        hasTorch = controller.hasTorch();
+      } catch (error) {
+        debugLog('Camera torch check error: ', error);
       }
     } catch (error) {
       debugLog('Camera initialization error: ', error);
@@ -157,6 +165,9 @@ export class CameraLifecycle {
       host._minZoom = minZoom;
       host._currentZoom = minZoom;
       host._maxZoom = maxZoom;
+      // A camera opens with its torch off, whatever the previous one had.
+      host._isFlashOn = false;
+      host._hasTorch = hasTorch;
     });
     // An older opening that was still on screen lost the overlap.
     if (previous && previous !== opened) void previous.dispose().catch(() => undefined);

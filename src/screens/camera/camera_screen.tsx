@@ -1,23 +1,37 @@
-import { Box, Button, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
-import { type PointerEvent as ReactPointerEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import LocationOffIcon from '@mui/icons-material/LocationOff';
+import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
+import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CameraDescription } from '../../platform/camera';
 import { palette } from '../../theme';
-import { GpsOverlayWidget, TopRightBadgeWidget } from '../../widgets/gps_overlay';
+import { CameraFooterControls, CameraHeaderControls } from '../../widgets/camera_controls';
+import { GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
+import { GridOverlayWidget } from '../../widgets/grid_overlay';
+import { TimerOverlayWidget } from '../../widgets/timer_overlay';
 import { useScreenState } from '../use_screen_state';
-import { overlayRotationDegrees } from './camera_orientation';
+import {
+  badgeSize,
+  cardScale,
+  coverRect,
+  fitFrame,
+  gpsCardPlacement,
+  logoPlacement,
+  type Rect,
+  type Size,
+  tallPreviewHeight,
+} from './camera_layout';
+import { overlayRotationDegrees, overlayRotationTurns } from './camera_orientation';
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
 import { PermissionPanel, SettingsHelpDialog } from './permission_panel';
 
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-function useElementSize(ref: RefObject<HTMLElement | null>): Size | null {
+/** The element's size, followed as it changes; the element comes through the returned ref. */
+function useElementSize(): [(element: HTMLElement | null) => void, Size | null, HTMLElement | null] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
   const [size, setSize] = useState<Size | null>(null);
   useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
+    if (!element) {
+      setSize(null);
+      return;
+    }
     const measure = () => {
       const r = element.getBoundingClientRect();
       setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
@@ -26,33 +40,27 @@ function useElementSize(ref: RefObject<HTMLElement | null>): Size | null {
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref]);
-  return size;
+  }, [element]);
+  return [setElement, size, element];
 }
 
-/** The frame's width over height: 3:4 in a portrait box, 4:3 in a landscape one. */
-export function frameAspectRatio(aspectRatio: string, width: number, height: number): number {
-  const wide = width > height;
-  return aspectRatio === '16:9' ? (wide ? 16 / 9 : 9 / 16) : wide ? 4 / 3 : 3 / 4;
-}
+/** Moves and turns of the card and the badge. */
+const placementTransition = '250ms ease-in-out';
 
-/** The largest rectangle of the ratio that fits the box, centred in it. */
-export function fitFrame(box: Size, ratio: number): { left: number; top: number; width: number; height: number } {
-  const width = Math.min(box.width, box.height * ratio);
-  const height = width / ratio;
-  return { left: (box.width - width) / 2, top: (box.height - height) / 2, width, height };
-}
-
-/** The capture screen: black while the camera starts, the permission panel when it cannot. */
+/** The capture screen: black while the camera starts, the permission panel when it cannot, else the camera page. */
 export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescription[]; deps?: Partial<CameraScreenDeps> }) {
   const state = useScreenState(() => new _CameraScreenState(cameras, deps));
+  const [screenRef, screen] = useElementSize();
+  const [footerRef, footer] = useElementSize();
   const ready = state._isCameraInitialized && state._controller !== null;
   const phase = ready ? 'ready' : state._showPermissionPrompt ? 'unavailable' : 'starting';
   return (
     <Box
+      ref={screenRef}
       data-testid="camera-screen"
       data-cameras={cameras.length}
       data-phase={phase}
+      data-layout={state._aspectRatio === '16:9' ? '16:9' : '4:3'}
       data-rotation={state._rotationDegrees}
       data-overlay-rotation={overlayRotationDegrees(state._rotationDegrees, state._windowAngle)}
       sx={{ position: 'absolute', inset: 0, bgcolor: phase === 'starting' ? '#000' : palette.page, overflow: 'hidden' }}
@@ -63,108 +71,278 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
           onOpenSettings={() => void state._openAppSettings()}
         />
       )}
-      {phase === 'ready' && <CameraPreview state={state} />}
-      {phase === 'ready' && <CaptureFooter state={state} />}
-      <MessageBar state={state} />
+      {phase === 'ready' && screen && <CameraPage state={state} screen={screen} footerRef={footerRef} />}
+      <MessageBar state={state} footerHeight={phase === 'ready' ? (footer?.height ?? 0) : 0} />
       <SettingsHelpDialog open={state._showSettingsHelp} onClose={() => state._closeSettingsHelp()} />
     </Box>
   );
 }
 
-function CameraPreview({ state }: { state: _CameraScreenState }) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const box = useElementSize(boxRef);
-  const frame = box ? fitFrame(box, frameAspectRatio(state._aspectRatio, box.width, box.height)) : null;
-  const gestures = usePreviewGestures(state, boxRef);
-  return (
-    <Box
-      ref={boxRef}
-      data-testid="preview-box"
-      sx={{
-        position: 'absolute',
-        top: 'env(safe-area-inset-top)',
-        bottom: `calc(env(safe-area-inset-bottom) + ${footerHeight}px)`,
-        left: 'env(safe-area-inset-left)',
-        right: 'env(safe-area-inset-right)',
-      }}
-    >
-      {frame && (
-        <Box
-          data-testid="preview-frame"
-          {...gestures}
-          sx={{
-            position: 'absolute',
-            left: frame.left,
-            top: frame.top,
-            width: frame.width,
-            height: frame.height,
-            overflow: 'hidden',
-            bgcolor: '#000',
-            touchAction: 'none',
-          }}
-        >
-          <PreviewVideo state={state} />
-          <Box sx={{ position: 'absolute', top: 8, right: 8 }}>
-            <TopRightBadgeWidget onTap={state._fetchLiveLocation} />
-          </Box>
-          <Box
-            sx={{ position: 'absolute', left: 6, right: 6, bottom: state._aspectRatio === '16:9' ? 12 : 6 }}
-            onPointerDown={(e) => e.stopPropagation()}
-          >
-            <GpsOverlayWidget
-              location={state._currentLocation}
-              address={state._currentAddress}
-              time={state._currentTime}
-              template={state._selectedTemplate}
-              mapTileBytes={state._mapTileBytes}
-              isFetching={state._isFetchingLocation}
-              onRefresh={state._fetchLiveLocation}
-              scale={1}
-            />
-          </Box>
+const safeTop = 'env(safe-area-inset-top)';
+const safeBottom = 'env(safe-area-inset-bottom)';
+
+/**
+ * "4:3": header, preview and footer stacked in the safe area, the preview taking what is left.
+ * "16:9": a taller preview from the top inset, the bars drawn over it.
+ */
+function CameraPage({
+  state,
+  screen,
+  footerRef,
+}: {
+  state: _CameraScreenState;
+  screen: Size;
+  footerRef: (element: HTMLElement | null) => void;
+}) {
+  const [boxRef, box, boxElement] = useElementSize();
+  const isOverlay = state._aspectRatio === '16:9';
+  const header = <Header state={state} isOverlay={isOverlay} />;
+  const footer = <Footer state={state} isOverlay={isOverlay} />;
+  const preview = box && boxElement ? _buildCameraPreview(state, box, boxElement) : null;
+  if (!isOverlay) {
+    return (
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          pt: safeTop,
+          pb: safeBottom,
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Box data-testid="camera-header" sx={{ flex: 'none' }}>
+          {header}
         </Box>
-      )}
+        <Box ref={boxRef} data-testid="preview-box" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {preview}
+        </Box>
+        <Box ref={footerRef} data-testid="capture-footer" data-photo-count={state._photoCount} sx={{ flex: 'none' }}>
+          {footer}
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Box
+        ref={boxRef}
+        data-testid="preview-box"
+        sx={{ position: 'absolute', top: safeTop, left: 0, width: '100%', height: tallPreviewHeight(screen) }}
+      >
+        {preview}
+      </Box>
+      <Box data-testid="camera-header" sx={{ position: 'absolute', top: safeTop, left: 0, right: 0 }}>
+        {header}
+      </Box>
+      <Box
+        ref={footerRef}
+        data-testid="capture-footer"
+        data-photo-count={state._photoCount}
+        sx={{ position: 'absolute', bottom: safeBottom, left: 0, right: 0 }}
+      >
+        {footer}
+      </Box>
     </Box>
   );
 }
 
-const footerHeight = 88;
+function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: boolean }) {
+  return (
+    <CameraHeaderControls
+      isFlashOn={state._isFlashOn}
+      onToggleFlash={() => void state._toggleFlash()}
+      torchAvailable={state._hasTorch}
+      aspectRatio={state._aspectRatio}
+      timerSeconds={state._timerSeconds}
+      gridMode={state._gridMode}
+      onSwitchCamera={() => void state._toggleCamera()}
+      lockMode={state._lockMode}
+      onLockModeChanged={(mode) => state._onSelectLockMode(mode)}
+      onAspectRatioChanged={(ratio) => state._setAspectRatio(ratio)}
+      onTimerChanged={(seconds) => state._setTimerSeconds(seconds)}
+      onGridModeChanged={(mode) => state._setGridMode(mode)}
+      uiRotationTurns={overlayRotationTurns(state._uiRotationTurns, state._windowAngle)}
+      isOverlay={isOverlay}
+    />
+  );
+}
 
-/** The footer under the preview with the shutter; the gallery button will join it. */
-function CaptureFooter({ state }: { state: _CameraScreenState }) {
+function Footer({ state, isOverlay }: { state: _CameraScreenState; isOverlay: boolean }) {
+  return (
+    <CameraFooterControls
+      onCapture={state._startCaptureWorkflow}
+      onOpenGallery={() => state._openGalleryScreen()}
+      currentZoom={state._currentZoom}
+      onZoomLevelChanged={(zoom) => state._setZoom(zoom)}
+      minZoom={state._minZoom}
+      maxZoom={state._maxZoom}
+      isCapturing={state._isCapturing}
+      photoCount={state._photoCount}
+      selectedTemplate={state._selectedTemplate}
+      onTemplateChanged={(template) => state._setTemplate(template)}
+      uiRotationTurns={overlayRotationTurns(state._uiRotationTurns, state._windowAngle)}
+      isOverlay={isOverlay}
+    />
+  );
+}
+
+/** The frame of the box's ratio, with the camera picture, grid, badge, card and countdown. */
+function _buildCameraPreview(state: _CameraScreenState, box: Size, boxElement: HTMLElement): ReactNode {
+  const frame = fitFrame(box, state._calculateAspectRatio(box.width, box.height));
+  return <CameraPreview state={state} box={box} frame={frame} boxElement={boxElement} />;
+}
+
+function CameraPreview({
+  state,
+  box,
+  frame,
+  boxElement,
+}: {
+  state: _CameraScreenState;
+  box: Size;
+  frame: Rect;
+  boxElement: HTMLElement;
+}) {
+  const gestures = usePreviewGestures(state, boxElement);
   return (
     <Box
-      data-testid="capture-footer"
-      data-photo-count={state._photoCount}
+      data-testid="preview-frame"
+      role="group"
+      aria-label="Camera preview: tap to focus, pinch to zoom"
+      {...gestures}
       sx={{
         position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 'env(safe-area-inset-bottom)',
-        height: footerHeight,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        left: frame.left,
+        top: frame.top,
+        width: frame.width,
+        height: frame.height,
+        overflow: 'hidden',
+        bgcolor: '#000',
+        touchAction: 'none',
       }}
     >
+      <PreviewVideo state={state} frame={frame} />
+      <GridOverlayWidget gridMode={state._gridMode} />
+      {_buildLogoOverlay(state, frame)}
+      {_buildGpsCardOverlay(state, box, frame)}
+      <TimerOverlayWidget countdown={state._countdown} />
+    </Box>
+  );
+}
+
+/** Taps on the card and the badge are theirs: they never reach tap-to-focus under them. */
+const keepPointer = (e: ReactPointerEvent) => e.stopPropagation();
+
+/** The live card, placed and turned for the rotation the window has not already turned. */
+function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size): ReactNode {
+  const rotation = overlayRotationDegrees(state._rotationDegrees, state._windowAngle);
+  const k = cardScale(rotation);
+  const template = state._selectedTemplate;
+  const rows = template.getFormattedRows(state._currentAddress, state._currentLocation, state._currentTime, {
+    isFetching: state._isFetchingLocation,
+  });
+  // The card's own outer margin is 8k above and below.
+  const outerHeight = gpsCardHeight(rows.length, k) + 16 * k;
+  const place = gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio);
+  return (
+    <Box
+      data-testid="gps-card-placement"
+      data-turn={place.turnDegrees}
+      onPointerDown={keepPointer}
+      sx={{
+        position: 'absolute',
+        left: place.left,
+        top: place.top,
+        width: place.width,
+        height: place.height,
+        transform: `rotate(${place.turnDegrees}deg)`,
+        transition: ['left', 'top', 'width', 'transform'].map((p) => `${p} ${placementTransition}`).join(', '),
+      }}
+    >
+      {state._isLocationOff && <LocationOffNotice k={k} onOpenSettings={() => void state._openAppSettings()} />}
+      <GpsOverlayWidget
+        location={state._currentLocation}
+        address={state._currentAddress}
+        time={state._currentTime}
+        template={template}
+        mapTileBytes={state._mapTileBytes}
+        isFetching={state._isFetchingLocation}
+        onRefresh={state._fetchLiveLocation}
+        scale={k}
+      />
+    </Box>
+  );
+}
+
+/** Above the card, turned with it: why it shows no position, and where to change that. */
+function LocationOffNotice({ k, onOpenSettings }: { k: number; onOpenSettings: () => void }) {
+  return (
+    <Box
+      role="status"
+      data-testid="location-off-notice"
+      sx={{
+        position: 'absolute',
+        left: 8 * k,
+        right: 8 * k,
+        bottom: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 1.5,
+        bgcolor: 'rgba(38, 43, 52, 0.85)',
+        color: '#FFFFFF',
+        borderRadius: 2,
+        fontSize: 13 * k,
+        fontWeight: 600,
+      }}
+    >
+      <LocationOffIcon sx={{ fontSize: 18 * k, color: palette.accent }} aria-hidden />
+      <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+        Location is off: pictures get no position.
+      </Box>
       <Button
-        variant="contained"
-        disabled={state._isCapturing}
-        onClick={state._startCaptureWorkflow}
-        startIcon={state._isCapturing ? <CircularProgress size={18} color="inherit" /> : undefined}
+        onClick={onOpenSettings}
+        sx={{ minHeight: 44, color: palette.accent, textTransform: 'none', fontWeight: 700, fontSize: 13 * k }}
       >
-        Take picture
+        Location settings
       </Button>
     </Box>
   );
 }
 
-const messageBarBottom = `calc(env(safe-area-inset-bottom) + ${footerHeight + 8}px)`;
+/** The corner badge, in the user's top-right corner of the frame; a tap refreshes the location. */
+function _buildLogoOverlay(state: _CameraScreenState, frame: Size): ReactNode {
+  const rotation = overlayRotationDegrees(state._rotationDegrees, state._windowAngle);
+  const place = logoPlacement(rotation, frame);
+  return (
+    <Box
+      data-testid="logo-badge"
+      data-turns={place.turns}
+      onPointerDown={keepPointer}
+      sx={{
+        position: 'absolute',
+        left: place.left,
+        top: place.top,
+        width: badgeSize,
+        height: badgeSize,
+        transform: `rotate(${place.turns}turn)`,
+        transition: ['left', 'top', 'transform'].map((p) => `${p} ${placementTransition}`).join(', '),
+      }}
+    >
+      <TopRightBadgeWidget onTap={state._fetchLiveLocation} />
+    </Box>
+  );
+}
+
 const messageColors = { accent: palette.accent, error: '#D32F2F' } as const;
 
-/** The transient message bar at the bottom of the page. */
-function MessageBar({ state }: { state: _CameraScreenState }) {
+/** The transient message bar, above the footer so it never covers the shutter. */
+function MessageBar({ state, footerHeight }: { state: _CameraScreenState; footerHeight: number }) {
   const message = state._message;
+  const bottom = `calc(${safeBottom} + ${footerHeight + 8}px)`;
   return (
     <Snackbar
       key={message?.id}
@@ -174,8 +352,7 @@ function MessageBar({ state }: { state: _CameraScreenState }) {
         if (reason !== 'clickaway' && message) state._hideMessage(message.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Above the footer, so a message never covers the shutter.
-      sx={{ bottom: { xs: messageBarBottom, sm: messageBarBottom } }}
+      sx={{ bottom: { xs: bottom, sm: bottom } }}
     >
       <SnackbarContent
         message={message?.text}
@@ -190,7 +367,11 @@ function MessageBar({ state }: { state: _CameraScreenState }) {
   );
 }
 
-function PreviewVideo({ state }: { state: _CameraScreenState }) {
+/**
+ * The camera picture in portrait form, scaled to cover the frame and centred; a camera that
+ * reports no size yet fills the frame as it comes.
+ */
+function PreviewVideo({ state, frame }: { state: _CameraScreenState; frame: Size }) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const controller = state._controller;
   const stream = controller?.previewStream ?? null;
@@ -203,6 +384,8 @@ function PreviewVideo({ state }: { state: _CameraScreenState }) {
       video.srcObject = null;
     };
   }, [stream]);
+  const size = controller?.previewSize ?? null;
+  const cover = size ? coverRect(size, frame) : { left: 0, top: 0, width: frame.width, height: frame.height };
   // Users expect the front camera's preview as a mirror; the picture itself stays true.
   const mirrored = controller?.description.lensDirection === 'front';
   return (
@@ -210,14 +393,16 @@ function PreviewVideo({ state }: { state: _CameraScreenState }) {
       component="video"
       ref={videoRef}
       data-testid="camera-preview"
+      aria-label="Camera preview"
       autoPlay
       muted
       playsInline
       sx={{
         position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
+        left: cover.left,
+        top: cover.top,
+        width: cover.width,
+        height: cover.height,
         objectFit: 'cover',
         transform: mirrored ? 'scaleX(-1)' : undefined,
         pointerEvents: 'none',
@@ -226,8 +411,8 @@ function PreviewVideo({ state }: { state: _CameraScreenState }) {
   );
 }
 
-/** Tap to focus (measured from the preview box) and two-finger pinch to zoom. */
-function usePreviewGestures(state: _CameraScreenState, boxRef: RefObject<HTMLDivElement | null>) {
+/** Tap to focus (measured from the preview box, not the frame) and two-finger pinch to zoom. */
+function usePreviewGestures(state: _CameraScreenState, boxElement: HTMLElement) {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinchStartDistance = useRef<number | null>(null);
   const distance = () => {
@@ -242,12 +427,11 @@ function usePreviewGestures(state: _CameraScreenState, boxRef: RefObject<HTMLDiv
     onPointerDown: (e: ReactPointerEvent) => {
       pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
       if (pointers.current.size === 1) {
-        const rect = boxRef.current?.getBoundingClientRect();
-        if (rect)
-          void state._onTapToFocus(
-            { x: e.clientX - rect.left, y: e.clientY - rect.top },
-            { maxWidth: rect.width, maxHeight: rect.height },
-          );
+        const rect = boxElement.getBoundingClientRect();
+        void state._onTapToFocus(
+          { x: e.clientX - rect.left, y: e.clientY - rect.top },
+          { maxWidth: rect.width, maxHeight: rect.height },
+        );
       } else if (pointers.current.size === 2) {
         pinchStartDistance.current = distance();
         state._onPinchStart();

@@ -16,6 +16,8 @@ const front: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'f
 interface FakeCameraOptions {
   failAlways?: boolean;
   zoom?: { min: number; max: number } | 'broken' | 'minOnly';
+  /** Ids of the cameras that have no torch. */
+  torchless?: string[];
 }
 
 class FakeController implements CameraController {
@@ -52,6 +54,9 @@ class FakeController implements CameraController {
   }
   async setFlashMode(mode: string) {
     this.calls.push(`flash ${mode}`);
+  }
+  hasTorch() {
+    return !this.options.torchless?.includes(this.description.id);
   }
   async setFocusPoint(p: { x: number; y: number }) {
     this.calls.push(`focus ${p.x},${p.y}`);
@@ -97,6 +102,7 @@ function fakeLocation(current: () => Promise<LocationData | null>) {
   };
   const service = {
     requestPermission: vi.fn(async () => 'whileInUse'),
+    checkPermission: vi.fn<() => Promise<string>>(async () => 'whileInUse'),
     getCurrentLocation: vi.fn(current),
     getLocationStream: vi.fn(() => stream),
   };
@@ -198,10 +204,11 @@ describe('opening the camera', () => {
     state.dispose();
   });
 
-  it('switches cameras in turn, disposing the old controller, keeping the flash flag', async () => {
-    const { state, cameraService } = build({ cameras: [back, front] });
+  it('switches cameras in turn, disposing the old controller; each new camera shows its torch off', async () => {
+    const { state, cameraService } = build({ cameras: [back, front], camera: { torchless: ['front'] } });
     state.initState();
     await settle();
+    expect(state._hasTorch).toBe(true);
     await state._toggleFlash();
     expect(state._isFlashOn).toBe(true);
     const seen: boolean[] = [];
@@ -209,10 +216,12 @@ describe('opening the camera', () => {
     await state._toggleCamera();
     expect(seen[0]).toBe(false);
     expect(state._controller?.description).toBe(front);
+    // The new camera's torch is off, and this one has none: the header can say so.
+    expect([state._isFlashOn, state._hasTorch]).toEqual([false, false]);
     await state._toggleCamera();
     expect(state._controller?.description).toBe(back);
     expect(cameraService.controllers.map((c) => c.disposed)).toEqual([true, true, false]);
-    expect(state._isFlashOn).toBe(true);
+    expect([state._isFlashOn, state._hasTorch]).toEqual([false, true]);
     state.dispose();
     expect(cameraService.controllers[2].disposed).toBe(true);
   });
@@ -363,6 +372,42 @@ describe('live location feed', () => {
     await state._fetchLiveLocation();
     expect(state._currentLocation).toEqual(fix(1, 2));
     expect(state._currentAddress).toBe('Address at 1');
+    state.dispose();
+  });
+
+  it.each([
+    ['refused location says location is off', 'deniedForever', true],
+    ['refused but askable location says so too', 'denied', true],
+    ['a granted location without a signal is not "off"', 'whileInUse', false],
+  ])('no fix: %s', async (_name, permission, off) => {
+    const { state, location } = build({ current: async () => null });
+    location.service.checkPermission.mockResolvedValue(permission);
+    state.initState();
+    await settle();
+    // The card keeps its own text either way.
+    expect(state._currentAddress).toBe('Waiting for GPS location...');
+    expect(state._isLocationOff).toBe(off);
+    // Allowed later: the next fix, from a refresh or the stream, takes the notice away.
+    location.push(fix(1, 2));
+    await settle();
+    expect(state._isLocationOff).toBe(false);
+    state.dispose();
+  });
+
+  it('a refresh that finds a fix clears the location-off notice; a failing permission check does not raise it', async () => {
+    const { state, location } = build({ current: async () => null });
+    location.service.checkPermission.mockResolvedValue('deniedForever');
+    state.initState();
+    await settle();
+    expect(state._isLocationOff).toBe(true);
+    location.service.getCurrentLocation.mockResolvedValue(fix(1, 2));
+    await state._fetchLiveLocation();
+    expect(state._isLocationOff).toBe(false);
+    location.service.getCurrentLocation.mockResolvedValue(null);
+    location.service.checkPermission.mockRejectedValue(new Error('no permissions API'));
+    await state._fetchLiveLocation();
+    expect(state._isLocationOff).toBe(false);
+    expect(logs).toContain('Location permission check error: no permissions API');
     state.dispose();
   });
 

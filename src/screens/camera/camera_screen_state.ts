@@ -1,3 +1,4 @@
+import { CameraGridMode, cameraGridModeText } from '../../models/camera_grid_mode';
 import type { LocationData } from '../../models/location_data';
 import { OrientationLockMode } from '../../models/orientation_lock_mode';
 import { type StampTemplate, StampTemplateId, templateById } from '../../models/template';
@@ -28,6 +29,7 @@ import {
   savePhotoInBackground,
   startCaptureWorkflow,
 } from './camera_capture';
+import { calculateAspectRatio } from './camera_layout';
 import { CameraLifecycle } from './camera_lifecycle';
 import { FixOrder } from './camera_location_feed';
 import {
@@ -38,16 +40,8 @@ import {
   updateUiRotationTurns,
 } from './camera_orientation';
 
-export enum CameraGridMode {
-  off = 'off',
-  grid3x3 = 'grid3x3',
-  grid4x4 = 'grid4x4',
-  grid5x5 = 'grid5x5',
-}
-
-export function cameraGridModeText(mode: CameraGridMode): string {
-  return `CameraGridMode.${mode}`;
-}
+// The grid's enumeration lives with the shared models; its home here stays for the screen's views.
+export { CameraGridMode, cameraGridModeText };
 
 /** A stream fix must move further than this (degrees) before a new address and tile are asked. */
 export const moveThresholdDegrees = 0.0002;
@@ -95,6 +89,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _selectedCameraIndex = 0;
   _isCameraInitialized = false;
   _isFlashOn = false;
+  /** The camera in use has a torch; the flash button is disabled without one. */
+  _hasTorch = false;
   _aspectRatio = '4:3';
   _timerSeconds = 0;
   _gridMode = CameraGridMode.off;
@@ -120,6 +116,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _isFetchingLocation = false;
   _mapTileBytes: Uint8Array | null = null;
   _locationSubscription: Subscription | null = null;
+  /** A refresh found no fix because location is refused: the page says so above the card. */
+  _isLocationOff = false;
   private readonly _fixOrder = new FixOrder();
 
   // Orientation.
@@ -350,6 +348,14 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     }, 1000);
   }
 
+  /** The frame's width over height for a preview box of that size, by `_aspectRatio`. */
+  _calculateAspectRatio(width: number, height: number): number {
+    return calculateAspectRatio(this._aspectRatio, width, height);
+  }
+
+  /** The gallery button's action; it does nothing until the gallery exists. */
+  _openGalleryScreen(): void {}
+
   _setTemplate(template: StampTemplate): void {
     this.setState(() => {
       this._selectedTemplate = template;
@@ -474,16 +480,19 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
         if (!this.mounted) return;
         this.setState(() => {
           this._isFetchingLocation = false;
+          this._isLocationOff = false;
           if (!this._fixOrder.isLatest(ticket)) return;
           this._currentLocation = fix;
           if (address !== '') this._currentAddress = address;
           if (tile) this._mapTileBytes = tile;
         });
       } else {
+        const refused = await this._isLocationRefused();
         if (!this.mounted) return;
         this.setState(() => {
           if (this._currentLocation === null) this._currentAddress = 'Waiting for GPS location...';
           this._isFetchingLocation = false;
+          this._isLocationOff = refused;
         });
       }
     } catch (error) {
@@ -496,6 +505,17 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     }
   };
 
+  /** Whether no fix came because the location permission is refused (not merely no signal). */
+  private async _isLocationRefused(): Promise<boolean> {
+    try {
+      const permission = await this._locationService.checkPermission();
+      return permission === 'denied' || permission === 'deniedForever';
+    } catch (error) {
+      debugLog('Location permission check error: ', error);
+      return false;
+    }
+  }
+
   async _onLocationUpdate(fix: LocationData): Promise<void> {
     if (!this.mounted) return;
     const current = this._currentLocation;
@@ -504,9 +524,10 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       isFirst ||
       Math.abs(fix.latitude - current.latitude) > moveThresholdDegrees ||
       Math.abs(fix.longitude - current.longitude) > moveThresholdDegrees;
-    if (isFirst) {
+    if (isFirst || this._isLocationOff) {
       this.setState(() => {
-        this._currentLocation = fix;
+        if (isFirst) this._currentLocation = fix;
+        this._isLocationOff = false;
       });
     }
     if (!isMove) return;

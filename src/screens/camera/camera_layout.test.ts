@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import {
+  calculateAspectRatio,
+  coverRect,
+  fitFrame,
+  gpsCardPlacement,
+  logoPlacement,
+  type Size,
+  tallPreviewHeight,
+} from './camera_layout';
+
+describe('frame ratio and frame', () => {
+  it.each([
+    ['16:9', 400, 711, 9 / 16],
+    ['16:9', 800, 400, 16 / 9],
+    ['4:3', 400, 600, 3 / 4],
+    ['4:3', 600, 400, 4 / 3],
+    ['anything else', 400, 600, 3 / 4],
+    // A square box is not wider than tall.
+    ['16:9', 500, 500, 9 / 16],
+  ])('%s in a %d x %d box gives %d', (ratio, w, h, expected) => {
+    expect(calculateAspectRatio(ratio, w, h)).toBe(expected);
+  });
+
+  it('"16:9" on a portrait screen 400 wide: the preview is 711.1 high and the frame fills it', () => {
+    const height = tallPreviewHeight({ width: 400, height: 860 });
+    expect(height).toBeCloseTo(711.1, 1);
+    const frame = fitFrame({ width: 400, height }, calculateAspectRatio('16:9', 400, height));
+    expect(frame).toEqual({ left: 0, top: 0, width: 400, height });
+    // A screen lying wide gives the preview the whole height.
+    expect(tallPreviewHeight({ width: 915, height: 412 })).toBe(412);
+  });
+
+  it.each([
+    // box between the bars, frame: centred 3:4
+    ['taller than 3:4', { width: 400, height: 640 }, { left: 0, top: 53.333, width: 400, height: 533.333 }],
+    ['wider than 3:4', { width: 500, height: 600 }, { left: 25, top: 0, width: 450, height: 600 }],
+  ])('"4:3" in a box %s centres the largest 3:4 frame', (_name, box, expected) => {
+    const frame = fitFrame(box, calculateAspectRatio('4:3', box.width, box.height));
+    for (const key of ['left', 'top', 'width', 'height'] as const) expect(frame[key]).toBeCloseTo(expected[key], 3);
+  });
+
+  it('a 1920 x 1080 camera is shown 1080 wide and 1920 high, scaled to cover the frame and centred', () => {
+    const frame = { width: 450, height: 600 };
+    const cover = coverRect({ width: 1920, height: 1080 }, frame);
+    expect(cover.width / cover.height).toBeCloseTo(1080 / 1920, 6);
+    // The frame is wider than 9:16, so the width fills it and the height overflows evenly.
+    expect(cover.width).toBeCloseTo(450, 6);
+    expect(cover.height).toBeCloseTo(800, 6);
+    expect(cover.top).toBeCloseTo(-100, 6);
+    expect(cover.left).toBeCloseTo(0, 6);
+    // A camera that already reports portrait form is treated the same.
+    expect(coverRect({ width: 1080, height: 1920 }, frame)).toEqual(cover);
+  });
+});
+
+describe('card and badge placement', () => {
+  const frame: Size = { width: 400, height: 533 };
+  const cardH = 172;
+  const sidewaysH = 156 * 0.88 + 16 * 0.88;
+
+  it.each([
+    // rotation, scale, width before turning, turn, [centre x, centre y] where the card lies
+    [0, 1, 388, 0, [200, 533 - 6 - cardH / 2]],
+    [180, 1, 388, 180, [200, 6 + cardH / 2]],
+    [90, 0.88, 396.8, 270, [400 - 6 - sidewaysH / 2, 533 / 2]],
+    [270, 0.88, 396.8, 90, [6 + sidewaysH / 2, 533 / 2]],
+    // Not a quarter: as upright.
+    [45, 1, 388, 0, [200, 533 - 6 - cardH / 2]],
+  ])('at %d the card is at scale %d, %d wide, turned %d, centred at %j', (rotation, scale, width, turn, [cx, cy]) => {
+    const height = scale === 1 ? cardH : sidewaysH;
+    const place = gpsCardPlacement(rotation, frame, { width: 400, height: 640 }, height, '4:3');
+    expect(place.scale).toBe(scale);
+    expect(place.width).toBeCloseTo(width, 6);
+    expect(place.turnDegrees).toBe(turn);
+    expect(place.left + place.width / 2).toBeCloseTo(cx, 6);
+    expect(place.top + place.height / 2).toBeCloseTo(cy, 6);
+  });
+
+  it('turned sideways, the card against the edge lies 6 in once turned', () => {
+    const place = gpsCardPlacement(90, frame, { width: 400, height: 640 }, sidewaysH, '4:3');
+    // Turned a quarter about its centre, the card spans its height across.
+    const centreX = place.left + place.width / 2;
+    expect(centreX + place.height / 2).toBeCloseTo(frame.width - 6, 6);
+  });
+
+  it.each([
+    [300, 290],
+    [640, 396.8],
+    [800, 400],
+  ])('sideways in a box %d high the card is %d wide before turning', (boxHeight, width) => {
+    expect(gpsCardPlacement(270, frame, { width: 400, height: boxHeight }, sidewaysH, '4:3').width).toBeCloseTo(width, 6);
+  });
+
+  it('upright in "16:9" the card sits 12 from the bottom, in "4:3" 6', () => {
+    const tall = gpsCardPlacement(0, frame, frame, cardH, '16:9');
+    const short = gpsCardPlacement(0, frame, frame, cardH, '4:3');
+    expect(frame.height - (tall.top + tall.height)).toBeCloseTo(12, 6);
+    expect(frame.height - (short.top + short.height)).toBeCloseTo(6, 6);
+    expect(tall.left).toBe(6);
+  });
+
+  it.each([
+    // rotation, corner of the frame, turns
+    [0, 'top-right', 0],
+    [90, 'top-left', -0.25],
+    [180, 'bottom-left', -0.5],
+    [270, 'bottom-right', -0.75],
+    [360, 'top-right', 0],
+  ])('at %d the badge is in the %s corner, turned %d', (rotation, corner, turns) => {
+    const place = logoPlacement(rotation, frame);
+    const left = corner.endsWith('left') ? 8 : 400 - 8 - 46;
+    const top = corner.startsWith('top') ? 8 : 533 - 8 - 46;
+    expect({ left: place.left, top: place.top }).toEqual({ left, top });
+    expect(place.turns).toBe(turns);
+  });
+});

@@ -1,0 +1,132 @@
+/**
+ * Where the capture page puts things, as plain numbers: the preview's size and frame, the
+ * camera picture's cover, and the card and badge for each rotation. The views only follow them.
+ */
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const tallAspect = 16 / 9;
+
+/** The frame's width over height: the chosen ratio, turned to follow the box's own shape. */
+export function calculateAspectRatio(aspectRatio: string, width: number, height: number): number {
+  const wide = width > height;
+  if (aspectRatio === '16:9') return wide ? 16 / 9 : 9 / 16;
+  return wide ? 4 / 3 : 3 / 4;
+}
+
+/** The largest rectangle of the ratio that fits the box, centred in it. */
+export function fitFrame(box: Size, ratio: number): Rect {
+  const width = Math.min(box.width, box.height * ratio);
+  const height = width / ratio;
+  return { left: (box.width - width) / 2, top: (box.height - height) / 2, width, height };
+}
+
+/** The "16:9" layout's preview height: the whole screen when it lies wide, else width × 16/9. */
+export function tallPreviewHeight(screen: Size): number {
+  return screen.width > screen.height ? screen.height : screen.width * tallAspect;
+}
+
+/**
+ * The camera picture in portrait form (short side across), scaled to cover the frame and
+ * centred in it; the overflow is cut off by the frame.
+ */
+export function coverRect(preview: Size, frame: Size): Rect {
+  const w = Math.min(preview.width, preview.height);
+  const h = Math.max(preview.width, preview.height);
+  const scale = Math.max(frame.width / w, frame.height / h);
+  const width = w * scale;
+  const height = h * scale;
+  return { left: (frame.width - width) / 2, top: (frame.height - height) / 2, width, height };
+}
+
+const mod360 = (d: number) => ((d % 360) + 360) % 360;
+
+export interface CardPlacement {
+  /** Size factor handed to the card. */
+  readonly scale: number;
+  /** The card's box before turning, and where it lies in the frame. */
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  /** Clockwise turn about the box's centre. */
+  readonly turnDegrees: number;
+}
+
+/** Sideways the card is narrower than the frame is tall, within these bounds. */
+const sidewaysWidth = { factor: 0.62, min: 290, max: 400 };
+const cardInset = 6;
+
+/**
+ * The live card for a rotation: upright for the user and at the user's bottom edge (at 180 the
+ * screen's top). `cardHeight` is the card's outer height at the scale returned, so callers ask
+ * `cardScale` first.
+ */
+export function gpsCardPlacement(
+  rotation: number,
+  frame: Size,
+  box: Size,
+  cardHeight: number,
+  aspectRatio: string,
+): CardPlacement {
+  const r = mod360(rotation);
+  const scale = cardScale(r);
+  if (r === 90 || r === 270) {
+    const width = Math.min(sidewaysWidth.max, Math.max(sidewaysWidth.min, sidewaysWidth.factor * box.height));
+    // Turned a quarter, the card covers cardHeight across and its width down.
+    const centreX = r === 90 ? frame.width - cardInset - cardHeight / 2 : cardInset + cardHeight / 2;
+    const centreY = frame.height / 2;
+    return {
+      scale,
+      left: centreX - width / 2,
+      top: centreY - cardHeight / 2,
+      width,
+      height: cardHeight,
+      turnDegrees: r === 90 ? 270 : 90,
+    };
+  }
+  const width = frame.width - 2 * cardInset;
+  if (r === 180) return { scale, left: cardInset, top: cardInset, width, height: cardHeight, turnDegrees: 180 };
+  const bottom = aspectRatio === '16:9' ? 12 : 6;
+  return { scale, left: cardInset, top: frame.height - bottom - cardHeight, width, height: cardHeight, turnDegrees: 0 };
+}
+
+export function cardScale(rotation: number): number {
+  const r = mod360(rotation);
+  return r === 90 || r === 270 ? 0.88 : 1.0;
+}
+
+export const badgeSize = 46;
+const badgeMargin = 8;
+
+export interface BadgePlacement {
+  readonly left: number;
+  readonly top: number;
+  /** Counter-clockwise turns, from the rotation afresh (never accumulated). */
+  readonly turns: number;
+}
+
+/** The corner badge sits in the user's top-right corner of the frame, whichever way it is held. */
+export function logoPlacement(rotation: number, frame: Size): BadgePlacement {
+  const r = mod360(rotation);
+  const right = frame.width - badgeMargin - badgeSize;
+  const bottom = frame.height - badgeMargin - badgeSize;
+  const corner: Record<number, [number, number]> = {
+    0: [right, badgeMargin],
+    90: [badgeMargin, badgeMargin],
+    180: [badgeMargin, bottom],
+    270: [right, bottom],
+  };
+  const [left, top] = corner[r] ?? corner[0];
+  return { left, top, turns: (0 - r) / 360 };
+}

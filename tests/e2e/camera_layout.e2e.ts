@@ -1,0 +1,231 @@
+/**
+ * The capture page's layouts and overlays in a phone-sized page: the two frame ratios, the
+ * countdown, the templates, names of every button, the location-off notice and the turned card.
+ * The settings sheet and the template sheet are reached by their buttons' names.
+ */
+import { type BrowserContext, type CDPSession, expect, type Page, test } from '@playwright/test';
+import { openApp } from './app';
+import { holdPhone, topRight, upright } from './sensors';
+import { stubAddress } from './stub_server';
+
+const eiffel = { latitude: 48.8584123, longitude: 2.2944812 };
+
+async function openCamera(
+  context: BrowserContext,
+  permissions = ['camera', 'geolocation'],
+  beforeOpening: (page: Page) => Promise<void> = async () => {},
+): Promise<Page> {
+  await context.grantPermissions(permissions);
+  await context.setGeolocation({ ...eiffel, accuracy: 12 });
+  const page = await context.newPage();
+  await beforeOpening(page);
+  await openApp(page);
+  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+  return page;
+}
+
+async function waitForFix(page: Page): Promise<void> {
+  await expect(page.getByTestId('gps-card')).toContainText(stubAddress(eiffel.latitude, eiffel.longitude));
+}
+
+/** Opens the settings sheet and picks the chip with that label. */
+async function chooseSetting(page: Page, chip: string): Promise<void> {
+  await page.getByRole('button', { name: 'Camera Settings Menu' }).click();
+  await page.getByRole('button', { name: chip, exact: true }).click();
+}
+
+const frameBox = async (page: Page) => {
+  const box = await page.getByTestId('preview-frame').boundingBox();
+  if (!box) throw new Error('no preview frame');
+  return box;
+};
+
+/** The width and height of every saved picture, in the order of their names. */
+function savedPictures(page: Page): Promise<{ width: number; height: number }[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('SundrelCamera');
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const sizes = [];
+    for (const name of names.sort()) {
+      const bitmap = await createImageBitmap(await (await dir.getFileHandle(name)).getFile());
+      sizes.push({ width: bitmap.width, height: bitmap.height });
+    }
+    return sizes;
+  });
+}
+
+async function takePicture(page: Page, saved: number): Promise<void> {
+  await page.getByRole('button', { name: 'Take picture' }).click();
+  await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', String(saved), { timeout: 20_000 });
+}
+
+test.describe('capture page layout', () => {
+  test('"4:3" stacks header, a 3:4 frame and footer; "16:9" turns to a 9:16 frame at once, same camera, stamped 16:9', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const page = await openCamera(context);
+    await waitForFix(page);
+    const screen = page.getByTestId('camera-screen');
+    const header = (await page.getByTestId('camera-header').boundingBox())!;
+    const footer = (await page.getByTestId('capture-footer').boundingBox())!;
+    let frame = await frameBox(page);
+    expect(frame.width / frame.height).toBeCloseTo(3 / 4, 2);
+    // Between the bars, not under them.
+    expect(frame.y).toBeGreaterThanOrEqual(header.y + header.height - 1);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(footer.y + 1);
+    await page.screenshot({ path: 'test-results/layout-4-3.png' });
+    await takePicture(page, 1);
+
+    // The stream in use is marked, so a reopened camera would show.
+    await page.getByTestId('camera-preview').evaluate((v: HTMLVideoElement) => {
+      (window as unknown as { stream: unknown }).stream = v.srcObject;
+    });
+    await chooseSetting(page, '16:9');
+    await expect(screen).toHaveAttribute('data-layout', '16:9');
+    frame = await frameBox(page);
+    // 412 wide: 412 x 732.4 from the top, the bars drawn over it.
+    expect(frame.x).toBeCloseTo(0, 0);
+    expect(frame.y).toBeCloseTo(0, 0);
+    expect(frame.width).toBeCloseTo(412, 0);
+    expect(frame.height).toBeCloseTo((412 * 16) / 9, 0);
+    const overFooter = (await page.getByTestId('capture-footer').boundingBox())!;
+    expect(overFooter.y).toBeLessThan(frame.y + frame.height);
+    expect(
+      await page
+        .getByTestId('camera-preview')
+        .evaluate((v: HTMLVideoElement) => v.srcObject === (window as unknown as { stream: unknown }).stream),
+    ).toBe(true);
+    await page.screenshot({ path: 'test-results/layout-16-9.png' });
+
+    // Chromium's fake camera is landscape: its picture is cut to 16:9 of that shape.
+    await takePicture(page, 2);
+    const [fourThree, sixteenNine] = await savedPictures(page);
+    expect(fourThree.width / fourThree.height).toBeCloseTo(4 / 3, 2);
+    expect(sixteenNine.width / sixteenNine.height).toBeCloseTo(16 / 9, 2);
+    expect(Math.max(sixteenNine.width, sixteenNine.height)).toBeLessThanOrEqual(1600);
+    await context.close();
+  });
+
+  test('a 3 s self-timer shows 3, 2 and 1 over a dimmed frame, then the picture is saved', async ({ browser }) => {
+    const context = await browser.newContext();
+    const page = await openCamera(context);
+    await waitForFix(page);
+    await chooseSetting(page, '3 Sec');
+    // Collect every number the overlay shows until it goes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const look = () => {
+        const n = document.querySelector('[data-testid="timer-number"]')?.textContent;
+        if (n && seen.at(-1) !== n) seen.push(n);
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    await page.getByRole('button', { name: 'Take picture' }).click();
+    await expect(page.getByTestId('timer-overlay')).toBeVisible();
+    await expect(page.getByTestId('timer-overlay')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.45)');
+    await expect(page.getByText('Photo saved in gallery')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('timer-overlay')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['3', '2', '1']);
+    await context.close();
+  });
+
+  test('choosing "Minimal" takes the address row off the card', async ({ browser }) => {
+    const context = await browser.newContext();
+    const page = await openCamera(context);
+    await waitForFix(page);
+    const card = page.getByTestId('gps-card');
+    await page.getByRole('button', { name: 'Templates' }).click();
+    await page.getByRole('button', { name: /^Minimal/ }).click();
+    await expect(card).not.toContainText(stubAddress(eiffel.latitude, eiffel.longitude));
+    await expect(card).toContainText('Latitude - 48.8584123');
+    await expect(card.getByTestId('gps-card-map')).toHaveCount(0);
+    await context.close();
+  });
+
+  test('every button has a name; with location refused a notice above the card opens the settings help', async ({ browser }) => {
+    const context = await browser.newContext();
+    const page = await openCamera(context, ['camera']);
+    const card = page.getByTestId('gps-card');
+    await expect(card).toContainText('Waiting for GPS location...', { timeout: 20_000 });
+    const notice = page.getByTestId('location-off-notice');
+    await expect(notice).toBeVisible();
+    const [noticeBox, cardBox] = [(await notice.boundingBox())!, (await card.boundingBox())!];
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(cardBox.y + 1);
+    await expect(page.getByRole('group', { name: /Camera preview/ })).toBeVisible();
+
+    const buttons = page.getByRole('button');
+    expect(await buttons.count()).toBeGreaterThan(0);
+    for (const button of await buttons.all()) await expect(button).toHaveAccessibleName(/\S/);
+
+    // The refresh glyph is small; its hit area reaches 22 px from its centre.
+    const refresh = card.getByRole('button', { name: 'Refresh location', exact: true });
+    const r = (await refresh.boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') ?? null,
+      [r.x + r.width / 2 - 20, r.y + r.height / 2 + 20],
+    );
+    expect(hit).toBe('Refresh location');
+
+    await notice.getByRole('button', { name: 'Location settings' }).click();
+    const help = page.getByRole('dialog', { name: 'Camera and location settings' });
+    await expect(help).toContainText('address bar');
+    await help.getByRole('button', { name: 'OK' }).click();
+
+    // Allowed later, a tap on the badge finds the position: the notice goes, and the camera is not asked to focus.
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await context.grantPermissions(['camera', 'geolocation']);
+    await page.getByRole('button', { name: 'Velkari logo: refresh location' }).click();
+    await expect(card).toContainText('Latitude - 48.8584123');
+    await expect(notice).toHaveCount(0);
+    expect(logs.filter((l) => l.startsWith('Touch to focus error'))).toEqual([]);
+    // A tap on the preview itself does ask (the fake camera cannot focus on a point and says so).
+    const frame = await frameBox(page);
+    await page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 3);
+    await expect.poll(() => logs.filter((l) => l.startsWith('Touch to focus error')).length).toBe(1);
+    await context.close();
+  });
+
+  test('held sideways (90), the card turns upright against the right edge and the badge moves to the top-left', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    let cdp: CDPSession | null = null;
+    const page = await openCamera(context, ['camera', 'geolocation', 'accelerometer', 'gyroscope'], async (p) => {
+      cdp = await context.newCDPSession(p);
+      await holdPhone(cdp, upright);
+    });
+    if (!cdp) throw new Error('no CDP session');
+    await waitForFix(page);
+    const frame = await frameBox(page);
+    const badge = page.getByTestId('logo-badge');
+    const placement = page.getByTestId('gps-card-placement');
+    const upBadge = (await badge.boundingBox())!;
+    expect(upBadge.x + upBadge.width).toBeCloseTo(frame.x + frame.width - 8, 0);
+    expect(upBadge.y).toBeCloseTo(frame.y + 8, 0);
+
+    await holdPhone(cdp, topRight);
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-overlay-rotation', '90');
+    // After the 250 ms move, the card stands on its side against the right edge, centred.
+    await expect
+      .poll(async () => {
+        const c = (await placement.boundingBox())!;
+        return [
+          c.height > c.width,
+          Math.round(frame.x + frame.width - (c.x + c.width)),
+          Math.round(c.y + c.height / 2 - (frame.y + frame.height / 2)),
+        ];
+      })
+      .toEqual([true, 6, 0]);
+    await expect.poll(async () => (await badge.boundingBox())!.x - frame.x).toBeCloseTo(8, 0);
+    expect((await badge.boundingBox())!.y - frame.y).toBeCloseTo(8, 0);
+    await expect(placement).toHaveCSS('transition-duration', /0\.25s/);
+    await page.screenshot({ path: 'test-results/layout-rotation-90.png' });
+    await context.close();
+  });
+});
