@@ -91,8 +91,12 @@ test.describe('capture page layout', () => {
     expect(frame.y).toBeCloseTo(0, 0);
     expect(frame.width).toBeCloseTo(412, 0);
     expect(frame.height).toBeCloseTo((412 * 16) / 9, 0);
+    // The header lies over the frame's top; the footer stands on the page's bottom edge, over the
+    // frame's lower part where the screen is not taller than 16:9 (this 20:9 page leaves a gap).
+    const overHeader = (await page.getByTestId('camera-header').boundingBox())!;
+    expect(overHeader.y).toBeCloseTo(frame.y, 0);
     const overFooter = (await page.getByTestId('capture-footer').boundingBox())!;
-    expect(overFooter.y).toBeLessThan(frame.y + frame.height);
+    expect(overFooter.y + overFooter.height).toBeCloseTo(915, 0);
     expect(
       await page
         .getByTestId('camera-preview')
