@@ -95,6 +95,11 @@ test.describe('capture page layout', () => {
     // frame's lower part where the screen is not taller than 16:9 (this 20:9 page leaves a gap).
     const overHeader = (await page.getByTestId('camera-header').boundingBox())!;
     expect(overHeader.y).toBeCloseTo(frame.y, 0);
+    // The badge keeps clear of the header's buttons drawn over the frame (once its move has ended).
+    const flip = (await page.getByRole('button', { name: 'Flip Camera' }).boundingBox())!;
+    await expect
+      .poll(async () => (await page.getByTestId('logo-badge').boundingBox())!.y)
+      .toBeGreaterThanOrEqual(flip.y + flip.height);
     const overFooter = (await page.getByTestId('capture-footer').boundingBox())!;
     expect(overFooter.y + overFooter.height).toBeCloseTo(915, 0);
     expect(

@@ -113,5 +113,8 @@ describe('card and badge placement', () => {
     const top = corner.startsWith('top') ? 8 : 533 - 8 - 46;
     expect({ left: place.left, top: place.top }).toEqual({ left, top });
     expect(place.turns).toBe(turns);
+    // Under a header drawn over the frame, the top corners move below it; the bottom ones stay.
+    const underHeader = logoPlacement(rotation, frame, 56);
+    expect({ left: underHeader.left, top: underHeader.top }).toEqual({ left, top: corner.startsWith('top') ? 56 + 8 : top });
   });
 });

@@ -117,13 +117,18 @@ export interface BadgePlacement {
 }
 
 /** The corner badge sits in the user's top-right corner of the frame, whichever way it is held. */
-export function logoPlacement(rotation: number, frame: Size): BadgePlacement {
+/**
+ * `coveredTop` is how far a bar drawn over the frame reaches down from its top edge ("16:9" draws
+ * the header there): the badge stays clear of it, so it never hides the header's buttons.
+ */
+export function logoPlacement(rotation: number, frame: Size, coveredTop = 0): BadgePlacement {
   const r = mod360(rotation);
   const right = frame.width - badgeMargin - badgeSize;
+  const upper = coveredTop + badgeMargin;
   const bottom = frame.height - badgeMargin - badgeSize;
   const corner: Record<number, [number, number]> = {
-    0: [right, badgeMargin],
-    90: [badgeMargin, badgeMargin],
+    0: [right, upper],
+    90: [badgeMargin, upper],
     180: [badgeMargin, bottom],
     270: [right, bottom],
   };

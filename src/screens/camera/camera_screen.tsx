@@ -95,10 +95,13 @@ function CameraPage({
   footerRef: (element: HTMLElement | null) => void;
 }) {
   const [boxRef, box, boxElement] = useElementSize();
+  const [headerRef, headerSize] = useElementSize();
   const isOverlay = state._aspectRatio === '16:9';
   const header = <Header state={state} isOverlay={isOverlay} />;
   const footer = <Footer state={state} isOverlay={isOverlay} />;
-  const preview = box && boxElement ? _buildCameraPreview(state, box, boxElement) : null;
+  // "16:9" draws the header over the frame's top, from the same inset.
+  const coveredTop = isOverlay ? (headerSize?.height ?? 0) : 0;
+  const preview = box && boxElement ? _buildCameraPreview(state, box, boxElement, coveredTop) : null;
   if (!isOverlay) {
     return (
       <Box
@@ -134,7 +137,7 @@ function CameraPage({
       >
         {preview}
       </Box>
-      <Box data-testid="camera-header" sx={{ position: 'absolute', top: safeTop, left: 0, right: 0 }}>
+      <Box ref={headerRef} data-testid="camera-header" sx={{ position: 'absolute', top: safeTop, left: 0, right: 0 }}>
         {header}
       </Box>
       <Box
@@ -190,9 +193,9 @@ function Footer({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
 }
 
 /** The frame of the box's ratio, with the camera picture, grid, badge, card and countdown. */
-function _buildCameraPreview(state: _CameraScreenState, box: Size, boxElement: HTMLElement): ReactNode {
+function _buildCameraPreview(state: _CameraScreenState, box: Size, boxElement: HTMLElement, coveredTop: number): ReactNode {
   const frame = fitFrame(box, state._calculateAspectRatio(box.width, box.height));
-  return <CameraPreview state={state} box={box} frame={frame} boxElement={boxElement} />;
+  return <CameraPreview state={state} box={box} frame={frame} boxElement={boxElement} coveredTop={coveredTop} />;
 }
 
 function CameraPreview({
@@ -200,11 +203,13 @@ function CameraPreview({
   box,
   frame,
   boxElement,
+  coveredTop,
 }: {
   state: _CameraScreenState;
   box: Size;
   frame: Rect;
   boxElement: HTMLElement;
+  coveredTop: number;
 }) {
   const gestures = usePreviewGestures(state, boxElement);
   return (
@@ -226,7 +231,7 @@ function CameraPreview({
     >
       <PreviewVideo state={state} frame={frame} />
       <GridOverlayWidget gridMode={state._gridMode} />
-      {_buildLogoOverlay(state, frame)}
+      {_buildLogoOverlay(state, frame, Math.max(0, coveredTop - frame.top))}
       {_buildGpsCardOverlay(state, box, frame)}
       <TimerOverlayWidget countdown={state._countdown} />
     </Box>
@@ -314,9 +319,9 @@ function LocationOffNotice({ k, onOpenSettings }: { k: number; onOpenSettings: (
 }
 
 /** The corner badge, in the user's top-right corner of the frame; a tap refreshes the location. */
-function _buildLogoOverlay(state: _CameraScreenState, frame: Size): ReactNode {
+function _buildLogoOverlay(state: _CameraScreenState, frame: Size, coveredTop: number): ReactNode {
   const rotation = overlayRotationDegrees(state._rotationDegrees, state._windowAngle);
-  const place = logoPlacement(rotation, frame);
+  const place = logoPlacement(rotation, frame, coveredTop);
   return (
     <Box
       data-testid="logo-badge"
