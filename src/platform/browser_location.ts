@@ -24,9 +24,13 @@ export function permissionFromBrowserState(state: PermissionState | null): Locat
   }
 }
 
-/** Browsers report unknown altitude, speed and heading as null (heading NaN when still). */
+/**
+ * Browsers report unknown altitude, speed and heading as null (heading NaN when still). The
+ * fields hold 0 then, and the flags say which of the values the EXIF data may claim.
+ */
 export function positionFromBrowser(p: GeolocationPosition): Position {
-  const num = (v: number | null) => (v === null || Number.isNaN(v) ? 0 : v);
+  const known = (v: number | null): v is number => v !== null && !Number.isNaN(v);
+  const num = (v: number | null) => (known(v) ? v : 0);
   return {
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
@@ -35,6 +39,8 @@ export function positionFromBrowser(p: GeolocationPosition): Position {
     speed: num(p.coords.speed),
     heading: num(p.coords.heading),
     timestamp: p.timestamp,
+    altitudeKnown: known(p.coords.altitude),
+    speedKnown: known(p.coords.speed),
   };
 }
 

@@ -11,7 +11,12 @@ export interface Position {
   readonly altitude: number;
   readonly speed: number;
   readonly heading: number;
+  /** When the fix was measured, ms since the epoch. */
   readonly timestamp: number;
+  /** False when the provider had no altitude (`altitude` is then 0); absent means it had one. */
+  readonly altitudeKnown?: boolean;
+  /** False when the provider had no speed (`speed` is then 0); absent means it had one. */
+  readonly speedKnown?: boolean;
 }
 
 export interface LocationSettings {

@@ -76,20 +76,24 @@ describe('location adapter logic', () => {
     expect(permissionFromBrowserState(state)).toBe(permission);
   });
 
-  it('turns unknown altitude, speed and heading into 0', () => {
+  it.each([
+    {
+      name: 'unknown altitude, speed and heading become 0, flagged unknown',
+      coords: { altitude: null, speed: null, heading: Number.NaN },
+      want: { altitude: 0, speed: 0, heading: 0, altitudeKnown: false, speedKnown: false },
+    },
+    {
+      // Standing still is a measured speed of 0, not an unknown one.
+      name: 'a measured 0 speed and a negative altitude stay known',
+      coords: { altitude: -12.5, speed: 0, heading: 90 },
+      want: { altitude: -12.5, speed: 0, heading: 90, altitudeKnown: true, speedKnown: true },
+    },
+  ])('$name', ({ coords, want }) => {
     const p = positionFromBrowser({
-      coords: {
-        latitude: 1,
-        longitude: 2,
-        accuracy: 3,
-        altitude: null,
-        altitudeAccuracy: null,
-        speed: null,
-        heading: Number.NaN,
-      },
+      coords: { latitude: 1, longitude: 2, accuracy: 3, altitudeAccuracy: null, ...coords },
       timestamp: 7,
     } as unknown as GeolocationPosition);
-    expect(p).toEqual({ latitude: 1, longitude: 2, accuracy: 3, altitude: 0, speed: 0, heading: 0, timestamp: 7 });
+    expect(p).toEqual({ latitude: 1, longitude: 2, accuracy: 3, timestamp: 7, ...want });
   });
 
   it('measures distance on the sphere', () => {

@@ -24,6 +24,7 @@ function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
       altitude: -2,
       speed: 1,
       bearing: 45,
+      timestamp: Date.UTC(2025, 2, 30, 1, 29, 48, 500),
     }),
     mapTileBytes: new Uint8Array([0x89, 0x50, 0, 255, 7]),
     previewAspect: 16 / 9,
@@ -56,6 +57,40 @@ describe('snapshot on disk', () => {
     expect(back).toEqual(s);
   });
 
+  it('keeps an unknown altitude and speed unknown, and a measured 0 speed measured', () => {
+    const fix = (altitudeKnown: boolean, speedKnown: boolean) =>
+      new LocationData({ latitude: 1, longitude: 2, accuracy: 3, altitude: 0, speed: 0, bearing: 0, altitudeKnown, speedKnown });
+    for (const location of [fix(false, false), fix(true, true), fix(false, true)]) {
+      expect(snapshotFromJson(snapshotToJson(snapshot({ location }))).location).toEqual(location);
+    }
+  });
+
+  it('reads an entry left by the previous version: no fix time, its zero speed unknown', () => {
+    // As the earlier app wrote it: the adapter's 0 stood for a missing speed.
+    const old = JSON.stringify({
+      version: 1,
+      picture: 'tmp/captures/capture_1.png',
+      address: '1 Main St, Testville',
+      rotation: 90,
+      lensDirection: 'back',
+      location: { latitude: 48.1, longitude: 11.5, accuracy: 8, altitude: 519.5, speed: 0, bearing: 0 },
+      mapTile: null,
+      previewAspect: 4 / 3,
+      templateId: 'basic',
+      time: '2025-03-05T14:07:09.000+01:00',
+    });
+    const back = snapshotFromJson(old);
+    expect(back.time.toISOString()).toBe('2025-03-05T13:07:09.000Z');
+    expect(back.location).toMatchObject({
+      latitude: 48.1,
+      altitude: 519.5,
+      altitudeKnown: true,
+      speed: 0,
+      speedKnown: false,
+      timestamp: null,
+    });
+  });
+
   it('keeps any bytes through base64, also beyond one chunk', () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 255);
     expect(Buffer.from(decodeBase64(encodeBase64(bytes))).equals(Buffer.from(bytes))).toBe(true);
@@ -63,7 +98,7 @@ describe('snapshot on disk', () => {
 
   it.each([
     ['not JSON', '{"version":1,'],
-    ['another version', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), version: 2 })],
+    ['another version', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), version: 3 })],
     ['an unknown template', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), templateId: 'fancy' })],
     ['no time', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), time: 'soon' })],
     ['a latitude that is text', snapshotToJson(snapshot()).replace('-33.8688123', '"-33.8688123"')],

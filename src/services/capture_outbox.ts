@@ -1,7 +1,8 @@
 /**
  * The capture outbox, in the temporary folder's captures/: each picture as the camera gave it
  * (<name>.png or .jpg) with its snapshot beside it (<name>.json: the card's values, the map tile
- * as base64, the template by id, the time with its UTC offset). An entry is written before the
+ * as base64, the template by id, the time with its UTC offset, the fix with its own time and
+ * null for an altitude or speed the phone did not give). An entry is written before the
  * shutter is freed and removed only once the picture's file and record both exist; whatever is
  * left at the next start is finished then with its own snapshot.
  */
@@ -17,7 +18,8 @@ import type { CaptureSnapshot } from '../screens/camera/camera_capture';
 const folderName = 'captures';
 const snapshotSuffix = '.json';
 const sideSuffix = '.part';
-const formatVersion = 1;
+/** Version 1 had no fix time and wrote an unknown altitude or speed as 0; it is still read. */
+const formatVersion = 2;
 
 interface StoredSnapshot {
   readonly version: number;
@@ -29,9 +31,10 @@ interface StoredSnapshot {
     latitude: number;
     longitude: number;
     accuracy: number;
-    altitude: number;
-    speed: number;
+    altitude: number | null;
+    speed: number | null;
     bearing: number;
+    timestamp: number | null;
   };
   readonly mapTile: string | null;
   readonly previewAspect: number;
@@ -72,9 +75,10 @@ export function snapshotToJson(snapshot: CaptureSnapshot): string {
       latitude: l.latitude,
       longitude: l.longitude,
       accuracy: l.accuracy,
-      altitude: l.altitude,
-      speed: l.speed,
+      altitude: l.altitudeKnown ? l.altitude : null,
+      speed: l.speedKnown ? l.speed : null,
       bearing: l.bearing,
+      timestamp: l.timestamp,
     },
     mapTile: snapshot.mapTileBytes ? encodeBase64(snapshot.mapTileBytes) : null,
     previewAspect: snapshot.previewAspect,
@@ -91,10 +95,38 @@ function finiteNumber(value: unknown, name: string): number {
   return value;
 }
 
+function optionalNumber(value: unknown, name: string): number | null {
+  return value === null || value === undefined ? null : finiteNumber(value, name);
+}
+
+/**
+ * The fix of either version. Version 1's location adapter turned a missing altitude or speed
+ * into 0, so a 0 there is taken as unknown rather than claimed as measured.
+ */
+function storedLocation(l: Partial<StoredSnapshot['location']>, version: number): LocationData {
+  const altitude = optionalNumber(l.altitude, 'altitude');
+  const speed = optionalNumber(l.speed, 'speed');
+  const altitudeKnown = altitude !== null && (version > 1 || altitude !== 0);
+  const speedKnown = speed !== null && (version > 1 || speed !== 0);
+  return new LocationData({
+    latitude: finiteNumber(l.latitude, 'latitude'),
+    longitude: finiteNumber(l.longitude, 'longitude'),
+    accuracy: finiteNumber(l.accuracy, 'accuracy'),
+    altitude: altitude ?? 0,
+    speed: speed ?? 0,
+    bearing: finiteNumber(l.bearing, 'bearing'),
+    timestamp: version > 1 ? optionalNumber(l.timestamp, 'fix time') : null,
+    altitudeKnown,
+    speedKnown,
+  });
+}
+
 /** The snapshot written by `snapshotToJson`; throws when any part is missing or wrong. */
 export function snapshotFromJson(text: string): CaptureSnapshot {
   const s = JSON.parse(text) as Partial<StoredSnapshot> | null;
-  if (!s || typeof s !== 'object' || s.version !== formatVersion) throw new TypeError('Unknown snapshot format');
+  if (!s || typeof s !== 'object' || (s.version !== 1 && s.version !== formatVersion)) {
+    throw new TypeError('Unknown snapshot format');
+  }
   if (typeof s.picture !== 'string' || typeof s.address !== 'string') throw new TypeError('Bad picture or address');
   if (typeof s.lensDirection !== 'string' || !lensDirections.includes(s.lensDirection)) throw new TypeError('Bad lens direction');
   if (!Object.values(StampTemplateId).includes(s.templateId as StampTemplateId)) throw new TypeError('Unknown template');
@@ -106,14 +138,7 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
     address: s.address,
     rotation: finiteNumber(s.rotation, 'rotation'),
     lensDirection: s.lensDirection as LensDirection,
-    location: new LocationData({
-      latitude: finiteNumber(l.latitude, 'latitude'),
-      longitude: finiteNumber(l.longitude, 'longitude'),
-      accuracy: finiteNumber(l.accuracy, 'accuracy'),
-      altitude: finiteNumber(l.altitude, 'altitude'),
-      speed: finiteNumber(l.speed, 'speed'),
-      bearing: finiteNumber(l.bearing, 'bearing'),
-    }),
+    location: storedLocation(l, s.version),
     mapTileBytes: typeof s.mapTile === 'string' ? decodeBase64(s.mapTile) : null,
     previewAspect: finiteNumber(s.previewAspect, 'preview aspect'),
     pictureFile: s.picture,
