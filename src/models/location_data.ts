@@ -76,9 +76,4 @@ export class LocationData implements LocationFields {
       speedKnown: false,
     });
   }
-
-  /** True for the placeholder of `zero()`: no position was measured. */
-  get isNoFix(): boolean {
-    return this.timestamp === null && this.latitude === 0 && this.longitude === 0 && this.accuracy === 0;
-  }
 }

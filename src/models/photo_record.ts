@@ -187,6 +187,11 @@ export class PhotoRecord implements LocationFields {
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
+/** This zone's offset from UTC at `time`, minutes east (never -0, which reads oddly). */
+export function utcOffsetMinutesAt(time: Date): number {
+  return 0 - time.getTimezoneOffset();
+}
+
 /** Years 0-9999 as four digits, others in the expanded form (+012345, -000044) the parser reads. */
 const yearText = (value: number) =>
   value >= 0 && value <= 9999 ? pad(value, 4) : `${value < 0 ? '-' : '+'}${pad(Math.abs(value), 6)}`;

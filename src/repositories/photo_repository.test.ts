@@ -84,6 +84,39 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     expect((await exifr.gps(gallery.copies[0].bytes)).longitude).toBeCloseTo(151.20929, 6);
   });
 
+  test.each([
+    {
+      name: 'a fix with its time, speed and a compass heading writes them all',
+      location: new LocationData({ ...fix, timestamp: Date.UTC(2025, 2, 5, 3, 6, 58) }),
+      heading: { degrees: 12.5, reference: 'magnetic' as const, time: 0 },
+      want: {
+        GPSHPositioningError: 4.5,
+        GPSDateStamp: '2025:03:05',
+        GPSSpeedRef: 'K',
+        GPSSpeed: 4.5,
+        GPSImgDirection: 12.5,
+        GPSAltitude: 3,
+      },
+      absent: [],
+    },
+    {
+      name: 'a fix without altitude, speed and heading leaves them out',
+      location: new LocationData({ ...fix, altitude: 0, speed: 0, altitudeKnown: false, speedKnown: false }),
+      heading: null,
+      want: { GPSHPositioningError: 4.5, GPSMapDatum: 'WGS-84' },
+      absent: ['GPSAltitude', 'GPSSpeed', 'GPSImgDirection', 'GPSDateStamp'],
+    },
+  ])('$name', async ({ location, heading, want, absent }) => {
+    const { files, repository } = setup();
+    const saved = await repository.saveCapturedPhoto('A', location, small, templateById(StampTemplateId.basic), time, {
+      heading,
+      utcOffsetMinutes: 660,
+    });
+    const tags = await exifr.parse(await files.readBytes(saved.filePath), { gps: true, reviveValues: false });
+    expect(tags).toMatchObject({ ...want, OffsetTimeOriginal: '+11:00' });
+    for (const name of absent) expect(tags, name).not.toHaveProperty(name);
+  });
+
   test('without a fix and before the address: zeros, N and E, the placeholder kept as given', async () => {
     const { files, repository } = setup();
     const saved = await repository.saveCapturedPhoto(

@@ -5,9 +5,17 @@ import type { LocationData } from '../models/location_data';
 import { PhotoRecord } from '../models/photo_record';
 import type { StampTemplate } from '../models/template';
 import { browserPlatform } from '../platform/browser_platform';
+import type { CompassHeading } from '../platform/compass';
 import type { ExifWriter } from '../platform/exif_writer';
 import { ExifService } from '../services/exif_service';
 import { StorageService } from '../services/storage_service';
+
+/** What the capture knew besides the fix and the time. */
+export interface CaptureFacts {
+  readonly heading?: CompassHeading | null;
+  /** The phone's UTC offset at the shot, minutes east of UTC; by default this zone's at the time. */
+  readonly utcOffsetMinutes?: number;
+}
 
 export class PhotoRepository {
   private readonly storage: StorageService;
@@ -32,6 +40,7 @@ export class PhotoRepository {
     bytes: Uint8Array,
     template: StampTemplate,
     time: Date,
+    capture: CaptureFacts = {},
   ): Promise<PhotoRecord> {
     // A tab refused the database (another tab holds it) must fail here, not after the
     // picture is on disk with no record to list it.
@@ -40,7 +49,14 @@ export class PhotoRepository {
     const timeText = format(time, 'HH:mm:ss');
     const fileName = this.storage.generateFilename(time, location.latitude, location.longitude);
     const path = await this.storage.saveImageFile(fileName, bytes);
-    await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif);
+    await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif, {
+      altitudeKnown: location.altitudeKnown,
+      accuracy: location.accuracy,
+      fixTime: location.timestamp,
+      speed: location.speedKnown ? location.speed : null,
+      heading: capture.heading ?? null,
+      utcOffsetMinutes: capture.utcOffsetMinutes,
+    });
     const record = new PhotoRecord({
       filePath: path,
       latitude: location.latitude,

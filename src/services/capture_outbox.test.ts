@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocationData } from '../models/location_data';
+import { utcOffsetMinutesAt } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { CaptureSnapshot } from '../screens/camera/camera_capture';
@@ -13,6 +14,7 @@ afterEach(() => {
 });
 
 function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
+  const time = fields.time ?? new Date(Date.UTC(2025, 2, 30, 1, 30, 0, 123));
   return {
     address: '1 Main St, Testville',
     rotation: 270,
@@ -30,7 +32,9 @@ function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
     previewAspect: 16 / 9,
     pictureFile: 'tmp/captures/capture_1.png',
     template: templateById(StampTemplateId.professional),
-    time: new Date(Date.UTC(2025, 2, 30, 1, 30, 0, 123)),
+    time,
+    utcOffsetMinutes: utcOffsetMinutesAt(time),
+    heading: { degrees: 271.5, reference: 'magnetic', time: time.getTime() - 400 },
     ...fields,
   };
 }
@@ -57,6 +61,17 @@ describe('snapshot on disk', () => {
     expect(back).toEqual(s);
   });
 
+  it.each([
+    { offset: 345, text: '2025-03-30T07:15:00.123+05:45' },
+    { offset: -210, text: '2025-03-29T22:00:00.123-03:30' },
+  ])('keeps the phone offset $offset when this zone has another', ({ offset, text }) => {
+    process.env.TZ = 'UTC';
+    const s = snapshot({ utcOffsetMinutes: offset, heading: null });
+    const stored = snapshotToJson(s);
+    expect(JSON.parse(stored).time).toBe(text);
+    expect(snapshotFromJson(stored)).toEqual(s);
+  });
+
   it('keeps an unknown altitude and speed unknown, and a measured 0 speed measured', () => {
     const fix = (altitudeKnown: boolean, speedKnown: boolean) =>
       new LocationData({ latitude: 1, longitude: 2, accuracy: 3, altitude: 0, speed: 0, bearing: 0, altitudeKnown, speedKnown });
@@ -81,6 +96,7 @@ describe('snapshot on disk', () => {
     });
     const back = snapshotFromJson(old);
     expect(back.time.toISOString()).toBe('2025-03-05T13:07:09.000Z');
+    expect([back.utcOffsetMinutes, back.heading]).toEqual([60, null]);
     expect(back.location).toMatchObject({
       latitude: 48.1,
       altitude: 519.5,

@@ -10,6 +10,7 @@ import { format } from 'date-fns';
 import { LocationData } from '../models/location_data';
 import { StampTemplateId, templateById } from '../models/template';
 import type { LensDirection } from '../platform/camera';
+import type { CompassHeading } from '../platform/compass';
 import { debugLog } from '../platform/debug_log';
 import type { FileSystemPort } from '../platform/files';
 import { basename, dirname, joinPath } from '../platform/paths';
@@ -39,8 +40,13 @@ interface StoredSnapshot {
   readonly mapTile: string | null;
   readonly previewAspect: number;
   readonly templateId: string;
-  /** The capture's local time with its offset ("2025-03-05T14:07:09.000+01:00"): one instant in any zone. */
+  /**
+   * The capture's local time with the phone's offset ("2025-03-05T14:07:09.000+01:00"): one
+   * instant in any zone, and the offset for the EXIF data.
+   */
   readonly time: string;
+  /** Absent in version 1. */
+  readonly heading?: { degrees: number; reference: 'true' | 'magnetic'; time: number } | null;
 }
 
 /**
@@ -63,6 +69,29 @@ export function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The wall-clock time at `offsetMinutes` from UTC, with that offset: the phone's, not this zone's. */
+function localTimeWithOffset(time: Date, offsetMinutes: number): string {
+  if (offsetMinutes === -time.getTimezoneOffset()) return format(time, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx");
+  const wall = new Date(time.getTime() + offsetMinutes * 60_000);
+  const abs = Math.abs(offsetMinutes);
+  const offset = `${offsetMinutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  return `${wall.toISOString().slice(0, 23)}${offset}`;
+}
+
+function offsetOf(text: string): number {
+  const match = /([+-])(\d{2}):(\d{2})$/.exec(text);
+  if (!match) throw new TypeError('Bad time offset');
+  return (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));
+}
+
+function storedHeading(h: StoredSnapshot['heading']): CompassHeading | null {
+  if (h === undefined || h === null) return null;
+  if (typeof h !== 'object' || (h.reference !== 'true' && h.reference !== 'magnetic')) throw new TypeError('Bad heading');
+  return { degrees: finiteNumber(h.degrees, 'heading'), reference: h.reference, time: finiteNumber(h.time, 'heading time') };
+}
+
 export function snapshotToJson(snapshot: CaptureSnapshot): string {
   const l = snapshot.location;
   const stored: StoredSnapshot = {
@@ -83,7 +112,8 @@ export function snapshotToJson(snapshot: CaptureSnapshot): string {
     mapTile: snapshot.mapTileBytes ? encodeBase64(snapshot.mapTileBytes) : null,
     previewAspect: snapshot.previewAspect,
     templateId: snapshot.template.id,
-    time: format(snapshot.time, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx"),
+    time: localTimeWithOffset(snapshot.time, snapshot.utcOffsetMinutes),
+    heading: snapshot.heading && { ...snapshot.heading },
   };
   return JSON.stringify(stored);
 }
@@ -144,6 +174,8 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
     pictureFile: s.picture,
     template: templateById(s.templateId as StampTemplateId),
     time,
+    utcOffsetMinutes: offsetOf(s.time as string),
+    heading: storedHeading(s.heading),
   };
 }
 

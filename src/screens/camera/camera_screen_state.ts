@@ -1,9 +1,11 @@
 import type { LocationData } from '../../models/location_data';
 import { OrientationLockMode } from '../../models/orientation_lock_mode';
+import { utcOffsetMinutesAt } from '../../models/photo_record';
 import { type StampTemplate, StampTemplateId, templateById } from '../../models/template';
 import type { Accelerometer } from '../../platform/accelerometer';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraController, CameraDescription, CameraService, LensDirection } from '../../platform/camera';
+import { type Compass, type CompassHeading, headingAt } from '../../platform/compass';
 import { debugLog } from '../../platform/debug_log';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Subscription } from '../../platform/stream';
@@ -63,6 +65,8 @@ export interface CameraScreenDeps {
   readonly accelerometer: Accelerometer;
   readonly windowOrientation: WindowOrientation;
   readonly pageVisibility: PageVisibility;
+  /** Where the camera points; without one no picture carries a direction. */
+  readonly compass?: Compass;
   /** Files, stamper, photo library and haptics of the shutter's workflow. */
   readonly capture: CaptureDeps;
 }
@@ -79,6 +83,7 @@ function defaultDeps(): CameraScreenDeps {
     accelerometer: platform.accelerometer,
     windowOrientation: platform.windowOrientation,
     pageVisibility: platform.pageVisibility,
+    compass: platform.compass,
     capture: {
       files: platform.files,
       outbox: new CaptureOutbox(platform.files),
@@ -120,6 +125,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _isFetchingLocation = false;
   _mapTileBytes: Uint8Array | null = null;
   _locationSubscription: Subscription | null = null;
+  _currentHeading: CompassHeading | null = null;
+  _headingSubscription: Subscription | null = null;
   private readonly _fixOrder = new FixOrder();
 
   // Orientation.
@@ -173,6 +180,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     super.initState();
     this._cameras = [...this.cameras];
     startOrientation(this, this.deps, this._onOrientationChanged, (change) => this.setState(change));
+    this._startHeading();
     void this._stampService.initAssets();
     void this._checkAndRequestAllPermissions();
     this._startClockTimer();
@@ -185,6 +193,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this._cameraLifecycle.end();
     this._locationSubscription?.cancel();
     this._locationSubscription = null;
+    this._headingSubscription?.cancel();
+    this._headingSubscription = null;
     if (this._controller) void this._controller.dispose().catch((error) => debugLog('Camera dispose error: ', error));
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
@@ -201,6 +211,18 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
 
   _applyCaptureUpdate(update: () => void): void {
     this.setState(update);
+  }
+
+  /** Keeps the latest compass reading for the next picture; nothing on screen shows it. */
+  _startHeading(): void {
+    try {
+      this._headingSubscription =
+        this.deps.compass?.headings().listen((heading) => {
+          this._currentHeading = heading;
+        }) ?? null;
+    } catch (error) {
+      debugLog('Compass error: ', error);
+    }
   }
 
   readonly _startCaptureWorkflow = (): void => startCaptureWorkflow(this);
@@ -230,6 +252,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       pictureFile,
       template,
       time,
+      utcOffsetMinutes: utcOffsetMinutesAt(time),
+      heading: headingAt(this._currentHeading, time.getTime()),
     });
   }
 
