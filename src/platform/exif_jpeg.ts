@@ -125,6 +125,25 @@ function splitJpeg(bytes: Uint8Array): { segments: Segment[]; rest: Uint8Array }
   throw new ExifFormatError('Corrupt JPEG: no image data');
 }
 
+/**
+ * The picture's image data: every byte from SOI to EOI except the APPn and COM segments,
+ * where metadata lives (EXIF, XMP, ICC profiles, notes). Tables, frame header and scans
+ * stay, so any change of the pixels changes these bytes, and a rewrite of the EXIF does not.
+ */
+export function jpegImageData(bytes: Uint8Array): Uint8Array {
+  const { segments, rest } = splitJpeg(bytes);
+  const kept = segments.filter((s) => !(s.marker >= 0xe0 && s.marker <= 0xef) && s.marker !== 0xfe);
+  const out = new Uint8Array(2 + kept.reduce((sum, s) => sum + s.bytes.length, 0) + rest.length);
+  out.set([0xff, 0xd8], 0);
+  let pos = 2;
+  for (const segment of kept) {
+    out.set(segment.bytes, pos);
+    pos += segment.bytes.length;
+  }
+  out.set(rest, pos);
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------
 // Reading TIFF
 

@@ -3,13 +3,14 @@ import exifr from 'exifr';
 import { describe, expect, test } from 'vitest';
 import { AppDatabase } from '../database/app_database';
 import { LocationData } from '../models/location_data';
-import { PhotoRecord } from '../models/photo_record';
+import { PhotoRecord, utcOffsetMinutesAt } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
 import { DatabaseInUseError } from '../platform/browser_database';
 import type { DeviceGallery } from '../platform/device_gallery';
 import { FileExifWriter } from '../platform/exif_jpeg';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { pictureFingerprint, verifyFingerprint } from '../services/fingerprint_service';
 import { StorageService } from '../services/storage_service';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import { PhotoRepository } from './photo_repository';
@@ -74,9 +75,16 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
         time: '14:07:09',
         templateId: 'fieldReport',
         createdAt: time,
+        utcOffsetMinutes: utcOffsetMinutesAt(time),
+        fingerprint: await pictureFingerprint(small),
       }),
     );
+    expect(saved.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     expect(await repository.loadAllPhotos()).toEqual([saved]);
+    // The EXIF written after the fingerprint leaves it valid, and carries its first half.
+    expect(await verifyFingerprint(saved, files)).toBe('unchanged');
+    const ids = await exifr.parse(await files.readBytes(path), { exif: true, reviveValues: false });
+    expect(ids.ImageUniqueID).toBe(saved.fingerprint?.slice(0, 32));
     const gps = await exifr.gps(await files.readBytes(path));
     expect(gps.latitude).toBeCloseTo(-33.86881, 6);
     expect(gallery.copies).toHaveLength(1);
@@ -114,6 +122,12 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     });
     const tags = await exifr.parse(await files.readBytes(saved.filePath), { gps: true, reviveValues: false });
     expect(tags).toMatchObject({ ...want, OffsetTimeOriginal: '+11:00' });
+    expect(saved).toMatchObject({
+      fixTime: location.timestamp,
+      utcOffsetMinutes: 660,
+      heading: heading?.degrees ?? null,
+      headingReference: heading?.reference ?? null,
+    });
     for (const name of absent) expect(tags, name).not.toHaveProperty(name);
   });
 
