@@ -3,6 +3,7 @@ import { type PointerEvent as ReactPointerEvent, type RefObject, useEffect, useL
 import type { CameraDescription } from '../../platform/camera';
 import { palette } from '../../theme';
 import { GpsOverlayWidget, TopRightBadgeWidget } from '../../widgets/gps_overlay';
+import { GpsQualityNotice } from '../../widgets/gps_quality_notice';
 import { useScreenState } from '../use_screen_state';
 import { overlayRotationDegrees } from './camera_orientation';
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
@@ -111,6 +112,7 @@ function CameraPreview({ state }: { state: _CameraScreenState }) {
             sx={{ position: 'absolute', left: 6, right: 6, bottom: state._aspectRatio === '16:9' ? 12 : 6 }}
             onPointerDown={(e) => e.stopPropagation()}
           >
+            <GpsQualityNotice location={state._currentLocation} now={state._currentTime} />
             <GpsOverlayWidget
               location={state._currentLocation}
               address={state._currentAddress}
