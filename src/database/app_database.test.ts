@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { PhotoRecord, type PhotoRecordFields } from '../models/photo_record';
+import { DatabaseTooNewError } from '../platform/database';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
 import { captureDebugLog } from '../test_support/debug_log_capture';
-import { AppDatabase } from './app_database';
+import { AppDatabase, databaseFileName } from './app_database';
 
 const log = captureDebugLog();
 
@@ -124,7 +126,7 @@ describe('AppDatabase', () => {
     expect([results[0].id, results[2].id]).toEqual([1, 2]);
     expect(factory.statements.filter((s) => s.sql.startsWith('CREATE TABLE photo_records'))).toHaveLength(1);
     const version = await (await db.database).execute('PRAGMA user_version');
-    expect(version.rows[0].user_version).toBe(1);
+    expect(version.rows[0].user_version).toBe(2);
   });
 
   test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
@@ -174,5 +176,123 @@ describe('AppDatabase', () => {
     await expect(db.getAllPhotos()).rejects.toThrow('pool busy');
     fail = false;
     expect(await db.getAllPhotos()).toEqual([]);
+  });
+});
+
+describe('a library saved by another version', () => {
+  // Made once by the app at database version 1 (commit 4b0a2de): AppDatabase on the in-memory
+  // engine, two inserted records and a favourite, exported with sqlite3_js_db_export.
+  const v1 = new Uint8Array(readFileSync(new URL('./testdata/photos_v1.db', import.meta.url)));
+  const path = `databases/${databaseFileName}`;
+
+  async function withFile(bytes: Uint8Array): Promise<{ db: AppDatabase; factory: MemoryDatabaseFactory }> {
+    const factory = new MemoryDatabaseFactory();
+    await factory.loadImage(path, bytes);
+    return { db: new AppDatabase(factory), factory };
+  }
+
+  test('version 1 gains the new columns in one transaction; every row keeps every value', async () => {
+    const { db, factory } = await withFile(v1);
+    const photos = await db.getAllPhotos();
+    expect(photos.map((p) => p.toMap())).toEqual([
+      {
+        id: 2,
+        filePath: 'documents/SundrelCamera/2025-03-06_08-00-00_Velkari_0.0000_0.0000.jpg',
+        originalFilePath: null,
+        latitude: 0,
+        longitude: 0,
+        accuracy: 0,
+        altitude: 0,
+        speed: 0,
+        bearing: 0,
+        address: 'Waiting for GPS location...',
+        date: '2025-03-06',
+        time: '08:00:00',
+        templateId: 'basic',
+        note: null,
+        projectName: null,
+        createdAt: '2025-03-06T08:00:00.000',
+        fixTime: null,
+        utcOffsetMinutes: null,
+        heading: null,
+        headingReference: null,
+        fingerprint: null,
+      },
+      {
+        id: 1,
+        filePath: 'documents/SundrelCamera/2025-03-05_14-07-09_Velkari_-33.8688_151.2093.jpg',
+        originalFilePath: null,
+        latitude: -33.8688123,
+        longitude: 151.2092955,
+        accuracy: 4.5,
+        altitude: -3.25,
+        speed: 1.5,
+        bearing: 270,
+        address: 'Main St 1, Testville',
+        date: '2025-03-05',
+        time: '14:07:09',
+        templateId: 'map',
+        note: 'Riss in der Wand – Süd 🧱',
+        projectName: 'Bridge 7',
+        createdAt: '2025-03-05T14:07:09.123',
+        fixTime: null,
+        utcOffsetMinutes: null,
+        heading: null,
+        headingReference: null,
+        fingerprint: null,
+      },
+    ]);
+    expect(await db.getFavorites()).toEqual(new Set([1]));
+    const sql = factory.statements.map((s) => s.sql);
+    const begin = sql.indexOf('BEGIN IMMEDIATE');
+    expect(sql.slice(begin, begin + 8)).toEqual([
+      'BEGIN IMMEDIATE',
+      'ALTER TABLE photo_records ADD COLUMN fixTime TEXT',
+      'ALTER TABLE photo_records ADD COLUMN utcOffsetMinutes INTEGER',
+      'ALTER TABLE photo_records ADD COLUMN heading REAL',
+      'ALTER TABLE photo_records ADD COLUMN headingReference TEXT',
+      'ALTER TABLE photo_records ADD COLUMN fingerprint TEXT',
+      'PRAGMA user_version = 2',
+      'COMMIT',
+    ]);
+    // The upgraded file takes the new values, and the ids go on from the old ones.
+    const added = await db.insertPhoto(record({ fingerprint: 'cd'.repeat(32), heading: 12.5, headingReference: 'true' }));
+    expect(added.id).toBe(3);
+    expect((await db.getAllPhotos()).find((p) => p.id === 3)).toEqual(added);
+  });
+
+  test('an upgrade that fails half-way leaves the file at version 1 with its old columns', async () => {
+    const factory = new MemoryDatabaseFactory();
+    await factory.loadImage(path, v1);
+    const failing = factory.open(path, {
+      version: 2,
+      onCreate: async () => {},
+      onUpgrade: async (db) => {
+        await db.execute('ALTER TABLE photo_records ADD COLUMN fixTime TEXT');
+        throw new Error('power cut');
+      },
+    });
+    await expect(failing).rejects.toThrow('power cut');
+    const reopened = await factory.open(path, { version: 1, onCreate: async () => {} });
+    const { rows } = await reopened.execute('SELECT name FROM pragma_table_info(?)', ['photo_records']);
+    expect(rows.map((r) => r.name)).not.toContain('fixTime');
+    expect((await reopened.execute('PRAGMA user_version')).rows[0].user_version).toBe(1);
+  });
+
+  test('a newer file is refused with a clear message and left exactly as it was', async () => {
+    const maker = new MemoryDatabaseFactory();
+    await maker.loadImage(path, v1);
+    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 3');
+    const newer = await maker.exportImage(path);
+
+    const { db, factory } = await withFile(newer);
+    for (const attempt of [db.getAllPhotos(), db.insertPhoto(record())]) {
+      await expect(attempt).rejects.toThrow(
+        'The photo library was saved by a newer version of the app (database version 3; this one reads up to 2). Update the app to open it; nothing has been changed.',
+      );
+    }
+    await expect(db.getAllPhotos()).rejects.toBeInstanceOf(DatabaseTooNewError);
+    expect(new Set(factory.statements.map((s) => s.sql))).toEqual(new Set(['PRAGMA user_version']));
+    expect(Buffer.from(await factory.exportImage(path)).equals(Buffer.from(newer))).toBe(true);
   });
 });

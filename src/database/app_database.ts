@@ -1,6 +1,7 @@
 /**
  * The photo database: rerido_photos.db in the platform's databases folder (in the browser,
- * the SQLite worker's OPFS pool). `photo_records` is made with the file; `favorites` is made
+ * the SQLite worker's OPFS pool). `photo_records` is made with the file (an older file gains
+ * the newer columns when opened; a newer one is refused untouched); `favorites` is made
  * on demand by the favourite operations. A row that cannot be read is skipped with a log
  * line, so the rest of the library still shows. Every value is bound as a parameter; the SQL text
  * is fixed.
@@ -12,7 +13,8 @@ import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/paths';
 
 export const databaseFileName = 'rerido_photos.db';
-export const databaseVersion = 1;
+/** Version 2 added the fix time, the UTC offset, the heading and the fingerprint. */
+export const databaseVersion = 2;
 
 const createPhotoRecords = `CREATE TABLE photo_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -30,8 +32,22 @@ const createPhotoRecords = `CREATE TABLE photo_records (
   templateId TEXT NOT NULL,
   note TEXT,
   projectName TEXT,
-  createdAt TEXT NOT NULL
+  createdAt TEXT NOT NULL,
+  fixTime TEXT,
+  utcOffsetMinutes INTEGER,
+  heading REAL,
+  headingReference TEXT,
+  fingerprint TEXT
 )`;
+
+/** Version 1 files get the columns version 2 added; their rows keep every value, the new ones NULL. */
+const upgradeToVersion2 = [
+  'ALTER TABLE photo_records ADD COLUMN fixTime TEXT',
+  'ALTER TABLE photo_records ADD COLUMN utcOffsetMinutes INTEGER',
+  'ALTER TABLE photo_records ADD COLUMN heading REAL',
+  'ALTER TABLE photo_records ADD COLUMN headingReference TEXT',
+  'ALTER TABLE photo_records ADD COLUMN fingerprint TEXT',
+];
 
 const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER PRIMARY KEY)';
 
@@ -84,6 +100,9 @@ export class AppDatabase {
       version: databaseVersion,
       onCreate: async (db) => {
         await db.execute(createPhotoRecords);
+      },
+      onUpgrade: async (db, from) => {
+        if (from < 2) for (const sql of upgradeToVersion2) await db.execute(sql);
       },
     });
   }

@@ -9,7 +9,20 @@ export interface LocationFields {
   readonly bearing: number;
 }
 
-/** One GPS fix. It carries no time: the capture time travels beside it. All zeros means no fix. */
+/** A fix as given to `LocationData`: the six values, and what is known of its time and measurements. */
+export interface LocationDataFields extends LocationFields {
+  /** When the fix was measured (ms since the epoch, the position's own time); null or absent when unknown. */
+  readonly timestamp?: number | null;
+  /** False when the phone gave no altitude (the field then holds 0); absent means given. */
+  readonly altitudeKnown?: boolean;
+  /** False when the phone gave no speed (the field then holds 0); absent means given. */
+  readonly speedKnown?: boolean;
+}
+
+/**
+ * One GPS fix with its own measuring time, which can be well before the picture's. All zeros
+ * with no time means no fix.
+ */
 export class LocationData implements LocationFields {
   readonly latitude: number;
   readonly longitude: number;
@@ -17,14 +30,21 @@ export class LocationData implements LocationFields {
   readonly altitude: number;
   readonly speed: number;
   readonly bearing: number;
+  readonly timestamp: number | null;
+  readonly altitudeKnown: boolean;
+  readonly speedKnown: boolean;
 
-  constructor(fields: LocationFields) {
+  constructor(fields: LocationDataFields) {
     this.latitude = fields.latitude;
     this.longitude = fields.longitude;
     this.accuracy = fields.accuracy;
     this.altitude = fields.altitude;
     this.speed = fields.speed;
     this.bearing = fields.bearing;
+    const time = fields.timestamp ?? null;
+    this.timestamp = time !== null && Number.isFinite(time) ? time : null;
+    this.altitudeKnown = fields.altitudeKnown ?? true;
+    this.speedKnown = fields.speedKnown ?? true;
     Object.freeze(this);
   }
 
@@ -36,11 +56,24 @@ export class LocationData implements LocationFields {
       altitude: position.altitude,
       speed: position.speed,
       bearing: position.heading,
+      timestamp: position.timestamp,
+      altitudeKnown: position.altitudeKnown ?? true,
+      speedKnown: position.speedKnown ?? true,
     });
   }
 
   /** The placeholder fix of a capture taken before any fix arrived. */
   static zero(): LocationData {
-    return new LocationData({ latitude: 0, longitude: 0, accuracy: 0, altitude: 0, speed: 0, bearing: 0 });
+    return new LocationData({
+      latitude: 0,
+      longitude: 0,
+      accuracy: 0,
+      altitude: 0,
+      speed: 0,
+      bearing: 0,
+      timestamp: null,
+      altitudeKnown: false,
+      speedKnown: false,
+    });
   }
 }

@@ -133,8 +133,20 @@ describe(`createdAt across daylight-saving changes (${zone})`, () => {
 });
 
 describe('rows', () => {
-  test('toMap writes the sixteen columns in table order and fromMap reads them back', () => {
-    const record = new PhotoRecord({ ...base, id: 7, originalFilePath: 'x', note: 'n', projectName: 'p', latitude: -33.5 });
+  test('toMap writes every column in table order and fromMap reads them back', () => {
+    const record = new PhotoRecord({
+      ...base,
+      id: 7,
+      originalFilePath: 'x',
+      note: 'n',
+      projectName: 'p',
+      latitude: -33.5,
+      fixTime: Date.UTC(2025, 2, 5, 13, 6, 58, 500),
+      utcOffsetMinutes: -210,
+      heading: 271.25,
+      headingReference: 'magnetic',
+      fingerprint: 'ab'.repeat(32),
+    });
     const row = record.toMap();
     expect(Object.keys(row)).toEqual([
       'id',
@@ -153,7 +165,13 @@ describe('rows', () => {
       'note',
       'projectName',
       'createdAt',
+      'fixTime',
+      'utcOffsetMinutes',
+      'heading',
+      'headingReference',
+      'fingerprint',
     ]);
+    expect(row.fixTime).toBe('2025-03-05T13:06:58.500Z');
     expect(PhotoRecord.fromMap(row)).toEqual(record);
     expect(new PhotoRecord(base).toMap().id).toBeNull();
   });
@@ -165,6 +183,11 @@ describe('rows', () => {
     ['a real id', { id: 1.5 }],
     ['a bad createdAt', { createdAt: 'soon' }],
     ['a number as note', { note: 3 }],
+    ['a fix time without its zone', { fixTime: '2025-03-05T13:06:58.500' }],
+    ['a fix time that is not one', { fixTime: 'soon' }],
+    ['a fractional UTC offset', { utcOffsetMinutes: 60.5 }],
+    ['a heading that is text', { heading: '90' }],
+    ['an unknown north', { heading: 90, headingReference: 'grid' }],
   ])('fromMap fails on %s', (_name, change) => {
     expect(() => PhotoRecord.fromMap({ ...new PhotoRecord(base).toMap(), ...change })).toThrow();
   });

@@ -33,7 +33,18 @@ export interface PhotoRecordFields extends LocationFields {
    * on the record); otherwise the text is made from `createdAt`.
    */
   readonly createdAtText?: string;
+  /** When the fix was measured, ms since the epoch; null when unknown (and in older rows). */
+  readonly fixTime?: number | null;
+  /** The phone's UTC offset at the shot, minutes east of UTC. */
+  readonly utcOffsetMinutes?: number | null;
+  /** Where the camera pointed, degrees clockwise from `headingReference`'s north. */
+  readonly heading?: number | null;
+  readonly headingReference?: HeadingReference | null;
+  /** SHA-256 of the picture's image data as 64 hex digits; null for pictures saved before it existed. */
+  readonly fingerprint?: string | null;
 }
+
+export type HeadingReference = 'true' | 'magnetic';
 
 /** The columns of `photo_records`, in table order. */
 export const photoRecordColumns = [
@@ -53,6 +64,11 @@ export const photoRecordColumns = [
   'note',
   'projectName',
   'createdAt',
+  'fixTime',
+  'utcOffsetMinutes',
+  'heading',
+  'headingReference',
+  'fingerprint',
 ] as const;
 
 export type PhotoRecordColumn = (typeof photoRecordColumns)[number];
@@ -82,6 +98,11 @@ export class PhotoRecord implements LocationFields {
    * reads as 03:30 here, but the row keeps the text it was stored with.
    */
   readonly createdAtText: string;
+  readonly fixTime: number | null;
+  readonly utcOffsetMinutes: number | null;
+  readonly heading: number | null;
+  readonly headingReference: HeadingReference | null;
+  readonly fingerprint: string | null;
 
   constructor(fields: PhotoRecordFields) {
     const micros = fields.createdAtMicros ?? 0;
@@ -104,6 +125,11 @@ export class PhotoRecord implements LocationFields {
     this.createdAt = new Date(fields.createdAt.getTime());
     this.createdAtMicros = micros;
     this.createdAtText = createdAtTextOf(this.createdAt, micros, fields.createdAtText);
+    this.fixTime = fields.fixTime ?? null;
+    this.utcOffsetMinutes = fields.utcOffsetMinutes ?? null;
+    this.heading = fields.heading ?? null;
+    this.headingReference = this.heading === null ? null : (fields.headingReference ?? null);
+    this.fingerprint = fields.fingerprint ?? null;
     Object.freeze(this);
   }
 
@@ -129,10 +155,15 @@ export class PhotoRecord implements LocationFields {
       createdAt: created.date,
       createdAtMicros: created.micros,
       createdAtText: created.text,
+      fixTime: optionalInstant(row, 'fixTime'),
+      utcOffsetMinutes: optionalInteger(row, 'utcOffsetMinutes'),
+      heading: optionalReal(row, 'heading'),
+      headingReference: optionalHeadingReference(row),
+      fingerprint: optionalText(row, 'fingerprint'),
     });
   }
 
-  /** All sixteen columns in table order; `id` is null for a record not yet inserted. */
+  /** Every column in table order; `id` is null for a record not yet inserted. */
   toMap(): Record<PhotoRecordColumn, SqlValue> {
     return {
       id: this.id,
@@ -151,6 +182,11 @@ export class PhotoRecord implements LocationFields {
       note: this.note,
       projectName: this.projectName,
       createdAt: this.createdAtText,
+      fixTime: this.fixTime === null ? null : new Date(this.fixTime).toISOString(),
+      utcOffsetMinutes: this.utcOffsetMinutes,
+      heading: this.heading,
+      headingReference: this.headingReference,
+      fingerprint: this.fingerprint,
     };
   }
 
@@ -186,6 +222,11 @@ export class PhotoRecord implements LocationFields {
 }
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/** This zone's offset from UTC at `time`, minutes east (never -0, which reads oddly). */
+export function utcOffsetMinutesAt(time: Date): number {
+  return 0 - time.getTimezoneOffset();
+}
 
 /** Years 0-9999 as four digits, others in the expanded form (+012345, -000044) the parser reads. */
 const yearText = (value: number) =>
@@ -308,6 +349,27 @@ function optionalText(row: SqlRow, name: PhotoRecordColumn): string | null {
 function real(row: SqlRow, name: PhotoRecordColumn): number {
   const value = column(row, name);
   if (typeof value !== 'number') throw new TypeError(`Column ${name} is not a number: ${String(value)}`);
+  return value;
+}
+
+function optionalReal(row: SqlRow, name: PhotoRecordColumn): number | null {
+  const value = column(row, name);
+  return value === null || value === undefined ? null : real(row, name);
+}
+
+/** A UTC instant stored as ISO text ("2025-03-05T13:06:58.500Z"). */
+function optionalInstant(row: SqlRow, name: PhotoRecordColumn): number | null {
+  const value = optionalText(row, name);
+  if (value === null) return null;
+  const time = Date.parse(value);
+  if (!/Z$/.test(value) || Number.isNaN(time)) throw new TypeError(`Column ${name} is not a UTC time: ${value}`);
+  return time;
+}
+
+function optionalHeadingReference(row: SqlRow): HeadingReference | null {
+  const value = optionalText(row, 'headingReference');
+  if (value !== null && value !== 'true' && value !== 'magnetic')
+    throw new TypeError(`Column headingReference is not true or magnetic: ${value}`);
   return value;
 }
 

@@ -11,6 +11,9 @@ import {
 } from './location';
 import type { Stream, Subscription } from './stream';
 
+/** While the phone stands still, a fix is passed on at least this often, so the screen knows it is fresh. */
+export const stillFixRefreshMs = 10_000;
+
 export function permissionFromBrowserState(state: PermissionState | null): LocationPermission {
   switch (state) {
     case 'granted':
@@ -24,9 +27,13 @@ export function permissionFromBrowserState(state: PermissionState | null): Locat
   }
 }
 
-/** Browsers report unknown altitude, speed and heading as null (heading NaN when still). */
+/**
+ * Browsers report unknown altitude, speed and heading as null (heading NaN when still). The
+ * fields hold 0 then, and the flags say which of the values the EXIF data may claim.
+ */
 export function positionFromBrowser(p: GeolocationPosition): Position {
-  const num = (v: number | null) => (v === null || Number.isNaN(v) ? 0 : v);
+  const known = (v: number | null): v is number => v !== null && !Number.isNaN(v);
+  const num = (v: number | null) => (known(v) ? v : 0);
   return {
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
@@ -35,6 +42,8 @@ export function positionFromBrowser(p: GeolocationPosition): Position {
     speed: num(p.coords.speed),
     heading: num(p.coords.heading),
     timestamp: p.timestamp,
+    altitudeKnown: known(p.coords.altitude),
+    speedKnown: known(p.coords.speed),
   };
 }
 
@@ -121,7 +130,7 @@ export class BrowserLocationProvider implements LocationProvider {
   getPositionStream(settings: LocationSettings): Stream<Position> {
     return {
       listen: (onData, onError): Subscription => {
-        const pass = createDistanceFilter(settings.distanceFilter);
+        const pass = createDistanceFilter(settings.distanceFilter, stillFixRefreshMs);
         const id = navigator.geolocation.watchPosition(
           (p) => {
             const position = positionFromBrowser(p);

@@ -2,6 +2,7 @@
 import { BrowserAssetLoader } from './assets';
 import { BrowserAccelerometer } from './browser_accelerometer';
 import { BrowserCameraService } from './browser_camera';
+import { BrowserCompass } from './browser_compass';
 import { BrowserDatabaseFactory } from './browser_database';
 import { BrowserDeviceGallery } from './browser_device_gallery';
 import { BrowserExifWriter } from './browser_exif_writer';
@@ -37,6 +38,7 @@ function createBrowserPlatform(): Platform {
     assets: { label: 'asset loader', create: () => new BrowserAssetLoader() },
     systemUi: { label: 'system UI', create: () => new BrowserSystemUi() },
     accelerometer: { label: 'accelerometer', create: () => new BrowserAccelerometer() },
+    compass: { label: 'compass', create: () => new BrowserCompass() },
     windowOrientation: { label: 'window orientation', create: () => new BrowserWindowOrientation() },
     pageVisibility: { label: 'page visibility', create: () => new BrowserPageVisibility() },
   });

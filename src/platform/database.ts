@@ -20,6 +20,21 @@ export interface OpenOptions {
   readonly version: number;
   /** Runs once, when the file is new; the file then carries `version` as its user_version. */
   readonly onCreate: (db: SqlConnection) => Promise<void>;
+  /** Brings a file of an older version (1 or more) up to `version`, inside the same transaction. */
+  readonly onUpgrade?: (db: SqlConnection, from: number, to: number) => Promise<void>;
+}
+
+/** The file was made by a newer app than this one: it is left exactly as it is. */
+export class DatabaseTooNewError extends Error {
+  override name = 'DatabaseTooNewError';
+  constructor(
+    readonly fileVersion: number,
+    readonly appVersion: number,
+  ) {
+    super(
+      `The photo library was saved by a newer version of the app (database version ${fileVersion}; this one reads up to ${appVersion}). Update the app to open it; nothing has been changed.`,
+    );
+  }
 }
 
 export interface DatabaseFactory {
@@ -32,16 +47,21 @@ export interface DatabaseFactory {
 /**
  * Brings a freshly opened connection to `version`: a new file (user_version 0) gets its
  * tables and version in one transaction, so a crash half-way leaves a file that is
- * created again on the next start rather than one with half a schema.
+ * created again on the next start rather than one with half a schema; an older file is
+ * upgraded the same way, all or nothing. A newer file is refused before anything is written.
  */
 export async function applySchema(db: SqlConnection, options: OpenOptions): Promise<void> {
+  if (!Number.isInteger(options.version) || options.version < 1) throw new RangeError(`Invalid version: ${options.version}`);
   const { rows } = await db.execute('PRAGMA user_version');
   const current = Number(rows[0]?.user_version ?? 0);
-  if (current !== 0) return;
-  if (!Number.isInteger(options.version) || options.version < 1) throw new RangeError(`Invalid version: ${options.version}`);
+  if (current === options.version) return;
+  if (current > options.version) throw new DatabaseTooNewError(current, options.version);
+  const upgrade = options.onUpgrade;
+  if (current > 0 && !upgrade) throw new Error(`No upgrade from database version ${current} to ${options.version}`);
   await db.execute('BEGIN IMMEDIATE');
   try {
-    await options.onCreate(db);
+    if (current === 0) await options.onCreate(db);
+    else await upgrade?.(db, current, options.version);
     // PRAGMA takes no bound parameters; the version is a checked integer.
     await db.execute(`PRAGMA user_version = ${options.version}`);
     await db.execute('COMMIT');

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import exifr from 'exifr';
 import { describe, expect, test } from 'vitest';
 import { setDebugSink } from './debug_log';
-import { FileExifWriter, toDegreesMinutesSeconds, writeExifAttributes } from './exif_jpeg';
+import { exifUtcOffset, FileExifWriter, toDegreesMinutesSeconds, toGpsTime, writeExifAttributes } from './exif_jpeg';
 import { MemoryFileSystem } from './memory_file_system';
 import { makeJpeg } from './testdata/baseline_jpeg';
 
@@ -210,8 +210,46 @@ describe('writeExifAttributes', () => {
     ['a negative magnitude', 'GPSAltitude', -1],
     ['a bad ref', 'GPSLatitudeRef', 'X'],
     ['a date that is not one', 'DateTimeOriginal', 'soon'],
+    ['a GPS time past midnight', 'GPSTimeStamp', '24:00:00'],
+    ['a GPS date in local form', 'GPSDateStamp', '2025-03-05'],
+    ['a direction of a full turn', 'GPSImgDirection', 360],
+    ['a direction ref other than T or M', 'GPSImgDirectionRef', 'N'],
+    ['a negative accuracy', 'GPSHPositioningError', -3],
+    ['an offset without minutes', 'OffsetTimeOriginal', '+1'],
+    ['an image id of the wrong length', 'ImageUniqueID', 'abc'],
   ])('rejects %s', (_name, key, value) => {
     expect(() => writeExifAttributes(small, new Map([[key, value]]))).toThrow();
+  });
+
+  test.each([
+    ['23:59:60', null],
+    ['12:00:00.0001', null],
+    [
+      '07:05:03.25',
+      [
+        [7, 1],
+        [5, 1],
+        [3250, 1000],
+      ],
+    ],
+  ])('GPS time %s', (text, want) => {
+    if (want === null) expect(() => toGpsTime(text)).toThrow();
+    else expect(toGpsTime(text)).toEqual(want);
+  });
+
+  test.each([
+    [60, '+01:00'],
+    [345, '+05:45'],
+    [-210, '-03:30'],
+    [0, '+00:00'],
+    [-0, '+00:00'],
+  ])('UTC offset %d minutes is %s', (minutes, text) => {
+    expect(exifUtcOffset(minutes)).toBe(text);
+  });
+
+  test('a direction that rounds up to 360 is written as north', async () => {
+    const tags = await exifr.parse(writeExifAttributes(small, new Map([['GPSImgDirection', 359.999]])), { gps: true });
+    expect(tags.GPSImgDirection).toBe(0);
   });
 
   test('degree, minute and second rationals carry over without rounding past 60', () => {

@@ -4,9 +4,10 @@
  * with the new ones (a note written later keeps the GPS position); what of an older block
  * cannot be read is left out rather than failing the write. Values are stored the standard
  * way: GPS as degree/minute/second rationals with their refs, DateTimeOriginal as
- * "YYYY:MM:DD HH:MM:SS" with SubSecTimeOriginal, UserComment with its character code. Every
+ * "YYYY:MM:DD HH:MM:SS" with SubSecTimeOriginal, UserComment with its character code, the fix's UTC time as GPSDateStamp and GPSTimeStamp,
+ * accuracy, speed and direction as rationals to 1/100. Every
  * write also sets the tags a JPEG's EXIF must carry, the real pixel size from the frame
- * header, Software and DateTime, so validators accept the file. A note too long for one
+ * header, Software and DateTime with its OffsetTime, so validators accept the file. A note too long for one
  * block is cut between characters. Files that are not JPEG are refused, and the caller
  * leaves them as they were.
  */
@@ -122,6 +123,25 @@ function splitJpeg(bytes: Uint8Array): { segments: Segment[]; rest: Uint8Array }
     pos = end;
   }
   throw new ExifFormatError('Corrupt JPEG: no image data');
+}
+
+/**
+ * The picture's image data: every byte from SOI to EOI except the APPn and COM segments,
+ * where metadata lives (EXIF, XMP, ICC profiles, notes). Tables, frame header and scans
+ * stay, so any change of the pixels changes these bytes, and a rewrite of the EXIF does not.
+ */
+export function jpegImageData(bytes: Uint8Array): Uint8Array {
+  const { segments, rest } = splitJpeg(bytes);
+  const kept = segments.filter((s) => !(s.marker >= 0xe0 && s.marker <= 0xef) && s.marker !== 0xfe);
+  const out = new Uint8Array(2 + kept.reduce((sum, s) => sum + s.bytes.length, 0) + rest.length);
+  out.set([0xff, 0xd8], 0);
+  let pos = 2;
+  for (const segment of kept) {
+    out.set(segment.bytes, pos);
+    pos += segment.bytes.length;
+  }
+  out.set(rest, pos);
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -410,6 +430,43 @@ function userComment(text: string, le: boolean): Entry {
   return { type: Type.undefined, count: data.length, data };
 }
 
+/** A non-negative quantity as a rational to 1/100 (accuracy, speed, direction). */
+function hundredths(name: string, value: ExifValue, max: number, le: boolean): Entry {
+  return rationals([[Math.round(asNumber(name, value, 0, max) * 100), 100]], le);
+}
+
+const gpsTime = /^(\d{2}):(\d{2}):(\d{2}(?:\.\d{1,3})?)$/;
+
+/** "HH:MM:SS" (seconds may carry up to three decimals) as GPSTimeStamp's three rationals. */
+export function toGpsTime(value: string): [[number, number], [number, number], [number, number]] {
+  const match = gpsTime.exec(value.trim());
+  const [h, m, sec] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [Number.NaN, 0, 0];
+  if (!(h < 24 && m < 60 && sec < 60)) throw new RangeError(`Not a UTC time of day: ${value}`);
+  return [
+    [h, 1],
+    [m, 1],
+    [Math.round(sec * 1000), 1000],
+  ];
+}
+
+function gpsDate(value: string): string {
+  const text = value.trim();
+  if (!/^\d{4}:(0[1-9]|1[0-2]):(0[1-9]|[12]\d|3[01])$/.test(text)) throw new RangeError(`Not a GPS date: ${value}`);
+  return text;
+}
+
+function utcOffset(name: string, value: ExifValue): string {
+  const text = String(value).trim();
+  if (!/^[+-]([01]\d|2[0-3]):[0-5]\d$/.test(text)) throw new RangeError(`${name} must be like +01:00: ${value}`);
+  return text;
+}
+
+function imageUniqueId(value: ExifValue): string {
+  const text = String(value).trim().toLowerCase();
+  if (!/^[0-9a-f]{32}$/.test(text)) throw new RangeError(`ImageUniqueID must be 32 hex digits: ${value}`);
+  return text;
+}
+
 type Setter = (value: ExifValue, le: boolean) => [Where, number, Entry][];
 
 const attributeSetters: Record<string, Setter> = {
@@ -429,6 +486,20 @@ const attributeSetters: Record<string, Setter> = {
   GPSLongitude: (v, le) => [['gps', 0x0004, rationals(toDegreesMinutesSeconds(asNumber('GPSLongitude', v, 0, 180)), le)]],
   GPSAltitudeRef: (v) => [['gps', 0x0005, bytesEntry([asNumber('GPSAltitudeRef', v, 0, 1) === 1 ? 1 : 0])]],
   GPSAltitude: (v, le) => [['gps', 0x0006, rationals([[Math.round(asNumber('GPSAltitude', v, 0, 4_000_000) * 1000), 1000]], le)]],
+  GPSTimeStamp: (v, le) => [['gps', 0x0007, rationals(toGpsTime(String(v)), le)]],
+  GPSSpeedRef: (v) => [['gps', 0x000c, ascii(asRef('GPSSpeedRef', v, ['K', 'M', 'N']))]],
+  GPSSpeed: (v, le) => [['gps', 0x000d, hundredths('GPSSpeed', v, 10_000_000, le)]],
+  GPSImgDirectionRef: (v) => [['gps', 0x0010, ascii(asRef('GPSImgDirectionRef', v, ['T', 'M']))]],
+  GPSImgDirection: (v, le) => {
+    // 359.996 would round to 360.00, which is north again.
+    const value = (Math.round(asNumber('GPSImgDirection', v, 0, 359.999999) * 100) % 36000) / 100;
+    return [['gps', 0x0011, hundredths('GPSImgDirection', value, 360, le)]];
+  },
+  GPSMapDatum: (v) => [['gps', 0x0012, ascii(String(v))]],
+  GPSDateStamp: (v) => [['gps', 0x001d, ascii(gpsDate(String(v)))]],
+  GPSHPositioningError: (v, le) => [['gps', 0x001f, hundredths('GPSHPositioningError', v, 10_000_000, le)]],
+  OffsetTimeOriginal: (v) => [['exif', 0x9011, ascii(utcOffset('OffsetTimeOriginal', v))]],
+  ImageUniqueID: (v) => [['exif', 0xa420, ascii(imageUniqueId(v))]],
 };
 
 export const supportedAttributes: readonly string[] = Object.keys(attributeSetters);
@@ -463,6 +534,12 @@ export const software = `Velkari ${version}`;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** A UTC offset in minutes as EXIF's "+HH:MM" ("-03:30", "+05:45"). */
+export function exifUtcOffset(minutes: number): string {
+  const total = Math.round(Math.abs(minutes));
+  return `${minutes < 0 && total > 0 ? '-' : '+'}${two(Math.floor(total / 60))}:${two(total % 60)}`;
+}
+
 /** A local time as EXIF's "YYYY:MM:DD HH:MM:SS". */
 export function exifLocalTime(date: Date): string {
   const day = `${String(date.getFullYear()).padStart(4, '0')}:${two(date.getMonth() + 1)}:${two(date.getDate())}`;
@@ -484,7 +561,10 @@ const requiredTags: [Where, number, (le: boolean) => Entry][] = [
   ['exif', 0xa001, (le) => shorts([1], le)], // ColorSpace: sRGB
 ];
 
-/** The tags set on every write; returns where they went. Software, DateTime and the size are always ours. */
+/**
+ * The tags set on every write; returns where they went. Software, DateTime with its
+ * OffsetTime, and the size are always ours.
+ */
 function setRequiredTags(tiff: Tiff, frame: FrameSize, now: Date): [Where, number][] {
   const le = tiff.littleEndian;
   const set: [Where, number][] = [];
@@ -496,7 +576,9 @@ function setRequiredTags(tiff: Tiff, frame: FrameSize, now: Date): [Where, numbe
   }
   tiff.ifd0.set(0x0131, ascii(software));
   tiff.ifd0.set(0x0132, ascii(exifLocalTime(now)));
-  set.push(['ifd0', 0x0131], ['ifd0', 0x0132]);
+  // OffsetTime belongs to DateTime: both say when the file last changed, in this zone.
+  tiff.exif.set(0x9010, ascii(exifUtcOffset(-now.getTimezoneOffset())));
+  set.push(['ifd0', 0x0131], ['ifd0', 0x0132], ['exif', 0x9010]);
   // A height of 0 (given later in the scan) leaves the size unknown here.
   if (frame.width > 0 && frame.height > 0) {
     tiff.exif.set(0xa002, shorts([frame.width], le)); // PixelXDimension

@@ -11,7 +11,12 @@ export interface Position {
   readonly altitude: number;
   readonly speed: number;
   readonly heading: number;
+  /** When the fix was measured, ms since the epoch. */
   readonly timestamp: number;
+  /** False when the provider had no altitude (`altitude` is then 0); absent means it had one. */
+  readonly altitudeKnown?: boolean;
+  /** False when the provider had no speed (`speed` is then 0); absent means it had one. */
+  readonly speedKnown?: boolean;
 }
 
 export interface LocationSettings {
@@ -46,12 +51,14 @@ export function distanceMetres(a: { latitude: number; longitude: number }, b: { 
 
 /**
  * Passes the first position, then only positions at least `metres` away from the last one
- * passed.
+ * passed, or, with `refreshMs`, measured at least that long after it: a phone standing still
+ * still hears now and then that its fix is fresh (and how sharp it has become).
  */
-export function createDistanceFilter(metres: number): (position: Position) => boolean {
+export function createDistanceFilter(metres: number, refreshMs = 0): (position: Position) => boolean {
   let last: Position | null = null;
   return (position) => {
-    if (last && metres > 0 && distanceMetres(last, position) < metres) return false;
+    const stale = refreshMs > 0 && last !== null && position.timestamp - last.timestamp >= refreshMs;
+    if (last && !stale && metres > 0 && distanceMetres(last, position) < metres) return false;
     last = position;
     return true;
   };

@@ -30,6 +30,25 @@ export class MemoryDatabaseFactory implements DatabaseFactory {
     return 'databases';
   }
 
+  /** The database at `path` as a file's bytes (what the browser keeps in OPFS). */
+  async exportImage(path: string): Promise<Uint8Array> {
+    const sqlite3 = await loadLibrary();
+    const db = this.databases.get(path);
+    if (!db) throw new Error(`No database at ${path}`);
+    return sqlite3.capi.sqlite3_js_db_export(await db);
+  }
+
+  /** Puts a database file's bytes at `path`, as if that file had been left there. */
+  async loadImage(path: string, bytes: Uint8Array): Promise<void> {
+    const sqlite3 = await loadLibrary();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+    const { capi } = sqlite3;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    db.checkRc(capi.sqlite3_deserialize(db, 'main', pointer, bytes.byteLength, bytes.byteLength, flags));
+    this.databases.set(path, Promise.resolve(db));
+  }
+
   async open(path: string, options: OpenOptions): Promise<SqlConnection> {
     const sqlite3 = await loadLibrary();
     let db = this.databases.get(path);

@@ -76,20 +76,24 @@ describe('location adapter logic', () => {
     expect(permissionFromBrowserState(state)).toBe(permission);
   });
 
-  it('turns unknown altitude, speed and heading into 0', () => {
+  it.each([
+    {
+      name: 'unknown altitude, speed and heading become 0, flagged unknown',
+      coords: { altitude: null, speed: null, heading: Number.NaN },
+      want: { altitude: 0, speed: 0, heading: 0, altitudeKnown: false, speedKnown: false },
+    },
+    {
+      // Standing still is a measured speed of 0, not an unknown one.
+      name: 'a measured 0 speed and a negative altitude stay known',
+      coords: { altitude: -12.5, speed: 0, heading: 90 },
+      want: { altitude: -12.5, speed: 0, heading: 90, altitudeKnown: true, speedKnown: true },
+    },
+  ])('$name', ({ coords, want }) => {
     const p = positionFromBrowser({
-      coords: {
-        latitude: 1,
-        longitude: 2,
-        accuracy: 3,
-        altitude: null,
-        altitudeAccuracy: null,
-        speed: null,
-        heading: Number.NaN,
-      },
+      coords: { latitude: 1, longitude: 2, accuracy: 3, altitudeAccuracy: null, ...coords },
       timestamp: 7,
     } as unknown as GeolocationPosition);
-    expect(p).toEqual({ latitude: 1, longitude: 2, accuracy: 3, altitude: 0, speed: 0, heading: 0, timestamp: 7 });
+    expect(p).toEqual({ latitude: 1, longitude: 2, accuracy: 3, timestamp: 7, ...want });
   });
 
   it('measures distance on the sphere', () => {
@@ -102,6 +106,19 @@ describe('location adapter logic', () => {
     // 0.00003 degrees of latitude is about 3.3 m.
     const steps = [at(10, 10), at(10.00003, 10), at(10.00004, 10), at(10.00006, 10), at(10.00006, 10)];
     expect(steps.map(pass)).toEqual([true, false, false, true, false]);
+  });
+
+  it('with a refresh time, also passes a fix measured that long after the last one passed, wherever it is', () => {
+    const pass = createDistanceFilter(5, 10_000);
+    const still = (timestamp: number) => ({ ...at(10, 10), timestamp });
+    expect([still(0), still(4_000), still(9_999), still(10_000), still(15_000), still(20_500)].map(pass)).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+      true,
+    ]);
   });
 
   it.each([

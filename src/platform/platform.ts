@@ -2,6 +2,7 @@
 import type { Accelerometer } from './accelerometer';
 import type { AssetLoader } from './assets';
 import type { CameraService } from './camera';
+import type { Compass } from './compass';
 import type { DatabaseFactory } from './database';
 import type { DeviceGallery } from './device_gallery';
 import type { ExifWriter } from './exif_writer';
@@ -27,6 +28,7 @@ export interface Platform {
   readonly assets: AssetLoader;
   readonly systemUi: SystemUi;
   readonly accelerometer: Accelerometer;
+  readonly compass: Compass;
   readonly windowOrientation: WindowOrientation;
   readonly pageVisibility: PageVisibility;
 }

@@ -3,13 +3,14 @@ import exifr from 'exifr';
 import { describe, expect, test } from 'vitest';
 import { AppDatabase } from '../database/app_database';
 import { LocationData } from '../models/location_data';
-import { PhotoRecord } from '../models/photo_record';
+import { PhotoRecord, utcOffsetMinutesAt } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
 import { DatabaseInUseError } from '../platform/browser_database';
 import type { DeviceGallery } from '../platform/device_gallery';
 import { FileExifWriter } from '../platform/exif_jpeg';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { pictureFingerprint, verifyFingerprint } from '../services/fingerprint_service';
 import { StorageService } from '../services/storage_service';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import { PhotoRepository } from './photo_repository';
@@ -74,14 +75,60 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
         time: '14:07:09',
         templateId: 'fieldReport',
         createdAt: time,
+        utcOffsetMinutes: utcOffsetMinutesAt(time),
+        fingerprint: await pictureFingerprint(small),
       }),
     );
+    expect(saved.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     expect(await repository.loadAllPhotos()).toEqual([saved]);
+    // The EXIF written after the fingerprint leaves it valid, and carries its first half.
+    expect(await verifyFingerprint(saved, files)).toBe('unchanged');
+    const ids = await exifr.parse(await files.readBytes(path), { exif: true, reviveValues: false });
+    expect(ids.ImageUniqueID).toBe(saved.fingerprint?.slice(0, 32));
     const gps = await exifr.gps(await files.readBytes(path));
     expect(gps.latitude).toBeCloseTo(-33.86881, 6);
     expect(gallery.copies).toHaveLength(1);
     expect(gallery.copies[0]).toMatchObject({ path, album: 'Velkari' });
     expect((await exifr.gps(gallery.copies[0].bytes)).longitude).toBeCloseTo(151.20929, 6);
+  });
+
+  test.each([
+    {
+      name: 'a fix with its time, speed and a compass heading writes them all',
+      location: new LocationData({ ...fix, timestamp: Date.UTC(2025, 2, 5, 3, 6, 58) }),
+      heading: { degrees: 12.5, reference: 'magnetic' as const, time: 0 },
+      want: {
+        GPSHPositioningError: 4.5,
+        GPSDateStamp: '2025:03:05',
+        GPSSpeedRef: 'K',
+        GPSSpeed: 4.5,
+        GPSImgDirection: 12.5,
+        GPSAltitude: 3,
+      },
+      absent: [],
+    },
+    {
+      name: 'a fix without altitude, speed and heading leaves them out',
+      location: new LocationData({ ...fix, altitude: 0, speed: 0, altitudeKnown: false, speedKnown: false }),
+      heading: null,
+      want: { GPSHPositioningError: 4.5, GPSMapDatum: 'WGS-84' },
+      absent: ['GPSAltitude', 'GPSSpeed', 'GPSImgDirection', 'GPSDateStamp'],
+    },
+  ])('$name', async ({ location, heading, want, absent }) => {
+    const { files, repository } = setup();
+    const saved = await repository.saveCapturedPhoto('A', location, small, templateById(StampTemplateId.basic), time, {
+      heading,
+      utcOffsetMinutes: 660,
+    });
+    const tags = await exifr.parse(await files.readBytes(saved.filePath), { gps: true, reviveValues: false });
+    expect(tags).toMatchObject({ ...want, OffsetTimeOriginal: '+11:00' });
+    expect(saved).toMatchObject({
+      fixTime: location.timestamp,
+      utcOffsetMinutes: 660,
+      heading: heading?.degrees ?? null,
+      headingReference: heading?.reference ?? null,
+    });
+    for (const name of absent) expect(tags, name).not.toHaveProperty(name);
   });
 
   test('without a fix and before the address: zeros, N and E, the placeholder kept as given', async () => {

@@ -2,12 +2,21 @@
 import { format } from 'date-fns';
 import { AppDatabase } from '../database/app_database';
 import type { LocationData } from '../models/location_data';
-import { PhotoRecord } from '../models/photo_record';
+import { PhotoRecord, utcOffsetMinutesAt } from '../models/photo_record';
 import type { StampTemplate } from '../models/template';
 import { browserPlatform } from '../platform/browser_platform';
+import type { CompassHeading } from '../platform/compass';
 import type { ExifWriter } from '../platform/exif_writer';
 import { ExifService } from '../services/exif_service';
+import { imageUniqueIdOf, pictureFingerprint } from '../services/fingerprint_service';
 import { StorageService } from '../services/storage_service';
+
+/** What the capture knew besides the fix and the time. */
+export interface CaptureFacts {
+  readonly heading?: CompassHeading | null;
+  /** The phone's UTC offset at the shot, minutes east of UTC; by default this zone's at the time. */
+  readonly utcOffsetMinutes?: number;
+}
 
 export class PhotoRepository {
   private readonly storage: StorageService;
@@ -21,7 +30,7 @@ export class PhotoRepository {
   }
 
   /**
-   * Opens the database, then writes the picture, its EXIF position, then its gallery copy
+   * Opens the database, fingerprints the picture, then writes it, its EXIF data, then its gallery copy
    * and its record side by side. Fails when the database cannot be opened (nothing is
    * written then), when the file write fails, or when the insert fails (after both have
    * finished).
@@ -32,6 +41,7 @@ export class PhotoRepository {
     bytes: Uint8Array,
     template: StampTemplate,
     time: Date,
+    capture: CaptureFacts = {},
   ): Promise<PhotoRecord> {
     // A tab refused the database (another tab holds it) must fail here, not after the
     // picture is on disk with no record to list it.
@@ -39,8 +49,20 @@ export class PhotoRepository {
     const dateText = format(time, 'yyyy-MM-dd');
     const timeText = format(time, 'HH:mm:ss');
     const fileName = this.storage.generateFilename(time, location.latitude, location.longitude);
+    // Over the image data only, so the EXIF written next leaves it valid.
+    const fingerprint = await pictureFingerprint(bytes);
+    const utcOffsetMinutes = capture.utcOffsetMinutes ?? utcOffsetMinutesAt(time);
+    const heading = capture.heading ?? null;
     const path = await this.storage.saveImageFile(fileName, bytes);
-    await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif);
+    await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif, {
+      altitudeKnown: location.altitudeKnown,
+      accuracy: location.accuracy,
+      fixTime: location.timestamp,
+      speed: location.speedKnown ? location.speed : null,
+      heading,
+      utcOffsetMinutes,
+      imageUniqueId: fingerprint && imageUniqueIdOf(fingerprint),
+    });
     const record = new PhotoRecord({
       filePath: path,
       latitude: location.latitude,
@@ -54,6 +76,11 @@ export class PhotoRepository {
       time: timeText,
       templateId: template.id,
       createdAt: time,
+      fixTime: location.timestamp,
+      utcOffsetMinutes,
+      heading: heading?.degrees ?? null,
+      headingReference: heading?.reference ?? null,
+      fingerprint,
     });
     const [, inserted] = await Promise.allSettled([this.storage.saveToDeviceGallery(path), this.database.insertPhoto(record)]);
     if (inserted.status === 'rejected') throw inserted.reason;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocationData } from '../models/location_data';
+import { utcOffsetMinutesAt } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { CaptureSnapshot } from '../screens/camera/camera_capture';
@@ -13,6 +14,7 @@ afterEach(() => {
 });
 
 function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
+  const time = fields.time ?? new Date(Date.UTC(2025, 2, 30, 1, 30, 0, 123));
   return {
     address: '1 Main St, Testville',
     rotation: 270,
@@ -24,12 +26,15 @@ function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
       altitude: -2,
       speed: 1,
       bearing: 45,
+      timestamp: Date.UTC(2025, 2, 30, 1, 29, 48, 500),
     }),
     mapTileBytes: new Uint8Array([0x89, 0x50, 0, 255, 7]),
     previewAspect: 16 / 9,
     pictureFile: 'tmp/captures/capture_1.png',
     template: templateById(StampTemplateId.professional),
-    time: new Date(Date.UTC(2025, 2, 30, 1, 30, 0, 123)),
+    time,
+    utcOffsetMinutes: utcOffsetMinutesAt(time),
+    heading: { degrees: 271.5, reference: 'magnetic', time: time.getTime() - 400 },
     ...fields,
   };
 }
@@ -56,6 +61,52 @@ describe('snapshot on disk', () => {
     expect(back).toEqual(s);
   });
 
+  it.each([
+    { offset: 345, text: '2025-03-30T07:15:00.123+05:45' },
+    { offset: -210, text: '2025-03-29T22:00:00.123-03:30' },
+  ])('keeps the phone offset $offset when this zone has another', ({ offset, text }) => {
+    process.env.TZ = 'UTC';
+    const s = snapshot({ utcOffsetMinutes: offset, heading: null });
+    const stored = snapshotToJson(s);
+    expect(JSON.parse(stored).time).toBe(text);
+    expect(snapshotFromJson(stored)).toEqual(s);
+  });
+
+  it('keeps an unknown altitude and speed unknown, and a measured 0 speed measured', () => {
+    const fix = (altitudeKnown: boolean, speedKnown: boolean) =>
+      new LocationData({ latitude: 1, longitude: 2, accuracy: 3, altitude: 0, speed: 0, bearing: 0, altitudeKnown, speedKnown });
+    for (const location of [fix(false, false), fix(true, true), fix(false, true)]) {
+      expect(snapshotFromJson(snapshotToJson(snapshot({ location }))).location).toEqual(location);
+    }
+  });
+
+  it('reads an entry left by the previous version: no fix time, its zero speed unknown', () => {
+    // As the earlier app wrote it: the adapter's 0 stood for a missing speed.
+    const old = JSON.stringify({
+      version: 1,
+      picture: 'tmp/captures/capture_1.png',
+      address: '1 Main St, Testville',
+      rotation: 90,
+      lensDirection: 'back',
+      location: { latitude: 48.1, longitude: 11.5, accuracy: 8, altitude: 519.5, speed: 0, bearing: 0 },
+      mapTile: null,
+      previewAspect: 4 / 3,
+      templateId: 'basic',
+      time: '2025-03-05T14:07:09.000+01:00',
+    });
+    const back = snapshotFromJson(old);
+    expect(back.time.toISOString()).toBe('2025-03-05T13:07:09.000Z');
+    expect([back.utcOffsetMinutes, back.heading]).toEqual([60, null]);
+    expect(back.location).toMatchObject({
+      latitude: 48.1,
+      altitude: 519.5,
+      altitudeKnown: true,
+      speed: 0,
+      speedKnown: false,
+      timestamp: null,
+    });
+  });
+
   it('keeps any bytes through base64, also beyond one chunk', () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 255);
     expect(Buffer.from(decodeBase64(encodeBase64(bytes))).equals(Buffer.from(bytes))).toBe(true);
@@ -63,7 +114,7 @@ describe('snapshot on disk', () => {
 
   it.each([
     ['not JSON', '{"version":1,'],
-    ['another version', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), version: 2 })],
+    ['another version', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), version: 3 })],
     ['an unknown template', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), templateId: 'fancy' })],
     ['no time', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), time: 'soon' })],
     ['a latitude that is text', snapshotToJson(snapshot()).replace('-33.8688123', '"-33.8688123"')],

@@ -1,7 +1,8 @@
 /**
  * The capture outbox, in the temporary folder's captures/: each picture as the camera gave it
  * (<name>.png or .jpg) with its snapshot beside it (<name>.json: the card's values, the map tile
- * as base64, the template by id, the time with its UTC offset). An entry is written before the
+ * as base64, the template by id, the time with its UTC offset, the fix with its own time and
+ * null for an altitude or speed the phone did not give). An entry is written before the
  * shutter is freed and removed only once the picture's file and record both exist; whatever is
  * left at the next start is finished then with its own snapshot.
  */
@@ -9,6 +10,7 @@ import { format } from 'date-fns';
 import { LocationData } from '../models/location_data';
 import { StampTemplateId, templateById } from '../models/template';
 import type { LensDirection } from '../platform/camera';
+import type { CompassHeading } from '../platform/compass';
 import { debugLog } from '../platform/debug_log';
 import type { FileSystemPort } from '../platform/files';
 import { basename, dirname, joinPath } from '../platform/paths';
@@ -17,7 +19,8 @@ import type { CaptureSnapshot } from '../screens/camera/camera_capture';
 const folderName = 'captures';
 const snapshotSuffix = '.json';
 const sideSuffix = '.part';
-const formatVersion = 1;
+/** Version 1 had no fix time and wrote an unknown altitude or speed as 0; it is still read. */
+const formatVersion = 2;
 
 interface StoredSnapshot {
   readonly version: number;
@@ -29,15 +32,21 @@ interface StoredSnapshot {
     latitude: number;
     longitude: number;
     accuracy: number;
-    altitude: number;
-    speed: number;
+    altitude: number | null;
+    speed: number | null;
     bearing: number;
+    timestamp: number | null;
   };
   readonly mapTile: string | null;
   readonly previewAspect: number;
   readonly templateId: string;
-  /** The capture's local time with its offset ("2025-03-05T14:07:09.000+01:00"): one instant in any zone. */
+  /**
+   * The capture's local time with the phone's offset ("2025-03-05T14:07:09.000+01:00"): one
+   * instant in any zone, and the offset for the EXIF data.
+   */
   readonly time: string;
+  /** Absent in version 1. */
+  readonly heading?: { degrees: number; reference: 'true' | 'magnetic'; time: number } | null;
 }
 
 /**
@@ -60,6 +69,29 @@ export function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The wall-clock time at `offsetMinutes` from UTC, with that offset: the phone's, not this zone's. */
+function localTimeWithOffset(time: Date, offsetMinutes: number): string {
+  if (offsetMinutes === -time.getTimezoneOffset()) return format(time, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx");
+  const wall = new Date(time.getTime() + offsetMinutes * 60_000);
+  const abs = Math.abs(offsetMinutes);
+  const offset = `${offsetMinutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  return `${wall.toISOString().slice(0, 23)}${offset}`;
+}
+
+function offsetOf(text: string): number {
+  const match = /([+-])(\d{2}):(\d{2})$/.exec(text);
+  if (!match) throw new TypeError('Bad time offset');
+  return (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3]));
+}
+
+function storedHeading(h: StoredSnapshot['heading']): CompassHeading | null {
+  if (h === undefined || h === null) return null;
+  if (typeof h !== 'object' || (h.reference !== 'true' && h.reference !== 'magnetic')) throw new TypeError('Bad heading');
+  return { degrees: finiteNumber(h.degrees, 'heading'), reference: h.reference, time: finiteNumber(h.time, 'heading time') };
+}
+
 export function snapshotToJson(snapshot: CaptureSnapshot): string {
   const l = snapshot.location;
   const stored: StoredSnapshot = {
@@ -72,14 +104,16 @@ export function snapshotToJson(snapshot: CaptureSnapshot): string {
       latitude: l.latitude,
       longitude: l.longitude,
       accuracy: l.accuracy,
-      altitude: l.altitude,
-      speed: l.speed,
+      altitude: l.altitudeKnown ? l.altitude : null,
+      speed: l.speedKnown ? l.speed : null,
       bearing: l.bearing,
+      timestamp: l.timestamp,
     },
     mapTile: snapshot.mapTileBytes ? encodeBase64(snapshot.mapTileBytes) : null,
     previewAspect: snapshot.previewAspect,
     templateId: snapshot.template.id,
-    time: format(snapshot.time, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx"),
+    time: localTimeWithOffset(snapshot.time, snapshot.utcOffsetMinutes),
+    heading: snapshot.heading && { ...snapshot.heading },
   };
   return JSON.stringify(stored);
 }
@@ -91,10 +125,38 @@ function finiteNumber(value: unknown, name: string): number {
   return value;
 }
 
+function optionalNumber(value: unknown, name: string): number | null {
+  return value === null || value === undefined ? null : finiteNumber(value, name);
+}
+
+/**
+ * The fix of either version. Version 1's location adapter turned a missing altitude or speed
+ * into 0, so a 0 there is taken as unknown rather than claimed as measured.
+ */
+function storedLocation(l: Partial<StoredSnapshot['location']>, version: number): LocationData {
+  const altitude = optionalNumber(l.altitude, 'altitude');
+  const speed = optionalNumber(l.speed, 'speed');
+  const altitudeKnown = altitude !== null && (version > 1 || altitude !== 0);
+  const speedKnown = speed !== null && (version > 1 || speed !== 0);
+  return new LocationData({
+    latitude: finiteNumber(l.latitude, 'latitude'),
+    longitude: finiteNumber(l.longitude, 'longitude'),
+    accuracy: finiteNumber(l.accuracy, 'accuracy'),
+    altitude: altitude ?? 0,
+    speed: speed ?? 0,
+    bearing: finiteNumber(l.bearing, 'bearing'),
+    timestamp: version > 1 ? optionalNumber(l.timestamp, 'fix time') : null,
+    altitudeKnown,
+    speedKnown,
+  });
+}
+
 /** The snapshot written by `snapshotToJson`; throws when any part is missing or wrong. */
 export function snapshotFromJson(text: string): CaptureSnapshot {
   const s = JSON.parse(text) as Partial<StoredSnapshot> | null;
-  if (!s || typeof s !== 'object' || s.version !== formatVersion) throw new TypeError('Unknown snapshot format');
+  if (!s || typeof s !== 'object' || (s.version !== 1 && s.version !== formatVersion)) {
+    throw new TypeError('Unknown snapshot format');
+  }
   if (typeof s.picture !== 'string' || typeof s.address !== 'string') throw new TypeError('Bad picture or address');
   if (typeof s.lensDirection !== 'string' || !lensDirections.includes(s.lensDirection)) throw new TypeError('Bad lens direction');
   if (!Object.values(StampTemplateId).includes(s.templateId as StampTemplateId)) throw new TypeError('Unknown template');
@@ -106,19 +168,14 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
     address: s.address,
     rotation: finiteNumber(s.rotation, 'rotation'),
     lensDirection: s.lensDirection as LensDirection,
-    location: new LocationData({
-      latitude: finiteNumber(l.latitude, 'latitude'),
-      longitude: finiteNumber(l.longitude, 'longitude'),
-      accuracy: finiteNumber(l.accuracy, 'accuracy'),
-      altitude: finiteNumber(l.altitude, 'altitude'),
-      speed: finiteNumber(l.speed, 'speed'),
-      bearing: finiteNumber(l.bearing, 'bearing'),
-    }),
+    location: storedLocation(l, s.version),
     mapTileBytes: typeof s.mapTile === 'string' ? decodeBase64(s.mapTile) : null,
     previewAspect: finiteNumber(s.previewAspect, 'preview aspect'),
     pictureFile: s.picture,
     template: templateById(s.templateId as StampTemplateId),
     time,
+    utcOffsetMinutes: offsetOf(s.time as string),
+    heading: storedHeading(s.heading),
   };
 }
 

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { setDebugSink } from '../platform/debug_log';
-import { FileExifWriter } from '../platform/exif_jpeg';
+import { exifUtcOffset, FileExifWriter } from '../platform/exif_jpeg';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { type JpegKind, makeJpeg } from '../platform/testdata/baseline_jpeg';
-import { ExifService } from './exif_service';
+import { captureExifAttributes, ExifService } from './exif_service';
 
 // An independent check of what the writer produces: Debian's exiftool (libimage-exiftool-perl).
 // Under CI it must be there, so a missing one fails; on a developer's machine it is skipped.
@@ -29,6 +29,93 @@ beforeEach(() => {
 });
 afterEach(() => restore());
 
+describe('the attributes of a capture', () => {
+  // 2025-03-04 23:10:05.250 UTC: the fix's UTC date is the day before a local date east of UTC.
+  const fixTime = Date.UTC(2025, 2, 4, 23, 10, 5, 250);
+  const time = new Date(2025, 2, 5, 14, 7, 9, 45);
+  const fixTags = { GPSDateStamp: '2025:03:04', GPSTimeStamp: '23:10:05.250' };
+  test.each([
+    {
+      name: 'south and west, below the sea, moving, pointing true south-west, at +05:45',
+      at: [-33.86881, -70.5, -12.5] as const,
+      details: {
+        accuracy: 4.5,
+        fixTime,
+        speed: 2.5,
+        heading: { degrees: 225, reference: 'true' as const, time: 0 },
+        utcOffsetMinutes: 345,
+        imageUniqueId: '00112233445566778899aabbccddeeff',
+      },
+      want: {
+        GPSLatitude: 33.86881,
+        GPSLatitudeRef: 'S',
+        GPSLongitude: 70.5,
+        GPSLongitudeRef: 'W',
+        GPSAltitude: 12.5,
+        GPSAltitudeRef: 1,
+        GPSHPositioningError: 4.5,
+        ...fixTags,
+        GPSSpeedRef: 'K',
+        GPSSpeed: 9,
+        GPSMapDatum: 'WGS-84',
+        GPSImgDirectionRef: 'T',
+        GPSImgDirection: 225,
+        OffsetTimeOriginal: '+05:45',
+        ImageUniqueID: '00112233445566778899aabbccddeeff',
+      },
+      absent: [],
+    },
+    {
+      name: 'standing still (speed 0 is measured) with a magnetic heading, at -03:30',
+      at: [48.1, 11.5, 0] as const,
+      details: {
+        accuracy: 12,
+        fixTime,
+        speed: 0,
+        heading: { degrees: 359.5, reference: 'magnetic' as const, time: 0 },
+        utcOffsetMinutes: -210,
+      },
+      want: {
+        GPSLatitudeRef: 'N',
+        GPSLongitudeRef: 'E',
+        GPSAltitude: 0,
+        GPSAltitudeRef: 0,
+        GPSSpeed: 0,
+        GPSImgDirectionRef: 'M',
+        GPSImgDirection: 359.5,
+        OffsetTimeOriginal: '-03:30',
+      },
+      absent: ['ImageUniqueID'],
+    },
+    {
+      name: 'what the phone did not give is left out, not written as 0',
+      at: [48.1, 11.5, 0] as const,
+      details: { altitudeKnown: false, accuracy: 0, fixTime: null, speed: null, heading: null, utcOffsetMinutes: 0 },
+      want: { GPSLatitude: 48.1, GPSMapDatum: 'WGS-84', OffsetTimeOriginal: '+00:00' },
+      absent: [
+        'GPSAltitude',
+        'GPSAltitudeRef',
+        'GPSHPositioningError',
+        'GPSDateStamp',
+        'GPSTimeStamp',
+        'GPSSpeed',
+        'GPSSpeedRef',
+        'GPSImgDirection',
+        'GPSImgDirectionRef',
+        'ImageUniqueID',
+      ],
+    },
+  ])('$name', ({ at, details, want, absent }) => {
+    const attributes = Object.fromEntries(captureExifAttributes(at[0], at[1], at[2], time, details));
+    expect(attributes).toMatchObject({
+      ...want,
+      DateTimeOriginal: expect.stringMatching(/^2025-03-05T14:07:09\.045/),
+      Orientation: 1,
+    });
+    for (const name of absent) expect(attributes, name).not.toHaveProperty(name);
+  });
+});
+
 const longNote = `${'Nordwand – Riß, Süd 🧱 '.repeat(4000)}end`;
 
 describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads them', () => {
@@ -49,6 +136,14 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
       -12.5,
       new Date(2025, 2, 5, 14, 7, 9, 45),
       writer,
+      {
+        accuracy: 4.5,
+        fixTime: Date.UTC(2025, 2, 5, 3, 6, 58, 500),
+        speed: 1.25,
+        heading: { degrees: 271.25, reference: 'magnetic', time: 0 },
+        utcOffsetMinutes: 660,
+        imageUniqueId: '0123456789abcdef0123456789abcdef',
+      },
     );
     if (note !== null) {
       now = new Date(2025, 5, 1, 9, 30, 0);
@@ -90,6 +185,17 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
       'GPS:GPSLongitudeRef': 'E',
       'GPS:GPSAltitudeRef': 1,
       'GPS:GPSAltitude': 12.5,
+      'GPS:GPSHPositioningError': 4.5,
+      'GPS:GPSDateStamp': '2025:03:05',
+      'GPS:GPSTimeStamp': '03:06:58.5',
+      'GPS:GPSSpeedRef': 'K',
+      'GPS:GPSSpeed': 4.5,
+      'GPS:GPSImgDirectionRef': 'M',
+      'GPS:GPSImgDirection': 271.25,
+      'GPS:GPSMapDatum': 'WGS-84',
+      'ExifIFD:OffsetTimeOriginal': '+11:00',
+      'ExifIFD:OffsetTime': exifUtcOffset(-now.getTimezoneOffset()),
+      'ExifIFD:ImageUniqueID': '0123456789abcdef0123456789abcdef',
     });
     expect(tags['GPS:GPSLatitude']).toBeCloseTo(33.86881, 6);
     expect(tags['GPS:GPSLongitude']).toBeCloseTo(151.20929, 6);

@@ -1,8 +1,82 @@
-/** GPS position, capture time and orientation into a saved picture's EXIF data, and later the note. */
-import { formatLocalDateTime } from '../models/photo_record';
+/**
+ * What a saved picture's EXIF data says of its capture (position with its accuracy and fix
+ * time, local time with its UTC offset, speed, camera direction, fingerprint), and later the
+ * note. A value the phone did not give is left out, never written as 0.
+ */
+import { formatLocalDateTime, utcOffsetMinutesAt } from '../models/photo_record';
 import { browserPlatform } from '../platform/browser_platform';
+import type { CompassHeading } from '../platform/compass';
 import { debugLog } from '../platform/debug_log';
+import { exifUtcOffset } from '../platform/exif_jpeg';
 import type { ExifValue, ExifWriter } from '../platform/exif_writer';
+
+/** What is known of a capture beyond its position and time; every part may be missing. */
+export interface CaptureExifDetails {
+  /** False when the phone gave no altitude. */
+  readonly altitudeKnown?: boolean;
+  /** Horizontal accuracy in metres; none or 0 is unknown. */
+  readonly accuracy?: number | null;
+  /** When the fix was measured, ms since the epoch. */
+  readonly fixTime?: number | null;
+  /** Metres per second, as the location provider gives it. */
+  readonly speed?: number | null;
+  readonly heading?: CompassHeading | null;
+  /** The phone's UTC offset at the shot, in minutes; by default this zone's at `time`. */
+  readonly utcOffsetMinutes?: number;
+  /** 32 hex digits: the first 128 bits of the picture's fingerprint. */
+  readonly imageUniqueId?: string | null;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The attributes written at save, in the order a reader would list them. */
+export function captureExifAttributes(
+  latitude: number,
+  longitude: number,
+  altitude: number,
+  time: Date,
+  details: CaptureExifDetails = {},
+): Map<string, ExifValue> {
+  // The capture screen's placeholder without a fix is 0, 0 and is written as such.
+  const attributes = new Map<string, ExifValue>([
+    ['GPSLatitude', Math.abs(latitude)],
+    ['GPSLatitudeRef', latitude >= 0 ? 'N' : 'S'],
+    ['GPSLongitude', Math.abs(longitude)],
+    ['GPSLongitudeRef', longitude >= 0 ? 'E' : 'W'],
+  ]);
+  if (details.altitudeKnown ?? true) {
+    attributes.set('GPSAltitude', Math.abs(altitude));
+    attributes.set('GPSAltitudeRef', altitude >= 0 ? 0 : 1);
+  }
+  const accuracy = details.accuracy;
+  if (accuracy != null && Number.isFinite(accuracy) && accuracy > 0) attributes.set('GPSHPositioningError', accuracy);
+  const fixTime = details.fixTime;
+  if (fixTime != null && Number.isFinite(fixTime)) {
+    const at = new Date(fixTime);
+    const seconds = at.getUTCSeconds() + at.getUTCMilliseconds() / 1000;
+    attributes.set(
+      'GPSDateStamp',
+      `${String(at.getUTCFullYear()).padStart(4, '0')}:${two(at.getUTCMonth() + 1)}:${two(at.getUTCDate())}`,
+    );
+    attributes.set('GPSTimeStamp', `${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${seconds.toFixed(3).padStart(6, '0')}`);
+  }
+  const speed = details.speed;
+  if (speed != null && Number.isFinite(speed) && speed >= 0) {
+    attributes.set('GPSSpeedRef', 'K');
+    attributes.set('GPSSpeed', speed * 3.6);
+  }
+  attributes.set('GPSMapDatum', 'WGS-84');
+  const heading = details.heading;
+  if (heading != null && Number.isFinite(heading.degrees)) {
+    attributes.set('GPSImgDirectionRef', heading.reference === 'true' ? 'T' : 'M');
+    attributes.set('GPSImgDirection', ((heading.degrees % 360) + 360) % 360);
+  }
+  attributes.set('DateTimeOriginal', formatLocalDateTime(time));
+  attributes.set('OffsetTimeOriginal', exifUtcOffset(details.utcOffsetMinutes ?? utcOffsetMinutesAt(time)));
+  if (details.imageUniqueId) attributes.set('ImageUniqueID', details.imageUniqueId);
+  attributes.set('Orientation', 1);
+  return attributes;
+}
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the two operations need no instance; callers name them through the class
 export class ExifService {
@@ -14,18 +88,10 @@ export class ExifService {
     altitude: number,
     time: Date,
     writer: ExifWriter = browserPlatform().exif,
+    details: CaptureExifDetails = {},
   ): Promise<void> {
     try {
-      const attributes = new Map<string, ExifValue>([
-        ['GPSLatitude', Math.abs(latitude)],
-        ['GPSLatitudeRef', latitude >= 0 ? 'N' : 'S'],
-        ['GPSLongitude', Math.abs(longitude)],
-        ['GPSLongitudeRef', longitude >= 0 ? 'E' : 'W'],
-        ['GPSAltitude', Math.abs(altitude)],
-        ['GPSAltitudeRef', altitude >= 0 ? 0 : 1],
-        ['DateTimeOriginal', formatLocalDateTime(time)],
-        ['Orientation', 1],
-      ]);
+      const attributes = captureExifAttributes(latitude, longitude, altitude, time, details);
       const editor = await writer.open(path);
       await editor.setAttributes(attributes);
       await editor.close();

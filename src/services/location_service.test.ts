@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { LocationData } from '../models/location_data';
 import type { LocationPermission, LocationProvider, Position } from '../platform/location';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import { LocationService } from './location_service';
@@ -101,10 +102,23 @@ describe('LocationService.getLocationStream', () => {
       (e) => errors.push(e),
     );
     expect(provider.getPositionStream).toHaveBeenCalledWith({ accuracy: 'high', distanceFilter: 5 });
-    push(position(-1, -2));
+    push({ ...position(-1, -2), timestamp: 1_741_183_629_000, speedKnown: false });
     const error = new Error('lost');
     fail(error);
-    expect(seen).toEqual([{ latitude: -1, longitude: -2, accuracy: 5, altitude: 12, speed: 1, bearing: 90 }]);
+    // The fix keeps its own measuring time and what the phone did not give.
+    expect(seen).toEqual([
+      new LocationData({
+        latitude: -1,
+        longitude: -2,
+        accuracy: 5,
+        altitude: 12,
+        speed: 1,
+        bearing: 90,
+        timestamp: 1_741_183_629_000,
+        altitudeKnown: true,
+        speedKnown: false,
+      }),
+    ]);
     expect(errors).toEqual([error]);
   });
 });

@@ -4,6 +4,7 @@ import { PhotoRecord } from '../models/photo_record';
 import type { StampTemplate } from '../models/template';
 import type { LensDirection } from '../platform/camera';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import type { CaptureFacts } from '../repositories/photo_repository';
 import type { CaptureDeps } from '../screens/camera/camera_capture';
 import { CaptureOutbox } from '../services/capture_outbox';
 
@@ -25,6 +26,7 @@ export interface SaveCall {
   readonly bytes: Uint8Array;
   readonly template: StampTemplate;
   readonly time: Date;
+  readonly capture: CaptureFacts | undefined;
 }
 
 /** A stamped picture, told apart from its capture by a leading marker byte. */
@@ -55,8 +57,8 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
       },
     },
     photoRepository: {
-      saveCapturedPhoto: async (address, location, bytes, template, time) => {
-        saves.push({ address, location, bytes, template, time });
+      saveCapturedPhoto: async (address, location, bytes, template, time, capture) => {
+        saves.push({ address, location, bytes, template, time, capture });
         await control.holdSave();
         const error = control.failSave();
         if (error) throw error;

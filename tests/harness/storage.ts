@@ -11,6 +11,8 @@ import { browserPlatform } from '../../src/platform/browser_platform';
 import { setDebugSink } from '../../src/platform/debug_log';
 import { PhotoRepository } from '../../src/repositories/photo_repository';
 import { AlbumService } from '../../src/services/album_service';
+import { ExifService } from '../../src/services/exif_service';
+import { verifyFingerprint } from '../../src/services/fingerprint_service';
 
 const log: string[] = [];
 setDebugSink((line) => log.push(line));
@@ -86,8 +88,15 @@ async function documentFiles(folder = 'documents'): Promise<string[]> {
   return found;
 }
 
+/** The fingerprint check the info sheet runs, on a record as `toMap` gave it. */
+function verify(row: ReturnType<PhotoRecord['toMap']>) {
+  return verifyFingerprint(PhotoRecord.fromMap(row), browserPlatform().files);
+}
+
 const harness = {
   log,
+  verify,
+  writeNote: (path: string, note: string) => ExifService.writeNoteMetadata(path, note),
   platform: browserPlatform(),
   database: () => AppDatabase.instance,
   repository: () => new PhotoRepository(),

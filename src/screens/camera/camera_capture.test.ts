@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationData } from '../../models/location_data';
+import { utcOffsetMinutesAt } from '../../models/photo_record';
 import { StampTemplateId, templateById } from '../../models/template';
 import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
+import type { Compass, CompassHeading } from '../../platform/compass';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import type { Stream } from '../../platform/stream';
 import type { LocationService } from '../../services/location_service';
@@ -67,7 +69,9 @@ const fixA = new LocationData({ latitude: 48.1, longitude: 11.5, accuracy: 4, al
 const fixB = new LocationData({ latitude: -33.9, longitude: 151.2, accuracy: 8, altitude: 3, speed: 0, bearing: 0 });
 const noStream: Stream<LocationData> = { listen: () => ({ cancel: () => {} }) };
 
-function build(opts: { listed?: CameraDescription[]; inUse?: CameraDescription; files?: MemoryFileSystem } = {}) {
+function build(
+  opts: { listed?: CameraDescription[]; inUse?: CameraDescription; files?: MemoryFileSystem; compass?: Compass } = {},
+) {
   const capture = fakeCaptureDeps(opts.files);
   const camera = new FakeCamera(capture.files, opts.inUse ?? back);
   const state = new _CameraScreenState(opts.listed ?? [back], {
@@ -84,6 +88,7 @@ function build(opts: { listed?: CameraDescription[]; inUse?: CameraDescription; 
     accelerometer: { samples: () => ({ listen: () => ({ cancel: () => undefined }) }) },
     windowOrientation: { angle: () => 0, changes: () => ({ listen: () => ({ cancel: () => undefined }) }) },
     pageVisibility: { visible: true, listen: () => ({ cancel: () => undefined }) },
+    compass: opts.compass,
     capture: capture.deps,
   });
   return { state, camera, ...capture };
@@ -115,6 +120,29 @@ describe('shutter and self-timer', () => {
     expect(camera.taken).toBe(1);
     expect(saves).toHaveLength(1);
     expect(control.haptics).toBe(1);
+    state.dispose();
+  });
+
+  it.each([
+    { name: 'a reading of a second ago goes with the picture', age: 1000, kept: true },
+    { name: 'a reading older than three seconds is left out', age: 3500, kept: false },
+  ])('$name, with the offset of the shot', async ({ age, kept }) => {
+    let push: (h: CompassHeading) => void = () => {};
+    const compass: Compass = {
+      headings: () => ({
+        listen: (onData) => {
+          push = onData;
+          return { cancel: () => undefined };
+        },
+      }),
+    };
+    const { state, saves } = await started({ compass });
+    const shot = new Date(2025, 2, 5, 14, 7, 9);
+    const reading: CompassHeading = { degrees: 123.4, reference: 'magnetic', time: shot.getTime() - age };
+    push(reading);
+    state._startCaptureWorkflow();
+    await settle();
+    expect(saves[0].capture).toEqual({ heading: kept ? reading : null, utcOffsetMinutes: utcOffsetMinutesAt(shot) });
     state.dispose();
   });
 
@@ -354,6 +382,8 @@ describe('capture outbox', () => {
         pictureFile: `tmp/captures/${name}`,
         template: templateById(StampTemplateId.basic),
         time: new Date(2025, 1, 1, 9, address.length),
+        utcOffsetMinutes: utcOffsetMinutesAt(new Date(2025, 1, 1)),
+        heading: null,
       };
       await outbox.put(s);
       outbox.release(s.pictureFile);

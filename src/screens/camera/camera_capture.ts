@@ -3,8 +3,10 @@
  * what the card shows, then reading, stamping and saving it off the user's path.
  */
 import { LocationData } from '../../models/location_data';
+import { utcOffsetMinutesAt } from '../../models/photo_record';
 import type { StampTemplate } from '../../models/template';
 import type { CameraController, LensDirection } from '../../platform/camera';
+import { type CompassHeading, headingAt } from '../../platform/compass';
 import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
 import { errorText } from '../../platform/stream';
@@ -50,6 +52,10 @@ export interface CaptureSnapshot {
   readonly pictureFile: string;
   readonly template: StampTemplate;
   readonly time: Date;
+  /** The phone's UTC offset at the shot, minutes east of UTC. */
+  readonly utcOffsetMinutes: number;
+  /** Where the camera pointed, when the compass gave a recent reading. */
+  readonly heading: CompassHeading | null;
 }
 
 /** The part of the capture screen's state the workflow reads and changes. */
@@ -65,6 +71,8 @@ export interface CaptureHost {
   readonly _currentLocation: LocationData | null;
   readonly _currentAddress: string;
   readonly _mapTileBytes: Uint8Array | null;
+  /** The compass's last reading, however old; none without a compass. */
+  readonly _currentHeading: CompassHeading | null;
   _isCapturing: boolean;
   _countdown: number;
   _countdownTimer: ReturnType<typeof setInterval> | null;
@@ -169,6 +177,8 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       pictureFile,
       template: host._selectedTemplate,
       time: host._currentTime,
+      utcOffsetMinutes: utcOffsetMinutesAt(host._currentTime),
+      heading: headingAt(host._currentHeading, host._currentTime.getTime()),
     };
     // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
     let queued = false;
@@ -208,7 +218,10 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
  */
 async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean, stamped?: Uint8Array): Promise<void> {
   const bytes = stamped ?? (await stampCapture(host, s));
-  await host._photoRepository.saveCapturedPhoto(s.address, s.location, bytes, s.template, s.time);
+  await host._photoRepository.saveCapturedPhoto(s.address, s.location, bytes, s.template, s.time, {
+    heading: s.heading,
+    utcOffsetMinutes: s.utcOffsetMinutes,
+  });
   if (!queued) return;
   try {
     await host.captureDeps.outbox.complete(s.pictureFile);

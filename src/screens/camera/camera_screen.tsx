@@ -5,6 +5,7 @@ import type { CameraDescription } from '../../platform/camera';
 import { palette } from '../../theme';
 import { CameraFooterControls, CameraHeaderControls } from '../../widgets/camera_controls';
 import { GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
+import { GpsQualityNotice } from '../../widgets/gps_quality_notice';
 import { GridOverlayWidget } from '../../widgets/grid_overlay';
 import { TimerOverlayWidget } from '../../widgets/timer_overlay';
 import { useScreenState } from '../use_screen_state';
@@ -267,7 +268,13 @@ function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size)
         transition: ['left', 'top', 'width', 'transform'].map((p) => `${p} ${placementTransition}`).join(', '),
       }}
     >
-      {state._isLocationOff && <LocationOffNotice k={k} onOpenSettings={() => void state._openAppSettings()} />}
+      {state._isLocationOff ? (
+        <LocationOffNotice k={k} onOpenSettings={() => void state._openAppSettings()} />
+      ) : (
+        <Box sx={{ position: 'absolute', left: 8 * k, bottom: '100%' }}>
+          <GpsQualityNotice location={state._latestFix ?? state._currentLocation} now={state._currentTime} />
+        </Box>
+      )}
       <GpsOverlayWidget
         location={state._currentLocation}
         address={state._currentAddress}

@@ -438,6 +438,8 @@ describe('live location feed', () => {
     await settle();
     expect(geocodingService.getAddress).not.toHaveBeenCalled();
     expect(state._currentLocation).toEqual(fix(48.8584, 2.2945));
+    // The card keeps its fix, but the newest one heard is kept for how fresh and sharp GPS is.
+    expect(state._latestFix).toEqual(fix(48.8585, 2.2946));
     location.push(fix(48.8584, 2.2948));
     await settle();
     expect(geocodingService.getAddress).toHaveBeenCalledWith(48.8584, 2.2948);

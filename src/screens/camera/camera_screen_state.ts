@@ -1,10 +1,12 @@
 import { CameraGridMode, cameraGridModeText } from '../../models/camera_grid_mode';
 import type { LocationData } from '../../models/location_data';
 import { OrientationLockMode } from '../../models/orientation_lock_mode';
+import { utcOffsetMinutesAt } from '../../models/photo_record';
 import { type StampTemplate, StampTemplateId, templateById } from '../../models/template';
 import type { Accelerometer } from '../../platform/accelerometer';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraController, CameraDescription, CameraService, LensDirection } from '../../platform/camera';
+import { type Compass, type CompassHeading, headingAt } from '../../platform/compass';
 import { debugLog } from '../../platform/debug_log';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Subscription } from '../../platform/stream';
@@ -57,6 +59,8 @@ export interface CameraScreenDeps {
   readonly accelerometer: Accelerometer;
   readonly windowOrientation: WindowOrientation;
   readonly pageVisibility: PageVisibility;
+  /** Where the camera points; without one no picture carries a direction. */
+  readonly compass?: Compass;
   /** Files, stamper, photo library and haptics of the shutter's workflow. */
   readonly capture: CaptureDeps;
 }
@@ -73,6 +77,7 @@ function defaultDeps(): CameraScreenDeps {
     accelerometer: platform.accelerometer,
     windowOrientation: platform.windowOrientation,
     pageVisibility: platform.pageVisibility,
+    compass: platform.compass,
     capture: {
       files: platform.files,
       outbox: new CaptureOutbox(platform.files),
@@ -112,12 +117,16 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   readonly _geocodingService: ReverseGeocodingService;
   readonly _mapService: MapService;
   _currentLocation: LocationData | null = null;
+  /** The newest fix heard, also one too close to the card's to change it: how fresh and sharp GPS is now. */
+  _latestFix: LocationData | null = null;
   _currentAddress = 'Fetching location...';
   _isFetchingLocation = false;
   _mapTileBytes: Uint8Array | null = null;
   _locationSubscription: Subscription | null = null;
   /** A refresh found no fix because location is refused: the page says so above the card. */
   _isLocationOff = false;
+  _currentHeading: CompassHeading | null = null;
+  _headingSubscription: Subscription | null = null;
   private readonly _fixOrder = new FixOrder();
 
   // Orientation.
@@ -171,6 +180,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     super.initState();
     this._cameras = [...this.cameras];
     startOrientation(this, this.deps, this._onOrientationChanged, (change) => this.setState(change));
+    this._startHeading();
     void this._stampService.initAssets();
     void this._checkAndRequestAllPermissions();
     this._startClockTimer();
@@ -183,6 +193,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this._cameraLifecycle.end();
     this._locationSubscription?.cancel();
     this._locationSubscription = null;
+    this._headingSubscription?.cancel();
+    this._headingSubscription = null;
     if (this._controller) void this._controller.dispose().catch((error) => debugLog('Camera dispose error: ', error));
     if (this._clockTimer !== null) clearInterval(this._clockTimer);
     this._clockTimer = null;
@@ -199,6 +211,18 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
 
   _applyCaptureUpdate(update: () => void): void {
     this.setState(update);
+  }
+
+  /** Keeps the latest compass reading for the next picture; nothing on screen shows it. */
+  _startHeading(): void {
+    try {
+      this._headingSubscription =
+        this.deps.compass?.headings().listen((heading) => {
+          this._currentHeading = heading;
+        }) ?? null;
+    } catch (error) {
+      debugLog('Compass error: ', error);
+    }
   }
 
   readonly _startCaptureWorkflow = (): void => startCaptureWorkflow(this);
@@ -228,6 +252,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       pictureFile,
       template,
       time,
+      utcOffsetMinutes: utcOffsetMinutesAt(time),
+      heading: headingAt(this._currentHeading, time.getTime()),
     });
   }
 
@@ -472,6 +498,9 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       const fix = await this._locationService.getCurrentLocation();
       if (!this.mounted) return;
       if (fix) {
+        this.setState(() => {
+          this._latestFix = fix;
+        });
         const ticket = this._fixOrder.takeUp();
         const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
         if (!this.mounted) return;
@@ -518,6 +547,9 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
 
   async _onLocationUpdate(fix: LocationData): Promise<void> {
     if (!this.mounted) return;
+    this.setState(() => {
+      this._latestFix = fix;
+    });
     const current = this._currentLocation;
     const isFirst = current === null;
     const isMove =
