@@ -6,6 +6,7 @@ import { GpsOverlayWidget, TopRightBadgeWidget } from '../../widgets/gps_overlay
 import { useScreenState } from '../use_screen_state';
 import { overlayRotationDegrees } from './camera_orientation';
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
+import { CaptureNotices } from './capture_notices';
 import { PermissionPanel, SettingsHelpDialog } from './permission_panel';
 
 interface Size {
@@ -67,6 +68,7 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
       {phase === 'ready' && <CaptureFooter state={state} />}
       <MessageBar state={state} />
       <SettingsHelpDialog open={state._showSettingsHelp} onClose={() => state._closeSettingsHelp()} />
+      <CaptureNotices state={state} />
     </Box>
   );
 }
