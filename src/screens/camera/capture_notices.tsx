@@ -1,8 +1,9 @@
 /**
- * What the capture screen asks or tells beside its own controls: the one-time question about
- * gallery copies, asked once the camera runs and nothing is being taken, never during a save.
+ * What the capture screen asks or tells beside its own controls: that no picture can be saved
+ * when the photo library cannot open, and the one-time question about gallery copies, asked
+ * once the camera runs and nothing is being taken, never during a save.
  */
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Alert, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { browserPlatform } from '../../platform/browser_platform';
 import { debugLog } from '../../platform/debug_log';
@@ -18,7 +19,20 @@ export function CaptureNotices({
   consent?: GalleryConsent;
 }) {
   const calm = state._isCameraInitialized && !state._isCapturing && state._countdownTimer === null;
-  return <GalleryConsentDialog consent={consent} calm={calm} />;
+  return (
+    <>
+      {state._libraryUnavailable !== null && (
+        <Alert
+          severity="error"
+          data-testid="library-unavailable"
+          sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 20, borderRadius: 3 }}
+        >
+          {state._libraryUnavailable}
+        </Alert>
+      )}
+      <GalleryConsentDialog consent={consent} calm={calm && state._libraryUnavailable === null} />
+    </>
+  );
 }
 
 /** Asks the consent question the first time `calm` holds, if it was never answered. */
