@@ -5,7 +5,7 @@ import { StampTemplateId, templateById } from '../../src/models/template';
 import type { LensDirection } from '../../src/platform/camera';
 import { setDebugSink } from '../../src/platform/debug_log';
 import { ImageStampService } from '../../src/services/image_stamp_service';
-import { MainThreadStampRenderer } from '../../src/services/stamp_bridge';
+import { MainThreadStampRenderer, WorkerStampRenderer } from '../../src/services/stamp_bridge';
 import { fillSoftShadow, pinPath, stampColors } from '../../src/services/stamp_drawing';
 import { stampLayout } from '../../src/services/stamp_geometry';
 import { runStampPipeline } from '../../src/services/stamp_pipeline';
@@ -139,13 +139,27 @@ export interface RunOptions {
   readonly address?: string;
   readonly withLogo?: boolean;
   readonly bytesBase64?: string;
+  /** Stamps through the worker and counts the jobs that fell back to the page. */
+  readonly countPageRenders?: boolean;
+}
+
+/** The page's renderer, counting the jobs a worker that could not start left to it. */
+class CountingPageRenderer extends MainThreadStampRenderer {
+  renders = 0;
+  override render(job: Parameters<MainThreadStampRenderer['render']>[0]) {
+    this.renders++;
+    return super.render(job);
+  }
 }
 
 let last: { data: ImageData | null; bytes: Uint8Array } | null = null;
 
 async function run(options: RunOptions) {
   logs.length = 0;
-  const service = new ImageStampService();
+  const pageRenderer = new CountingPageRenderer();
+  const service = options.countPageRenders
+    ? new ImageStampService(undefined, new WorkerStampRenderer(undefined, pageRenderer))
+    : new ImageStampService();
   if (options.withLogo) await service.initAssets();
   const input = options.bytesBase64
     ? fromBase64(options.bytesBase64)
@@ -193,6 +207,7 @@ async function run(options: RunOptions) {
     sameAsInput,
     logs: [...logs],
     layout,
+    pageRenders: pageRenderer.renders,
   };
 }
 
