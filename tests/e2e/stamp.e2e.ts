@@ -243,7 +243,15 @@ test.describe('logo and card', () => {
 test.describe('soft shadows', () => {
   interface ShadowResult {
     hasFilter: boolean;
-    shapes: { name: string; sigma: number; ramp: number; peak: number; maxDiff: number; meanDiff: number }[];
+    shapes: {
+      name: string;
+      sigma: number;
+      ramp: number;
+      edgeError: number | null;
+      peak: number;
+      maxDiff: number;
+      meanDiff: number;
+    }[];
   }
   for (const [width, height] of [
     [1080, 1440],
@@ -266,6 +274,8 @@ test.describe('soft shadows', () => {
         // A soft edge fades over about 2.56 sigma; a hard copy would change within a pixel or two.
         expect(shape.ramp, shape.name).toBeGreaterThan(1.8 * shape.sigma);
         expect(shape.ramp, shape.name).toBeLessThan(3.4 * shape.sigma);
+        // Against the ideal Gaussian edge, the same in every engine; a hard copy is off by about 57.
+        if (shape.edgeError !== null) expect(shape.edgeError, shape.name).toBeLessThan(4);
         expect(shape.maxDiff, shape.name).toBeLessThanOrEqual(4);
         expect(shape.meanDiff, shape.name).toBeLessThan(0.5);
       }

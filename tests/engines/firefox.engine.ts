@@ -92,10 +92,14 @@ describe('Firefox', () => {
     await page.goto(app.url);
     await page.waitForSelector('[data-testid="camera-screen"][data-phase="ready"]', { timeout: 30_000 });
 
-    // No folder picker here: copies are downloads, asked once in the app's own dialog.
-    expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).showDirectoryPicker)).toBe(
-      'undefined',
-    );
+    // What this engine lacks, so the journey below goes through the fallbacks: the picture is a
+    // frame of the video, and copies are downloads, asked once in the app's own dialog.
+    expect(
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        return { imageCapture: typeof w.ImageCapture, picker: typeof w.showDirectoryPicker, share: typeof navigator.share };
+      }),
+    ).toEqual({ imageCapture: 'undefined', picker: 'undefined', share: 'undefined' });
     await page.waitForSelector('[role="dialog"]', { timeout: 15_000 });
     expect(await page.$eval('[role="dialog"]', (d) => d.textContent)).toContain(
       'Also save a copy of each picture to your Downloads folder?',
@@ -151,6 +155,39 @@ describe('Firefox', () => {
       .toEqual([`Velkari_${saved[0].name}`]);
     const copy = readFileSync(join(downloads, `Velkari_${saved[0].name}`));
     expect([...copy.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await page.close();
+  });
+
+  it("draws the card's and the pin's shadows as Chromium does: soft, and like a filter blur by pixels", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${app.url}tests/harness/stamp.html`);
+    await page.waitForFunction(() => document.title === 'ready', { timeout: 15_000 });
+    const result = await page.evaluate(() =>
+      (
+        window as unknown as {
+          stampHarness: {
+            shadowCheck(
+              w: number,
+              h: number,
+            ): {
+              hasFilter: boolean;
+              shapes: { name: string; sigma: number; ramp: number; edgeError: number | null; peak: number; maxDiff: number }[];
+            };
+          };
+        }
+      ).stampHarness.shadowCheck(1080, 1440),
+    );
+    expect(result.hasFilter).toBe(true);
+    for (const shape of result.shapes) {
+      expect(shape.peak, shape.name).toBeGreaterThan(105);
+      expect(shape.peak, shape.name).toBeLessThan(125);
+      expect(shape.ramp, shape.name).toBeGreaterThan(1.8 * shape.sigma);
+      expect(shape.ramp, shape.name).toBeLessThan(3.4 * shape.sigma);
+      // Against the ideal Gaussian edge, the same in every engine; a hard copy is off by about 57.
+      if (shape.edgeError !== null) expect(shape.edgeError, shape.name).toBeLessThan(4);
+      // Firefox's two blurs part by up to 6 levels at the pin's small radius (1 on the card).
+      expect(shape.maxDiff, shape.name).toBeLessThanOrEqual(8);
+    }
     await page.close();
   });
 });

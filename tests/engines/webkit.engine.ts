@@ -105,7 +105,7 @@ describe('WebKit', () => {
     await openStampHarness();
     const result = await webkit.run<{
       hasFilter: boolean;
-      shapes: { name: string; sigma: number; ramp: number; peak: number }[];
+      shapes: { name: string; sigma: number; ramp: number; edgeError: number | null; peak: number }[];
     }>('() => window.stampHarness.shadowCheck(1080, 1440)');
     expect(result.hasFilter).toBe(false);
     for (const shape of result.shapes) {
@@ -114,6 +114,8 @@ describe('WebKit', () => {
       // As in Chromium: a Gaussian edge fades over about 2.56 sigma, a hard copy within a pixel.
       expect(shape.ramp, shape.name).toBeGreaterThan(1.8 * shape.sigma);
       expect(shape.ramp, shape.name).toBeLessThan(3.4 * shape.sigma);
+      // Against the ideal Gaussian edge, the same in every engine; a hard copy is off by about 57.
+      if (shape.edgeError !== null) expect(shape.edgeError, shape.name).toBeLessThan(4);
     }
   });
 

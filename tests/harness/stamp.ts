@@ -362,10 +362,28 @@ function rampWidth(alphas: number[]): number {
   return alphas.filter((a) => a > 0.1 * peak && a < 0.9 * peak).length;
 }
 
+/** erf by Abramowitz and Stegun 7.1.26 (error under 1.5e-7). */
+function erf(x: number): number {
+  const t = 1 / (1 + 0.3275911 * Math.abs(x));
+  const y =
+    1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-x * x);
+  return x < 0 ? -y : y;
+}
+
+/**
+ * The largest alpha distance of a column from a straight edge at `edge` blurred by a Gaussian
+ * of `sigma` at full shadow strength: the same ideal for every engine.
+ */
+function gaussianEdgeError(alphas: number[], y0: number, edge: number, sigma: number): number {
+  const full = 0.451 * 255;
+  return Math.max(...alphas.map((a, i) => Math.abs(a - full * 0.5 * (1 + erf((y0 + i + 0.5 - edge) / (sigma * Math.SQRT2))))));
+}
+
 /**
  * The card's and the pin's shadows as the stamp draws them (shadowBlur), beside the same shapes
- * blurred by ctx.filter where the engine has it: the largest and mean alpha difference, and how
- * wide the shadow's edge fades.
+ * blurred by ctx.filter where the engine has it: the largest and mean alpha difference, how
+ * wide the shadow's edge fades, and (for the card's straight top edge) how far it is from an
+ * ideal Gaussian edge.
  */
 function shadowCheck(width: number, height: number) {
   const layout = stampLayout(width, height, { showMap: true, showAddress: true, rowCount: 4 });
@@ -382,6 +400,7 @@ function shadowCheck(width: number, height: number) {
         c.roundRect(card.left, card.top + layout.cardShadowOffset, card.width, card.height, layout.cardRadius);
         c.fill();
       },
+      edge: card.top + layout.cardShadowOffset,
       // Down the middle, across the top edge (the bottom one may lie on the picture's edge).
       column: [
         Math.round(card.left + card.width / 2),
@@ -393,6 +412,7 @@ function shadowCheck(width: number, height: number) {
       name: 'pin',
       sigma: pin.shadowSigma,
       fill: (c: Shadow2D) => c.fill(pinPath(pin, pin.shadowOffset)),
+      edge: null,
       // Through the pin, across the top of its head.
       column: [Math.round(pin.x), pinTop - Math.ceil(4 * pin.shadowSigma), pinTop + Math.ceil(3 * pin.shadowSigma)],
     },
@@ -407,10 +427,12 @@ function shadowCheck(width: number, height: number) {
   const hasFilter = 'filter' in probe;
   return {
     hasFilter,
-    shapes: shapes.map(({ name, sigma, fill, column }) => {
+    shapes: shapes.map(({ name, sigma, fill, column, edge }) => {
       const drawn = draw((c) => fillSoftShadow(c, sigma, (cc) => fill(cc as Shadow2D)));
       const [x, y0, y1] = column;
-      const result = { name, sigma, ramp: rampWidth(alphaColumn(drawn, x, y0, y1)), peak: 0, maxDiff: -1, meanDiff: -1 };
+      const alphas = alphaColumn(drawn, x, y0, y1);
+      const edgeError = edge === null ? null : gaussianEdgeError(alphas, y0, edge, sigma);
+      const result = { name, sigma, ramp: rampWidth(alphas), edgeError, peak: 0, maxDiff: -1, meanDiff: -1 };
       for (let i = 3; i < drawn.data.length; i += 4) result.peak = Math.max(result.peak, drawn.data[i]);
       if (!hasFilter) return result;
       const reference = draw((c) => {
