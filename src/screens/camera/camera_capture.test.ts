@@ -426,6 +426,19 @@ describe('a photo library that cannot open', () => {
     built.state.dispose();
   });
 
+  it('a count that fails on an open library does not mark it unusable', async () => {
+    const built = build();
+    vi.spyOn(built.deps.photoRepository, 'loadAllPhotos').mockRejectedValue(new Error('no such table: photo_records'));
+    built.state.initState();
+    await settle();
+    expect(built.state._libraryUnavailable).toBeNull();
+    expect(logs).toEqual(['Photo count error: no such table: photo_records']);
+    built.state._startCaptureWorkflow();
+    await settle();
+    expect(built.camera.taken).toBe(1);
+    built.state.dispose();
+  });
+
   it('held by another tab it is not marked unusable: the picture waits in the outbox for the library', async () => {
     const built = build();
     built.control.failOpen = () => new Error(databaseInUseMessage);

@@ -320,7 +320,13 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
   try {
     await host._loadPhotoCount();
   } catch (error) {
-    if (!noteLibraryFailure(host, error)) debugLog('Photo count error: ', error);
+    debugLog('Photo count error: ', error);
+    // A failed count may be a bad query on an open library; only a failed opening says more.
+    try {
+      await host._photoRepository.openLibrary();
+    } catch (openError) {
+      noteLibraryFailure(host, openError);
+    }
   }
 }
 
