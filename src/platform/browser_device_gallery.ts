@@ -2,12 +2,13 @@
  * The phone's shared gallery, as far as a browser reaches it. With the File System Access
  * API (desktop Chromium, Chrome on Android 132+), the user picks a folder once (Pictures,
  * say); its handle is kept in IndexedDB (database "velkari-platform", store "gallery") and
- * each album is a sub-folder of it. Elsewhere a copy is offered as a download, after one
- * in-app consent that is kept in the same store. A refusal is an answer, not an error; it
- * holds until the app restarts, so the user is not asked again at every capture.
+ * each album is a sub-folder of it; a cancelled picker holds until the app restarts, so the
+ * user is not asked again at every capture. Elsewhere a copy is offered as a download once the
+ * user has said yes to the in-app question, whose answer (yes or no) is kept in the same store.
+ * A refusal is an answer, not an error.
  */
 import { BrowserFileSystem, writeWholeFile } from './browser_file_system';
-import type { DeviceGallery } from './device_gallery';
+import type { DeviceGallery, GalleryConsent } from './device_gallery';
 import type { FileSystemPort } from './files';
 import { basename } from './paths';
 
@@ -60,16 +61,14 @@ class GalleryStore {
 
 export const downloadConsentQuestion = 'Also save a copy of each picture to your Downloads folder?';
 
-let consentPrompt: () => Promise<boolean> = async () => window.confirm(downloadConsentQuestion);
-
-/** Lets the app shell ask for the download consent with its own dialog. */
-export function setGalleryConsentPrompt(prompt: () => Promise<boolean>): void {
-  consentPrompt = prompt;
-}
-
 export class BrowserDeviceGallery implements DeviceGallery {
   private readonly store = new GalleryStore();
   private declined = false;
+  readonly consent: GalleryConsent = {
+    question: downloadConsentQuestion,
+    isPending: async () => !this.picker() && (await this.store.get<boolean>(consentKey)) === undefined,
+    answer: (granted) => this.store.set(consentKey, granted),
+  };
 
   constructor(private readonly files: FileSystemPort = new BrowserFileSystem()) {}
 
@@ -108,10 +107,8 @@ export class BrowserDeviceGallery implements DeviceGallery {
         throw error;
       }
     }
-    const granted = await consentPrompt();
-    if (granted) await this.store.set(consentKey, true);
-    else this.declined = true;
-    return granted;
+    // Downloads wait for the answer to the consent question; a save never stops to ask.
+    return (await this.store.get<boolean>(consentKey)) === true;
   }
 
   async putImage(path: string, album: string): Promise<void> {

@@ -29,6 +29,11 @@ export class PhotoRepository {
     this.exif = exif ?? browserPlatform().exif;
   }
 
+  /** Opens the database if it is not open yet; rejects when it cannot be opened. */
+  async openLibrary(): Promise<void> {
+    await this.database.database;
+  }
+
   /**
    * Opens the database, fingerprints the picture, then writes it, its EXIF data, then its gallery copy
    * and its record side by side. Fails when the database cannot be opened (nothing is

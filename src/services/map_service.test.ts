@@ -43,12 +43,11 @@ describe('MapService', () => {
   it('fetches once, answers the memory copy inside the same tile, and writes the disk copy in the background', async () => {
     const files = new MemoryFileSystem();
     const http = httpAnswering(ok);
-    const service = new MapService(http, files, { tileServerUrl: 'https://tiles.test', contactEmail: 'ops@velkari.test' });
+    const service = new MapService(http, files, { tileServerUrl: 'https://tiles.test' });
     expect(await service.fetchStaticTile(-33.8688, 151.2093)).toEqual(tile);
     expect(http.urls).toEqual(['https://tiles.test/16/60294/39327.png']);
-    expect(vi.mocked(http.get).mock.calls[0][1]).toMatchObject({
-      headers: { 'User-Agent': 'VelkariCameraApp/1.0 (ops@velkari.test)' },
-    });
+    // Nothing but the time limit: a header would make the request need a CORS preflight.
+    expect(Object.keys(vi.mocked(http.get).mock.calls[0][1])).toEqual(['timeoutMs']);
     const readSpy = vi.spyOn(files, 'readBytes');
     expect(await service.fetchStaticTile(-33.8689, 151.2094)).toEqual(tile);
     expect(http.get).toHaveBeenCalledTimes(1);

@@ -33,7 +33,6 @@ function isTileNumber(n: number): boolean {
 
 export interface MapServiceOptions {
   readonly tileServerUrl?: string;
-  readonly contactEmail?: string;
 }
 
 export class MapService {
@@ -45,13 +44,11 @@ export class MapService {
   private readonly http: HttpClient;
   private readonly files: FileSystemPort;
   private readonly tileServerUrl: string;
-  private readonly contactEmail: string;
 
   constructor(http?: HttpClient, files?: FileSystemPort, options: MapServiceOptions = {}) {
     this.http = http ?? browserPlatform().http;
     this.files = files ?? browserPlatform().files;
     this.tileServerUrl = options.tileServerUrl ?? appConfig.tileServerUrl;
-    this.contactEmail = options.contactEmail ?? appConfig.contactEmail;
   }
 
   /** The bytes of the tile holding the position, or null; never fails. */
@@ -81,11 +78,7 @@ export class MapService {
     }
 
     try {
-      const userAgent = this.contactEmail !== '' ? `VelkariCameraApp/1.0 (${this.contactEmail})` : 'VelkariCameraApp/1.0';
-      const response = await this.http.get(`${this.tileServerUrl}/${zoom}/${x}/${y}.png`, {
-        headers: { 'User-Agent': userAgent },
-        timeoutMs: tileTimeoutMs,
-      });
+      const response = await this.http.get(`${this.tileServerUrl}/${zoom}/${x}/${y}.png`, { timeoutMs: tileTimeoutMs });
       if (response.status !== 200) return null;
       this._memoryCache.set(key, response.bytes);
       void this._saveToDiskCache(key, response.bytes);

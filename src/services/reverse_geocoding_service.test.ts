@@ -27,7 +27,7 @@ function setup(opts: {
   gate?: RequestRateGate;
 }) {
   const urls: string[] = [];
-  const headers: Record<string, string>[] = [];
+  const optionKeys: string[][] = [];
   const geocoder: PlatformGeocoder = {
     placemarkFromCoordinates: vi.fn(async () => {
       if (opts.placemarks instanceof Error) throw opts.placemarks;
@@ -35,9 +35,9 @@ function setup(opts: {
     }),
   };
   const http: HttpClient = {
-    get: vi.fn(async (url: string, o: { headers?: Record<string, string>; timeoutMs: number }) => {
+    get: vi.fn(async (url: string, o: { timeoutMs: number }) => {
       urls.push(url);
-      headers.push(o.headers ?? {});
+      optionKeys.push(Object.keys(o));
       return (opts.answer ?? (async () => json(200, { display_name: 'From Nominatim' })))(o);
     }),
   };
@@ -46,7 +46,7 @@ function setup(opts: {
     contactEmail: opts.email ?? '',
     gate: opts.gate ?? new RequestRateGate(0),
   });
-  return { service, geocoder, http, urls, headers };
+  return { service, geocoder, http, urls, optionKeys };
 }
 
 const logs = captureDebugLog();
@@ -76,13 +76,14 @@ describe('ReverseGeocodingService', () => {
   });
 
   it('goes on to Nominatim with the keys in order when the placemark is blank, and caches its answer', async () => {
-    const { service, urls, headers, http } = setup({
+    const { service, urls, optionKeys, http } = setup({
       placemarks: [{ ...blank, locality: ' ', country: '' }],
       email: 'ops@velkari.test',
     });
     expect(await service.getAddress(5, -0.1)).toBe('From Nominatim');
     expect(urls).toEqual(['https://nominatim.test/reverse?format=jsonv2&lat=5.0&lon=-0.1&email=ops%40velkari.test']);
-    expect(headers[0]['User-Agent']).toBe('VelkariApp/1.0 (ops@velkari.test)');
+    // The e-mail identifies the app; a header would make the request need a CORS preflight.
+    expect(optionKeys).toEqual([['timeoutMs']]);
     await service.getAddress(5.00004, -0.10004);
     expect(http.get).toHaveBeenCalledTimes(1);
   });

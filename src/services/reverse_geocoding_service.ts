@@ -175,13 +175,9 @@ export class ReverseGeocodingService {
   /** display_name of a 200 answer, null for other answers; throws on failures and bad bodies. */
   private async nominatim(latitude: number, longitude: number): Promise<string | null> {
     const query = new URLSearchParams({ format: 'jsonv2', lat: coordinateText(latitude), lon: coordinateText(longitude) });
-    // Browsers drop the User-Agent header, so the contact address also travels in the query.
+    // The contact address travels in the query: a User-Agent header would need a CORS preflight.
     if (this.contactEmail !== '') query.append('email', this.contactEmail);
-    const userAgent = this.contactEmail !== '' ? `VelkariApp/1.0 (${this.contactEmail})` : 'VelkariApp/1.0';
-    const response = await this.http.get(`${this.nominatimUrl}/reverse?${query}`, {
-      headers: { 'User-Agent': userAgent },
-      timeoutMs: nominatimTimeoutMs,
-    });
+    const response = await this.http.get(`${this.nominatimUrl}/reverse?${query}`, { timeoutMs: nominatimTimeoutMs });
     if (response.status !== 200) return null;
     const body: unknown = JSON.parse(responseText(response));
     if (typeof body !== 'object' || body === null || Array.isArray(body) || !('display_name' in body)) return null;

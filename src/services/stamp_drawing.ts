@@ -90,6 +90,28 @@ function roundRectPath(ctx: Canvas2D, r: Rect, radius: number, dy = 0): void {
   ctx.roundRect(r.left, r.top + dy, r.width, r.height, radius);
 }
 
+/**
+ * Fills the Gaussian shadow (standard deviation `sigma`) of the shape `fill` draws, without the
+ * shape itself: the shape lands off the canvas to the left and only its shadow is cast back into
+ * place. shadowBlur exists in every engine, whereas WebKit's 2D canvas has no ctx.filter; a blur
+ * of 2 sigma is what the canvas defines as a Gaussian of sigma.
+ */
+export function fillSoftShadow(ctx: Canvas2D, sigma: number, fill: (ctx: Canvas2D) => void): void {
+  const m = ctx.getTransform();
+  // Shadow offsets and blur ignore the transform, so both are given in canvas pixels.
+  const scale = Math.hypot(m.a, m.b);
+  const away = ctx.canvas.width + Math.ceil(8 * sigma * scale) + 1;
+  ctx.save();
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e - away, m.f);
+  ctx.fillStyle = '#000000';
+  ctx.shadowColor = stampColors.shadow;
+  ctx.shadowBlur = 2 * sigma * scale;
+  ctx.shadowOffsetX = away;
+  ctx.shadowOffsetY = 0;
+  fill(ctx);
+  ctx.restore();
+}
+
 /** The pin's outline: tip, straight to the arc's start, the arc over the top, back to the tip. */
 export function pinPath(pin: PinGeometry, dy = 0): Path2D {
   const path = new Path2D();
@@ -105,11 +127,8 @@ export function pinPath(pin: PinGeometry, dy = 0): Path2D {
 }
 
 function drawPin(ctx: Canvas2D, pin: PinGeometry): void {
-  ctx.save();
-  ctx.filter = `blur(${pin.shadowSigma}px)`;
-  ctx.fillStyle = stampColors.shadow;
-  ctx.fill(pinPath(pin, pin.shadowOffset));
-  ctx.restore();
+  const shadow = pinPath(pin, pin.shadowOffset);
+  fillSoftShadow(ctx, pin.shadowSigma, (c) => c.fill(shadow));
   const path = pinPath(pin);
   ctx.fillStyle = stampColors.pinFill;
   ctx.fill(path);
@@ -207,12 +226,10 @@ function drawRows(ctx: Canvas2D, layout: StampLayout, rows: readonly string[]): 
 
 export function _drawStampedCard(ctx: Canvas2D, layout: StampLayout, rows: readonly string[], tile: DrawableImage | null): void {
   const card = layout.card;
-  ctx.save();
-  ctx.filter = `blur(${layout.cardShadowSigma}px)`;
-  ctx.fillStyle = stampColors.shadow;
-  roundRectPath(ctx, card, layout.cardRadius, layout.cardShadowOffset);
-  ctx.fill();
-  ctx.restore();
+  fillSoftShadow(ctx, layout.cardShadowSigma, (c) => {
+    roundRectPath(c, card, layout.cardRadius, layout.cardShadowOffset);
+    c.fill();
+  });
 
   roundRectPath(ctx, card, layout.cardRadius);
   ctx.fillStyle = stampColors.cardFill;

@@ -37,6 +37,8 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
   const saves: SaveCall[] = [];
   const records: PhotoRecord[] = [];
   const control = {
+    /** Makes the library fail to open (for the shutter's check and the photo count) while it returns an error. */
+    failOpen: (): Error | null => null,
     /** Makes the next saves fail (insert refused) while it returns an error. */
     failSave: (): Error | null => null,
     /** Holds each save until the returned promise settles. */
@@ -57,7 +59,14 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
       },
     },
     photoRepository: {
+      openLibrary: async () => {
+        const error = control.failOpen();
+        if (error) throw error;
+      },
       saveCapturedPhoto: async (address, location, bytes, template, time, capture) => {
+        // The repository opens the library before it writes anything.
+        const unopened = control.failOpen();
+        if (unopened) throw unopened;
         saves.push({ address, location, bytes, template, time, capture });
         await control.holdSave();
         const error = control.failSave();
@@ -75,7 +84,11 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
         records.push(record);
         return record;
       },
-      loadAllPhotos: async () => [...records],
+      loadAllPhotos: async () => {
+        const error = control.failOpen();
+        if (error) throw error;
+        return [...records];
+      },
     },
     haptics: {
       lightImpact: () => {

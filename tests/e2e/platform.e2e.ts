@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { stubOrigin } from './stub_server';
+import { stubOrigin, stubRequests } from './stub_server';
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto('./tests/harness/platform.html');
@@ -143,10 +143,15 @@ test.describe('browser adapters', () => {
     expect(after).toMatchObject({ listed: ['tile.png'], left: ['tile.png'], abandoned: false });
   });
 
-  test('HTTP GET returns status and bytes, and gives up at its time limit', async ({ page }) => {
+  test('HTTP GET returns status and bytes, needs no preflight, and gives up at its time limit', async ({ page }) => {
     await openHarness(page);
     const result = await page.evaluate(async (origin) => {
       const http = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.http;
+      // The stub refuses preflights as public servers may: a request with a custom header fails there.
+      const preflighted = await fetch(`${origin}/16/100/201.png`, { headers: { 'X-Probe': '1' } }).then(
+        () => 'answered',
+        (e: Error) => e.name,
+      );
       const ok = await http.get(`${origin}/16/100/200.png`, { timeoutMs: 2000 });
       const missing = await http.get(`${origin}/16/100/1.png`, { timeoutMs: 2000 });
       const started = performance.now();
@@ -155,14 +160,19 @@ test.describe('browser adapters', () => {
         (e: Error) => e.name,
       );
       return {
+        preflighted,
         ok: [ok.status, ok.bytes[1], ok.bytes[2], ok.bytes[3]],
         missing: missing.status,
         slow,
         waited: performance.now() - started,
       };
     }, stubOrigin);
+    expect(result.preflighted).toBe('TypeError');
     // 'P', 'N', 'G' of the PNG signature.
     expect(result.ok).toEqual([200, 0x50, 0x4e, 0x47]);
+    // Only the probe was preflighted; the adapter's own requests went out plain.
+    const preflights = (await stubRequests()).filter((r) => r.method === 'OPTIONS' && r.path.startsWith('/16/100/'));
+    expect(new Set(preflights.map((r) => r.path))).toEqual(new Set(['/16/100/201.png']));
     expect(result.missing).toBe(404);
     expect(result.slow).toBe('TimeoutError');
     expect(result.waited).toBeLessThan(1500);

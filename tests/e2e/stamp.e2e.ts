@@ -240,6 +240,49 @@ test.describe('logo and card', () => {
   });
 });
 
+test.describe('soft shadows', () => {
+  interface ShadowResult {
+    hasFilter: boolean;
+    shapes: {
+      name: string;
+      sigma: number;
+      ramp: number;
+      edgeError: number | null;
+      peak: number;
+      maxDiff: number;
+      meanDiff: number;
+    }[];
+  }
+  for (const [width, height] of [
+    [1080, 1440],
+    [4000, 3000],
+  ]) {
+    test(`the card's and the pin's shadows drawn with shadowBlur match a filter blur: ${width} x ${height}`, async ({ page }) => {
+      const result: ShadowResult = await page.evaluate(
+        ([w, h]) =>
+          (window as unknown as { stampHarness: { shadowCheck(w: number, h: number): ShadowResult } }).stampHarness.shadowCheck(
+            w,
+            h,
+          ),
+        [width, height] as const,
+      );
+      expect(result.hasFilter).toBe(true);
+      for (const shape of result.shapes) {
+        // rgba(0, 0, 0, 0.451) at full strength inside the shape.
+        expect(shape.peak, shape.name).toBeGreaterThan(105);
+        expect(shape.peak, shape.name).toBeLessThan(125);
+        // A soft edge fades over about 2.56 sigma; a hard copy would change within a pixel or two.
+        expect(shape.ramp, shape.name).toBeGreaterThan(1.8 * shape.sigma);
+        expect(shape.ramp, shape.name).toBeLessThan(3.4 * shape.sigma);
+        // Against the ideal Gaussian edge, the same in every engine; a hard copy is off by about 57.
+        if (shape.edgeError !== null) expect(shape.edgeError, shape.name).toBeLessThan(4);
+        expect(shape.maxDiff, shape.name).toBeLessThanOrEqual(4);
+        expect(shape.meanDiff, shape.name).toBeLessThan(0.5);
+      }
+    });
+  }
+});
+
 test('bytes that are no picture come back unchanged, with the log line', async ({ page }) => {
   const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)).toString('base64');
   const result = await run(page, { width: 0, height: 0, bytesBase64: garbage, template: StampTemplateId.map });

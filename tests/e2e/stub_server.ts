@@ -3,7 +3,9 @@
  * Tiles: /16/x/y.png answers the fixture tile; y = 1 answers 404, y = 2 answers bytes that
  * are not a picture, y = 3 answers after 3 s. Reverse: /reverse answers a display_name made
  * from the position; lat 11.x answers 500 and lat 12.x answers after 3 s.
- * GET /__requests lists what was asked (path, query, user-agent, referer).
+ * GET /__requests lists what was asked (method, path, query, user-agent, referer).
+ * CORS preflights (OPTIONS) are refused with 405 and no CORS headers, as a public server may:
+ * a request that needs one fails here as it would in the field.
  */
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -13,6 +15,7 @@ export const stubPort = Number(process.env.E2E_STUB_PORT ?? 8765);
 export const stubOrigin = `http://127.0.0.1:${stubPort}`;
 
 export interface StubRequest {
+  readonly method: string;
   readonly path: string;
   readonly query: Record<string, string>;
   readonly userAgent: string | null;
@@ -29,6 +32,13 @@ export function startStubServer(port = stubPort): Promise<Server> {
   const requests: StubRequest[] = [];
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', stubOrigin);
+    if (req.method === 'OPTIONS') {
+      requests.push({ method: 'OPTIONS', path: url.pathname, query: {}, userAgent: null, referer: null, at: Date.now() });
+      res.statusCode = 405;
+      res.setHeader('Allow', 'GET');
+      res.end();
+      return;
+    }
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (url.pathname === '/__requests') {
       res.setHeader('Content-Type', 'application/json');
@@ -36,6 +46,7 @@ export function startStubServer(port = stubPort): Promise<Server> {
       return;
     }
     requests.push({
+      method: req.method ?? 'GET',
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       userAgent: req.headers['user-agent'] ?? null,

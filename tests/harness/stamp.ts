@@ -5,7 +5,8 @@ import { StampTemplateId, templateById } from '../../src/models/template';
 import type { LensDirection } from '../../src/platform/camera';
 import { setDebugSink } from '../../src/platform/debug_log';
 import { ImageStampService } from '../../src/services/image_stamp_service';
-import { MainThreadStampRenderer } from '../../src/services/stamp_bridge';
+import { MainThreadStampRenderer, WorkerStampRenderer } from '../../src/services/stamp_bridge';
+import { fillSoftShadow, pinPath, stampColors } from '../../src/services/stamp_drawing';
 import { stampLayout } from '../../src/services/stamp_geometry';
 import { runStampPipeline } from '../../src/services/stamp_pipeline';
 
@@ -138,13 +139,27 @@ export interface RunOptions {
   readonly address?: string;
   readonly withLogo?: boolean;
   readonly bytesBase64?: string;
+  /** Stamps through the worker and counts the jobs that fell back to the page. */
+  readonly countPageRenders?: boolean;
+}
+
+/** The page's renderer, counting the jobs a worker that could not start left to it. */
+class CountingPageRenderer extends MainThreadStampRenderer {
+  renders = 0;
+  override render(job: Parameters<MainThreadStampRenderer['render']>[0]) {
+    this.renders++;
+    return super.render(job);
+  }
 }
 
 let last: { data: ImageData | null; bytes: Uint8Array } | null = null;
 
 async function run(options: RunOptions) {
   logs.length = 0;
-  const service = new ImageStampService();
+  const pageRenderer = new CountingPageRenderer();
+  const service = options.countPageRenders
+    ? new ImageStampService(undefined, new WorkerStampRenderer(undefined, pageRenderer))
+    : new ImageStampService();
   if (options.withLogo) await service.initAssets();
   const input = options.bytesBase64
     ? fromBase64(options.bytesBase64)
@@ -192,6 +207,7 @@ async function run(options: RunOptions) {
     sameAsInput,
     logs: [...logs],
     layout,
+    pageRenders: pageRenderer.renders,
   };
 }
 
@@ -331,8 +347,117 @@ function pixel(x: number, y: number): [number, number, number] {
   return [data.data[i], data.data[i + 1], data.data[i + 2]];
 }
 
+type Shadow2D = OffscreenCanvasRenderingContext2D;
+
+/** Alpha along a column, from y0 to y1. */
+function alphaColumn(data: ImageData, x: number, y0: number, y1: number): number[] {
+  const out: number[] = [];
+  for (let y = y0; y <= y1; y++) out.push(data.data[(y * data.width + x) * 4 + 3]);
+  return out;
+}
+
+/** Pixels between 10 % and 90 % of the column's peak: about 2.56 sigma for a Gaussian edge, 1 for a hard one. */
+function rampWidth(alphas: number[]): number {
+  const peak = Math.max(...alphas);
+  return alphas.filter((a) => a > 0.1 * peak && a < 0.9 * peak).length;
+}
+
+/** erf by Abramowitz and Stegun 7.1.26 (error under 1.5e-7). */
+function erf(x: number): number {
+  const t = 1 / (1 + 0.3275911 * Math.abs(x));
+  const y =
+    1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-x * x);
+  return x < 0 ? -y : y;
+}
+
+/**
+ * The largest alpha distance of a column from a straight edge at `edge` blurred by a Gaussian
+ * of `sigma` at full shadow strength: the same ideal for every engine.
+ */
+function gaussianEdgeError(alphas: number[], y0: number, edge: number, sigma: number): number {
+  const full = 0.451 * 255;
+  return Math.max(...alphas.map((a, i) => Math.abs(a - full * 0.5 * (1 + erf((y0 + i + 0.5 - edge) / (sigma * Math.SQRT2))))));
+}
+
+/**
+ * The card's and the pin's shadows as the stamp draws them (shadowBlur), beside the same shapes
+ * blurred by ctx.filter where the engine has it: the largest and mean alpha difference, how
+ * wide the shadow's edge fades, and (for the card's straight top edge) how far it is from an
+ * ideal Gaussian edge.
+ */
+function shadowCheck(width: number, height: number) {
+  const layout = stampLayout(width, height, { showMap: true, showAddress: true, rowCount: 4 });
+  const card = layout.card;
+  const pin = layout.map!.pin;
+  const cardTop = Math.round(card.top + layout.cardShadowOffset);
+  const pinTop = Math.round(pin.arcCentre[1] - pin.arcRadius + pin.shadowOffset);
+  const shapes = [
+    {
+      name: 'card',
+      sigma: layout.cardShadowSigma,
+      fill: (c: Shadow2D) => {
+        c.beginPath();
+        c.roundRect(card.left, card.top + layout.cardShadowOffset, card.width, card.height, layout.cardRadius);
+        c.fill();
+      },
+      edge: card.top + layout.cardShadowOffset,
+      // Down the middle, across the top edge (the bottom one may lie on the picture's edge).
+      column: [
+        Math.round(card.left + card.width / 2),
+        cardTop - Math.ceil(4 * layout.cardShadowSigma),
+        cardTop + Math.ceil(4 * layout.cardShadowSigma),
+      ],
+    },
+    {
+      name: 'pin',
+      sigma: pin.shadowSigma,
+      fill: (c: Shadow2D) => c.fill(pinPath(pin, pin.shadowOffset)),
+      edge: null,
+      // Through the pin, across the top of its head.
+      column: [Math.round(pin.x), pinTop - Math.ceil(4 * pin.shadowSigma), pinTop + Math.ceil(3 * pin.shadowSigma)],
+    },
+  ];
+  const draw = (paint: (c: Shadow2D) => void) => {
+    const canvas = new OffscreenCanvas(width, height);
+    const c = canvas.getContext('2d')!;
+    paint(c);
+    return c.getImageData(0, 0, width, height);
+  };
+  const probe = new OffscreenCanvas(1, 1).getContext('2d')!;
+  const hasFilter = 'filter' in probe;
+  return {
+    hasFilter,
+    shapes: shapes.map(({ name, sigma, fill, column, edge }) => {
+      const drawn = draw((c) => fillSoftShadow(c, sigma, (cc) => fill(cc as Shadow2D)));
+      const [x, y0, y1] = column;
+      const alphas = alphaColumn(drawn, x, y0, y1);
+      const edgeError = edge === null ? null : gaussianEdgeError(alphas, y0, edge, sigma);
+      const result = { name, sigma, ramp: rampWidth(alphas), edgeError, peak: 0, maxDiff: -1, meanDiff: -1 };
+      for (let i = 3; i < drawn.data.length; i += 4) result.peak = Math.max(result.peak, drawn.data[i]);
+      if (!hasFilter) return result;
+      const reference = draw((c) => {
+        c.filter = `blur(${sigma}px)`;
+        c.fillStyle = stampColors.shadow;
+        fill(c);
+      });
+      let sum = 0;
+      let n = 0;
+      let max = 0;
+      for (let i = 3; i < drawn.data.length; i += 4) {
+        if (drawn.data[i] === 0 && reference.data[i] === 0) continue;
+        const d = Math.abs(drawn.data[i] - reference.data[i]);
+        max = Math.max(max, d);
+        sum += d;
+        n++;
+      }
+      return { ...result, maxDiff: max, meanDiff: n > 0 ? sum / n : 0 };
+    }),
+  };
+}
+
 Object.assign(window, {
   stampHarness: {
+    shadowCheck,
     run,
     bench,
     compareAhead,

@@ -5,13 +5,14 @@ import { StampTemplateId, templateById } from '../../models/template';
 import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
 import type { Compass, CompassHeading } from '../../platform/compass';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
+import { databaseInUseMessage } from '../../platform/sqlite_protocol';
 import type { Stream } from '../../platform/stream';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { fakeCaptureDeps, stampedMarker } from '../../test_support/fake_capture';
-import type { CaptureSnapshot } from './camera_capture';
+import { type CaptureSnapshot, libraryUnavailableMessage } from './camera_capture';
 import { _CameraScreenState } from './camera_screen_state';
 
 const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
@@ -423,5 +424,63 @@ describe('capture outbox', () => {
     expect(await outboxFiles(files)).toEqual([]);
     first.state.dispose();
     second.state.dispose();
+  });
+});
+
+describe('a photo library that cannot open', () => {
+  const outboxFiles = async (files: MemoryFileSystem) =>
+    (await files.exists('tmp/captures')) ? (await files.list('tmp/captures')).map((e) => e.name).sort() : [];
+
+  it.each([
+    ['from the start', true],
+    ['found only at the press', false],
+  ])('%s: the screen says so and the shutter writes no file', async (_, fromStart) => {
+    const built = build();
+    const refused = new Error('No OPFS sync access handles here');
+    if (fromStart) built.control.failOpen = () => refused;
+    built.state.initState();
+    await settle();
+    expect(built.state._libraryUnavailable).toBe(fromStart ? libraryUnavailableMessage : null);
+    built.control.failOpen = () => refused;
+
+    for (let press = 0; press < 2; press++) {
+      built.state._startCaptureWorkflow();
+      await settle();
+      expect(built.state._message).toMatchObject({ text: libraryUnavailableMessage, tone: 'error' });
+    }
+    expect(built.state._libraryUnavailable).toBe(libraryUnavailableMessage);
+    expect(built.state._isCapturing).toBe(false);
+    expect(built.camera.taken).toBe(0);
+    expect(built.saves).toEqual([]);
+    expect(await outboxFiles(built.files)).toEqual([]);
+    expect(logs).toContain('Photo library cannot open: No OPFS sync access handles here');
+    built.state.dispose();
+  });
+
+  it('a count that fails on an open library does not mark it unusable', async () => {
+    const built = build();
+    vi.spyOn(built.deps.photoRepository, 'loadAllPhotos').mockRejectedValue(new Error('no such table: photo_records'));
+    built.state.initState();
+    await settle();
+    expect(built.state._libraryUnavailable).toBeNull();
+    expect(logs).toEqual(['Photo count error: no such table: photo_records']);
+    built.state._startCaptureWorkflow();
+    await settle();
+    expect(built.camera.taken).toBe(1);
+    built.state.dispose();
+  });
+
+  it('held by another tab it is not marked unusable: the picture waits in the outbox for the library', async () => {
+    const built = build();
+    built.control.failOpen = () => new Error(databaseInUseMessage);
+    built.state.initState();
+    await settle();
+    built.state._startCaptureWorkflow();
+    await settle();
+    expect(built.state._libraryUnavailable).toBeNull();
+    expect(built.camera.taken).toBe(1);
+    expect(built.state._message?.text).toBe(`Failed to save photo: ${databaseInUseMessage}`);
+    expect(await outboxFiles(built.files)).toEqual(['capture_1.png', 'capture_1.png.json']);
+    built.state.dispose();
   });
 });

@@ -9,6 +9,7 @@ import type { CameraController, LensDirection } from '../../platform/camera';
 import { type CompassHeading, headingAt } from '../../platform/compass';
 import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
+import { databaseInUseMessage } from '../../platform/sqlite_protocol';
 import { errorText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
 import type { CaptureOutbox } from '../../services/capture_outbox';
@@ -32,13 +33,31 @@ export interface CaptureDeps {
   readonly files: Pick<FileSystemPort, 'readBytes'>;
   readonly outbox: Pick<CaptureOutbox, 'put' | 'complete' | 'claim' | 'release' | 'leftEntries'>;
   readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage'>;
-  readonly photoRepository: Pick<PhotoRepository, 'saveCapturedPhoto' | 'loadAllPhotos'>;
+  readonly photoRepository: Pick<PhotoRepository, 'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos'>;
   readonly haptics: { lightImpact(): void };
   /**
    * Stamps before the shutter is freed: the capture benchmark's baseline of the same path, not
    * a setting of the app.
    */
   readonly stampBeforeRelease?: boolean;
+}
+
+export const libraryUnavailableMessage =
+  'Pictures cannot be saved: this browser cannot open the photo library. A private window may be the cause; try a normal window or another browser.';
+
+/**
+ * Marks the library as unusable when `error` says it cannot open at all; true then. A library
+ * held by another tab may come free, so that case is left to the save and the outbox.
+ */
+export function noteLibraryFailure(host: CaptureHost, error: unknown): boolean {
+  if (error instanceof Error && error.message === databaseInUseMessage) return false;
+  debugLog('Photo library cannot open: ', error);
+  if (host.mounted && host._libraryUnavailable === null) {
+    host._applyCaptureUpdate(() => {
+      host._libraryUnavailable = libraryUnavailableMessage;
+    });
+  }
+  return true;
 }
 
 /** The values frozen when the camera returns a picture, and stamped into it. */
@@ -78,6 +97,8 @@ export interface CaptureHost {
   _countdownTimer: ReturnType<typeof setInterval> | null;
   _photoCount: number;
   _message: CaptureMessage | null;
+  /** Why no picture can be saved at all (the library cannot open), or null. */
+  _libraryUnavailable: string | null;
   readonly _stampService: CaptureDeps['stampService'];
   readonly _photoRepository: CaptureDeps['photoRepository'];
   readonly captureDeps: CaptureDeps;
@@ -157,11 +178,29 @@ export function cancelCountdown(host: CaptureHost): void {
 export async function executePhotoCapture(host: CaptureHost): Promise<void> {
   const controller = host._controller;
   if (!controller || !host._isCameraInitialized || host._isCapturing) return;
+  // Without a library a picture could only be left without a record: refuse before any file.
+  if (host._libraryUnavailable !== null) {
+    showMessage(host, host._libraryUnavailable, 'error');
+    return;
+  }
   const shutter = now();
   host._applyCaptureUpdate(() => {
     host._isCapturing = true;
   });
   try {
+    try {
+      await host._photoRepository.openLibrary();
+    } catch (error) {
+      if (noteLibraryFailure(host, error)) {
+        if (host.mounted) {
+          host._applyCaptureUpdate(() => {
+            host._isCapturing = false;
+          });
+          showMessage(host, libraryUnavailableMessage, 'error');
+        }
+        return;
+      }
+    }
     // The stamp turns the picture by the lens of the camera that took it.
     const lensDirection = controller.description.lensDirection;
     const asked = now();
@@ -295,6 +334,12 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
     await host._loadPhotoCount();
   } catch (error) {
     debugLog('Photo count error: ', error);
+    // A failed count may be a bad query on an open library; only a failed opening says more.
+    try {
+      await host._photoRepository.openLibrary();
+    } catch (openError) {
+      noteLibraryFailure(host, openError);
+    }
   }
 }
 

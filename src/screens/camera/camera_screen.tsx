@@ -22,6 +22,7 @@ import {
 } from './camera_layout';
 import { overlayRotationDegrees, overlayRotationTurns } from './camera_orientation';
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
+import { CaptureNotices } from './capture_notices';
 import { PermissionPanel, SettingsHelpDialog } from './permission_panel';
 
 /** The element's size, followed as it changes; the element comes through the returned ref. */
@@ -75,6 +76,7 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
       {phase === 'ready' && screen && <CameraPage state={state} screen={screen} footerRef={footerRef} />}
       <MessageBar state={state} footerHeight={phase === 'ready' ? (footer?.height ?? 0) : 0} />
       <SettingsHelpDialog open={state._showSettingsHelp} onClose={() => state._closeSettingsHelp()} />
+      <CaptureNotices state={state} />
     </Box>
   );
 }

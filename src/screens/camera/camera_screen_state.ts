@@ -145,6 +145,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _photoCount = 0;
   /** The message bar's current message, or none. */
   _message: CaptureMessage | null = null;
+  _libraryUnavailable: string | null = null;
 
   /** The explanation of where the browser keeps the site's permissions is open. */
   _showSettingsHelp = false;

@@ -1,0 +1,85 @@
+/**
+ * What the capture screen asks or tells beside its own controls: that no picture can be saved
+ * when the photo library cannot open, and the one-time question about gallery copies, asked
+ * once the camera runs and nothing is being taken, never during a save.
+ */
+import { Alert, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { browserPlatform } from '../../platform/browser_platform';
+import { debugLog } from '../../platform/debug_log';
+import type { GalleryConsent } from '../../platform/device_gallery';
+import { palette } from '../../theme';
+import type { _CameraScreenState } from './camera_screen_state';
+
+export function CaptureNotices({
+  state,
+  consent = browserPlatform().gallery.consent,
+}: {
+  state: _CameraScreenState;
+  consent?: GalleryConsent;
+}) {
+  const calm = state._isCameraInitialized && !state._isCapturing && state._countdownTimer === null;
+  return (
+    <>
+      {state._libraryUnavailable !== null && (
+        <Alert
+          severity="error"
+          data-testid="library-unavailable"
+          sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 20, borderRadius: 3 }}
+        >
+          {state._libraryUnavailable}
+        </Alert>
+      )}
+      <GalleryConsentDialog consent={consent} calm={calm && state._libraryUnavailable === null} />
+    </>
+  );
+}
+
+/** Asks the consent question the first time `calm` holds, if it was never answered. */
+export function GalleryConsentDialog({ consent, calm }: { consent: GalleryConsent | undefined; calm: boolean }) {
+  const [open, setOpen] = useState(false);
+  const checked = useRef(false);
+  useEffect(() => {
+    if (!consent || !calm || checked.current) return;
+    checked.current = true;
+    let live = true;
+    let settled = false;
+    consent.isPending().then(
+      (pending) => {
+        settled = true;
+        if (live && pending) setOpen(true);
+      },
+      (error) => {
+        settled = true;
+        debugLog('Gallery consent check failed: ', error);
+      },
+    );
+    return () => {
+      live = false;
+      // Left calm before the answer came: look again at the next calm moment.
+      if (!settled) checked.current = false;
+    };
+  }, [consent, calm]);
+
+  const answer = (granted: boolean) => {
+    setOpen(false);
+    consent?.answer(granted).catch((error) => debugLog('Gallery consent not kept: ', error));
+  };
+
+  return (
+    <Dialog open={open} onClose={() => answer(false)} aria-labelledby="gallery-consent-title">
+      <DialogTitle id="gallery-consent-title">Copies of your pictures</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{consent?.question}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)} sx={{ color: palette.accent }}>
+          Not now
+        </Button>
+        <Button onClick={() => answer(true)} sx={{ color: palette.accent }}>
+          Save copies
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
