@@ -163,7 +163,8 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
       repository.saveCapturedPhoto('B', fix, Uint8Array.of(0xff, 0xd8, 0xff, 0xd9), template, time),
     ]);
     expect(a.filePath).not.toBe(b.filePath);
-    expect(b.filePath).toMatch(/_2\.jpg$/);
+    // Which of the two gets the _2 depends on which finishes its fingerprint first.
+    expect([a.filePath, b.filePath].filter((path) => /_2\.jpg$/.test(path))).toHaveLength(1);
     expect((await files.readBytes(b.filePath)).length).toBeLessThan(small.length);
     expect((await repository.loadAllPhotos()).map((r) => r.address).sort()).toEqual(['A', 'B']);
   });

@@ -79,6 +79,7 @@ function build(
     cameraService: camera,
     locationService: {
       requestPermission: async () => 'whileInUse',
+      checkPermission: async () => 'whileInUse',
       getCurrentLocation: async () => null,
       getLocationStream: () => noStream,
     } as unknown as LocationService,
