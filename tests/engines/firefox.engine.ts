@@ -61,12 +61,12 @@ afterAll(async () => {
   if (downloads) rmSync(downloads, { recursive: true, force: true });
 });
 
-/** Clicks the button whose text is `text`, inside `scope` (a CSS selector). */
+/** Clicks the button whose text or accessible label is `text`, inside `scope` (a CSS selector). */
 async function clickButton(page: Page, scope: string, text: string): Promise<void> {
   await page.waitForFunction(
     (s, t) =>
       [...document.querySelectorAll(`${s} button`)].some(
-        (b) => b.textContent?.trim() === t && !(b as HTMLButtonElement).disabled,
+        (b) => (b.textContent?.trim() === t || b.getAttribute('aria-label') === t) && !(b as HTMLButtonElement).disabled,
       ),
     { timeout: 15_000 },
     scope,
@@ -74,7 +74,9 @@ async function clickButton(page: Page, scope: string, text: string): Promise<voi
   );
   await page.evaluate(
     (s, t) => {
-      const button = [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].find((b) => b.textContent?.trim() === t);
+      const button = [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].find(
+        (b) => b.textContent?.trim() === t || b.getAttribute('aria-label') === t,
+      );
       button?.click();
     },
     scope,
@@ -100,11 +102,13 @@ describe('Firefox', () => {
         return { imageCapture: typeof w.ImageCapture, picker: typeof w.showDirectoryPicker, share: typeof navigator.share };
       }),
     ).toEqual({ imageCapture: 'undefined', picker: 'undefined', share: 'undefined' });
-    await page.waitForSelector('[role="dialog"]', { timeout: 15_000 });
-    expect(await page.$eval('[role="dialog"]', (d) => d.textContent)).toContain(
+    // The consent dialog, among the page's other (closed) sheets that also carry the dialog role.
+    const consent = '[role="dialog"]:has(#gallery-consent-title)';
+    await page.waitForSelector(consent, { timeout: 15_000 });
+    expect(await page.$eval(consent, (d) => d.textContent)).toContain(
       'Also save a copy of each picture to your Downloads folder?',
     );
-    await clickButton(page, '[role="dialog"]', 'Save copies');
+    await clickButton(page, consent, 'Save copies');
 
     await page.waitForFunction(
       (address) => document.querySelector('[data-testid="gps-card"]')?.textContent?.includes(address),
