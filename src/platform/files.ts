@@ -6,6 +6,16 @@ export interface DirectoryEntry {
   readonly kind: 'file' | 'directory';
 }
 
+/** A file written in pieces (see `FileSystemPort.openWriter`). */
+export interface FileWriter {
+  /** Appends the bytes; the caller may reuse its buffer once the promise settles. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Puts the whole file in place; fails when the target exists by then. */
+  close(): Promise<void>;
+  /** Drops what was written; nothing is left behind. Safe to call after a failure. */
+  abort(): Promise<void>;
+}
+
 export interface FileSystemPort {
   /** The app's private documents folder. */
   documentsDirectory(): Promise<string>;
@@ -27,6 +37,12 @@ export interface FileSystemPort {
    */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Starts a new file that is written piece by piece, for content too large to hold in memory
+   * at once. As with `writeBytes`, nothing appears at the path until `close` finishes, and an
+   * abort (or a page that goes away) leaves no file there. Fails when the path exists.
+   */
+  openWriter(path: string): Promise<FileWriter>;
   /** When the file was last written, in milliseconds since 1970. */
   modifiedTime(path: string): Promise<number>;
   /** Moves a file to a new path, replacing nothing: fails when the target exists. */

@@ -2,7 +2,7 @@
  * An in-memory file system with the same rules as the browser's: used where no private
  * storage exists and by the unit tests.
  */
-import type { DirectoryEntry, FileSystemPort } from './files';
+import type { DirectoryEntry, FileSystemPort, FileWriter } from './files';
 import { splitPath } from './paths';
 
 type Node = { kind: 'file'; bytes: Uint8Array; modified: number } | { kind: 'directory'; children: Map<string, Node> };
@@ -76,6 +76,36 @@ export class MemoryFileSystem implements FileSystemPort {
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    if (await this.exists(path)) throw new Error(`Target exists: ${path}`);
+    this.dir(splitPath(path).slice(0, -1), path);
+    let pieces: Uint8Array[] | null = [];
+    const open = () => {
+      if (pieces === null) throw new Error(`Writer of ${path} is finished`);
+      return pieces;
+    };
+    return {
+      write: async (bytes) => {
+        open().push(bytes.slice());
+      },
+      close: async () => {
+        const parts = open();
+        pieces = null;
+        if (await this.exists(path)) throw new Error(`Target exists: ${path}`);
+        const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+        let at = 0;
+        for (const part of parts) {
+          whole.set(part, at);
+          at += part.length;
+        }
+        await this.writeBytes(path, whole);
+      },
+      abort: async () => {
+        pieces = null;
+      },
+    };
   }
 
   async modifiedTime(path: string): Promise<number> {
