@@ -64,6 +64,30 @@ describe('memory file system', () => {
     (await fs.readBytes('tmp/x.bin'))[1] = 9;
     expect([...(await fs.readBytes('tmp/x.bin'))]).toEqual([1, 2, 3]);
   });
+
+  it('a piecewise write appears only when closed, an aborted one never, and neither replaces a file', async () => {
+    const fs = new MemoryFileSystem();
+    const writer = await fs.openWriter('tmp/a.zip');
+    const piece = new Uint8Array([1, 2]);
+    await writer.write(piece);
+    piece[0] = 9;
+    await writer.write(new Uint8Array([3]));
+    expect(await fs.exists('tmp/a.zip')).toBe(false);
+    await writer.close();
+    expect([...(await fs.readBytes('tmp/a.zip'))]).toEqual([1, 2, 3]);
+    await expect(writer.write(piece)).rejects.toThrow();
+
+    await expect(fs.openWriter('tmp/a.zip')).rejects.toThrow(/exists/);
+    const aborted = await fs.openWriter('tmp/b.zip');
+    await aborted.write(piece);
+    await aborted.abort();
+    expect(await fs.exists('tmp/b.zip')).toBe(false);
+
+    const late = await fs.openWriter('tmp/c.zip');
+    await fs.writeText('tmp/c.zip', 'first');
+    await expect(late.close()).rejects.toThrow(/exists/);
+    expect(await fs.readText('tmp/c.zip')).toBe('first');
+  });
 });
 
 describe('location adapter logic', () => {
