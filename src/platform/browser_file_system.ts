@@ -7,7 +7,7 @@
  * listings, and one whose writer is gone (page closed mid-write) is removed when its folder is
  * listed.
  */
-import type { DirectoryEntry, FileSystemPort, FileWriter } from './files';
+import type { DirectoryEntry, FileChunkReader, FileSystemPort, FileWriter } from './files';
 import { splitPath } from './paths';
 
 export class BrowserFileSystem implements FileSystemPort {
@@ -77,6 +77,10 @@ export class BrowserFileSystem implements FileSystemPort {
     return new TextDecoder().decode(await this.readBytes(path));
   }
 
+  async openReader(path: string): Promise<FileChunkReader> {
+    return blobChunkReader(await (await this.file(path, false)).getFile());
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const parts = splitPath(path);
     const name = parts[parts.length - 1];
@@ -144,6 +148,37 @@ export class BrowserFileSystem implements FileSystemPort {
     const parent = await this.dir(parts.slice(0, -1), false);
     return parent.getFileHandle(parts[parts.length - 1], { create });
   }
+}
+
+/**
+ * Reads a blob into the caller's buffer. A BYOB reader moves the buffer through the stream
+ * instead of handing out new chunks, so reading many large files leaves no garbage behind;
+ * where the stream has no BYOB mode, slices are read and copied in.
+ */
+export function blobChunkReader(blob: Blob): FileChunkReader {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  let offset = 0;
+  return {
+    async read(into) {
+      if (byob) {
+        const { value } = await byob.read(into);
+        return value ?? into.subarray(0, 0);
+      }
+      if (offset >= blob.size) return into.subarray(0, 0);
+      const bytes = new Uint8Array(await blob.slice(offset, offset + into.length).arrayBuffer());
+      into.set(bytes);
+      offset += bytes.length;
+      return into.subarray(0, bytes.length);
+    },
+    async close() {
+      await byob?.cancel().catch(() => undefined);
+    },
+  };
 }
 
 /**

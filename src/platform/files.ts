@@ -16,6 +16,18 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** A file read in pieces into the caller's buffer (see `FileSystemPort.openReader`). */
+export interface FileChunkReader {
+  /**
+   * Fills `into` with the next bytes and returns the filled part; an empty view means the end.
+   * The view may sit on a new ArrayBuffer object (the given one is then detached, its memory
+   * moved): read on with the returned view's `buffer`, so no piece costs a new allocation.
+   */
+  read(into: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>;
+  /** Stops reading; safe to call at any time. */
+  close(): Promise<void>;
+}
+
 export interface FileSystemPort {
   /** The app's private documents folder. */
   documentsDirectory(): Promise<string>;
@@ -31,6 +43,8 @@ export interface FileSystemPort {
   list(path: string): Promise<DirectoryEntry[]>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** Opens a file for reading piece by piece, for files that need not be held whole; fails when there is none. */
+  openReader(path: string): Promise<FileChunkReader>;
   /**
    * Writes the whole file, replacing an older one; the folder must exist. Readers see the old
    * file (or none) until the new one is complete, and a failed write leaves no trace.

@@ -2,7 +2,7 @@
  * An in-memory file system with the same rules as the browser's: used where no private
  * storage exists and by the unit tests.
  */
-import type { DirectoryEntry, FileSystemPort, FileWriter } from './files';
+import type { DirectoryEntry, FileChunkReader, FileSystemPort, FileWriter } from './files';
 import { splitPath } from './paths';
 
 type Node = { kind: 'file'; bytes: Uint8Array; modified: number } | { kind: 'directory'; children: Map<string, Node> };
@@ -65,6 +65,22 @@ export class MemoryFileSystem implements FileSystemPort {
 
   async readText(path: string): Promise<string> {
     return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async openReader(path: string): Promise<FileChunkReader> {
+    const bytes = await this.readBytes(path);
+    let offset = 0;
+    return {
+      read: async (into) => {
+        const piece = bytes.subarray(offset, offset + into.length);
+        into.set(piece);
+        offset += piece.length;
+        return into.subarray(0, piece.length);
+      },
+      close: async () => {
+        offset = bytes.length;
+      },
+    };
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {

@@ -6,7 +6,7 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { ShareOutcome } from '../platform/share';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import type { ExportPicture } from './export_formats';
-import { downloadGraceMs, type ExportProgress, ExportService, type ExportServiceDeps } from './export_service';
+import { downloadGraceMs, type ExportProgress, ExportService, type ExportServiceDeps, readPieceBytes } from './export_service';
 
 const folder = 'documents/SundrelCamera';
 const log = captureDebugLog();
@@ -31,7 +31,11 @@ function record(id: number, name: string, fields: Partial<PhotoRecordFields> = {
 }
 
 /** A JPEG-looking file with bytes that differ per picture. */
-const pictureBytes = (seed: number, size = 5000) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff);
+function pictureBytes(seed: number, size = 5000): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+}
 
 async function setUp(options: { share?: () => Promise<ShareOutcome> } = {}) {
   const files = new MemoryFileSystem();
@@ -118,14 +122,22 @@ describe('export archive', () => {
     expect(await exportFolder(files)).toEqual([]);
   });
 
-  it('streams: the archive is written as each picture is read, never in one piece', async () => {
+  it('streams: each picture goes out in pieces through one reused buffer, written before the next read', async () => {
     const { files, deps } = await setUp();
     const events: string[] = [];
+    const buffers = new Set<ArrayBufferLike>();
     let largestWrite = 0;
     const spied: FileSystemPort = Object.assign(Object.create(files), {
-      readBytes: async (path: string) => {
-        events.push(`read ${path}`);
-        return files.readBytes(path);
+      openReader: async (path: string) => {
+        const reader = await files.openReader(path);
+        return {
+          ...reader,
+          read: async (into: Uint8Array<ArrayBuffer>) => {
+            events.push(`read ${path}`);
+            buffers.add(into.buffer);
+            return reader.read(into);
+          },
+        };
       },
       openWriter: async (path: string) => {
         const writer = await files.openWriter(path);
@@ -140,15 +152,22 @@ describe('export archive', () => {
       },
     });
     const streaming = new ExportService({ ...deps, files: spied });
+    const sizes = [20_000, readPieceBytes * 2 + 123, 1];
     const pictures: ExportPicture[] = [];
-    for (let i = 1; i <= 4; i++) {
-      await files.writeBytes(`${folder}/${i}.jpg`, pictureBytes(i, 20_000));
-      pictures.push({ kind: 'photo', record: record(i, `${i}.jpg`) });
+    for (const [i, size] of sizes.entries()) {
+      await files.writeBytes(`${folder}/${i}.jpg`, pictureBytes(i, size));
+      pictures.push({ kind: 'photo', record: record(i + 1, `${i}.jpg`) });
     }
-    await streaming.writeArchive(pictures);
+    const { path } = await streaming.writeArchive(pictures);
+
     const reads = events.flatMap((e, i) => (e.startsWith('read') ? [i] : []));
+    // A read per piece plus the one that finds the end: 2, 4 and 2.
+    expect(reads).toHaveLength(8);
     for (let i = 1; i < reads.length; i++) expect(events.slice(reads[i - 1], reads[i])).toContain('write');
-    expect(largestWrite).toBeLessThanOrEqual(20_000);
+    expect(buffers.size).toBe(1);
+    expect(largestWrite).toBeLessThanOrEqual(readPieceBytes);
+    const entries = unzipSync(await files.readBytes(path));
+    for (const [i, size] of sizes.entries()) expect(Buffer.from(entries[`${i}.jpg`]).equals(pictureBytes(i, size))).toBe(true);
   });
 
   it('a cancel mid-export leaves no file and shares nothing', async () => {

@@ -1,8 +1,8 @@
 /**
  * Export archives: tmp/exports/velkari-export-<yyyyMMdd-HHmmss>.zip with every chosen picture
  * file as saved (stored, they are JPEG already) and photos.geojson, photos.kml and photos.csv
- * (deflated). The archive is streamed into its file one picture at a time, so memory stays flat
- * whatever the number of pictures; it appears under its name only when whole, and a cancel or
+ * (deflated). The archive is streamed into its file one picture at a time, each read in pieces
+ * into one buffer that every picture reuses, so memory stays flat whatever the number of pictures; it appears under its name only when whole, and a cancel or
  * failure leaves nothing. After the hand-off to the share sheet the file is removed; what a page
  * that went away left in the folder is removed at the next start (`removeLeftovers`).
  */
@@ -11,7 +11,7 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { AppDatabase } from '../database/app_database';
 import { browserPlatform } from '../platform/browser_platform';
 import { debugLog } from '../platform/debug_log';
-import type { FileSystemPort, FileWriter } from '../platform/files';
+import type { FileChunkReader, FileSystemPort, FileWriter } from '../platform/files';
 import { joinPath } from '../platform/paths';
 import type { ShareOutcome, ShareSheet } from '../platform/share';
 import { AlbumService } from './album_service';
@@ -34,6 +34,8 @@ export const textFileNames = ['photos.geojson', 'photos.kml', 'photos.csv'] as c
 export const downloadGraceMs = 60_000;
 /** Text is handed to the compressor in pieces of about this many characters. */
 const textPieceLength = 64 * 1024;
+/** Pictures are read through a buffer of this size. */
+export const readPieceBytes = 1024 * 1024;
 
 export interface ExportProgress {
   /** Pictures handled so far (written or skipped). */
@@ -49,7 +51,7 @@ export interface ExportOptions {
 export interface ExportArchive {
   readonly path: string;
   readonly fileName: string;
-  /** Paths of pictures whose file could not be read; they are left out of all four parts. */
+  /** Paths of pictures whose file could not be opened; they are left out of all four parts. */
   readonly skipped: readonly string[];
 }
 
@@ -136,22 +138,26 @@ export class ExportService {
       const names = new ArchiveNames(textFileNames);
       const written: { picture: ExportPicture; file: string }[] = [];
       const skipped: string[] = [];
+      let buffer = new Uint8Array(readPieceBytes);
       for (const [index, picture] of pictures.entries()) {
         signal?.throwIfAborted();
         const source = filePathOf(picture);
-        let bytes: Uint8Array;
+        let reader: FileChunkReader;
         try {
-          bytes = await files.readBytes(source);
+          reader = await files.openReader(source);
         } catch (error) {
           debugLog(`Error reading ${source} for the export: `, error);
           skipped.push(source);
           onProgress?.({ done: index + 1, total: pictures.length });
           continue;
         }
-        signal?.throwIfAborted();
-        const file = names.claim(archiveFileNameOf(picture));
-        await archive.addStored(file, bytes, entryTime(picture, this.deps.now()));
-        written.push({ picture, file });
+        try {
+          const file = names.claim(archiveFileNameOf(picture));
+          buffer = await archive.addStored(file, entryTime(picture, this.deps.now()), reader, buffer, signal);
+          written.push({ picture, file });
+        } finally {
+          await reader.close();
+        }
         onProgress?.({ done: index + 1, total: pictures.length });
       }
       if (written.length === 0) throw new Error('None of the pictures could be read');
@@ -213,8 +219,8 @@ function entryTime(picture: ExportPicture, now: Date): Date {
 }
 
 /**
- * fflate's streaming ZIP, drained into the writer after every step, so at most one picture's
- * bytes (or one piece of text) are in memory at a time.
+ * fflate's streaming ZIP, drained into the writer after every piece, so only one piece of a
+ * picture (or of text) is in memory at a time.
  */
 class ArchiveStream {
   private readonly zip: Zip;
@@ -228,12 +234,33 @@ class ArchiveStream {
     });
   }
 
-  async addStored(name: string, bytes: Uint8Array, time: Date): Promise<void> {
+  /**
+   * Copies the reader's file into a stored entry through `buffer`; returns the buffer to read
+   * the next picture with (a read may move it to a new ArrayBuffer object).
+   */
+  async addStored(
+    name: string,
+    time: Date,
+    reader: FileChunkReader,
+    buffer: Uint8Array<ArrayBuffer>,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array<ArrayBuffer>> {
     const entry = new ZipPassThrough(name);
     entry.mtime = time;
     this.zip.add(entry);
-    entry.push(bytes, true);
+    let into = buffer;
+    for (;;) {
+      signal?.throwIfAborted();
+      const piece = await reader.read(into);
+      into = new Uint8Array(piece.buffer);
+      if (piece.length === 0) break;
+      entry.push(piece);
+      // The piece is written out before the buffer is filled again.
+      await this.drain();
+    }
+    entry.push(new Uint8Array(0), true);
     await this.drain();
+    return into;
   }
 
   async addText(name: string, pieces: Iterable<string>, time: Date, signal?: AbortSignal): Promise<void> {
@@ -264,7 +291,7 @@ class ArchiveStream {
       if (this.failure) throw this.failure;
       const chunk = this.pending.shift();
       if (chunk === undefined) return;
-      await this.writer.write(chunk);
+      if (chunk.length > 0) await this.writer.write(chunk);
     }
   }
 }

@@ -84,9 +84,9 @@ function slowFiles(delayMs: number): FileSystemPort {
   const files = browserPlatform().files;
   if (delayMs === 0) return files;
   return Object.assign(Object.create(files), {
-    readBytes: async (path: string) => {
+    openReader: async (path: string) => {
       await new Promise((resolve) => setTimeout(resolve, delayMs));
-      return files.readBytes(path);
+      return files.openReader(path);
     },
   });
 }
@@ -135,10 +135,43 @@ async function savedFile(path: string): Promise<string> {
   return base64Of(await browserPlatform().files.readBytes(path));
 }
 
+/** Peak of the JS heap while a benchmark run goes (Chromium's `performance.memory`, precise with its flag). */
+let heapPeak = 0;
+function sampleHeap(): void {
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  if (memory) heapPeak = Math.max(heapPeak, memory.usedJSHeapSize);
+}
+
+/**
+ * Runs one way of building the archive and says how long it took, how large the archive is and
+ * how far the JS heap grew above where it stood after a full collection (`--expose-gc`).
+ */
+async function measure(way: 'streamed' | 'in-memory'): Promise<{ ms: number; size: number; heapGrowth: number }> {
+  const gc = (window as unknown as { gc?: () => void }).gc;
+  if (!gc) throw new Error('Start Chromium with --js-flags=--expose-gc');
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  gc();
+  heapPeak = 0;
+  sampleHeap();
+  const base = heapPeak;
+  const timer = setInterval(sampleHeap, 10);
+  const start = performance.now();
+  try {
+    const { path, size } = way === 'streamed' ? await writeArchiveStreamed() : await writeArchiveInMemory();
+    const ms = performance.now() - start;
+    sampleHeap();
+    await browserPlatform().files.delete(path);
+    return { ms, size, heapGrowth: heapPeak - base };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 /** The streamed export into its file, as the app builds it (no share), for the benchmark. */
 async function writeArchiveStreamed(): Promise<{ path: string; size: number }> {
   const photos = await new PhotoRepository().loadAllPhotos();
-  const archive = await new ExportService().writeArchive(exportPicturesOf([...photos].reverse()));
+  const archive = await new ExportService().writeArchive(exportPicturesOf([...photos].reverse()), { onProgress: sampleHeap });
   return { path: archive.path, size: await fileSize(archive.path) };
 }
 
@@ -154,12 +187,14 @@ async function writeArchiveInMemory(): Promise<{ path: string; size: number }> {
     const file = names.claim(archiveFileNameOf(picture));
     entries[file] = [await files.readBytes(picture.kind === 'photo' ? picture.record.filePath : picture.filePath), { level: 0 }];
     rows.push(exportRowOf(picture, file, context));
+    sampleHeap();
   }
   const encoder = new TextEncoder();
   entries['photos.geojson'] = [encoder.encode([...geojsonPieces(rows)].join('')), { level: 6 }];
   entries['photos.kml'] = [encoder.encode([...kmlPieces(rows)].join('')), { level: 6 }];
   entries['photos.csv'] = [encoder.encode([...csvPieces(rows)].join('')), { level: 6 }];
   const zip = zipSync(entries);
+  sampleHeap();
   const path = 'tmp/exports/in-memory.zip';
   await files.createDirectory('tmp/exports', { recursive: true });
   await files.writeBytes(path, zip);
@@ -182,6 +217,7 @@ const harness = {
   savedFile,
   writeArchiveStreamed,
   writeArchiveInMemory,
+  measure,
   removeFile: (path: string) => browserPlatform().files.delete(path),
   photoCount: async () => (await new PhotoRepository().loadAllPhotos()).length,
   PhotoRecord,
