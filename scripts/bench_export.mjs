@@ -3,7 +3,8 @@
 // in the browser two ways: streamed into its file as the app does, and the plain way (every
 // picture read, zipped in memory in one piece, then written). For 100 and then 500 photos it
 // measures the time, the ZIP's size and the growth of the JS heap (Chromium's
-// performance.memory with --enable-precise-memory-info, peak above a collected heap).
+// performance.memory with --enable-precise-memory-info: the peak above a collected heap, and
+// what is still held after a collection at the end).
 // Prints one line; the target: streamed heap growth under 64 MB at both counts and within
 // 16 MB of each other (independent of the number of photos).
 import { execFileSync } from 'node:child_process';
@@ -66,7 +67,7 @@ try {
 const parts = results.map(
   ({ count, streamed, inMemory }) =>
     `${count} photos: streamed ${(streamed.ms / 1000).toFixed(1)} s, ZIP ${mb(streamed.size).toFixed(1)} MB, ` +
-    `heap +${mb(streamed.heapGrowth).toFixed(1)} MB; in one piece ${(inMemory.ms / 1000).toFixed(1)} s, ` +
+    `heap +${mb(streamed.heapGrowth).toFixed(1)} MB (${mb(streamed.retained).toFixed(1)} MB kept after GC); in one piece ${(inMemory.ms / 1000).toFixed(1)} s, ` +
     `ZIP ${mb(inMemory.size).toFixed(1)} MB, heap +${mb(inMemory.heapGrowth).toFixed(1)} MB`,
 );
 const growths = results.map((r) => mb(r.streamed.heapGrowth));

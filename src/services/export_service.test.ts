@@ -6,7 +6,14 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { ShareOutcome } from '../platform/share';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import type { ExportPicture } from './export_formats';
-import { downloadGraceMs, type ExportProgress, ExportService, type ExportServiceDeps, readPieceBytes } from './export_service';
+import {
+  downloadGraceMs,
+  type ExportProgress,
+  ExportService,
+  type ExportServiceDeps,
+  readPieceBytes,
+  writeBatchBytes,
+} from './export_service';
 
 const folder = 'documents/SundrelCamera';
 const log = captureDebugLog();
@@ -122,7 +129,7 @@ describe('export archive', () => {
     expect(await exportFolder(files)).toEqual([]);
   });
 
-  it('streams: each picture goes out in pieces through one reused buffer, written before the next read', async () => {
+  it('streams: pictures are read in pieces through one reused buffer and written out in bounded batches as they come', async () => {
     const { files, deps } = await setUp();
     const events: string[] = [];
     const buffers = new Set<ArrayBufferLike>();
@@ -152,7 +159,7 @@ describe('export archive', () => {
       },
     });
     const streaming = new ExportService({ ...deps, files: spied });
-    const sizes = [20_000, readPieceBytes * 2 + 123, 1];
+    const sizes = [20_000, readPieceBytes * 5 + 123, 1];
     const pictures: ExportPicture[] = [];
     for (const [i, size] of sizes.entries()) {
       await files.writeBytes(`${folder}/${i}.jpg`, pictureBytes(i, size));
@@ -160,12 +167,13 @@ describe('export archive', () => {
     }
     const { path } = await streaming.writeArchive(pictures);
 
-    const reads = events.flatMap((e, i) => (e.startsWith('read') ? [i] : []));
-    // A read per piece plus the one that finds the end: 2, 4 and 2.
-    expect(reads).toHaveLength(8);
-    for (let i = 1; i < reads.length; i++) expect(events.slice(reads[i - 1], reads[i])).toContain('write');
+    // A read per piece plus the one that finds the end: 2, 7 and 2.
+    expect(events.filter((e) => e.startsWith('read'))).toHaveLength(11);
     expect(buffers.size).toBe(1);
-    expect(largestWrite).toBeLessThanOrEqual(readPieceBytes);
+    // The big picture fills a batch, which goes out before the last picture is read.
+    expect(events.indexOf('write')).toBeLessThan(events.lastIndexOf(`read ${folder}/2.jpg`));
+    expect(events.filter((e) => e === 'write').length).toBeGreaterThanOrEqual(2);
+    expect(largestWrite).toBeLessThanOrEqual(writeBatchBytes);
     const entries = unzipSync(await files.readBytes(path));
     for (const [i, size] of sizes.entries()) expect(Buffer.from(entries[`${i}.jpg`]).equals(pictureBytes(i, size))).toBe(true);
   });

@@ -36,6 +36,11 @@ export const downloadGraceMs = 60_000;
 const textPieceLength = 64 * 1024;
 /** Pictures are read through a buffer of this size. */
 export const readPieceBytes = 1024 * 1024;
+/**
+ * The archive goes to its file in writes of up to this size: each write is a trip to the
+ * browser's file process, and the small header and trailer of every entry would each cost one.
+ */
+export const writeBatchBytes = 4 * 1024 * 1024;
 
 export interface ExportProgress {
   /** Pictures handled so far (written or skipped). */
@@ -219,13 +224,15 @@ function entryTime(picture: ExportPicture, now: Date): Date {
 }
 
 /**
- * fflate's streaming ZIP, drained into the writer after every piece, so only one piece of a
- * picture (or of text) is in memory at a time.
+ * fflate's streaming ZIP, drained after every piece into one reused batch buffer that goes to
+ * the writer whenever it is full, so memory holds one piece and one batch whatever the size.
  */
 class ArchiveStream {
   private readonly zip: Zip;
   private readonly pending: Uint8Array[] = [];
   private failure: Error | null = null;
+  private readonly batch = new Uint8Array(writeBatchBytes);
+  private batched = 0;
 
   constructor(private readonly writer: FileWriter) {
     this.zip = new Zip((error, chunk) => {
@@ -284,14 +291,27 @@ class ArchiveStream {
   async finish(): Promise<void> {
     this.zip.end();
     await this.drain();
+    await this.flush();
   }
 
+  /** Moves what the ZIP gave into the batch; the chunks may be the caller's buffer, so none is kept. */
   private async drain(): Promise<void> {
     for (;;) {
       if (this.failure) throw this.failure;
       const chunk = this.pending.shift();
       if (chunk === undefined) return;
-      if (chunk.length > 0) await this.writer.write(chunk);
+      if (chunk.length > this.batch.length - this.batched) await this.flush();
+      if (chunk.length > this.batch.length) await this.writer.write(chunk);
+      else {
+        this.batch.set(chunk, this.batched);
+        this.batched += chunk.length;
+      }
     }
+  }
+
+  private async flush(): Promise<void> {
+    if (this.batched === 0) return;
+    await this.writer.write(this.batch.subarray(0, this.batched));
+    this.batched = 0;
   }
 }

@@ -146,7 +146,9 @@ function sampleHeap(): void {
  * Runs one way of building the archive and says how long it took, how large the archive is and
  * how far the JS heap grew above where it stood after a full collection (`--expose-gc`).
  */
-async function measure(way: 'streamed' | 'in-memory'): Promise<{ ms: number; size: number; heapGrowth: number }> {
+async function measure(
+  way: 'streamed' | 'in-memory',
+): Promise<{ ms: number; size: number; heapGrowth: number; retained: number }> {
   const gc = (window as unknown as { gc?: () => void }).gc;
   if (!gc) throw new Error('Start Chromium with --js-flags=--expose-gc');
   gc();
@@ -161,8 +163,14 @@ async function measure(way: 'streamed' | 'in-memory'): Promise<{ ms: number; siz
     const { path, size } = way === 'streamed' ? await writeArchiveStreamed() : await writeArchiveInMemory();
     const ms = performance.now() - start;
     sampleHeap();
+    const peak = heapPeak;
+    // What stays after a full collection: anything the run kept hold of.
+    gc();
+    heapPeak = 0;
+    sampleHeap();
+    const retained = heapPeak - base;
     await browserPlatform().files.delete(path);
-    return { ms, size, heapGrowth: heapPeak - base };
+    return { ms, size, heapGrowth: peak - base, retained };
   } finally {
     clearInterval(timer);
   }
