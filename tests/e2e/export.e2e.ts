@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { DOMParser } from '@xmldom/xmldom';
 import { parse as parseCsv } from 'csv-parse/sync';
+import { openApp } from './app';
 
 const hostileNote = 'Crack at "A", 2nd floor\r\nline two <b>&</b> 🏗️ שלום =SUM(A1)';
 const photos = [
@@ -174,5 +175,38 @@ test.describe('export', () => {
     await expect(dialog).toHaveCount(0);
     expect(await page.evaluate(() => window.exportHarness.exportFolderEntries())).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles)).toEqual([]);
+  });
+
+  test('an export cut off by leaving the page leaves nothing once the app starts again', async ({ page, context }) => {
+    await spyShareSheet(context, true);
+    await context.grantPermissions(['camera', 'geolocation']);
+    await openHarness(page);
+    await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos);
+    await page.evaluate(() => window.exportHarness.startExport(400));
+    await expect(page.getByTestId('export-progress').getByText('Exporting 1 of 3')).toBeVisible();
+    // A finished archive whose share never came back, beside the one being written.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('exports');
+      const writable = await (await dir.getFileHandle('velkari-export-20250101-000000.zip', { create: true })).createWritable();
+      await writable.write(new Uint8Array([0x50, 0x4b, 5, 6]));
+      await writable.close();
+    });
+    const before = await page.evaluate(() => window.exportHarness.exportFolderEntries());
+    expect(before).toContain('velkari-export-20250101-000000.zip');
+    expect(before.some((name) => name.includes('.~partial-'))).toBe(true);
+
+    await openApp(page);
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('exports');
+          const names: string[] = [];
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          return names;
+        }),
+      )
+      .toEqual([]);
   });
 });
