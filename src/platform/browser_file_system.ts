@@ -254,11 +254,13 @@ async function openSideFileWriter(dir: FileSystemDirectoryHandle, name: string):
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await new Promise<void>((granted) => {
-      void navigator.locks.request(lockName(side), () => {
-        granted();
-        return held;
-      });
+    await new Promise<void>((granted, refused) => {
+      navigator.locks
+        .request(lockName(side), () => {
+          granted();
+          return held;
+        })
+        .catch(refused);
     });
   }
   let writable: FileSystemWritableFileStream;
