@@ -22,14 +22,20 @@ const photos = [
   { address: '', latitude: 0, longitude: 0, altitude: 0, projectName: 'Roof, north' },
 ];
 
-/** Records what the share sheet is handed: names, types and the bytes of the files (read before it returns). */
-async function spyShareSheet(context: BrowserContext, accepts: boolean): Promise<void> {
-  await context.addInitScript((accept) => {
+/**
+ * Records what the share sheet is handed: names, types and the bytes of the files (read before
+ * it returns). `refuse` has it decline ZIP files; `AbortError` is the user closing the sheet,
+ * `NotAllowedError` a share no longer backed by the user's tap.
+ */
+type SheetAnswer = 'accept' | 'refuse' | 'AbortError' | 'NotAllowedError';
+async function spyShareSheet(context: BrowserContext, answer: SheetAnswer): Promise<void> {
+  await context.addInitScript((answer) => {
     const shared: { name: string; type: string; base64: string }[] = [];
     Object.assign(window, { sharedFiles: shared });
     Object.assign(navigator, {
-      canShare: (data: ShareData) => accept && (data.files?.length ?? 0) > 0,
+      canShare: (data: ShareData) => answer !== 'refuse' && (data.files?.length ?? 0) > 0,
       share: async (data: ShareData) => {
+        if (answer === 'AbortError' || answer === 'NotAllowedError') throw new DOMException('Share failed', answer);
         for (const file of data.files ?? []) {
           const bytes = new Uint8Array(await file.arrayBuffer());
           let binary = '';
@@ -38,7 +44,7 @@ async function spyShareSheet(context: BrowserContext, accepts: boolean): Promise
         }
       },
     });
-  }, accepts);
+  }, answer);
 }
 
 async function openHarness(page: Page): Promise<void> {
@@ -61,7 +67,7 @@ test.describe('export', () => {
     page,
     context,
   }) => {
-    await spyShareSheet(context, true);
+    await spyShareSheet(context, 'accept');
     await openHarness(page);
     const saved = await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos);
     await page.evaluate(() => window.exportHarness.startExport());
@@ -143,25 +149,38 @@ test.describe('export', () => {
     expect(await page.evaluate(() => window.exportHarness.exportFolderEntries())).toEqual([]);
   });
 
-  test('without a share sheet that takes ZIP files, the archive is downloaded', async ({ page, context }) => {
-    await spyShareSheet(context, false);
+  for (const answer of ['refuse', 'NotAllowedError'] as const) {
+    test(`a share sheet that answers ${answer} gets the archive downloaded instead`, async ({ page, context }) => {
+      await spyShareSheet(context, answer);
+      await openHarness(page);
+      await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos.slice(0, 2));
+      const downloaded = page.waitForEvent('download');
+      await page.evaluate(() => window.exportHarness.startExport());
+      const download = await downloaded;
+      expect(await page.evaluate(() => window.exportHarness.outcome())).toMatchObject({ status: 'downloaded' });
+      const zipPath = join(work, download.suggestedFilename());
+      await download.saveAs(zipPath);
+      expect(download.suggestedFilename()).toMatch(/^velkari-export-\d{8}-\d{6}\.zip$/);
+      const names = unzip(['-Z1', zipPath]).trim().split('\n');
+      expect(names.slice(1)).toEqual(['Roof, north.jpg', 'photos.geojson', 'photos.kml', 'photos.csv']);
+      expect(readFileSync(zipPath).subarray(0, 4).toString('hex')).toBe('504b0304');
+    });
+  }
+
+  test('a share sheet the user closes gets nothing downloaded, and the archive is removed', async ({ page, context }) => {
+    await spyShareSheet(context, 'AbortError');
     await openHarness(page);
-    await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos.slice(0, 2));
-    const downloaded = page.waitForEvent('download');
+    await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos.slice(0, 1));
+    let downloads = 0;
+    page.on('download', () => downloads++);
     await page.evaluate(() => window.exportHarness.startExport());
-    const download = await downloaded;
-    expect(await page.evaluate(() => window.exportHarness.outcome())).toMatchObject({ status: 'downloaded' });
-    const zipPath = join(work, download.suggestedFilename());
-    await download.saveAs(zipPath);
-    expect(download.suggestedFilename()).toMatch(/^velkari-export-\d{8}-\d{6}\.zip$/);
-    const names = unzip(['-Z1', zipPath]).trim().split('\n');
-    expect(names.slice(2)).toEqual(['photos.geojson', 'photos.kml', 'photos.csv']);
-    expect(names[1]).toBe('Roof, north.jpg');
-    expect(readFileSync(zipPath).subarray(0, 4).toString('hex')).toBe('504b0304');
+    expect(await page.evaluate(() => window.exportHarness.outcome())).toMatchObject({ status: 'dismissed' });
+    expect(await page.evaluate(() => window.exportHarness.exportFolderEntries())).toEqual([]);
+    expect(downloads).toBe(0);
   });
 
   test('Cancel in the progress dialog stops the export and leaves no file behind', async ({ page, context }) => {
-    await spyShareSheet(context, true);
+    await spyShareSheet(context, 'accept');
     await openHarness(page);
     await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos);
     await page.evaluate(() => window.exportHarness.startExport(400));
@@ -178,7 +197,7 @@ test.describe('export', () => {
   });
 
   test('an export cut off by leaving the page leaves nothing once the app starts again', async ({ page, context }) => {
-    await spyShareSheet(context, true);
+    await spyShareSheet(context, 'accept');
     await context.grantPermissions(['camera', 'geolocation']);
     await openHarness(page);
     await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos);
