@@ -50,7 +50,7 @@ try {
         altitude: 520,
         note: i % 3 === 0 ? `Note ${saved + i}: "quoted", with, commas` : null,
       }));
-      await page.evaluate((specs) => window.exportHarness.savePhotos(specs, true), batch);
+      await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs, true), batch);
     }
     const photos = await page.evaluate(() => window.exportHarness.photoCount());
     if (photos !== count) throw new Error(`Saved ${photos} photos, expected ${count}`);

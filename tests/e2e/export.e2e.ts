@@ -69,7 +69,7 @@ test.describe('export', () => {
   }) => {
     await spyShareSheet(context, 'accept');
     await openHarness(page);
-    const saved = await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos);
+    const saved = await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs), photos);
     await page.evaluate(() => window.exportHarness.startExport());
     const outcome = await page.evaluate(() => window.exportHarness.outcome());
     expect(outcome).toMatchObject({ status: 'shared', skipped: [] });
@@ -108,10 +108,10 @@ test.describe('export', () => {
     expect(geojson.type).toBe('FeatureCollection');
     expect(geojson.features).toHaveLength(3);
     for (const [index, feature] of geojson.features.entries()) {
-      const spec = photos[index];
+      const input = photos[index];
       expect(feature.type).toBe('Feature');
-      if (spec.latitude === 0 && spec.longitude === 0) expect(feature.geometry).toBeNull();
-      else expect(feature.geometry).toEqual({ type: 'Point', coordinates: [spec.longitude, spec.latitude, spec.altitude] });
+      if (input.latitude === 0 && input.longitude === 0) expect(feature.geometry).toBeNull();
+      else expect(feature.geometry).toEqual({ type: 'Point', coordinates: [input.longitude, input.latitude, input.altitude] });
       expect(Date.parse(feature.properties.taken)).toBe(Math.floor(Date.parse(String(saved[index].createdAt)) / 1000) * 1000);
     }
     expect(geojson.features.map((f: { properties: object }) => f.properties)).toMatchObject([
@@ -153,7 +153,7 @@ test.describe('export', () => {
     test(`a share sheet that answers ${answer} gets the archive downloaded instead`, async ({ page, context }) => {
       await spyShareSheet(context, answer);
       await openHarness(page);
-      await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos.slice(0, 2));
+      await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs), photos.slice(0, 2));
       const downloaded = page.waitForEvent('download');
       await page.evaluate(() => window.exportHarness.startExport());
       const download = await downloaded;
@@ -170,7 +170,7 @@ test.describe('export', () => {
   test('a share sheet the user closes gets nothing downloaded, and the archive is removed', async ({ page, context }) => {
     await spyShareSheet(context, 'AbortError');
     await openHarness(page);
-    await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos.slice(0, 1));
+    await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs), photos.slice(0, 1));
     let downloads = 0;
     page.on('download', () => downloads++);
     await page.evaluate(() => window.exportHarness.startExport());
@@ -182,7 +182,7 @@ test.describe('export', () => {
   test('Cancel in the progress dialog stops the export and leaves no file behind', async ({ page, context }) => {
     await spyShareSheet(context, 'accept');
     await openHarness(page);
-    await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos);
+    await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs), photos);
     await page.evaluate(() => window.exportHarness.startExport(400));
     const dialog = page.getByTestId('export-progress');
     await expect(dialog.getByText('Exporting 1 of 3')).toBeVisible();
@@ -200,7 +200,7 @@ test.describe('export', () => {
     await spyShareSheet(context, 'accept');
     await context.grantPermissions(['camera', 'geolocation']);
     await openHarness(page);
-    await page.evaluate((specs) => window.exportHarness.savePhotos(specs), photos);
+    await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs), photos);
     await page.evaluate(() => window.exportHarness.startExport(400));
     await expect(page.getByTestId('export-progress').getByText('Exporting 1 of 3')).toBeVisible();
     // A finished archive whose share never came back, beside the one being written.

@@ -31,7 +31,7 @@ import { ExportProgressDialog } from '../../src/widgets/export_progress_dialog';
 const log: string[] = [];
 setDebugSink((line) => log.push(line));
 
-export interface PhotoSpec {
+export interface PhotoInput {
   address: string;
   latitude: number;
   longitude: number;
@@ -60,20 +60,20 @@ async function picture(width = 1600, height = 1200, detail = false): Promise<Uin
 }
 
 /** Saves each photo as the capture screen does, then its note, project, favourite and albums as the gallery would. */
-async function savePhotos(specs: PhotoSpec[], detail = false): Promise<ReturnType<PhotoRecord['toMap']>[]> {
+async function savePhotos(inputs: PhotoInput[], detail = false): Promise<ReturnType<PhotoRecord['toMap']>[]> {
   const repository = new PhotoRepository();
   const albums = new AlbumService();
   const bytes = await picture(1600, 1200, detail);
   const saved: ReturnType<PhotoRecord['toMap']>[] = [];
-  for (const spec of specs) {
-    const fix = new LocationData({ ...spec, accuracy: 4, speed: 0, bearing: 0 });
-    let record = await repository.saveCapturedPhoto(spec.address, fix, bytes, templateById(StampTemplateId.map), new Date());
-    if (spec.note != null || spec.projectName != null) {
-      await repository.updatePhotoNoteAndFileName(Number(record.id), spec.note ?? null, spec.projectName ?? null);
-      record = record.copyWith({ note: spec.note ?? null, projectName: spec.projectName ?? null });
+  for (const input of inputs) {
+    const fix = new LocationData({ ...input, accuracy: 4, speed: 0, bearing: 0 });
+    let record = await repository.saveCapturedPhoto(input.address, fix, bytes, templateById(StampTemplateId.map), new Date());
+    if (input.note != null || input.projectName != null) {
+      await repository.updatePhotoNoteAndFileName(Number(record.id), input.note ?? null, input.projectName ?? null);
+      record = record.copyWith({ note: input.note ?? null, projectName: input.projectName ?? null });
     }
-    if (spec.favourite) await repository.toggleFavorite(Number(record.id));
-    for (const album of spec.albums ?? []) await albums.addPhotosToAlbum(album, [Number(record.id)]);
+    if (input.favourite) await repository.toggleFavorite(Number(record.id));
+    for (const album of input.albums ?? []) await albums.addPhotosToAlbum(album, [Number(record.id)]);
     saved.push(record.toMap());
   }
   return saved;
