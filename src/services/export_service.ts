@@ -216,6 +216,16 @@ export class ExportService {
   }
 }
 
+/**
+ * Entries are marked as made on Unix, with the permissions of an ordinary file. Info-ZIP's
+ * unzip reads the names of entries marked as made on DOS (fflate's default) in the DOS code page
+ * even when their UTF-8 flag is set, so "Süd" would unpack as "S++d".
+ */
+function markUnix(entry: ZipPassThrough | ZipDeflate): void {
+  entry.os = 3;
+  entry.attrs = 0o100644 << 16;
+}
+
 /** ZIP times are local and run from 1980 to 2107 (fflate takes up to 2099); a clock outside them gives the export's time. */
 function entryTime(picture: ExportPicture, now: Date): Date {
   const time = picture.kind === 'photo' ? picture.record.createdAt : now;
@@ -254,6 +264,7 @@ class ArchiveStream {
   ): Promise<Uint8Array<ArrayBuffer>> {
     const entry = new ZipPassThrough(name);
     entry.mtime = time;
+    markUnix(entry);
     this.zip.add(entry);
     let into = buffer;
     for (;;) {
@@ -273,6 +284,7 @@ class ArchiveStream {
   async addText(name: string, pieces: Iterable<string>, time: Date, signal?: AbortSignal): Promise<void> {
     const entry = new ZipDeflate(name, { level: 6 });
     entry.mtime = time;
+    markUnix(entry);
     this.zip.add(entry);
     const encoder = new TextEncoder();
     let buffered = '';

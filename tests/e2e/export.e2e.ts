@@ -8,6 +8,9 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { openApp } from './app';
 
 const hostileNote = 'Crack at "A", 2nd floor\r\nline two <b>&</b> 🏗️ שלום =SUM(A1)';
+// A project name with a comma, a quote (not allowed in Windows file names), an umlaut and an emoji.
+const project = 'Dach Süd, "Nord" 🏗️';
+const projectFile = 'Dach Süd, _Nord_ 🏗️';
 const photos = [
   { address: 'Harbour Road 1, Sydney', latitude: -33.8567844, longitude: 151.2152967, altitude: -12.5, note: hostileNote },
   {
@@ -15,11 +18,11 @@ const photos = [
     latitude: 48.137154,
     longitude: 11.576124,
     altitude: 519,
-    projectName: 'Roof, north',
+    projectName: project,
     favourite: true,
     albums: ['Site "B"'],
   },
-  { address: '', latitude: 0, longitude: 0, altitude: 0, projectName: 'Roof, north' },
+  { address: '', latitude: 0, longitude: 0, altitude: 0, projectName: project },
 ];
 
 /**
@@ -86,7 +89,7 @@ test.describe('export', () => {
 
     // Info-ZIP's own listing and test: names in order, stored pictures beside deflated text.
     const first = String(saved[0].filePath).split('/').pop() ?? '';
-    const pictureNames = [first, 'Roof, north.jpg', 'Roof, north (2).jpg'];
+    const pictureNames = [first, `${projectFile}.jpg`, `${projectFile} (2).jpg`];
     const entries = [
       ...unzip(['-v', zipPath]).matchAll(/^\s*\d+\s+(Stored|Defl:\w)\s+\d+\s+\S+\s+\S+\s+\S+\s+[0-9a-f]{8}\s+(.+)$/gm),
     ];
@@ -97,6 +100,12 @@ test.describe('export', () => {
       ['photos.csv', 'Defl:N'],
     ]);
     unzip(['-tq', zipPath]);
+    // Unpacked files are ordinary readable files.
+    const modes = unzip(['-Z', zipPath])
+      .split('\n')
+      .filter((line) => /^[-d]/.test(line))
+      .map((line) => line.slice(0, 10));
+    expect(modes).toEqual(Array(6).fill('-rw-r--r--'));
 
     const extract = (name: string) => execFileSync('unzip', ['-p', zipPath, name]);
     for (const [index, name] of pictureNames.entries()) {
@@ -116,8 +125,8 @@ test.describe('export', () => {
     }
     expect(geojson.features.map((f: { properties: object }) => f.properties)).toMatchObject([
       { note: hostileNote, address: photos[0].address, favourite: false, albums: [], altitude_m: -12.5, template: 'map' },
-      { name: 'Roof, north', file: 'Roof, north.jpg', favourite: true, albums: ['Site "B"'] },
-      { name: 'Roof, north', file: 'Roof, north (2).jpg', address: null, accuracy_m: null },
+      { name: project, file: `${projectFile}.jpg`, favourite: true, albums: ['Site "B"'] },
+      { name: project, file: `${projectFile} (2).jpg`, address: null, accuracy_m: null },
     ]);
 
     const kml = new DOMParser({
@@ -140,8 +149,8 @@ test.describe('export', () => {
     const csv: Record<string, string>[] = parseCsv(extract('photos.csv'), { bom: true, columns: true });
     expect(csv.map((row) => [row.file, row.latitude, row.longitude, row.altitude_m, row.favourite])).toEqual([
       [first, '-33.8567844', '151.2152967', '-12.5', 'false'],
-      ['Roof, north.jpg', '48.137154', '11.576124', '519', 'true'],
-      ['Roof, north (2).jpg', '', '', '', 'false'],
+      [`${projectFile}.jpg`, '48.137154', '11.576124', '519', 'true'],
+      [`${projectFile} (2).jpg`, '', '', '', 'false'],
     ]);
     expect(csv[0].note).toBe(hostileNote);
     expect(JSON.parse(csv[1].albums)).toEqual(['Site "B"']);
@@ -162,7 +171,7 @@ test.describe('export', () => {
       await download.saveAs(zipPath);
       expect(download.suggestedFilename()).toMatch(/^velkari-export-\d{8}-\d{6}\.zip$/);
       const names = unzip(['-Z1', zipPath]).trim().split('\n');
-      expect(names.slice(1)).toEqual(['Roof, north.jpg', 'photos.geojson', 'photos.kml', 'photos.csv']);
+      expect(names.slice(1)).toEqual([`${projectFile}.jpg`, 'photos.geojson', 'photos.kml', 'photos.csv']);
       expect(readFileSync(zipPath).subarray(0, 4).toString('hex')).toBe('504b0304');
     });
   }
