@@ -9,6 +9,7 @@ import type { Platform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
 import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
+import { ExportService } from './services/export_service';
 import { createVelkariTheme } from './theme';
 import './styles.css';
 
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
   }
   // Pictures live in the origin's storage: ask the browser not to evict it.
   void platform.systemUi.persistStorage();
+  // An export whose page went away left its archive in the temporary folder.
+  void new ExportService().removeLeftovers();
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

@@ -1,13 +1,13 @@
 /**
  * Files on the browser's Origin Private File System. The root holds `documents/` (pictures,
  * album file) and `tmp/` (map tiles, camera captures); browsers have no shared external storage.
- * Every write goes to a side file (`<name>.~partial-<token>`) that is moved into place once
+ * Every write, whole or piece by piece (`openWriter`), goes to a side file (`<name>.~partial-<token>`) that is moved into place once
  * whole: OPFS makes the entry as soon as it is asked for, so a reader would otherwise see an
  * empty file during the write, and an aborted write would leave one. Side files are hidden from
  * listings, and one whose writer is gone (page closed mid-write) is removed when its folder is
  * listed.
  */
-import type { DirectoryEntry, FileSystemPort } from './files';
+import type { DirectoryEntry, FileChunkReader, FileSystemPort, FileWriter } from './files';
 import { splitPath } from './paths';
 
 export class BrowserFileSystem implements FileSystemPort {
@@ -77,6 +77,10 @@ export class BrowserFileSystem implements FileSystemPort {
     return new TextDecoder().decode(await this.readBytes(path));
   }
 
+  async openReader(path: string): Promise<FileChunkReader> {
+    return blobChunkReader(await (await this.file(path, false)).getFile());
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const parts = splitPath(path);
     const name = parts[parts.length - 1];
@@ -86,6 +90,19 @@ export class BrowserFileSystem implements FileSystemPort {
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const parts = splitPath(path);
+    const name = parts[parts.length - 1];
+    if (isPartialWriteName(name)) throw new TypeError(`Name reserved for writes in progress: ${path}`);
+    if (await this.exists(path)) throw new Error(`Target exists: ${path}`);
+    return openSideFileWriter(await this.dir(parts.slice(0, -1), false), name);
+  }
+
+  /** The file as a `File` read from disk when used (nothing is loaded here), for the share sheet. */
+  async fileOf(path: string): Promise<File> {
+    return (await this.file(path, false)).getFile();
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -131,6 +148,37 @@ export class BrowserFileSystem implements FileSystemPort {
     const parent = await this.dir(parts.slice(0, -1), false);
     return parent.getFileHandle(parts[parts.length - 1], { create });
   }
+}
+
+/**
+ * Reads a blob into the caller's buffer. A BYOB reader moves the buffer through the stream
+ * instead of handing out new chunks, so reading many large files leaves no garbage behind;
+ * where the stream has no BYOB mode, slices are read and copied in.
+ */
+export function blobChunkReader(blob: Blob): FileChunkReader {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = blob.stream().getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  let offset = 0;
+  return {
+    async read(into) {
+      if (byob) {
+        const { value } = await byob.read(into);
+        return value ?? into.subarray(0, 0);
+      }
+      if (offset >= blob.size) return into.subarray(0, 0);
+      const bytes = new Uint8Array(await blob.slice(offset, offset + into.length).arrayBuffer());
+      into.set(bytes);
+      offset += bytes.length;
+      return into.subarray(0, bytes.length);
+    },
+    async close() {
+      await byob?.cancel().catch(() => undefined);
+    },
+  };
 }
 
 /**
@@ -190,6 +238,84 @@ export async function writeFileInPlace(dir: FileSystemDirectoryHandle, name: str
       throw error;
     }
   });
+}
+
+/**
+ * A writer into a side file beside `name`, moved into place on close. The side file's lock is
+ * held until the writer closes or aborts, so a listing elsewhere leaves it alone while it runs
+ * and removes it once its page is gone.
+ */
+async function openSideFileWriter(dir: FileSystemDirectoryHandle, name: string): Promise<FileWriter> {
+  const movable = canMoveFiles();
+  // Without moves (older engines) the target itself is written; it shows empty until closed.
+  const side = movable ? `${name}${sideMarker}${randomToken()}` : name;
+  let release = () => {};
+  if (movable && hasWebLocks()) {
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await new Promise<void>((granted, refused) => {
+      navigator.locks
+        .request(lockName(side), () => {
+          granted();
+          return held;
+        })
+        .catch(refused);
+    });
+  }
+  let writable: FileSystemWritableFileStream;
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await dir.getFileHandle(side, { create: true });
+    writable = await handle.createWritable();
+  } catch (error) {
+    await removeSideFile(dir, side);
+    release();
+    throw error;
+  }
+  let state: 'open' | 'closed' | 'aborted' = 'open';
+  const abort = async () => {
+    if (state !== 'open') return;
+    state = 'aborted';
+    await writable.abort().catch(() => undefined);
+    await removeSideFile(dir, side);
+    release();
+  };
+  return {
+    async write(bytes) {
+      if (state !== 'open') throw new Error(`Writer of ${name} is ${state}`);
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    },
+    async close() {
+      if (state !== 'open') throw new Error(`Writer of ${name} is ${state}`);
+      try {
+        await writable.close();
+        if (movable) {
+          // The port never replaces a file: a target made meanwhile wins over this one.
+          if (await hasFile(dir, name)) throw new Error(`Target exists: ${name}`);
+          await (handle as MovableHandle).move(dir, name);
+        }
+        state = 'closed';
+        release();
+      } catch (error) {
+        state = 'closed';
+        await removeSideFile(dir, side);
+        release();
+        throw error;
+      }
+    },
+    abort,
+  };
+}
+
+async function hasFile(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (isMissing(error) || isTypeMismatch(error)) return false;
+    throw error;
+  }
 }
 
 /**

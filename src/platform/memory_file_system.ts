@@ -2,7 +2,7 @@
  * An in-memory file system with the same rules as the browser's: used where no private
  * storage exists and by the unit tests.
  */
-import type { DirectoryEntry, FileSystemPort } from './files';
+import type { DirectoryEntry, FileChunkReader, FileSystemPort, FileWriter } from './files';
 import { splitPath } from './paths';
 
 type Node = { kind: 'file'; bytes: Uint8Array; modified: number } | { kind: 'directory'; children: Map<string, Node> };
@@ -67,6 +67,22 @@ export class MemoryFileSystem implements FileSystemPort {
     return new TextDecoder().decode(await this.readBytes(path));
   }
 
+  async openReader(path: string): Promise<FileChunkReader> {
+    const bytes = await this.readBytes(path);
+    let offset = 0;
+    return {
+      read: async (into) => {
+        const piece = bytes.subarray(offset, offset + into.length);
+        into.set(piece);
+        offset += piece.length;
+        return into.subarray(0, piece.length);
+      },
+      close: async () => {
+        offset = bytes.length;
+      },
+    };
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const parts = splitPath(path);
     const parent = this.dir(parts.slice(0, -1), path);
@@ -76,6 +92,36 @@ export class MemoryFileSystem implements FileSystemPort {
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    if (await this.exists(path)) throw new Error(`Target exists: ${path}`);
+    this.dir(splitPath(path).slice(0, -1), path);
+    let pieces: Uint8Array[] | null = [];
+    const open = () => {
+      if (pieces === null) throw new Error(`Writer of ${path} is finished`);
+      return pieces;
+    };
+    return {
+      write: async (bytes) => {
+        open().push(bytes.slice());
+      },
+      close: async () => {
+        const parts = open();
+        pieces = null;
+        if (await this.exists(path)) throw new Error(`Target exists: ${path}`);
+        const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+        let at = 0;
+        for (const part of parts) {
+          whole.set(part, at);
+          at += part.length;
+        }
+        await this.writeBytes(path, whole);
+      },
+      abort: async () => {
+        pieces = null;
+      },
+    };
   }
 
   async modifiedTime(path: string): Promise<number> {

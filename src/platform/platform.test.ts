@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import { lensDirectionOf } from './browser_camera';
+import { blobChunkReader } from './browser_file_system';
 import { permissionFromBrowserState, positionFromBrowser } from './browser_location';
 import { createDistanceFilter, distanceMetres, type Position } from './location';
 import { MemoryFileSystem } from './memory_file_system';
@@ -63,6 +64,66 @@ describe('memory file system', () => {
     bytes[0] = 9;
     (await fs.readBytes('tmp/x.bin'))[1] = 9;
     expect([...(await fs.readBytes('tmp/x.bin'))]).toEqual([1, 2, 3]);
+  });
+
+  it('a piecewise write appears only when closed, an aborted one never, and neither replaces a file', async () => {
+    const fs = new MemoryFileSystem();
+    const writer = await fs.openWriter('tmp/a.zip');
+    const piece = new Uint8Array([1, 2]);
+    await writer.write(piece);
+    piece[0] = 9;
+    await writer.write(new Uint8Array([3]));
+    expect(await fs.exists('tmp/a.zip')).toBe(false);
+    await writer.close();
+    expect([...(await fs.readBytes('tmp/a.zip'))]).toEqual([1, 2, 3]);
+    await expect(writer.write(piece)).rejects.toThrow();
+
+    await expect(fs.openWriter('tmp/a.zip')).rejects.toThrow(/exists/);
+    const aborted = await fs.openWriter('tmp/b.zip');
+    await aborted.write(piece);
+    await aborted.abort();
+    expect(await fs.exists('tmp/b.zip')).toBe(false);
+
+    const late = await fs.openWriter('tmp/c.zip');
+    await fs.writeText('tmp/c.zip', 'first');
+    await expect(late.close()).rejects.toThrow(/exists/);
+    expect(await fs.readText('tmp/c.zip')).toBe('first');
+  });
+});
+
+describe('reading a file in pieces', () => {
+  const content = Uint8Array.from({ length: 2500 }, (_, i) => i % 251);
+  /** A blob whose stream has no BYOB mode, as in engines without it. */
+  const withoutByob = (blob: Blob): Blob =>
+    ({
+      size: blob.size,
+      slice: (start?: number, end?: number) => blob.slice(start, end),
+      stream: () => ({
+        getReader: () => {
+          throw new TypeError('no byob');
+        },
+      }),
+    }) as unknown as Blob;
+
+  test.each([
+    ['a BYOB stream', (blob: Blob) => blob],
+    ['slices', withoutByob],
+  ])('through %s gives the bytes in order, ending with an empty piece', async (_, wrap) => {
+    const reader = blobChunkReader(wrap(new Blob([content])));
+    let buffer = new Uint8Array(1000);
+    const pieces: number[] = [];
+    const read: number[] = [];
+    for (;;) {
+      const piece = await reader.read(buffer);
+      buffer = new Uint8Array(piece.buffer);
+      if (piece.length === 0) break;
+      pieces.push(piece.length);
+      read.push(...piece);
+    }
+    await reader.close();
+    expect(pieces.every((n) => n > 0 && n <= 1000)).toBe(true);
+    expect(read).toEqual([...content]);
+    expect(buffer.length).toBe(1000);
   });
 });
 
