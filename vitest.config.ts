@@ -9,6 +9,7 @@ const dateTests = [
   'src/database/*.test.ts',
   'src/repositories/*.test.ts',
   'src/services/storage_service.test.ts',
+  'src/screens/gallery/gallery_data.test.ts',
 ];
 const zones = ['UTC', 'Europe/Berlin', 'America/New_York'];
 
