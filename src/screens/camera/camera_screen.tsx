@@ -1,8 +1,10 @@
 import { Box, Button, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
 import { type PointerEvent as ReactPointerEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../navigation/page_stack';
 import type { CameraDescription } from '../../platform/camera';
 import { palette } from '../../theme';
 import { GpsOverlayWidget, TopRightBadgeWidget } from '../../widgets/gps_overlay';
+import { galleryPage } from '../gallery/gallery_screen';
 import { useScreenState } from '../use_screen_state';
 import { overlayRotationDegrees } from './camera_orientation';
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
@@ -132,6 +134,7 @@ const footerHeight = 88;
 
 /** The footer under the preview with the shutter; the gallery button will join it. */
 function CaptureFooter({ state }: { state: _CameraScreenState }) {
+  const navigator = useNavigator();
   return (
     <Box
       data-testid="capture-footer"
@@ -154,6 +157,9 @@ function CaptureFooter({ state }: { state: _CameraScreenState }) {
         startIcon={state._isCapturing ? <CircularProgress size={18} color="inherit" /> : undefined}
       >
         Take picture
+      </Button>
+      <Button variant="outlined" sx={{ ml: 1 }} onClick={() => void state._openGalleryScreen(navigator, galleryPage())}>
+        My Photos
       </Button>
     </Box>
   );

@@ -1,6 +1,8 @@
+import type { ReactElement } from 'react';
 import type { LocationData } from '../../models/location_data';
 import { OrientationLockMode } from '../../models/orientation_lock_mode';
 import { type StampTemplate, StampTemplateId, templateById } from '../../models/template';
+import type { Navigator } from '../../navigation/navigator';
 import type { Accelerometer } from '../../platform/accelerometer';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraController, CameraDescription, CameraService, LensDirection } from '../../platform/camera';
@@ -235,6 +237,12 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
 
   _loadPhotoCount(): Promise<void> {
     return loadPhotoCount(this);
+  }
+
+  /** Shows the gallery over the running camera; once it is closed, counts the photos again. */
+  async _openGalleryScreen(pages: Pick<Navigator, 'push'>, gallery: ReactElement): Promise<void> {
+    await pages.push(gallery);
+    void this._loadPhotoCount();
   }
 
   _hideMessage(id?: number): void {
