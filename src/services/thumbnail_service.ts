@@ -5,10 +5,11 @@
  * back serves them from memory, and are closed when too many pile up.
  */
 import { browserPlatform } from '../platform/browser_platform';
-import { decodePicture, type PictureFit } from './picture_decode';
+import type { PictureFit } from './picture_decode';
+import { workerPictureDecoder } from './picture_worker_bridge';
 import type { Size } from './stamp_geometry';
 
-/** Decodes encoded bytes at a size; the default runs on this thread. */
+/** Decodes encoded bytes at a size (the app's runs in workers). */
 export type PictureDecoder = (bytes: Uint8Array, box: Size, fit: PictureFit) => Promise<ImageBitmap>;
 
 export interface PictureRequest {
@@ -56,7 +57,7 @@ export class ThumbnailService {
   static get instance(): ThumbnailService {
     ThumbnailService._instance ??= new ThumbnailService({
       readBytes: (path) => browserPlatform().files.readBytes(path),
-      decode: decodePicture,
+      decode: workerPictureDecoder(),
     });
     return ThumbnailService._instance;
   }

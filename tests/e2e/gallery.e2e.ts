@@ -54,6 +54,14 @@ test.describe('gallery', () => {
     await expect(gallery(page).getByRole('heading', { name: today() })).toBeVisible();
     await expect(tiles(page)).toHaveCount(3);
     await expect(gallery(page).locator('canvas[data-picture="ready"]')).toHaveCount(3);
+    // Tiles are decoded at tile size, not at the file's own.
+    const drawn = await tiles(page)
+      .first()
+      .evaluate((tile) => {
+        const canvas = tile.querySelector('canvas')!;
+        return { canvas: [canvas.width, canvas.height], tile: [tile.clientWidth, tile.clientHeight] };
+      });
+    expect(Math.min(drawn.canvas[0] / drawn.tile[0], drawn.canvas[1] / drawn.tile[1])).toBeCloseTo(1, 1);
     const names = await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(names.every((n) => n?.startsWith('IMG_') || /\d/.test(n ?? ''))).toBe(true);
     await page.screenshot({ path: 'test-results/gallery-grid.png' });
