@@ -47,7 +47,7 @@ export class ThumbnailService {
   private readonly keepReleased: number;
 
   constructor(private readonly options: ThumbnailServiceOptions) {
-    this.concurrency = options.concurrency ?? 4;
+    this.concurrency = options.concurrency ?? 6;
     this.keepReleased = options.keepReleased ?? 60;
   }
 
@@ -57,8 +57,10 @@ export class ThumbnailService {
   static get instance(): ThumbnailService {
     ThumbnailService._instance ??= new ThumbnailService({
       readBytes: (path) => browserPlatform().files.readBytes(path),
-      decode: workerPictureDecoder(),
+      decode: workerPictureDecoder(3),
     });
+    // The gallery benchmark counts the decoded pictures alive.
+    if (import.meta.env.MODE === 'e2e') Object.assign(globalThis, { velkariPictures: ThumbnailService._instance });
     return ThumbnailService._instance;
   }
 

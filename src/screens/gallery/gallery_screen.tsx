@@ -20,9 +20,10 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import type { Navigator } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/page_stack';
+import { ThumbnailService } from '../../services/thumbnail_service';
 import { palette } from '../../theme';
 import { useScreenState } from '../use_screen_state';
 import { AlbumDetailScreen } from './album_detail_screen';
@@ -54,6 +55,8 @@ export function galleryPage(): ReactElement {
 export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
   const navigator = useNavigator();
   const state = useScreenState(() => new _GalleryScreenState({ ...defaultGalleryDeps(galleryPages(navigator)), ...deps }));
+  // Start the picture workers while the records load, so the first tiles do not wait for them.
+  useState(() => ThumbnailService.instance);
   return (
     <Box
       data-testid="gallery-screen"
