@@ -42,6 +42,31 @@ const today = () => format(new Date(), 'd MMMM');
 const gallery = (page: Page) => page.getByTestId('gallery-screen');
 const tiles = (page: Page) => gallery(page).getByTestId('photo-tile');
 
+/** Two fingers on the page's centre, moved from `from` to `to` pixels apart, over CDP touches. */
+async function pinch(page: Page, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const cx = 206;
+  const cy = 457;
+  const points = (gap: number) => [
+    { x: cx - gap / 2, y: cy, id: 1 },
+    { x: cx + gap / 2, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / 10) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function swipeLeft(page: Page): Promise<void> {
+  await page.mouse.move(330, 457);
+  await page.mouse.down();
+  await page.mouse.move(206, 457, { steps: 5 });
+  await page.mouse.move(40, 457, { steps: 5 });
+  await page.mouse.up();
+}
+
 test.describe('gallery', () => {
   test('pictures taken show under today in grid and list; the viewer pages, zooms on a double tap and goes back', async ({
     browser,
@@ -62,8 +87,9 @@ test.describe('gallery', () => {
         return { canvas: [canvas.width, canvas.height], tile: [tile.clientWidth, tile.clientHeight] };
       });
     expect(Math.min(drawn.canvas[0] / drawn.tile[0], drawn.canvas[1] / drawn.tile[1])).toBeCloseTo(1, 1);
+    // Each tile is a button named after its file (no project name yet), without the extension.
     const names = await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-    expect(names.every((n) => n?.startsWith('IMG_') || /\d/.test(n ?? ''))).toBe(true);
+    for (const name of names) expect(name).toMatch(/^\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}_Velkari_[\d.-]+_[\d.-]+(_\d+)?$/);
     await page.screenshot({ path: 'test-results/gallery-grid.png' });
 
     await page.getByRole('button', { name: 'Switch to List View' }).click();
@@ -115,6 +141,27 @@ test.describe('gallery', () => {
     await page.goBack();
     await expect(gallery(page)).toHaveCount(0);
     await expect(page.getByTestId('camera-screen')).toBeVisible();
+    await context.close();
+  });
+
+  test('pinching above 1.05 stops paging and pinching back to 1 allows it again', async ({ browser }) => {
+    const context = await browser.newContext({ hasTouch: true });
+    const page = await openCamera(context);
+    await takePictures(page, 3);
+    await openGallery(page);
+    await tiles(page).first().click();
+    const viewer = page.getByTestId('photo-viewer');
+    await expect(viewer.locator('canvas[data-picture="ready"]').first()).toBeVisible();
+    await pinch(page, 100, 260);
+    await expect(viewer).toHaveAttribute('data-zoomed', 'true');
+    const scale = Number(await viewer.getByTestId('viewer-page').first().getAttribute('data-scale'));
+    expect(scale).toBeGreaterThan(1.05);
+    await swipeLeft(page);
+    await expect(viewer).toHaveAttribute('data-index', '0');
+    await pinch(page, 300, 40);
+    await expect(viewer).toHaveAttribute('data-zoomed', 'false');
+    await swipeLeft(page);
+    await expect(viewer).toHaveAttribute('data-index', '1');
     await context.close();
   });
 
@@ -176,6 +223,14 @@ test.describe('gallery', () => {
       ['Bridges', '1 photos'],
     ]);
     await app.screenshot({ path: 'test-results/albums-list.png' });
+
+    // The favourite opens with a filled heart in the viewer of its album.
+    await app.getByRole('button', { name: 'Favourites' }).click();
+    await app.getByTestId('album-screen').getByTestId('photo-tile').click();
+    await expect(app.getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');
+    await app.goBack();
+    await app.goBack();
+    await expect(app.getByTestId('album-screen')).toHaveCount(0);
 
     await app.getByRole('button', { name: 'Recent Photos' }).click();
     const album = app.getByTestId('album-screen');

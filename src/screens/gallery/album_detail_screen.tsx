@@ -82,9 +82,7 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
             Cancel
           </Button>
           <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
-          <Button disabled={false} onClick={() => undefined}>
-            {all ? 'Deselect all' : 'Select all'}
-          </Button>
+          <Button onClick={state._toggleSelectAll}>{all ? 'Deselect all' : 'Select all'}</Button>
           <IconButton aria-label="More options" disabled>
             <MoreVert />
           </IconButton>

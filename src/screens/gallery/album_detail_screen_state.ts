@@ -152,6 +152,12 @@ export class _AlbumDetailScreenState extends ScreenState {
     });
   }
 
+  readonly _toggleSelectAll = (): void => {
+    const ids = this._photos.flatMap((p) => (p.id === null ? [] : [p.id]));
+    const all = this._photos.length > 0 && this._selectedIds.size === this._photos.length;
+    this.setState(() => (this._selectedIds = all ? new Set() : new Set(ids)));
+  };
+
   readonly _exitSelectionMode = (): void => {
     if (!this._isSelectionMode) return;
     const drop = this._dropSelectionStep;

@@ -102,6 +102,36 @@ describe('gallery full load', () => {
     expect(state._photos).toEqual(photos);
   });
 
+  it('"Refresh" shows its message after each load, and none once the screen is gone', async () => {
+    let release: () => void = () => {};
+    const { state } = gallery({ loadAllPhotos: () => new Promise((resolve) => (release = () => resolve([]))) });
+    state.initState();
+    const first = state._refresh();
+    expect(state._message).toBeNull();
+    release();
+    await first;
+    const second = state._refresh();
+    release();
+    await second;
+    expect(state._message).toMatchObject({ id: 2, text: 'Gallery refreshed', durationMs: 800 });
+    const third = state._refresh();
+    state.dispose();
+    release();
+    await third;
+    expect(state._message?.id).toBe(2);
+  });
+
+  it('"Select all" counts only photos with an id, so one external picture keeps it from reading "Deselect all"', async () => {
+    const withExternal = [record(1, new Date(2025, 4, 2)), record(null, new Date(2025, 4, 1), { filePath: 'ext/x.jpg' })];
+    const { state } = gallery({ loadAllPhotos: async () => withExternal });
+    state.initState();
+    await flush();
+    state._enterSelectionMode(1);
+    state._toggleSelectAll();
+    expect([...state._selectedIds]).toEqual([1]);
+    expect(state._selectedIds.size === state._photos.length).toBe(false);
+  });
+
   it('drops a result that arrives after the screen closed', async () => {
     let release: (photos: PhotoRecord[]) => void = () => {};
     const { state } = gallery({ loadAllPhotos: () => new Promise((resolve) => (release = resolve)) });
