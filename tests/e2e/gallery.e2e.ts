@@ -75,7 +75,9 @@ test.describe('gallery', () => {
     const page = await openCamera(context);
     await takePictures(page, 3);
     await openGallery(page);
-    await expect(page.getByTestId('camera-screen')).toHaveCount(1);
+    // The camera keeps running under the gallery.
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready');
+    expect(await page.locator('[data-testid="camera-screen"] video').evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
     await expect(gallery(page).getByRole('heading', { name: today() })).toBeVisible();
     await expect(tiles(page)).toHaveCount(3);
     await expect(gallery(page).locator('canvas[data-picture="ready"]')).toHaveCount(3);

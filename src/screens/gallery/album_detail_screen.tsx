@@ -31,7 +31,8 @@ import { useScreenState } from '../use_screen_state';
 import { _AlbumDetailScreenState, type AlbumDetailDeps } from './album_detail_screen_state';
 import { AlbumIconView } from './albums_tab';
 import { galleryPages } from './gallery_screen';
-import { buildPhotoRows, VirtualPhotoList } from './photo_rows';
+import { buildPhotoRows } from './photo_row_layout';
+import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
 
 export function AlbumDetailScreen({

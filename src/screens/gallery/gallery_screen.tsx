@@ -30,7 +30,8 @@ import { AlbumDetailScreen } from './album_detail_screen';
 import { AlbumsGrid, AlbumsList } from './albums_tab';
 import { _GalleryScreenState, defaultGalleryDeps, type GalleryDeps, type GalleryPages } from './gallery_screen_state';
 import { PhotoDetailSheet } from './photo_detail_sheet';
-import { buildPhotoRows, VirtualPhotoList } from './photo_rows';
+import { buildPhotoRows } from './photo_row_layout';
+import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
 
 /** The gallery's pages over the app's page stack. */
