@@ -135,8 +135,22 @@ async function measureGallery(context, appUrl) {
       mounted: document.querySelectorAll('[data-testid="photo-scroll"] [data-testid="photo-tile"]').length,
     };
   }, visibleTilesReady.toString());
+  // Not a target, for the record: the viewer opened on the whole list, to its page drawn.
+  const viewer = await page.evaluate(async () => {
+    const tile = [...document.querySelectorAll('[data-testid="photo-tile"]')].at(-1);
+    const start = performance.now();
+    tile.click();
+    await new Promise((resolve) => {
+      const check = () =>
+        document.querySelector('[data-testid="photo-viewer"] canvas[data-picture="ready"]')
+          ? requestAnimationFrame(resolve)
+          : requestAnimationFrame(check);
+      check();
+    });
+    return performance.now() - start;
+  });
   await page.close();
-  return { open, scroll };
+  return { open, scroll, viewer };
 }
 
 /** The first screen of the same library as plain <img> elements of each full file. */
@@ -208,6 +222,7 @@ async function main() {
         `open to first ${ours.open.tiles} tiles ${Math.round(ours.open.ms)} ms (records shown at ${Math.round(ours.open.marks.loaded)} ms) vs plain <img> of each full file ${Math.round(plain.ms)} ms ` +
         `(${speedup.toFixed(1)}x); longest main-thread task scrolling to the end ${longest} (scroll took ${Math.round(ours.scroll.ms)} ms); ` +
         `decoded tiles alive at the end ${ours.scroll.alive} with ${ours.scroll.mounted} tiles mounted; ` +
+        `viewer on all ${plain.photos} opened in ${Math.round(ours.viewer)} ms; ` +
         targets.map(([name, held]) => `${name}: ${held ? 'held' : 'MISSED'}`).join(', '),
     );
   } finally {

@@ -26,6 +26,7 @@ import {
 import { BrokenPicture, PictureView } from './picture_view';
 
 const page = '#E9EBEE';
+const slideStyle = { flex: '0 0 100%', minWidth: 0, height: '100%' } as const;
 /** A tap waits this long for a second one before it counts as a single tap. */
 const singleTapDelayMs = 250;
 
@@ -187,7 +188,8 @@ export function PhotoDetailSheet(args: ViewerArgs) {
         <Box ref={emblaRef} sx={{ overflow: 'hidden', width: '100%', height: '100%' }}>
           <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
             {state._photos.map((p, i) => (
-              <Box key={p.filePath} sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}>
+              // A plain element per slide: the pager needs one for every photo, and thousands of styled ones cost.
+              <div key={p.filePath} style={slideStyle}>
                 {/* Pages are built near the current one only, so its neighbours decode ahead. */}
                 {Math.abs(i - state._currentIndex) <= 1 && size.width > 0 && (
                   <ZoomablePhotoItem
@@ -200,7 +202,7 @@ export function PhotoDetailSheet(args: ViewerArgs) {
                     onTap={state._toggleOverlays}
                   />
                 )}
-              </Box>
+              </div>
             ))}
           </Box>
         </Box>
