@@ -16,7 +16,7 @@ class FakeBitmap {
 }
 
 /** Decodes finish when the test says so, in any order. */
-function setup(options: { concurrency?: number; keepReleased?: number; missing?: string[] } = {}) {
+function setup(options: { concurrency?: number; keepReleased?: number; keepReleasedBytes?: number; missing?: string[] } = {}) {
   const started: string[] = [];
   const finish = new Map<string, () => void>();
   const bitmaps: FakeBitmap[] = [];
@@ -30,7 +30,7 @@ function setup(options: { concurrency?: number; keepReleased?: number; missing?:
       started.push(path);
       return new Promise((resolve) =>
         finish.set(path, () => {
-          const bitmap = new FakeBitmap(path);
+          const bitmap = path.startsWith('big') ? new FakeBitmap(path, 1000, 1000) : new FakeBitmap(path);
           bitmaps.push(bitmap);
           resolve(bitmap as unknown as ImageBitmap);
         }),
@@ -38,6 +38,7 @@ function setup(options: { concurrency?: number; keepReleased?: number; missing?:
     },
     concurrency: options.concurrency ?? 2,
     keepReleased: options.keepReleased ?? 2,
+    keepReleasedBytes: options.keepReleasedBytes,
   });
   const request = (path: string): PictureRequest => ({ path, box: { width: 100, height: 100 }, fit: 'cover' });
   const got: (string | null)[] = [];
@@ -86,6 +87,17 @@ describe('thumbnail service', () => {
     for (const release of releases) release();
     expect(service.liveCount).toBe(2);
     expect(bitmaps.filter((b) => b.closed).map((b) => b.path)).toEqual(['a', 'b']);
+  });
+
+  it('keeps released pictures within a byte budget too, whatever their number', async () => {
+    const { service, finish, hold, bitmaps } = setup({ concurrency: 8, keepReleased: 10, keepReleasedBytes: 5_000_000 });
+    const releases = ['big1', 'small', 'big2'].map(hold);
+    await flush();
+    for (const done of finish.values()) done();
+    await flush();
+    for (const release of releases) release();
+    expect(bitmaps.filter((b) => b.closed).map((b) => b.path)).toEqual(['big1']);
+    expect(service.liveCount).toBe(2);
   });
 
   it('closes a picture released while it decoded once too many are kept', async () => {

@@ -33,8 +33,10 @@ export interface ThumbnailServiceOptions {
   readonly decode: PictureDecoder;
   /** Decodes running at once; further requests wait, newest first. */
   readonly concurrency?: number;
-  /** Released pictures kept for a quick return. */
+  /** Released pictures kept for a quick return, at most this many... */
   readonly keepReleased?: number;
+  /** ...and at most this many bytes of pixels (a few viewer pages weigh as much as many tiles). */
+  readonly keepReleasedBytes?: number;
 }
 
 export class ThumbnailService {
@@ -45,10 +47,12 @@ export class ThumbnailService {
   private running = 0;
   private readonly concurrency: number;
   private readonly keepReleased: number;
+  private readonly keepReleasedBytes: number;
 
   constructor(private readonly options: ThumbnailServiceOptions) {
     this.concurrency = options.concurrency ?? 6;
     this.keepReleased = options.keepReleased ?? 60;
+    this.keepReleasedBytes = options.keepReleasedBytes ?? 48 * 1024 * 1024;
   }
 
   private static _instance: ThumbnailService | null = null;
@@ -128,13 +132,25 @@ export class ThumbnailService {
     this.trim();
   }
 
-  private trim(): void {
+  /** Pixel bytes of the released pictures (a picture still decoding counts as none yet). */
+  private releasedBytes(): number {
+    let bytes = 0;
     for (const key of this.released) {
-      if (this.released.size <= this.keepReleased) break;
+      const bitmap = this.entries.get(key)?.result;
+      if (bitmap) bytes += bitmap.width * bitmap.height * 4;
+    }
+    return bytes;
+  }
+
+  private trim(): void {
+    let bytes = this.releasedBytes();
+    for (const key of this.released) {
+      if (this.released.size <= this.keepReleased && bytes <= this.keepReleasedBytes) break;
       const entry = this.entries.get(key);
       this.released.delete(key);
       // Still decoding: dropped when it finishes.
       if (!entry || entry.result === undefined) continue;
+      if (entry.result) bytes -= entry.result.width * entry.result.height * 4;
       entry.result?.close();
       this.entries.delete(key);
     }

@@ -63,6 +63,8 @@ function ZoomablePhotoItem({
   const zoomed = useRef(false);
   const [scale, setScale] = useState(1);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // At screen size while it fits; zoomed in, the file's own size (the decode never goes above it).
+  const detail = isZoomedScale(scale) ? maxScale : 1;
   useEffect(
     () => () => {
       if (tapTimer.current) clearTimeout(tapTimer.current);
@@ -116,7 +118,13 @@ function ZoomablePhotoItem({
         }}
       >
         <TransformComponent wrapperStyle={{ width, height, overflow: 'visible' }} contentStyle={{ width, height }}>
-          <PictureView path={photo.filePath} fit="contain" width={width} height={height} broken={<BrokenPicture large />} />
+          <PictureView
+            path={photo.filePath}
+            fit="contain"
+            width={width * detail}
+            height={height * detail}
+            broken={<BrokenPicture large />}
+          />
         </TransformComponent>
       </TransformWrapper>
     </Box>

@@ -35,11 +35,16 @@ export function PictureView({
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [status, setStatus] = useState<'loading' | 'ready' | 'broken'>('loading');
+  const shownPath = useRef<string | null>(null);
   useEffect(() => {
     if (width <= 0 || height <= 0) return;
     const ratio = window.devicePixelRatio || 1;
     const box = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
-    setStatus('loading');
+    // The same picture asked at another size (the viewer sharpening a zoomed page) keeps showing
+    // the old drawing until the new one is there.
+    const samePicture = shownPath.current === path;
+    shownPath.current = path;
+    setStatus((old) => (samePicture && old === 'ready' ? old : 'loading'));
     return ThumbnailService.instance.acquire({ path, box, fit }, (bitmap) => {
       const canvas = canvasRef.current;
       const ctx = canvas?.getContext('2d');
