@@ -10,6 +10,7 @@ const dateTests = [
   'src/repositories/*.test.ts',
   'src/services/storage_service.test.ts',
   'src/services/export_formats.test.ts',
+  'src/screens/gallery/gallery_data.test.ts',
 ];
 const zones = ['UTC', 'Europe/Berlin', 'America/New_York'];
 

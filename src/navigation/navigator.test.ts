@@ -63,4 +63,34 @@ describe('Navigator', () => {
     nav.pop();
     expect(ids(nav)).toEqual(['camera']);
   });
+
+  it('undoes a page step before the pages under it: viewer, then selection mode, then gallery', async () => {
+    const { history, pushed, pressBack } = fakeHistory();
+    const nav = new Navigator(page('camera'), history);
+    void nav.push(page('gallery'));
+    const left: string[] = [];
+    nav.pushStep(() => left.push('selection'));
+    void nav.push(page('viewer'));
+    expect(pushed).toHaveLength(3);
+    pressBack();
+    expect([ids(nav), left]).toEqual([['camera', 'gallery'], []]);
+    pressBack();
+    expect([ids(nav), left]).toEqual([['camera', 'gallery'], ['selection']]);
+    pressBack();
+    expect(ids(nav)).toEqual(['camera']);
+  });
+
+  it('a step the page drops itself goes back through history without calling it', async () => {
+    const { history, pressBack } = fakeHistory();
+    const nav = new Navigator(page('camera'), history);
+    void nav.push(page('gallery'));
+    let called = 0;
+    const drop = nav.pushStep(() => called++);
+    drop();
+    drop();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([ids(nav), called]).toEqual([['camera', 'gallery'], 0]);
+    pressBack();
+    expect(ids(nav)).toEqual(['camera']);
+  });
 });

@@ -49,7 +49,7 @@ export class Navigator {
     private readonly timers: { setTimeout: (fn: () => void, ms: number) => unknown } = globalThis,
   ) {
     this.pages = [{ key: this.nextKey++, element: home, transition: null, leaving: false }];
-    this.stopListening = history?.onPopState(() => this.popTop()) ?? (() => undefined);
+    this.stopListening = history?.onPopState(() => this.onBack()) ?? (() => undefined);
   }
 
   get entries(): readonly PageEntry[] {
@@ -105,11 +105,42 @@ export class Navigator {
 
   private pendingResult: unknown;
 
+  /** Back steps of the pages, in push order (a gallery's selection mode). */
+  private steps: { pageKey: number; onBack: (() => void) | null }[] = [];
+
+  /**
+   * Gives the top page a step of its own that the next back action undoes first (calling
+   * `onBack`) instead of closing the page. The result drops the step when the page ends it
+   * itself, without calling `onBack`.
+   */
+  pushStep(onBack: () => void): () => void {
+    const step: { pageKey: number; onBack: (() => void) | null } = { pageKey: this.top.key, onBack };
+    this.steps.push(step);
+    this.history?.pushState({ velkariStep: step.pageKey }, '');
+    return () => {
+      if (step.onBack === null || !this.steps.includes(step)) return;
+      step.onBack = null;
+      if (this.history) this.history.back();
+      else this.steps.splice(this.steps.indexOf(step), 1);
+    };
+  }
+
+  private onBack(): void {
+    const step = this.steps[this.steps.length - 1];
+    if (step && step.pageKey === this.top.key) {
+      this.steps.pop();
+      step.onBack?.();
+      return;
+    }
+    this.popTop();
+  }
+
   private popTop(): void {
     const live = this.pages.filter((p) => !p.leaving);
     if (live.length <= 1) return;
     const top = live[live.length - 1];
     this.pages = this.pages.filter((p) => p.key !== top.key);
+    this.steps = this.steps.filter((s) => s.pageKey !== top.key);
     const result = this.pendingResult;
     this.pendingResult = undefined;
     this.results.get(top.key)?.(result);

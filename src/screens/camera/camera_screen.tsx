@@ -1,6 +1,7 @@
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useNavigator } from '../../navigation/page_stack';
 import type { CameraDescription } from '../../platform/camera';
 import { palette } from '../../theme';
 import { CameraFooterControls, CameraHeaderControls } from '../../widgets/camera_controls';
@@ -8,6 +9,7 @@ import { GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widg
 import { GpsQualityNotice } from '../../widgets/gps_quality_notice';
 import { GridOverlayWidget } from '../../widgets/grid_overlay';
 import { TimerOverlayWidget } from '../../widgets/timer_overlay';
+import { galleryPage } from '../gallery/gallery_screen';
 import { useScreenState } from '../use_screen_state';
 import {
   badgeSize,
@@ -177,10 +179,11 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
 }
 
 function Footer({ state, isOverlay }: { state: _CameraScreenState; isOverlay: boolean }) {
+  const navigator = useNavigator();
   return (
     <CameraFooterControls
       onCapture={state._startCaptureWorkflow}
-      onOpenGallery={() => state._openGalleryScreen()}
+      onOpenGallery={() => void state._openGalleryScreen(navigator, galleryPage())}
       currentZoom={state._currentZoom}
       onZoomLevelChanged={(zoom) => state._setZoom(zoom)}
       minZoom={state._minZoom}

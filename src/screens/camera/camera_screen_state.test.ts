@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationData } from '../../models/location_data';
 import type { CameraController, CameraDescription, CameraService, ControllerSettings } from '../../platform/camera';
@@ -613,5 +614,28 @@ describe('live location feed: answers that come late', () => {
     expect(state._mapTileBytes).toBe(tileB);
     expect(state._isFetchingLocation).toBe(false);
     state.dispose();
+  });
+});
+
+describe('opening the gallery', () => {
+  it('counts the photos again only once the gallery page is closed, without waiting for the count', async () => {
+    const { state } = build({});
+    let closeGallery: () => void = () => {};
+    const pushed: unknown[] = [];
+    const count = vi.spyOn(state, '_loadPhotoCount').mockImplementation(() => new Promise(() => {}));
+    const opened = state._openGalleryScreen(
+      {
+        push: <T>(element: unknown) => {
+          pushed.push(element);
+          return new Promise<T | undefined>((resolve) => (closeGallery = () => resolve(undefined)));
+        },
+      },
+      createElement('div', { id: 'gallery' }),
+    );
+    await settle();
+    expect([pushed.length, count.mock.calls.length]).toEqual([1, 0]);
+    closeGallery();
+    await opened;
+    expect(count).toHaveBeenCalledOnce();
   });
 });

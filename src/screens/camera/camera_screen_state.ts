@@ -1,8 +1,10 @@
+import type { ReactElement } from 'react';
 import { CameraGridMode, cameraGridModeText } from '../../models/camera_grid_mode';
 import type { LocationData } from '../../models/location_data';
 import { OrientationLockMode } from '../../models/orientation_lock_mode';
 import { utcOffsetMinutesAt } from '../../models/photo_record';
 import { type StampTemplate, StampTemplateId, templateById } from '../../models/template';
+import type { Navigator } from '../../navigation/navigator';
 import type { Accelerometer } from '../../platform/accelerometer';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraController, CameraDescription, CameraService, LensDirection } from '../../platform/camera';
@@ -262,6 +264,12 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     return loadPhotoCount(this);
   }
 
+  /** Shows the gallery over the running camera; once it is closed, counts the photos again. */
+  async _openGalleryScreen(pages: Pick<Navigator, 'push'>, gallery: ReactElement): Promise<void> {
+    await pages.push(gallery);
+    void this._loadPhotoCount();
+  }
+
   _hideMessage(id?: number): void {
     hideMessage(this, id);
   }
@@ -379,9 +387,6 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _calculateAspectRatio(width: number, height: number): number {
     return calculateAspectRatio(this._aspectRatio, width, height);
   }
-
-  /** The gallery button's action; it does nothing until the gallery exists. */
-  _openGalleryScreen(): void {}
 
   _setTemplate(template: StampTemplate): void {
     this.setState(() => {

@@ -1,0 +1,205 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import CheckBoxOutlined from '@mui/icons-material/CheckBoxOutlined';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import GridView from '@mui/icons-material/GridView';
+import MoreVert from '@mui/icons-material/MoreVert';
+import SwapVert from '@mui/icons-material/SwapVert';
+import ViewColumn from '@mui/icons-material/ViewColumn';
+import ViewList from '@mui/icons-material/ViewList';
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactElement, useState } from 'react';
+import type { AlbumItem } from '../../models/album_item';
+import { useNavigator } from '../../navigation/page_stack';
+import { browserPlatform } from '../../platform/browser_platform';
+import { PhotoRepository } from '../../repositories/photo_repository';
+import { AlbumService } from '../../services/album_service';
+import { palette } from '../../theme';
+import { useScreenState } from '../use_screen_state';
+import { _AlbumDetailScreenState, type AlbumDetailDeps } from './album_detail_screen_state';
+import { AlbumIconView } from './albums_tab';
+import { galleryPages } from './gallery_screen';
+import { buildPhotoRows } from './photo_row_layout';
+import { VirtualPhotoList } from './photo_rows';
+import { pageTooltip } from './picture_view';
+
+export function AlbumDetailScreen({
+  album,
+  favoriteIds,
+  onChanged,
+  deps,
+}: {
+  album: AlbumItem;
+  favoriteIds: ReadonlySet<number>;
+  onChanged: () => void;
+  deps?: Partial<AlbumDetailDeps>;
+}) {
+  const navigator = useNavigator();
+  const state = useScreenState(
+    () =>
+      new _AlbumDetailScreenState(album, favoriteIds, onChanged, {
+        repository: new PhotoRepository(),
+        albums: new AlbumService(),
+        files: browserPlatform().files,
+        now: () => new Date(),
+        pages: galleryPages(navigator),
+        ...deps,
+      }),
+  );
+  return (
+    <Box
+      data-testid="album-screen"
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: palette.page }}
+    >
+      <AlbumAppBar state={state} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <AlbumBody state={state} />
+      </Box>
+      {/* In selection mode the batch action bar sits here; it comes with the batch actions. */}
+    </Box>
+  );
+}
+
+function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  if (state._isSelectionMode) {
+    const all = state._photos.length > 0 && state._selectedIds.size === state._photos.length;
+    return (
+      <AppBar position="static" sx={{ bgcolor: '#fff' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <Button onClick={state._exitSelectionMode} sx={{ color: palette.mainText }}>
+            Cancel
+          </Button>
+          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
+          <Button onClick={state._toggleSelectAll}>{all ? 'Deselect all' : 'Select all'}</Button>
+          <IconButton aria-label="More options" disabled>
+            <MoreVert />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+    );
+  }
+  const close = () => setMenu(null);
+  const entry = (key: string, label: string, icon: ReactElement, run: () => void, red = false) => (
+    <MenuItem
+      key={key}
+      onClick={() => {
+        close();
+        run();
+      }}
+      sx={red ? { color: '#D32F2F' } : undefined}
+    >
+      <ListItemIcon sx={red ? { color: '#D32F2F' } : undefined}>{icon}</ListItemIcon>
+      <ListItemText>{label}</ListItemText>
+    </MenuItem>
+  );
+  const listTitle = state._isListView ? 'Switch to Grid View' : 'Switch to List View';
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ pl: 0.5 }}>
+        <IconButton aria-label="Back" onClick={() => state.deps.pages.close()}>
+          <ArrowBack />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: 20, color: palette.mainText }}>
+            {state.album.name}
+          </Typography>
+          <Typography sx={{ fontSize: 13, color: palette.secondaryText }}>{`${state._photos.length} items`}</Typography>
+        </Box>
+        {state._photos.length > 0 && (
+          <>
+            <Tooltip title={listTitle} slotProps={pageTooltip}>
+              <IconButton aria-label={listTitle} onClick={state._toggleListView}>
+                {state._isListView ? <GridView /> : <ViewList />}
+              </IconButton>
+            </Tooltip>
+            <IconButton aria-label="More options" onClick={(event) => setMenu(event.currentTarget)}>
+              <MoreVert />
+            </IconButton>
+            <Menu anchorEl={menu} open={menu !== null} onClose={close}>
+              {[
+                entry('select', 'Select', <CheckBoxOutlined />, state._selectFirst),
+                entry(
+                  'list_view',
+                  state._isListView ? 'Grid View' : 'List View',
+                  state._isListView ? <GridView /> : <ViewList />,
+                  state._toggleListView,
+                ),
+                entry(
+                  'toggle_view',
+                  state._isTimelineView ? 'Grid View' : 'Timeline View',
+                  state._isTimelineView ? <GridView /> : <CalendarMonth />,
+                  state._toggleTimelineView,
+                ),
+                state._gridColumns !== 3
+                  ? entry('columns_3', '3 Columns Grid', <ViewColumn />, () => state._setColumns(3))
+                  : entry('columns_4', '4 Columns Grid', <ViewColumn />, () => state._setColumns(4)),
+                entry(
+                  'sort',
+                  state._sortNewestFirst ? 'Sort: Oldest first' : 'Sort: Newest first',
+                  <SwapVert />,
+                  state._toggleSort,
+                ),
+                // Deleting the album comes with the album management dialogs.
+                ...(state.album.isCustom
+                  ? [entry('delete_album', 'Delete Folder', <DeleteOutline />, () => undefined, true)]
+                  : []),
+              ]}
+            </Menu>
+          </>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function AlbumBody({ state }: { state: _AlbumDetailScreenState }) {
+  if (state._photos.length === 0) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          opacity: 0.6,
+        }}
+      >
+        <AlbumIconView icon={state.album.icon} size={80} />
+        <Typography sx={{ color: palette.secondaryText }}>{`No photos in ${state.album.name}`}</Typography>
+      </Box>
+    );
+  }
+  const view = state._isListView ? 'list' : state._isTimelineView ? 'timeline' : 'grid';
+  const columns = view === 'list' ? 1 : state._gridColumns;
+  const rows =
+    view === 'grid'
+      ? buildPhotoRows(state._photos, 'grid', columns)
+      : buildPhotoRows(state._groupPhotosByDate(state._photos), view === 'list' ? 'list' : 'grid', columns);
+  return (
+    <VirtualPhotoList
+      key={`${view}:${columns}`}
+      label={state.album.name}
+      rows={rows}
+      columns={columns}
+      rounder={view === 'grid'}
+      marks={{ favorites: state._favorites, isSelectionMode: state._isSelectionMode, selectedIds: state._selectedIds }}
+      onTap={(photo) => state._onPhotoTap(photo)}
+      onLongPress={(photo) => state._onPhotoLongPress(photo)}
+    />
+  );
+}

@@ -1,0 +1,171 @@
+import type { AlbumItem } from '../../models/album_item';
+import type { PhotoRecord } from '../../models/photo_record';
+import type { FileSystemPort } from '../../platform/files';
+import { ScreenState } from '../screen_state';
+import { groupPhotosByDate, positionOf, sortNewestFirst, sortOldestFirst } from './gallery_data';
+import type { GalleryAlbums, GalleryPages, GalleryRepository } from './gallery_screen_state';
+
+export interface AlbumDetailDeps {
+  readonly repository: GalleryRepository;
+  readonly albums: GalleryAlbums;
+  readonly files: FileSystemPort;
+  readonly now: () => Date;
+  readonly pages: Omit<GalleryPages, 'openAlbum'>;
+}
+
+export class _AlbumDetailScreenState extends ScreenState {
+  _photos: PhotoRecord[];
+  _favorites: Set<number>;
+  _isSelectionMode = false;
+  _selectedIds = new Set<number>();
+  _gridColumns = 3;
+  _isTimelineView = false;
+  _isListView = false;
+  _sortNewestFirst = true;
+  private _dropSelectionStep: (() => void) | null = null;
+
+  constructor(
+    readonly album: AlbumItem,
+    favoriteIds: ReadonlySet<number>,
+    readonly onChanged: () => void,
+    readonly deps: AlbumDetailDeps,
+  ) {
+    super();
+    this._photos = [...album.photos];
+    this._favorites = new Set(favoriteIds);
+  }
+
+  override dispose(): void {
+    this._dropSelectionStep = null;
+    super.dispose();
+  }
+
+  _groupPhotosByDate(list: readonly PhotoRecord[]): Map<string, PhotoRecord[]> {
+    return groupPhotosByDate(list, this.deps.now());
+  }
+
+  readonly _toggleSort = (): void => {
+    this.setState(() => {
+      this._sortNewestFirst = !this._sortNewestFirst;
+      this._photos = this._sortNewestFirst ? sortNewestFirst(this._photos) : sortOldestFirst(this._photos);
+    });
+  };
+
+  readonly _toggleListView = (): void => {
+    this.setState(() => {
+      this._isListView = !this._isListView;
+      if (this._isListView) this._isTimelineView = false;
+    });
+  };
+
+  readonly _toggleTimelineView = (): void => {
+    this.setState(() => {
+      this._isListView = false;
+      this._isTimelineView = !this._isTimelineView;
+    });
+  };
+
+  _setColumns(columns: 3 | 4): void {
+    this.setState(() => {
+      this._gridColumns = columns;
+      this._isListView = false;
+      this._isTimelineView = false;
+    });
+  }
+
+  /** After a batch rename or a move: fresh records, then the gallery reloads too. */
+  async _reloadPhotos(): Promise<void> {
+    const records = await this.deps.repository.loadAllPhotos();
+    if (this.album.isCustom) {
+      const albums = await this.deps.albums.getCustomAlbums();
+      const ids = new Set(albums.get(this.album.name) ?? []);
+      if (this.mounted) this.setState(() => (this._photos = records.filter((r) => r.id !== null && ids.has(r.id))));
+    } else {
+      const byId = new Map<number, PhotoRecord>();
+      for (const record of records) if (record.id !== null) byId.set(record.id, record);
+      const fresh = this._photos.map((p) => (p.id !== null ? (byId.get(p.id) ?? p) : p));
+      const exists = await Promise.all(fresh.map((p) => this.deps.files.exists(p.filePath).catch(() => false)));
+      if (this.mounted) this.setState(() => (this._photos = fresh.filter((_, i) => exists[i])));
+    }
+    this.onChanged();
+  }
+
+  /** "Select" of the menu: starts with the first photo, when it has an id. */
+  readonly _selectFirst = (): void => {
+    const first = this._photos[0];
+    if (first?.id !== null && first !== undefined) this._enterSelectionMode(first.id);
+  };
+
+  _onPhotoTap(photo: PhotoRecord): void {
+    if (this._isSelectionMode && photo.id !== null) this._toggleItemSelection(photo.id);
+    else void this._showDetailModal(positionOf(this._photos, photo));
+  }
+
+  _onPhotoLongPress(photo: PhotoRecord): void {
+    if (photo.id === null) return;
+    if (this._isSelectionMode) this._toggleItemSelection(photo.id);
+    else this._enterSelectionMode(photo.id);
+  }
+
+  async _showDetailModal(position: number): Promise<void> {
+    await this.deps.pages.openViewer({
+      photos: this._photos,
+      initialIndex: position,
+      onDelete: async (photo) => {
+        await this.deps.repository.deletePhotoRecord(photo);
+        if (this.mounted) this.setState(() => (this._photos = this._photos.filter((p) => p.id !== photo.id)));
+        this.onChanged();
+      },
+      onShare: () => {},
+      favoriteIds: this._favorites,
+      onFavoriteChanged: (photo, isFavorite) => {
+        if (photo.id === null) return;
+        const id = photo.id;
+        this.setState(() => {
+          if (isFavorite) this._favorites.add(id);
+          else this._favorites.delete(id);
+        });
+        this.onChanged();
+      },
+      albumName: this.album.isCustom ? this.album.name : null,
+      onChanged: this.onChanged,
+    });
+  }
+
+  _enterSelectionMode(id: number): void {
+    if (this._isSelectionMode) return;
+    this._dropSelectionStep = this.deps.pages.pushBackStep(() => {
+      this._dropSelectionStep = null;
+      this._exitSelectionMode();
+    });
+    this.setState(() => {
+      this._isSelectionMode = true;
+      this._selectedIds = new Set([id]);
+    });
+  }
+
+  _toggleItemSelection(id: number): void {
+    this.setState(() => {
+      const next = new Set(this._selectedIds);
+      if (!next.delete(id)) next.add(id);
+      this._selectedIds = next;
+    });
+  }
+
+  readonly _toggleSelectAll = (): void => {
+    const ids = this._photos.flatMap((p) => (p.id === null ? [] : [p.id]));
+    const all = this._photos.length > 0 && this._selectedIds.size === this._photos.length;
+    this.setState(() => (this._selectedIds = all ? new Set() : new Set(ids)));
+  };
+
+  readonly _exitSelectionMode = (): void => {
+    if (!this._isSelectionMode) return;
+    const drop = this._dropSelectionStep;
+    this._dropSelectionStep = null;
+    drop?.();
+    this.setState(() => {
+      this._isSelectionMode = false;
+      this._selectedIds = new Set();
+    });
+  };
+}

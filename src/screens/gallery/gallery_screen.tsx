@@ -1,0 +1,238 @@
+import Add from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import GridView from '@mui/icons-material/GridView';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PhotoAlbum from '@mui/icons-material/PhotoAlbum';
+import PhotoAlbumOutlined from '@mui/icons-material/PhotoAlbumOutlined';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import ViewList from '@mui/icons-material/ViewList';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  Snackbar,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactElement, useState } from 'react';
+import type { Navigator } from '../../navigation/navigator';
+import { useNavigator } from '../../navigation/page_stack';
+import { ThumbnailService } from '../../services/thumbnail_service';
+import { palette } from '../../theme';
+import { useScreenState } from '../use_screen_state';
+import { AlbumDetailScreen } from './album_detail_screen';
+import { AlbumsGrid, AlbumsList } from './albums_tab';
+import { _GalleryScreenState, defaultGalleryDeps, type GalleryDeps, type GalleryPages } from './gallery_screen_state';
+import { PhotoDetailSheet } from './photo_detail_sheet';
+import { buildPhotoRows } from './photo_row_layout';
+import { VirtualPhotoList } from './photo_rows';
+import { pageTooltip } from './picture_view';
+
+/** The gallery's pages over the app's page stack. */
+export function galleryPages(navigator: Navigator): GalleryPages {
+  return {
+    openViewer: async (args) => {
+      await navigator.push(<PhotoDetailSheet {...args} />);
+    },
+    openAlbum: async (args) => {
+      await navigator.push(<AlbumDetailScreen album={args.album} favoriteIds={args.favoriteIds} onChanged={args.onChanged} />);
+    },
+    close: () => navigator.pop(),
+    pushBackStep: (onBack) => navigator.pushStep(onBack),
+  };
+}
+
+/** The gallery page, as the capture screen opens it. */
+export function galleryPage(): ReactElement {
+  return <GalleryScreen />;
+}
+
+export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _GalleryScreenState({ ...defaultGalleryDeps(galleryPages(navigator)), ...deps }));
+  // Start the picture workers while the records load, so the first tiles do not wait for them.
+  useState(() => ThumbnailService.instance);
+  return (
+    <Box
+      data-testid="gallery-screen"
+      data-loading={state._isLoading}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: palette.page }}
+    >
+      <GalleryAppBar state={state} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <GalleryBody state={state} />
+      </Box>
+      {/* In selection mode the batch action bar takes this place; it comes with the batch actions. */}
+      {!state._isSelectionMode && <MainBottomNavBar state={state} />}
+      <Snackbar
+        key={state._message?.id}
+        open={state._message !== null}
+        autoHideDuration={state._message?.durationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
+        }}
+        message={state._message?.text}
+        sx={{ bottom: 'calc(env(safe-area-inset-bottom) + 80px) !important' }}
+      />
+    </Box>
+  );
+}
+
+function ViewToggle({ list, onToggle }: { list: boolean; onToggle: () => void }) {
+  const title = list ? 'Switch to Grid View' : 'Switch to List View';
+  return (
+    <Tooltip title={title} slotProps={pageTooltip}>
+      <IconButton aria-label={title} onClick={onToggle}>
+        {list ? <GridView /> : <ViewList />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
+  if (state._isSelectionMode) {
+    const all = state._photos.length > 0 && state._selectedIds.size === state._photos.length;
+    return (
+      <AppBar position="static" sx={{ bgcolor: '#fff' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <Button onClick={state._exitSelectionMode} sx={{ color: palette.mainText }}>
+            Cancel
+          </Button>
+          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
+          <Button onClick={state._toggleSelectAll}>{all ? 'Deselect all' : 'Select all'}</Button>
+          {/* The batch menu (move, copy, rename) comes with the batch actions. */}
+          <IconButton aria-label="More options" disabled>
+            <MoreVert />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+    );
+  }
+  const recents = state._selectedTab === 0;
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ pl: 0.5 }}>
+        <IconButton aria-label="Back" onClick={() => state.deps.pages.close()}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 26, fontWeight: 800, color: palette.mainText }}>
+          {recents ? 'Photos' : 'Albums'}
+        </Typography>
+        {recents && state._photos.length > 0 && (
+          <ViewToggle list={state._isRecentsListView} onToggle={state._toggleRecentsView} />
+        )}
+        {!recents && <ViewToggle list={state._isAlbumsListView} onToggle={state._toggleAlbumsView} />}
+        {!recents && (
+          <Tooltip title="New Album" slotProps={pageTooltip}>
+            {/* Creating an album comes with the album management dialogs. */}
+            <span>
+              <IconButton aria-label="New Album" disabled>
+                <Add />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+        <Tooltip title="Refresh" slotProps={pageTooltip}>
+          <IconButton aria-label="Refresh" onClick={() => void state._refresh()}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function GalleryBody({ state }: { state: _GalleryScreenState }) {
+  if (state._isLoading) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading photos" sx={{ color: palette.accent }} />
+      </Box>
+    );
+  }
+  if (state._loadError !== null) {
+    return (
+      <Box
+        role="alert"
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4 }}
+      >
+        <Typography sx={{ textAlign: 'center', color: palette.mainText }}>Could not load your photos.</Typography>
+        <Typography sx={{ textAlign: 'center', color: palette.secondaryText, fontSize: 13 }}>{state._loadError}</Typography>
+        <Button variant="contained" onClick={() => void state._loadAllData()}>
+          Retry
+        </Button>
+      </Box>
+    );
+  }
+  if (state._selectedTab === 1) return state._isAlbumsListView ? <AlbumsList state={state} /> : <AlbumsGrid state={state} />;
+  if (state._photos.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+        <PhotoLibraryOutlined sx={{ fontSize: 88, color: palette.mutedText, opacity: 0.4 }} />
+        <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: palette.secondaryText }}>
+          {'No reridoged photos yet.\nCapture photos using the camera!'}
+        </Typography>
+      </Box>
+    );
+  }
+  const list = state._isRecentsListView;
+  const flat = state._sortedPhotos;
+  const rows = buildPhotoRows(state._groupedPhotos(flat), list ? 'list' : 'grid', 3);
+  return (
+    <VirtualPhotoList
+      key={list ? 'list' : 'grid'}
+      label="Recents"
+      rows={rows}
+      columns={3}
+      badge={!list}
+      marks={{ favorites: state._favorites, isSelectionMode: state._isSelectionMode, selectedIds: state._selectedIds }}
+      onTap={(photo) => state._onPhotoTap(photo, flat)}
+      onLongPress={(photo) => state._onPhotoLongPress(photo)}
+    />
+  );
+}
+
+function BottomTabItem({
+  state,
+  index,
+  label,
+  selectedIcon,
+  icon,
+}: {
+  state: _GalleryScreenState;
+  index: number;
+  label: string;
+  selectedIcon: ReactElement;
+  icon: ReactElement;
+}) {
+  const selected = state._selectedTab === index;
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={selected}
+      onClick={() => state._selectTab(index)}
+      sx={{ flex: 1, flexDirection: 'column', py: 1, color: selected ? palette.accent : '#8A8F98' }}
+    >
+      {selected ? selectedIcon : icon}
+      <Typography sx={{ fontSize: 12, fontWeight: selected ? 700 : 500 }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+function MainBottomNavBar({ state }: { state: _GalleryScreenState }) {
+  return (
+    <Box
+      role="tablist"
+      sx={{ display: 'flex', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)', borderTop: `1px solid ${palette.border}` }}
+    >
+      <BottomTabItem state={state} index={0} label="Recents" selectedIcon={<PhotoLibrary />} icon={<PhotoLibraryOutlined />} />
+      <BottomTabItem state={state} index={1} label="Albums" selectedIcon={<PhotoAlbum />} icon={<PhotoAlbumOutlined />} />
+    </Box>
+  );
+}

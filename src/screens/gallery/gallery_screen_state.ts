@@ -1,0 +1,256 @@
+import type { AlbumItem } from '../../models/album_item';
+import type { PhotoRecord } from '../../models/photo_record';
+import { browserPlatform } from '../../platform/browser_platform';
+import { debugLog } from '../../platform/debug_log';
+import type { FileSystemPort } from '../../platform/files';
+import { errorText } from '../../platform/stream';
+import { PhotoRepository } from '../../repositories/photo_repository';
+import { AlbumService } from '../../services/album_service';
+import { ScreenState } from '../screen_state';
+import { buildAlbums, groupPhotosByDate, loadExternalPhotos, mergePhotos, positionOf, sortNewestFirst } from './gallery_data';
+
+export type GalleryRepository = Pick<PhotoRepository, 'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord'>;
+export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums'>;
+
+/** What the viewer is opened with, by the gallery and by the album screen. */
+export interface ViewerArgs {
+  readonly photos: readonly PhotoRecord[];
+  readonly initialIndex: number;
+  readonly onDelete: (photo: PhotoRecord) => Promise<void>;
+  readonly onShare: (photo: PhotoRecord) => void;
+  readonly favoriteIds: ReadonlySet<number>;
+  readonly onFavoriteChanged: (photo: PhotoRecord, isFavorite: boolean) => void;
+  readonly albumName: string | null;
+  readonly onChanged: () => void;
+}
+
+export interface AlbumScreenArgs {
+  readonly album: AlbumItem;
+  readonly favoriteIds: ReadonlySet<number>;
+  readonly onChanged: () => void;
+}
+
+/**
+ * The pages a gallery screen opens, each resolving when it is closed, and the back steps of
+ * selection mode. The view builds these over the page stack, so the state needs no React.
+ */
+export interface GalleryPages {
+  openViewer(args: ViewerArgs): Promise<void>;
+  openAlbum(args: AlbumScreenArgs): Promise<void>;
+  /** Closes this screen. */
+  close(): void;
+  /** Makes the next back action call `onBack` instead of closing the screen; the result drops that step again. */
+  pushBackStep(onBack: () => void): () => void;
+}
+
+export interface GalleryDeps {
+  readonly repository: GalleryRepository;
+  readonly albums: GalleryAlbums;
+  readonly files: FileSystemPort;
+  readonly now: () => Date;
+  readonly pages: GalleryPages;
+}
+
+export function defaultGalleryDeps(pages: GalleryPages): GalleryDeps {
+  return {
+    repository: new PhotoRepository(),
+    albums: new AlbumService(),
+    files: browserPlatform().files,
+    now: () => new Date(),
+    pages,
+  };
+}
+
+export interface GalleryMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export class _GalleryScreenState extends ScreenState {
+  // Data.
+  _photos: PhotoRecord[] = [];
+  _favorites = new Set<number>();
+  _customAlbums = new Map<string, number[]>();
+  _isLoading = true;
+  /** Why the last full load failed; shown with "Retry" instead of a spinner that never ends. */
+  _loadError: string | null = null;
+
+  // View.
+  _selectedTab = 0;
+  _isRecentsListView = false;
+  _isAlbumsListView = false;
+  _message: GalleryMessage | null = null;
+
+  // Selection (its batch actions come with the photo management screens).
+  _isSelectionMode = false;
+  _selectedIds = new Set<number>();
+  private _dropSelectionStep: (() => void) | null = null;
+
+  private _messageIds = 0;
+  readonly deps: GalleryDeps;
+
+  constructor(deps: GalleryDeps) {
+    super();
+    this.deps = deps;
+  }
+
+  override initState(): void {
+    super.initState();
+    void this._loadAllData();
+  }
+
+  override dispose(): void {
+    this._dropSelectionStep = null;
+    super.dispose();
+  }
+
+  async _loadAllData(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._loadError = null;
+    });
+    try {
+      const [records, favorites, albums] = await Promise.all([
+        this.deps.repository.loadAllPhotos(),
+        this.deps.repository.getFavorites(),
+        this.deps.albums.getCustomAlbums(),
+      ]);
+      const external = await this._loadExternalPhotos();
+      const merged = mergePhotos(records, external);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._photos = merged;
+        this._favorites = favorites;
+        this._customAlbums = albums;
+        this._isLoading = false;
+      });
+    } catch (error) {
+      debugLog('Error loading gallery: ', error);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loadError = errorText(error);
+        this._isLoading = false;
+      });
+    }
+  }
+
+  _loadExternalPhotos(): Promise<PhotoRecord[]> {
+    return loadExternalPhotos(this.deps.files, this.deps.now);
+  }
+
+  get _sortedPhotos(): PhotoRecord[] {
+    return sortNewestFirst(this._photos);
+  }
+
+  /** Day groups of a newest-first list (the view passes the list it built, so positions match). */
+  _groupedPhotos(sorted: readonly PhotoRecord[] = this._sortedPhotos): Map<string, PhotoRecord[]> {
+    return groupPhotosByDate(sorted, this.deps.now());
+  }
+
+  get _albums(): AlbumItem[] {
+    return buildAlbums(this._sortedPhotos, this._favorites, this._customAlbums);
+  }
+
+  /** "Refresh": the full load, then a short message if the screen is still there. */
+  readonly _refresh = async (): Promise<void> => {
+    await this._loadAllData();
+    if (!this.mounted) return;
+    const id = ++this._messageIds;
+    this.setState(() => {
+      this._message = { id, text: 'Gallery refreshed', durationMs: 800 };
+    });
+  };
+
+  _hideMessage(id: number): void {
+    if (this._message?.id === id) this.setState(() => (this._message = null));
+  }
+
+  _selectTab(index: number): void {
+    if (index === this._selectedTab) return;
+    this._exitSelectionMode();
+    this.setState(() => (this._selectedTab = index));
+  }
+
+  readonly _toggleRecentsView = (): void => this.setState(() => (this._isRecentsListView = !this._isRecentsListView));
+  readonly _toggleAlbumsView = (): void => this.setState(() => (this._isAlbumsListView = !this._isAlbumsListView));
+
+  /** Tap on a tile or list item of a Recents view; `list` is that view's flat list. */
+  _onPhotoTap(photo: PhotoRecord, list: readonly PhotoRecord[]): void {
+    if (this._isSelectionMode && photo.id !== null) this._toggleItemSelection(photo.id);
+    else void this._showDetailModal(positionOf(list, photo), list);
+  }
+
+  _onPhotoLongPress(photo: PhotoRecord): void {
+    if (photo.id === null) return;
+    if (this._isSelectionMode) this._toggleItemSelection(photo.id);
+    else this._enterSelectionMode(photo.id);
+  }
+
+  /** Opens the viewer on the list; reloads when it is closed. */
+  async _showDetailModal(position: number, list: readonly PhotoRecord[]): Promise<void> {
+    await this.deps.pages.openViewer({
+      photos: list,
+      initialIndex: position,
+      onDelete: async (photo) => {
+        await this.deps.repository.deletePhotoRecord(photo);
+        await this._loadAllData();
+      },
+      onShare: () => {},
+      favoriteIds: this._favorites,
+      onFavoriteChanged: (photo, isFavorite) => {
+        if (photo.id === null) return;
+        const id = photo.id;
+        this.setState(() => {
+          if (isFavorite) this._favorites.add(id);
+          else this._favorites.delete(id);
+        });
+      },
+      albumName: null,
+      onChanged: () => void this._loadAllData(),
+    });
+    if (this.mounted) void this._loadAllData();
+  }
+
+  async _openAlbum(album: AlbumItem): Promise<void> {
+    await this.deps.pages.openAlbum({ album, favoriteIds: this._favorites, onChanged: () => void this._loadAllData() });
+    if (this.mounted) void this._loadAllData();
+  }
+
+  _enterSelectionMode(id: number): void {
+    if (this._isSelectionMode) return;
+    this._dropSelectionStep = this.deps.pages.pushBackStep(() => {
+      this._dropSelectionStep = null;
+      this._exitSelectionMode();
+    });
+    this.setState(() => {
+      this._isSelectionMode = true;
+      this._selectedIds = new Set([id]);
+    });
+  }
+
+  _toggleItemSelection(id: number): void {
+    this.setState(() => {
+      const next = new Set(this._selectedIds);
+      if (!next.delete(id)) next.add(id);
+      this._selectedIds = next;
+    });
+  }
+
+  readonly _exitSelectionMode = (): void => {
+    if (!this._isSelectionMode) return;
+    const drop = this._dropSelectionStep;
+    this._dropSelectionStep = null;
+    drop?.();
+    this.setState(() => {
+      this._isSelectionMode = false;
+      this._selectedIds = new Set();
+    });
+  };
+
+  readonly _toggleSelectAll = (): void => {
+    const ids = this._photos.flatMap((p) => (p.id === null ? [] : [p.id]));
+    const all = this._photos.length > 0 && this._selectedIds.size === this._photos.length;
+    this.setState(() => (this._selectedIds = all ? new Set() : new Set(ids)));
+  };
+}

@@ -1,0 +1,84 @@
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import { Box } from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { PictureFit } from '../../services/picture_decode';
+import { ThumbnailService } from '../../services/thumbnail_service';
+
+export function BrokenPicture({ large = false }: { large?: boolean }) {
+  return (
+    <Box
+      data-picture="broken"
+      sx={{ width: '100%', height: '100%', bgcolor: '#E0E0E0', display: 'grid', placeItems: 'center', color: '#9E9E9E' }}
+    >
+      <BrokenImageOutlined sx={{ fontSize: large ? 96 : 24 }} />
+    </Box>
+  );
+}
+
+/**
+ * A picture file drawn at the box's size in device pixels: decoded for this size (off the main
+ * thread where possible) and held only while shown.
+ */
+export function PictureView({
+  path,
+  fit,
+  width,
+  height,
+  broken,
+}: {
+  path: string;
+  fit: PictureFit;
+  /** The box in CSS pixels; 0 while it is not measured yet. */
+  width: number;
+  height: number;
+  broken?: ReactNode;
+}) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [status, setStatus] = useState<'loading' | 'ready' | 'broken'>('loading');
+  const shownPath = useRef<string | null>(null);
+  useEffect(() => {
+    if (width <= 0 || height <= 0) return;
+    const ratio = window.devicePixelRatio || 1;
+    const box = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
+    // The same picture asked at another size (the viewer sharpening a zoomed page) keeps showing
+    // the old drawing until the new one is there.
+    const samePicture = shownPath.current === path;
+    shownPath.current = path;
+    setStatus((old) => (samePicture && old === 'ready' ? old : 'loading'));
+    return ThumbnailService.instance.acquire({ path, box, fit }, (bitmap) => {
+      const canvas = canvasRef.current;
+      const ctx = canvas?.getContext('2d');
+      if (!bitmap || !canvas || !ctx) {
+        setStatus('broken');
+        return;
+      }
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      ctx.drawImage(bitmap, 0, 0);
+      setStatus('ready');
+    });
+  }, [path, fit, width, height]);
+  // The canvas stays mounted so a picture already in memory can be drawn at once.
+  return (
+    <>
+      <canvas
+        ref={canvasRef}
+        data-picture={status === 'broken' ? undefined : status}
+        style={{
+          display: status === 'broken' ? 'none' : 'block',
+          width: '100%',
+          height: '100%',
+          objectFit: fit,
+          opacity: status === 'ready' ? 1 : 0,
+        }}
+      />
+      {status === 'broken' && (broken ?? <BrokenPicture />)}
+    </>
+  );
+}
+
+/**
+ * Tooltips stay inside their page: a page pushed on top covers them, instead of a tooltip left
+ * open by the pointer floating over the next page.
+ */
+export const pageTooltip = { popper: { disablePortal: true } } as const;

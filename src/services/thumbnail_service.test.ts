@@ -1,0 +1,204 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { shownSize } from './picture_decode';
+import { type DecodeReply, type DecodeRequest, type DecodeWorkerPort, workerPictureDecoder } from './picture_worker_bridge';
+import { type PictureRequest, ThumbnailService } from './thumbnail_service';
+
+class FakeBitmap {
+  closed = false;
+  constructor(
+    readonly path: string,
+    readonly width = 10,
+    readonly height = 10,
+  ) {}
+  close() {
+    this.closed = true;
+  }
+}
+
+/** Decodes finish when the test says so, in any order. */
+function setup(options: { concurrency?: number; keepReleased?: number; keepReleasedBytes?: number; missing?: string[] } = {}) {
+  const started: string[] = [];
+  const finish = new Map<string, () => void>();
+  const bitmaps: FakeBitmap[] = [];
+  const service = new ThumbnailService({
+    readBytes: async (path) => {
+      if (options.missing?.includes(path)) throw new Error('NotFoundError');
+      return new TextEncoder().encode(path);
+    },
+    decode: (bytes) => {
+      const path = new TextDecoder().decode(bytes);
+      started.push(path);
+      return new Promise((resolve) =>
+        finish.set(path, () => {
+          const bitmap = path.startsWith('big') ? new FakeBitmap(path, 1000, 1000) : new FakeBitmap(path);
+          bitmaps.push(bitmap);
+          resolve(bitmap as unknown as ImageBitmap);
+        }),
+      );
+    },
+    concurrency: options.concurrency ?? 2,
+    keepReleased: options.keepReleased ?? 2,
+    keepReleasedBytes: options.keepReleasedBytes,
+  });
+  const request = (path: string): PictureRequest => ({ path, box: { width: 100, height: 100 }, fit: 'cover' });
+  const got: (string | null)[] = [];
+  const hold = (path: string) => service.acquire(request(path), (b) => got.push(b ? (b as unknown as FakeBitmap).path : null));
+  return { service, started, finish, bitmaps, hold, got, request };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('thumbnail service', () => {
+  it('decodes a picture once for every holder and serves a later holder from memory', async () => {
+    const { started, finish, hold, got } = setup();
+    hold('a');
+    hold('a');
+    await flush();
+    finish.get('a')!();
+    await flush();
+    hold('a');
+    expect([started, got]).toEqual([['a'], ['a', 'a', 'a']]);
+  });
+
+  it('decodes the newest waiting request first and skips one released before it started', async () => {
+    const { started, finish, hold } = setup({ concurrency: 1 });
+    hold('first');
+    const releaseB = hold('b');
+    hold('c');
+    hold('d');
+    releaseB();
+    await flush();
+    finish.get('first')!();
+    await flush();
+    finish.get('d')!();
+    await flush();
+    expect(started).toEqual(['first', 'd', 'c']);
+  });
+
+  it('keeps a few released pictures and closes the oldest beyond them, so memory follows the view', async () => {
+    const { service, finish, hold, bitmaps } = setup({ concurrency: 8, keepReleased: 2 });
+    const releases = ['a', 'b', 'c', 'd'].map(hold);
+    await flush();
+    for (const done of finish.values()) done();
+    await flush();
+    expect(service.liveCount).toBe(4);
+    for (const release of releases) release();
+    expect(service.liveCount).toBe(2);
+    expect(bitmaps.filter((b) => b.closed).map((b) => b.path)).toEqual(['a', 'b']);
+  });
+
+  it('keeps released pictures within a byte budget too, whatever their number', async () => {
+    const { service, finish, hold, bitmaps } = setup({ concurrency: 8, keepReleased: 10, keepReleasedBytes: 5_000_000 });
+    const releases = ['big1', 'small', 'big2'].map(hold);
+    await flush();
+    for (const done of finish.values()) done();
+    await flush();
+    for (const release of releases) release();
+    expect(bitmaps.filter((b) => b.closed).map((b) => b.path)).toEqual(['big1']);
+    expect(service.liveCount).toBe(2);
+  });
+
+  it('closes a picture released while it decoded once too many are kept', async () => {
+    const { service, finish, hold, bitmaps } = setup({ concurrency: 8, keepReleased: 0 });
+    const release = hold('a');
+    await flush();
+    release();
+    finish.get('a')!();
+    await flush();
+    expect([service.liveCount, bitmaps[0].closed]).toEqual([0, true]);
+  });
+
+  it('gives null for a file that cannot be read, and the others still decode', async () => {
+    const { finish, hold, got } = setup({ missing: ['gone'] });
+    hold('gone');
+    hold('ok');
+    await flush();
+    finish.get('ok')!();
+    await flush();
+    expect(got.sort()).toEqual([null, 'ok'].sort());
+  });
+
+  it('preloads into memory for the viewer to take at once', async () => {
+    const { service, finish, hold, got, request, started } = setup();
+    service.preload(request('next'));
+    await flush();
+    finish.get('next')!();
+    await flush();
+    hold('next');
+    expect([started, got]).toEqual([['next'], ['next']]);
+  });
+});
+
+describe('decode sizes', () => {
+  it.each([
+    [{ width: 1600, height: 1200 }, { width: 130, height: 135 }, 'cover', { width: 180, height: 135 }],
+    [{ width: 1600, height: 1200 }, { width: 412, height: 915 }, 'contain', { width: 412, height: 309 }],
+    [{ width: 100, height: 80 }, { width: 412, height: 915 }, 'contain', { width: 100, height: 80 }],
+  ] as const)('%o in %o (%s) is %o', (picture, box, fit, size) => {
+    expect(shownSize(picture, box, fit)).toEqual(size);
+  });
+});
+
+describe('worker decoder', () => {
+  class FakeWorker implements DecodeWorkerPort {
+    readonly posted: DecodeRequest[] = [];
+    private listeners: { message: ((e: MessageEvent<DecodeReply>) => void)[]; error: ((e: Event) => void)[] } = {
+      message: [],
+      error: [],
+    };
+    terminated = false;
+    postMessage(message: DecodeRequest) {
+      this.posted.push(message);
+    }
+    addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
+      this.listeners[type].push(listener as never);
+    }
+    reply(reply: DecodeReply) {
+      for (const l of this.listeners.message) l({ data: reply } as MessageEvent<DecodeReply>);
+    }
+    fail() {
+      for (const l of this.listeners.error) l(new Event('error'));
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+
+  it('spreads decodes over the workers and decodes on the page what a failed worker held', async () => {
+    const workers: FakeWorker[] = [];
+    const onPage: string[] = [];
+    // The bridge only checks that workers exist; the fakes stand in for them.
+    const scope = globalThis as { Worker?: unknown };
+    const hadWorker = 'Worker' in scope;
+    scope.Worker ??= class {};
+    onTestFinished(() => {
+      if (!hadWorker) delete scope.Worker;
+    });
+    const decode = workerPictureDecoder(
+      2,
+      () => {
+        const w = new FakeWorker();
+        workers.push(w);
+        return w;
+      },
+      async (bytes) => {
+        onPage.push(new TextDecoder().decode(bytes));
+        return new FakeBitmap('page') as unknown as ImageBitmap;
+      },
+    );
+    const box = { width: 1, height: 1 };
+    const a = decode(new TextEncoder().encode('a'), box, 'cover');
+    const b = decode(new TextEncoder().encode('b'), box, 'cover');
+    expect(workers.map((w) => w.posted.length)).toEqual([1, 1]);
+    const bitmap = new FakeBitmap('a') as unknown as ImageBitmap;
+    workers[0].reply({ id: workers[0].posted[0].id, bitmap });
+    await expect(a).resolves.toBe(bitmap);
+    workers[1].fail();
+    await expect(b).resolves.toMatchObject({ path: 'page' });
+    expect([onPage, workers[1].terminated]).toEqual([['b'], true]);
+    void decode(new TextEncoder().encode('c'), box, 'cover');
+    expect(workers[0].posted).toHaveLength(2);
+  });
+});
