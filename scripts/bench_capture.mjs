@@ -1,51 +1,14 @@
-// Capture benchmark: builds the test app against local map stand-ins, feeds Chromium's fake
-// camera a 4000 x 3000 picture, and takes 5 pictures in quick succession (each press as soon
-// as the shutter is free), once as the app does it and once with the stamping done before the
-// shutter is freed. The times are the app's own User Timing measures of each capture.
-// Prints one line: the medians of shutter-to-free, shutter-to-saved and the camera's own
-// take-picture time for both flows, whether every picture got its own file and record, and
-// whether the target holds (shutter free within 1.2x of the camera's take-picture time).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from './find_chromium.mjs';
 import { serveFolder } from './static_server.mjs';
+import { buildTestApp, startMapStub } from './test_app.mjs';
 
 const shots = 5;
 const outDir = 'dist-bench-capture';
 const fix = { latitude: 48.8584123, longitude: 2.2944812, accuracy: 12 };
-
-/** Answers tiles with the fixture tile and addresses with a made-up line. */
-async function startMapStub() {
-  const tile = readFileSync('tests/e2e/fixtures/tile.png');
-  const server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname.endsWith('.png')) {
-      res.setHeader('Content-Type', 'image/png');
-      res.end(tile);
-    } else {
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ place_id: 1, display_name: '1 Bench Street, Testville' }));
-    }
-  });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  return { port: server.address().port, close: () => new Promise((ok) => server.close(() => ok())) };
-}
-
-function build(stubPort) {
-  const result = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir'], {
-    encoding: 'utf8',
-    env: { ...process.env, E2E_STUB_PORT: String(stubPort) },
-  });
-  if (result.status !== 0) {
-    process.stderr.write(result.stdout + result.stderr);
-    throw new Error('Build of the app failed');
-  }
-}
 
 /** A 4000 x 3000 JPEG with some detail, drawn by Chromium itself. */
 async function makeCameraPicture(executablePath, path) {
@@ -125,11 +88,11 @@ async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
   const work = mkdtempSync(join(tmpdir(), 'velkari-bench-capture-'));
-  const stub = await startMapStub();
+  const stub = await startMapStub('1 Bench Street, Testville');
   let server = null;
   let browser = null;
   try {
-    build(stub.port);
+    buildTestApp(outDir, stub.port);
     const picture = join(work, 'camera.mjpeg');
     await makeCameraPicture(executablePath, picture);
     server = await serveFolder(outDir);

@@ -1,13 +1,7 @@
-// Gallery benchmark: builds the test app, makes a library of 2,000 photos with their files
-// through the app's own repository (file, EXIF, record), then in headless Chromium on a
-// 412 x 915 page measures: the time from pressing "My Photos" to the first screen of tiles
-// painted; the same first screen drawn as plain <img> elements of each full file; the
-// longest main-thread task while scrolling the Recents grid to its end; and the decoded
-// pictures still alive at the end, against the tiles mounted near the view.
-import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { findChromium } from './find_chromium.mjs';
 import { serveFolder } from './static_server.mjs';
+import { buildTestApp } from './test_app.mjs';
 
 const outDir = 'dist-bench-gallery';
 const photoCount = 2000;
@@ -15,21 +9,6 @@ const photoCount = 2000;
 const keptReleased = 60;
 // Nothing answers here: the capture screen's address and map requests fail at once.
 const stubPort = 9;
-
-function build() {
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      encoding: 'utf8',
-      env: { ...process.env, E2E_STUB_PORT: String(stubPort) },
-    },
-  );
-  if (result.status !== 0) {
-    process.stderr.write(result.stdout + result.stderr);
-    throw new Error('Build of the app failed');
-  }
-}
 
 /** 2,000 saved photos, a few hours apart, each a 1600 x 1200 JPEG with some detail. */
 async function makeLibrary(page) {
@@ -186,7 +165,7 @@ async function measurePlain(context, appUrl, tiles) {
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
-  build();
+  buildTestApp(outDir, stubPort);
   const server = await serveFolder(outDir);
   const browser = await chromium.launch({
     executablePath,

@@ -1,31 +1,16 @@
-// Stamping benchmark: builds the test pages into dist-bench, serves them, and in headless
-// Chromium compares the stamper with the literal pipeline on the same 4000 x 3000 JPEG.
-// Prints one line: stamp: <ours> ms vs <literal> ms (<ratio>x), jpeg <kB> kB vs png <kB> kB,
-// longest main-thread task <ms> ms
-import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import { findChromium } from './find_chromium.mjs';
 import { serveFolder } from './static_server.mjs';
+import { buildTestApp } from './test_app.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 9);
 const outDir = 'dist-bench';
 
-function build() {
-  const result = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir'], {
-    encoding: 'utf8',
-    env: process.env,
-  });
-  if (result.status !== 0) {
-    process.stderr.write(result.stdout + result.stderr);
-    throw new Error('Build of the benchmark pages failed');
-  }
-}
-
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
-  build();
+  buildTestApp(outDir);
   const server = await serveFolder(outDir);
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {

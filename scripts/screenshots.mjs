@@ -1,49 +1,15 @@
-// README screenshots of the capture screen: builds the test app against a local map stand-in,
-// feeds Chromium's fake camera a drawn scene and saves two phone-sized (412 x 915) PNGs into
-// docs/: "4:3" with the map card, and "16:9" with the settings sheet open. Run again after the
-// page changes: npm run screenshots.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from './find_chromium.mjs';
 import { serveFolder } from './static_server.mjs';
+import { buildTestApp, startMapStub } from './test_app.mjs';
 
 const outDir = 'dist-screenshots';
 const docs = 'docs';
 const fix = { latitude: 48.8584123, longitude: 2.2944812, accuracy: 12 };
 const settingsButton = 'Camera Settings Menu';
-
-/** Answers tiles with the test tile and addresses with a made-up line. */
-async function startMapStub() {
-  const tile = readFileSync('tests/e2e/fixtures/tile.png');
-  const server = createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname.endsWith('.png')) {
-      res.setHeader('Content-Type', 'image/png');
-      res.end(tile);
-    } else {
-      res.setHeader('Content-Type', 'application/json');
-      res.end(JSON.stringify({ place_id: 1, display_name: '12 Harbour Walk, Testville, 75007' }));
-    }
-  });
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
-  return { port: server.address().port, close: () => new Promise((ok) => server.close(() => ok())) };
-}
-
-function build(stubPort) {
-  const result = spawnSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir'], {
-    encoding: 'utf8',
-    env: { ...process.env, E2E_STUB_PORT: String(stubPort) },
-  });
-  if (result.status !== 0) {
-    process.stderr.write(result.stdout + result.stderr);
-    throw new Error('Build of the app failed');
-  }
-}
 
 /** A portrait scene for the fake camera (sky, sea, hills, a sun), drawn by Chromium itself. */
 async function makeCameraPicture(executablePath, path) {
@@ -114,11 +80,11 @@ async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
   const work = mkdtempSync(join(tmpdir(), 'velkari-screenshots-'));
-  const stub = await startMapStub();
+  const stub = await startMapStub('12 Harbour Walk, Testville, 75007');
   let server = null;
   let browser = null;
   try {
-    build(stub.port);
+    buildTestApp(outDir, stub.port);
     const picture = join(work, 'camera.mjpeg');
     await makeCameraPicture(executablePath, picture);
     server = await serveFolder(outDir);

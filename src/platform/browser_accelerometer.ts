@@ -5,10 +5,8 @@
  * once per period, and nothing while none arrive.
  */
 import type { Accelerometer, AccelerometerSample } from './accelerometer';
-import { debugLog } from './debug_log';
+import { askPermissionOnFirstGesture, type Listenable } from './sensor_permission';
 import type { Stream } from './stream';
-
-type Listenable = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 
 export interface MotionSource {
   /** Where `devicemotion` and the user's taps arrive: the window. */
@@ -81,23 +79,10 @@ export class BrowserAccelerometer implements Accelerometer {
     };
   }
 
-  /** iOS gives no motion events until the user allows them, and asks only from a tap. */
   private askPermissionOnFirstGesture(): void {
     const request = this.source.requestPermission;
     if (!request || this.permissionAsked) return;
     this.permissionAsked = true;
-    const target = this.source.target;
-    const onGesture = () => {
-      target.removeEventListener('pointerup', onGesture);
-      target.removeEventListener('click', onGesture);
-      request().then(
-        (answer) => {
-          if (answer !== 'granted') debugLog('Motion sensor permission was not granted: ', answer);
-        },
-        (error) => debugLog('Motion sensor permission request error: ', error),
-      );
-    };
-    target.addEventListener('pointerup', onGesture);
-    target.addEventListener('click', onGesture);
+    askPermissionOnFirstGesture(this.source.target, request, 'Motion sensor');
   }
 }

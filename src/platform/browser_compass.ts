@@ -5,10 +5,8 @@
  * only after its own permission, which it asks for only from a tap.
  */
 import type { Compass, CompassHeading } from './compass';
-import { debugLog } from './debug_log';
+import { askPermissionOnFirstGesture, type Listenable } from './sensor_permission';
 import type { Stream } from './stream';
-
-type Listenable = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 
 export interface OrientationSource {
   /** Where the orientation events and the user's taps arrive: the window. */
@@ -95,18 +93,6 @@ export class BrowserCompass implements Compass {
     const request = this.source.requestPermission;
     if (!request || this.permissionAsked) return;
     this.permissionAsked = true;
-    const target = this.source.target;
-    const onGesture = () => {
-      target.removeEventListener('pointerup', onGesture);
-      target.removeEventListener('click', onGesture);
-      request().then(
-        (answer) => {
-          if (answer !== 'granted') debugLog('Compass permission was not granted: ', answer);
-        },
-        (error) => debugLog('Compass permission request error: ', error),
-      );
-    };
-    target.addEventListener('pointerup', onGesture);
-    target.addEventListener('click', onGesture);
+    askPermissionOnFirstGesture(this.source.target, request, 'Compass');
   }
 }

@@ -21,7 +21,8 @@ function decode(text: string): string {
     .replace(/&amp;/g, '&');
 }
 
-function declarations(body: string, into: Record<string, string>): void {
+/** Adds the declarations of one CSS rule body to `into`. */
+export function declarations(body: string, into: Record<string, string>): void {
   for (const part of body.split(';')) {
     const colon = part.indexOf(':');
     if (colon > 0) into[part.slice(0, colon).trim()] = part.slice(colon + 1).trim();
