@@ -14,6 +14,7 @@ import type { PhotoRecord } from '../../models/photo_record';
 import { useNavigator } from '../../navigation/page_stack';
 import { palette } from '../../theme';
 import { useScreenState } from '../use_screen_state';
+import { GalleryDialogHost } from './album_picker';
 import type { ViewerArgs } from './gallery_screen_state';
 import {
   _PhotoDetailSheetState,
@@ -291,6 +292,7 @@ export function PhotoDetailSheet(args: ViewerArgs) {
           <DeleteOutline sx={{ color: '#D32F2F' }} />
         </CircleButton>
       </Box>
+      <GalleryDialogHost controller={state._dialogs} />
       <Snackbar
         key={state._message?.id}
         open={state._message !== null}

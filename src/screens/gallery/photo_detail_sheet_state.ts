@@ -50,6 +50,8 @@ export class _PhotoDetailSheetState extends ScreenState {
   _message: { readonly id: number; readonly text: string; readonly durationMs: number } | null = null;
   private _messageIds = 0;
   private _manageDeps: ManageDeps | null = null;
+  /** The viewer's own sheets and dialogs (the album picker), drawn above its pages. */
+  readonly _dialogs = new DialogController();
 
   /** `manage` stands in for the app's parts (tests); the viewer keeps dialogs of its own. */
   constructor(
@@ -67,7 +69,7 @@ export class _PhotoDetailSheetState extends ScreenState {
   }
 
   get _manage(): ManageDeps {
-    this._manageDeps ??= this.manage ?? { ...defaultManageDeps(), dialogs: new DialogController() };
+    this._manageDeps ??= this.manage ?? { ...defaultManageDeps(), dialogs: this._dialogs };
     return this._manageDeps;
   }
 

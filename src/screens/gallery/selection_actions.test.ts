@@ -460,3 +460,37 @@ describe('viewer heart', () => {
     expect(await env.database.getFavorites()).toEqual(new Set());
   });
 });
+
+describe('viewer album picker', () => {
+  it.each<[string, number | null, string | null, boolean, Record<string, number[]>, string | undefined]>([
+    ['opened from custom album B, a move into a new album takes it out of B', 1, 'B', true, { B: [2], C: [1] }, 'Moved to "C"'],
+    ['opened from the gallery, a move into a new album only creates it', 1, null, true, { B: [1, 2], C: [1] }, 'Moved to "C"'],
+    ['a copy into a new album', 1, 'B', false, { B: [1, 2], C: [1] }, 'Copied to "C"'],
+    ['an external picture does nothing', null, 'B', true, { B: [1, 2] }, undefined],
+  ])('%s', async (_name, id, albumName, move, after, message) => {
+    const { dialogs } = scriptedDialogs({ picker: { isNew: true }, name: 'C' });
+    const env = await setup([record(1), record(2)], { albums: { B: [1, 2] }, dialogs });
+    const onChanged = vi.fn();
+    const shown = [record(id)];
+    const viewer = new _PhotoDetailSheetState(
+      {
+        photos: shown,
+        initialIndex: 0,
+        onDelete: async () => {},
+        onShare: () => {},
+        favoriteIds: new Set(),
+        onFavoriteChanged: () => {},
+        albumName,
+        onChanged,
+      },
+      { ...(env.gallery._manage as ManageDeps), dialogs },
+    );
+    viewer.initState();
+    await viewer._showAlbumPicker(move);
+    expect(Object.fromEntries(await env.albumService.getCustomAlbums())).toEqual(after);
+    expect(viewer._message?.text).toBe(message);
+    expect(onChanged).toHaveBeenCalledTimes(id === null ? 0 : 1);
+    // The pages being viewed stay as they were.
+    expect(viewer._photos).toEqual(shown);
+  });
+});
