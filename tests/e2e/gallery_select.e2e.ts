@@ -200,3 +200,89 @@ test.describe('selection and batch actions', () => {
     }
   });
 });
+
+test.describe('album screen selection', () => {
+  test('create an album, copy into it, move out of it into a new one, export the album, delete it', async ({ context }) => {
+    const work = mkdtempSync(join(tmpdir(), 'velkari-album-zip-'));
+    try {
+      await context.grantPermissions(['camera', 'geolocation']);
+      await context.setGeolocation({ ...here, accuracy: 8 });
+      const page = await context.newPage();
+      await openApp(page);
+      await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+      const shutter = page.getByRole('button', { name: 'Take picture' });
+      for (let i = 0; i < 2; i++) {
+        await shutter.click();
+        await expect(shutter).toBeEnabled();
+      }
+      await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '2', { timeout: 15_000 });
+      await openGallery(page);
+
+      await page.getByRole('tab', { name: 'Albums' }).click();
+      await gallery(page).getByRole('button', { name: 'New Album' }).click();
+      const prompt = page.getByRole('dialog', { name: 'New Album' });
+      await prompt.getByRole('textbox', { name: 'Album Name' }).fill('B');
+      await prompt.getByRole('button', { name: 'Create' }).click();
+      await expect(page.getByText('Album "B" created')).toBeVisible();
+
+      await page.getByRole('tab', { name: 'Recents' }).click();
+      await mark(page, await tileName(page, 0)).click();
+      await gallery(page).getByRole('button', { name: 'Select all' }).click();
+      await gallery(page).getByRole('button', { name: 'More options' }).click();
+      await expect(page.getByRole('menuitem')).toHaveText(['Move to album', 'Copy to album']);
+      await page.getByRole('menuitem', { name: 'Copy to album' }).click();
+      const picker = page.getByRole('dialog', { name: 'Copy 2 photos to album' });
+      await expect(picker.getByRole('button', { name: /^B/ })).toContainText('0 items');
+      await picker.getByRole('button', { name: /^B/ }).click();
+      await expect(page.getByText('Copied 2 photos to "B"')).toBeVisible();
+
+      await page.getByRole('tab', { name: 'Albums' }).click();
+      await gallery(page).getByRole('button', { name: 'B', exact: true }).click();
+      const album = page.getByTestId('album-screen');
+      await expect(album.getByTestId('photo-tile')).toHaveCount(2);
+      await album.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: 'Select' }).click();
+      await expect(album.getByText('1 selected')).toBeVisible();
+      // Back leaves selection mode and keeps the album open.
+      await page.goBack();
+      await expect(album.getByText('1 selected')).toHaveCount(0);
+      await expect(album).toBeVisible();
+
+      await album.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: 'Select' }).click();
+      await album.getByRole('button', { name: 'Select all' }).click();
+      await album.getByTestId('selection-bar').getByRole('button', { name: 'More' }).click();
+      await page.getByRole('dialog', { name: 'Options (2 items)' }).getByRole('button', { name: 'Move to album' }).click();
+      await page.getByRole('dialog', { name: 'Move 2 photos to album' }).getByRole('button', { name: 'New Album' }).click();
+      await page.getByRole('dialog', { name: 'New Album' }).getByRole('textbox', { name: 'Album Name' }).fill('C');
+      await page.getByRole('dialog', { name: 'New Album' }).getByRole('button', { name: 'Create' }).click();
+      await expect(page.getByText('Moved 2 photos to "C"')).toBeVisible();
+      await expect(album.getByText('No photos in B')).toBeVisible();
+      await album.getByRole('button', { name: 'Back' }).click();
+
+      await gallery(page).getByRole('button', { name: 'C', exact: true }).click();
+      await expect(album.getByTestId('photo-tile')).toHaveCount(2);
+      // No share sheet in this browser: the album's archive is downloaded.
+      const downloaded = page.waitForEvent('download');
+      await album.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: 'Export album' }).click();
+      const download = await downloaded;
+      const zipPath = join(work, download.suggestedFilename());
+      await download.saveAs(zipPath);
+      const entries = execFileSync('unzip', ['-Z1', zipPath], { encoding: 'utf8' }).trim().split('\n');
+      expect(entries.filter((n) => n.endsWith('.jpg'))).toHaveLength(2);
+      expect(entries.slice(2)).toEqual(['photos.geojson', 'photos.kml', 'photos.csv']);
+
+      await album.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: 'Delete Folder' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Delete "C"?' });
+      await expect(confirm).toContainText('This will delete the folder. Photos inside will not be deleted.');
+      await confirm.getByRole('button', { name: 'Delete' }).click();
+      await expect(album).toHaveCount(0);
+      await expect(gallery(page).getByRole('button', { name: 'C', exact: true })).toHaveCount(0);
+      await expect(gallery(page).getByRole('button', { name: 'Recent Photos' }).getByTestId('album-count')).toHaveText('2');
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
