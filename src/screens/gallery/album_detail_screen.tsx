@@ -40,6 +40,7 @@ import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
 import { defaultManageDeps } from './selection_actions';
 import { SelectionBottomBar, SelectionMenuButton } from './selection_bar';
+import { selectAllLabel } from './selection_rules';
 
 export function AlbumDetailScreen({
   album,
@@ -96,7 +97,6 @@ export function AlbumDetailScreen({
 function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   if (state._isSelectionMode) {
-    const all = state._photos.length > 0 && state._selectedIds.size === state._photos.length;
     return (
       <AppBar position="static" sx={{ bgcolor: '#fff' }}>
         <Toolbar sx={{ gap: 1 }}>
@@ -104,7 +104,7 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
             Cancel
           </Button>
           <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
-          <Button onClick={state._toggleSelectAll}>{all ? 'Deselect all' : 'Select all'}</Button>
+          <Button onClick={state._toggleSelectAll}>{selectAllLabel(state._photos.length, state._selectedIds.size)}</Button>
           <SelectionMenuButton state={state} />
         </Toolbar>
       </AppBar>

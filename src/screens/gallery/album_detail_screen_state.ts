@@ -15,6 +15,7 @@ import {
   showBatchAlbumPicker,
   showBatchMoreOptionsSheet,
 } from './selection_actions';
+import { toggledSelectAll } from './selection_rules';
 
 export interface AlbumDetailDeps {
   readonly repository: GalleryRepository;
@@ -225,9 +226,7 @@ export class _AlbumDetailScreenState extends ScreenState {
   }
 
   readonly _toggleSelectAll = (): void => {
-    const ids = this._photos.flatMap((p) => (p.id === null ? [] : [p.id]));
-    const all = this._photos.length > 0 && this._selectedIds.size === this._photos.length;
-    this.setState(() => (this._selectedIds = all ? new Set() : new Set(ids)));
+    this.setState(() => (this._selectedIds = toggledSelectAll(this._photos, this._selectedIds)));
   };
 
   readonly _exitSelectionMode = (): void => {

@@ -36,6 +36,7 @@ import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
 import { defaultManageDeps } from './selection_actions';
 import { SelectionBottomBar, SelectionMenuButton } from './selection_bar';
+import { selectAllLabel } from './selection_rules';
 
 /** The gallery's pages over the app's page stack. */
 export function galleryPages(navigator: Navigator): GalleryPages {
@@ -105,7 +106,6 @@ function ViewToggle({ list, onToggle }: { list: boolean; onToggle: () => void })
 
 function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
   if (state._isSelectionMode) {
-    const all = state._photos.length > 0 && state._selectedIds.size === state._photos.length;
     return (
       <AppBar position="static" sx={{ bgcolor: '#fff' }}>
         <Toolbar sx={{ gap: 1 }}>
@@ -113,7 +113,7 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
             Cancel
           </Button>
           <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
-          <Button onClick={state._toggleSelectAll}>{all ? 'Deselect all' : 'Select all'}</Button>
+          <Button onClick={state._toggleSelectAll}>{selectAllLabel(state._photos.length, state._selectedIds.size)}</Button>
           <SelectionMenuButton state={state} />
         </Toolbar>
       </AppBar>

@@ -19,6 +19,7 @@ import {
   showBatchMoreOptionsSheet,
   showCreateAlbumDialog,
 } from './selection_actions';
+import { toggledSelectAll } from './selection_rules';
 
 export type GalleryRepository = Pick<PhotoRepository, 'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord'>;
 export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums'>;
@@ -306,8 +307,6 @@ export class _GalleryScreenState extends ScreenState {
   };
 
   readonly _toggleSelectAll = (): void => {
-    const ids = this._photos.flatMap((p) => (p.id === null ? [] : [p.id]));
-    const all = this._photos.length > 0 && this._selectedIds.size === this._photos.length;
-    this.setState(() => (this._selectedIds = all ? new Set() : new Set(ids)));
+    this.setState(() => (this._selectedIds = toggledSelectAll(this._photos, this._selectedIds)));
   };
 }

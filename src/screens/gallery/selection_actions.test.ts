@@ -13,7 +13,7 @@ import type { GalleryDialogs, PickerChoice } from './gallery_dialogs';
 import { _GalleryScreenState, type GalleryPages } from './gallery_screen_state';
 import { _PhotoDetailSheetState } from './photo_detail_sheet_state';
 import type { ManageDeps } from './selection_actions';
-import type { BatchOptionKey } from './selection_rules';
+import { type BatchOptionKey, selectAllLabel } from './selection_rules';
 
 captureDebugLog();
 
@@ -198,8 +198,7 @@ describe('selection state', () => {
     }
     expect(gallery._isSelectionMode).toBe(mode);
     expect([...gallery._selectedIds]).toEqual(ids);
-    const all = gallery._photos.length > 0 && gallery._selectedIds.size === gallery._photos.length;
-    expect(all ? 'Deselect all' : 'Select all').toBe(label);
+    expect(selectAllLabel(gallery._photos.length, gallery._selectedIds.size)).toBe(label);
     // Leaving selection mode drops its back step, so the next back closes the screen.
     if (!mode) expect(pages.steps).toEqual([]);
   });
