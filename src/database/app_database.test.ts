@@ -77,6 +77,14 @@ describe('AppDatabase', () => {
     expect(await db.getFavorites()).toEqual(new Set());
   });
 
+  test('adding a favourite twice keeps one mark, on a fresh table too', async () => {
+    const { db } = fresh();
+    const photo = await db.insertPhoto(record());
+    await db.addFavorite(photo.id!);
+    await db.addFavorite(photo.id!);
+    expect(await db.getFavorites()).toEqual(new Set([photo.id]));
+  });
+
   test('deleting a missing id gives 0, also before the favourites were ever read', async () => {
     const { db } = fresh();
     await db.insertPhoto(record());

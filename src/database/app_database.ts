@@ -181,4 +181,11 @@ export class AppDatabase {
     await db.execute('INSERT INTO favorites (photoId) VALUES (?)', [id]);
     return true;
   }
+
+  /** Marks the picture a favourite; one already marked stays marked. */
+  async addFavorite(id: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(createFavorites);
+    await db.execute('INSERT OR IGNORE INTO favorites (photoId) VALUES (?)', [id]);
+  }
 }

@@ -104,6 +104,11 @@ export class PhotoRepository {
     return this.database.toggleFavorite(id);
   }
 
+  /** Adds the favourite mark if it is missing (a batch never takes a mark away). */
+  addFavorite(id: number): Promise<void> {
+    return this.database.addFavorite(id);
+  }
+
   updatePhotoNoteAndFileName(
     id: number,
     note: string | null,

@@ -2,6 +2,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import CheckBoxOutlined from '@mui/icons-material/CheckBoxOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import GridView from '@mui/icons-material/GridView';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SwapVert from '@mui/icons-material/SwapVert';
@@ -16,24 +17,30 @@ import {
   ListItemText,
   Menu,
   MenuItem,
+  Snackbar,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useState, useSyncExternalStore } from 'react';
 import type { AlbumItem } from '../../models/album_item';
 import { useNavigator } from '../../navigation/page_stack';
 import { browserPlatform } from '../../platform/browser_platform';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
 import { palette } from '../../theme';
+import { ExportProgressDialog } from '../../widgets/export_progress_dialog';
 import { useScreenState } from '../use_screen_state';
 import { _AlbumDetailScreenState, type AlbumDetailDeps } from './album_detail_screen_state';
+import { GalleryDialogHost } from './album_picker';
 import { AlbumIconView } from './albums_tab';
 import { galleryPages } from './gallery_screen';
 import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
+import { defaultManageDeps } from './selection_actions';
+import { SelectionBottomBar, SelectionMenuButton } from './selection_bar';
+import { selectAllLabel } from './selection_rules';
 
 export function AlbumDetailScreen({
   album,
@@ -47,6 +54,8 @@ export function AlbumDetailScreen({
   deps?: Partial<AlbumDetailDeps>;
 }) {
   const navigator = useNavigator();
+  const [manage] = useState(defaultManageDeps);
+  const progress = useSyncExternalStore(manage.exports.subscribe, manage.exports.getProgress);
   const state = useScreenState(
     () =>
       new _AlbumDetailScreenState(album, favoriteIds, onChanged, {
@@ -55,6 +64,7 @@ export function AlbumDetailScreen({
         files: browserPlatform().files,
         now: () => new Date(),
         pages: galleryPages(navigator),
+        manage,
         ...deps,
       }),
   );
@@ -67,7 +77,19 @@ export function AlbumDetailScreen({
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <AlbumBody state={state} />
       </Box>
-      {/* In selection mode the batch action bar sits here; it comes with the batch actions. */}
+      {state._isSelectionMode && <SelectionBottomBar state={state} />}
+      <GalleryDialogHost controller={manage.dialogs} />
+      <ExportProgressDialog progress={progress} onCancel={manage.exports.cancel} />
+      <Snackbar
+        key={state._message?.id}
+        open={state._message !== null}
+        autoHideDuration={state._message?.durationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
+        }}
+        message={state._message?.text}
+        sx={state._isSelectionMode ? { bottom: 'calc(env(safe-area-inset-bottom) + 80px) !important' } : undefined}
+      />
     </Box>
   );
 }
@@ -75,7 +97,6 @@ export function AlbumDetailScreen({
 function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   if (state._isSelectionMode) {
-    const all = state._photos.length > 0 && state._selectedIds.size === state._photos.length;
     return (
       <AppBar position="static" sx={{ bgcolor: '#fff' }}>
         <Toolbar sx={{ gap: 1 }}>
@@ -83,10 +104,8 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
             Cancel
           </Button>
           <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
-          <Button onClick={state._toggleSelectAll}>{all ? 'Deselect all' : 'Select all'}</Button>
-          <IconButton aria-label="More options" disabled>
-            <MoreVert />
-          </IconButton>
+          <Button onClick={state._toggleSelectAll}>{selectAllLabel(state._photos.length, state._selectedIds.size)}</Button>
+          <SelectionMenuButton state={state} />
         </Toolbar>
       </AppBar>
     );
@@ -152,9 +171,9 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
                   <SwapVert />,
                   state._toggleSort,
                 ),
-                // Deleting the album comes with the album management dialogs.
+                entry('export_album', 'Export album', <FileDownloadOutlined />, () => void state._exportAlbum()),
                 ...(state.album.isCustom
-                  ? [entry('delete_album', 'Delete Folder', <DeleteOutline />, () => undefined, true)]
+                  ? [entry('delete_album', 'Delete Folder', <DeleteOutline />, () => void state._deleteCurrentAlbum(), true)]
                   : []),
               ]}
             </Menu>

@@ -4,6 +4,18 @@ import type { FileSystemPort } from '../../platform/files';
 import { ScreenState } from '../screen_state';
 import { groupPhotosByDate, positionOf, sortNewestFirst, sortOldestFirst } from './gallery_data';
 import type { GalleryAlbums, GalleryPages, GalleryRepository } from './gallery_screen_state';
+import {
+  confirmAndDeleteAlbum,
+  defaultManageDeps,
+  exportPhotos,
+  favoriteSelected,
+  type ManageDeps,
+  sharePhoto,
+  shareSelected,
+  showBatchAlbumPicker,
+  showBatchMoreOptionsSheet,
+} from './selection_actions';
+import { toggledSelectAll } from './selection_rules';
 
 export interface AlbumDetailDeps {
   readonly repository: GalleryRepository;
@@ -11,6 +23,13 @@ export interface AlbumDetailDeps {
   readonly files: FileSystemPort;
   readonly now: () => Date;
   readonly pages: Omit<GalleryPages, 'openAlbum'>;
+  readonly manage?: ManageDeps;
+}
+
+export interface AlbumMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
 }
 
 export class _AlbumDetailScreenState extends ScreenState {
@@ -22,6 +41,9 @@ export class _AlbumDetailScreenState extends ScreenState {
   _isTimelineView = false;
   _isListView = false;
   _sortNewestFirst = true;
+  _message: AlbumMessage | null = null;
+  private _messageIds = 0;
+  private _manageDeps: ManageDeps | null = null;
   private _dropSelectionStep: (() => void) | null = null;
 
   constructor(
@@ -39,6 +61,58 @@ export class _AlbumDetailScreenState extends ScreenState {
     this._dropSelectionStep = null;
     super.dispose();
   }
+
+  get _manage(): ManageDeps {
+    this._manageDeps ??= this.deps.manage ?? defaultManageDeps();
+    return this._manageDeps;
+  }
+
+  _showMessage(text: string, durationMs: number): void {
+    const id = ++this._messageIds;
+    this.setState(() => (this._message = { id, text, durationMs }));
+  }
+
+  _hideMessage(id: number): void {
+    if (this._message?.id === id) this.setState(() => (this._message = null));
+  }
+
+  get _sourceAlbum(): string | null {
+    return this.album.isCustom ? this.album.name : null;
+  }
+
+  /** Marks the selection; the gallery reload runs on its own (not waited for). */
+  readonly _favoriteSelected = (): Promise<void> =>
+    favoriteSelected(this, this._manage, {
+      onAdded: (id) => this.setState(() => this._favorites.add(id)),
+      reload: async () => this.onChanged(),
+    });
+
+  readonly _shareSelected = (): Promise<void> => shareSelected(this, this._manage);
+
+  readonly _showBatchAlbumPicker = (move: boolean): Promise<void> =>
+    showBatchAlbumPicker(this, this._manage, move, { sourceAlbum: this._sourceAlbum, reload: () => this._reloadPhotos() });
+
+  readonly _showBatchMoreOptionsSheet = (): Promise<void> =>
+    showBatchMoreOptionsSheet(this, this._manage, {
+      albumPicker: this._showBatchAlbumPicker,
+      rename: this._showBatchRenameDialog,
+    });
+
+  /** Rename of the one selected photo: connected to the rename dialog where that flow lands. */
+  readonly _showBatchRenameDialog = (): void => {};
+
+  /** "Delete" of the selection bar: connected to the delete flow where that flow lands. */
+  readonly _deleteSelected = (): void => {};
+
+  /** "Export album": every photo of the album, in the order shown. */
+  readonly _exportAlbum = (): Promise<void> => exportPhotos(this, this._manage, this._photos);
+
+  /** "Delete Folder": the album leaves the file, its photos stay; the screen closes. */
+  readonly _deleteCurrentAlbum = async (): Promise<void> => {
+    if (!(await confirmAndDeleteAlbum(this._manage, this.album.name))) return;
+    this.onChanged();
+    if (this.mounted) this.deps.pages.close();
+  };
 
   _groupPhotosByDate(list: readonly PhotoRecord[]): Map<string, PhotoRecord[]> {
     return groupPhotosByDate(list, this.deps.now());
@@ -116,7 +190,7 @@ export class _AlbumDetailScreenState extends ScreenState {
         if (this.mounted) this.setState(() => (this._photos = this._photos.filter((p) => p.id !== photo.id)));
         this.onChanged();
       },
-      onShare: () => {},
+      onShare: (photo, screen) => void sharePhoto(screen, this._manage, photo),
       favoriteIds: this._favorites,
       onFavoriteChanged: (photo, isFavorite) => {
         if (photo.id === null) return;
@@ -145,17 +219,14 @@ export class _AlbumDetailScreenState extends ScreenState {
   }
 
   _toggleItemSelection(id: number): void {
-    this.setState(() => {
-      const next = new Set(this._selectedIds);
-      if (!next.delete(id)) next.add(id);
-      this._selectedIds = next;
-    });
+    const next = new Set(this._selectedIds);
+    if (!next.delete(id)) next.add(id);
+    if (next.size === 0) this._exitSelectionMode();
+    else this.setState(() => (this._selectedIds = next));
   }
 
   readonly _toggleSelectAll = (): void => {
-    const ids = this._photos.flatMap((p) => (p.id === null ? [] : [p.id]));
-    const all = this._photos.length > 0 && this._selectedIds.size === this._photos.length;
-    this.setState(() => (this._selectedIds = all ? new Set() : new Set(ids)));
+    this.setState(() => (this._selectedIds = toggledSelectAll(this._photos, this._selectedIds)));
   };
 
   readonly _exitSelectionMode = (): void => {

@@ -60,7 +60,7 @@ function AlbumGridTile({ album, width, state }: { album: AlbumItem; width: numbe
   const press = usePress(
     () => void state._openAlbum(album),
     () => {
-      // Deleting a custom album comes with the album management dialogs.
+      if (album.isCustom) void state._showDeleteAlbumDialog(album.name);
     },
   );
   const height = width / 0.72;
@@ -118,7 +118,9 @@ export function AlbumsGrid({ state }: { state: _GalleryScreenState }) {
 function AlbumListCard({ album, state }: { album: AlbumItem; state: _GalleryScreenState }) {
   const press = usePress(
     () => void state._openAlbum(album),
-    () => {},
+    () => {
+      if (album.isCustom) void state._showDeleteAlbumDialog(album.name);
+    },
   );
   const side = 64;
   const cover = album.coverPath;
@@ -156,12 +158,9 @@ function AlbumListCard({ album, state }: { album: AlbumItem; state: _GalleryScre
       </ButtonBase>
       {album.isCustom ? (
         <Tooltip title="Delete Album" slotProps={pageTooltip}>
-          {/* Deleting a custom album comes with the album management dialogs. */}
-          <span>
-            <IconButton aria-label="Delete Album" disabled>
-              <DeleteOutline sx={{ color: '#D32F2F' }} />
-            </IconButton>
-          </span>
+          <IconButton aria-label="Delete Album" onClick={() => void state._showDeleteAlbumDialog(album.name)}>
+            <DeleteOutline sx={{ color: '#D32F2F' }} />
+          </IconButton>
         </Tooltip>
       ) : (
         <ChevronRight sx={{ color: '#BDBDBD' }} />

@@ -1,7 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import GridView from '@mui/icons-material/GridView';
-import MoreVert from '@mui/icons-material/MoreVert';
 import PhotoAlbum from '@mui/icons-material/PhotoAlbum';
 import PhotoAlbumOutlined from '@mui/icons-material/PhotoAlbumOutlined';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
@@ -20,19 +19,24 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useState, useSyncExternalStore } from 'react';
 import type { Navigator } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/page_stack';
 import { ThumbnailService } from '../../services/thumbnail_service';
 import { palette } from '../../theme';
+import { ExportProgressDialog } from '../../widgets/export_progress_dialog';
 import { useScreenState } from '../use_screen_state';
 import { AlbumDetailScreen } from './album_detail_screen';
+import { GalleryDialogHost } from './album_picker';
 import { AlbumsGrid, AlbumsList } from './albums_tab';
 import { _GalleryScreenState, defaultGalleryDeps, type GalleryDeps, type GalleryPages } from './gallery_screen_state';
 import { PhotoDetailSheet } from './photo_detail_sheet';
 import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
+import { defaultManageDeps } from './selection_actions';
+import { SelectionBottomBar, SelectionMenuButton } from './selection_bar';
+import { selectAllLabel } from './selection_rules';
 
 /** The gallery's pages over the app's page stack. */
 export function galleryPages(navigator: Navigator): GalleryPages {
@@ -55,7 +59,11 @@ export function galleryPage(): ReactElement {
 
 export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _GalleryScreenState({ ...defaultGalleryDeps(galleryPages(navigator)), ...deps }));
+  const [manage] = useState(defaultManageDeps);
+  const state = useScreenState(
+    () => new _GalleryScreenState({ ...defaultGalleryDeps(galleryPages(navigator)), manage, ...deps }),
+  );
+  const progress = useSyncExternalStore(manage.exports.subscribe, manage.exports.getProgress);
   // Start the picture workers while the records load, so the first tiles do not wait for them.
   useState(() => ThumbnailService.instance);
   return (
@@ -68,8 +76,9 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <GalleryBody state={state} />
       </Box>
-      {/* In selection mode the batch action bar takes this place; it comes with the batch actions. */}
-      {!state._isSelectionMode && <MainBottomNavBar state={state} />}
+      {state._isSelectionMode ? <SelectionBottomBar state={state} /> : <MainBottomNavBar state={state} />}
+      <GalleryDialogHost controller={manage.dialogs} />
+      <ExportProgressDialog progress={progress} onCancel={manage.exports.cancel} />
       <Snackbar
         key={state._message?.id}
         open={state._message !== null}
@@ -97,7 +106,6 @@ function ViewToggle({ list, onToggle }: { list: boolean; onToggle: () => void })
 
 function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
   if (state._isSelectionMode) {
-    const all = state._photos.length > 0 && state._selectedIds.size === state._photos.length;
     return (
       <AppBar position="static" sx={{ bgcolor: '#fff' }}>
         <Toolbar sx={{ gap: 1 }}>
@@ -105,11 +113,8 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
             Cancel
           </Button>
           <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
-          <Button onClick={state._toggleSelectAll}>{all ? 'Deselect all' : 'Select all'}</Button>
-          {/* The batch menu (move, copy, rename) comes with the batch actions. */}
-          <IconButton aria-label="More options" disabled>
-            <MoreVert />
-          </IconButton>
+          <Button onClick={state._toggleSelectAll}>{selectAllLabel(state._photos.length, state._selectedIds.size)}</Button>
+          <SelectionMenuButton state={state} />
         </Toolbar>
       </AppBar>
     );
@@ -130,12 +135,9 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
         {!recents && <ViewToggle list={state._isAlbumsListView} onToggle={state._toggleAlbumsView} />}
         {!recents && (
           <Tooltip title="New Album" slotProps={pageTooltip}>
-            {/* Creating an album comes with the album management dialogs. */}
-            <span>
-              <IconButton aria-label="New Album" disabled>
-                <Add />
-              </IconButton>
-            </span>
+            <IconButton aria-label="New Album" onClick={() => void state._showCreateAlbumDialog()}>
+              <Add />
+            </IconButton>
           </Tooltip>
         )}
         <Tooltip title="Refresh" slotProps={pageTooltip}>

@@ -8,6 +8,18 @@ import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
 import { ScreenState } from '../screen_state';
 import { buildAlbums, groupPhotosByDate, loadExternalPhotos, mergePhotos, positionOf, sortNewestFirst } from './gallery_data';
+import {
+  confirmAndDeleteAlbum,
+  defaultManageDeps,
+  favoriteSelected,
+  type ManageDeps,
+  sharePhoto,
+  shareSelected,
+  showBatchAlbumPicker,
+  showBatchMoreOptionsSheet,
+  showCreateAlbumDialog,
+} from './selection_actions';
+import { toggledSelectAll } from './selection_rules';
 
 export type GalleryRepository = Pick<PhotoRepository, 'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord'>;
 export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums'>;
@@ -17,11 +29,18 @@ export interface ViewerArgs {
   readonly photos: readonly PhotoRecord[];
   readonly initialIndex: number;
   readonly onDelete: (photo: PhotoRecord) => Promise<void>;
-  readonly onShare: (photo: PhotoRecord) => void;
+  /** Shares the photo; `screen` is the viewer, where a message about it is shown. */
+  readonly onShare: (photo: PhotoRecord, screen: MessageScreen) => void;
   readonly favoriteIds: ReadonlySet<number>;
   readonly onFavoriteChanged: (photo: PhotoRecord, isFavorite: boolean) => void;
   readonly albumName: string | null;
   readonly onChanged: () => void;
+}
+
+/** A screen that shows short messages while it is open. */
+export interface MessageScreen {
+  readonly mounted: boolean;
+  _showMessage(text: string, durationMs: number): void;
 }
 
 export interface AlbumScreenArgs {
@@ -49,6 +68,8 @@ export interface GalleryDeps {
   readonly files: FileSystemPort;
   readonly now: () => Date;
   readonly pages: GalleryPages;
+  /** The photo management flows' parts; made on first use when not given. */
+  readonly manage?: ManageDeps;
 }
 
 export function defaultGalleryDeps(pages: GalleryPages): GalleryDeps {
@@ -88,6 +109,7 @@ export class _GalleryScreenState extends ScreenState {
   private _dropSelectionStep: (() => void) | null = null;
 
   private _messageIds = 0;
+  private _manageDeps: ManageDeps | null = null;
   readonly deps: GalleryDeps;
 
   constructor(deps: GalleryDeps) {
@@ -162,6 +184,43 @@ export class _GalleryScreenState extends ScreenState {
     });
   };
 
+  _showMessage(text: string, durationMs: number): void {
+    const id = ++this._messageIds;
+    this.setState(() => (this._message = { id, text, durationMs }));
+  }
+
+  get _manage(): ManageDeps {
+    this._manageDeps ??= this.deps.manage ?? defaultManageDeps();
+    return this._manageDeps;
+  }
+
+  readonly _favoriteSelected = (): Promise<void> => favoriteSelected(this, this._manage, { reload: () => this._loadAllData() });
+
+  readonly _shareSelected = (): Promise<void> => shareSelected(this, this._manage);
+
+  readonly _showBatchAlbumPicker = (move: boolean): Promise<void> =>
+    showBatchAlbumPicker(this, this._manage, move, { sourceAlbum: null, reload: () => this._loadAllData() });
+
+  readonly _showBatchMoreOptionsSheet = (): Promise<void> =>
+    showBatchMoreOptionsSheet(this, this._manage, {
+      albumPicker: this._showBatchAlbumPicker,
+      rename: this._showBatchRenameDialog,
+    });
+
+  /** Rename of the one selected photo: connected to the rename dialog where that flow lands. */
+  readonly _showBatchRenameDialog = (): void => {};
+
+  /** "Delete" of the selection bar: connected to the delete flow where that flow lands. */
+  readonly _deleteSelected = (): void => {};
+
+  readonly _showCreateAlbumDialog = (): Promise<void> => showCreateAlbumDialog(this, this._manage, () => this._loadAllData());
+
+  readonly _showDeleteAlbumDialog = async (name: string): Promise<void> => {
+    if (!(await confirmAndDeleteAlbum(this._manage, name))) return;
+    await this._loadAllData();
+    if (this.mounted) this._showMessage(`Album "${name}" deleted`, 1000);
+  };
+
   _hideMessage(id: number): void {
     if (this._message?.id === id) this.setState(() => (this._message = null));
   }
@@ -196,7 +255,7 @@ export class _GalleryScreenState extends ScreenState {
         await this.deps.repository.deletePhotoRecord(photo);
         await this._loadAllData();
       },
-      onShare: () => {},
+      onShare: (photo, screen) => void sharePhoto(screen, this._manage, photo),
       favoriteIds: this._favorites,
       onFavoriteChanged: (photo, isFavorite) => {
         if (photo.id === null) return;
@@ -230,11 +289,10 @@ export class _GalleryScreenState extends ScreenState {
   }
 
   _toggleItemSelection(id: number): void {
-    this.setState(() => {
-      const next = new Set(this._selectedIds);
-      if (!next.delete(id)) next.add(id);
-      this._selectedIds = next;
-    });
+    const next = new Set(this._selectedIds);
+    if (!next.delete(id)) next.add(id);
+    if (next.size === 0) this._exitSelectionMode();
+    else this.setState(() => (this._selectedIds = next));
   }
 
   readonly _exitSelectionMode = (): void => {
@@ -249,8 +307,6 @@ export class _GalleryScreenState extends ScreenState {
   };
 
   readonly _toggleSelectAll = (): void => {
-    const ids = this._photos.flatMap((p) => (p.id === null ? [] : [p.id]));
-    const all = this._photos.length > 0 && this._selectedIds.size === this._photos.length;
-    this.setState(() => (this._selectedIds = all ? new Set() : new Set(ids)));
+    this.setState(() => (this._selectedIds = toggledSelectAll(this._photos, this._selectedIds)));
   };
 }

@@ -6,7 +6,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Share from '@mui/icons-material/Share';
 import Tune from '@mui/icons-material/Tune';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, IconButton, Snackbar, Typography } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -14,6 +14,7 @@ import type { PhotoRecord } from '../../models/photo_record';
 import { useNavigator } from '../../navigation/page_stack';
 import { palette } from '../../theme';
 import { useScreenState } from '../use_screen_state';
+import { GalleryDialogHost } from './album_picker';
 import type { ViewerArgs } from './gallery_screen_state';
 import {
   _PhotoDetailSheetState,
@@ -263,7 +264,7 @@ export function PhotoDetailSheet(args: ViewerArgs) {
         }}
       >
         {/* Sharing, favourites, info, edit and delete come with the photo actions; their places are here. */}
-        <CircleButton label="Share" disabled>
+        <CircleButton label="Share" onClick={state._shareCurrent}>
           <Share sx={{ color: palette.mainText }} />
         </CircleButton>
         <Box
@@ -277,7 +278,7 @@ export function PhotoDetailSheet(args: ViewerArgs) {
             boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
           }}
         >
-          <IconButton aria-label="Favourite" aria-pressed={favorite} disabled>
+          <IconButton aria-label="Favourite" aria-pressed={favorite} onClick={() => void state._toggleCurrentFavorite()}>
             {favorite ? <Favorite sx={{ color: palette.accent }} /> : <FavoriteBorder sx={{ color: palette.mainText }} />}
           </IconButton>
           <IconButton aria-label="Info" disabled>
@@ -291,6 +292,17 @@ export function PhotoDetailSheet(args: ViewerArgs) {
           <DeleteOutline sx={{ color: '#D32F2F' }} />
         </CircleButton>
       </Box>
+      <GalleryDialogHost controller={state._dialogs} />
+      <Snackbar
+        key={state._message?.id}
+        open={state._message !== null}
+        autoHideDuration={state._message?.durationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
+        }}
+        message={state._message?.text}
+        sx={{ bottom: 'calc(env(safe-area-inset-bottom) + 88px) !important' }}
+      />
     </Box>
   );
 }

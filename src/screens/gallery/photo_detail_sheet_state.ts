@@ -1,7 +1,9 @@
 import { format } from 'date-fns';
 import type { PhotoRecord } from '../../models/photo_record';
 import { ScreenState } from '../screen_state';
+import { DialogController } from './gallery_dialogs';
 import type { ViewerArgs } from './gallery_screen_state';
+import { defaultManageDeps, type ManageDeps, showAlbumPicker } from './selection_actions';
 
 /** A page counts as zoomed (and stops paging) above this scale. */
 export const zoomedAboveScale = 1.05;
@@ -45,8 +47,17 @@ export class _PhotoDetailSheetState extends ScreenState {
   _favorites: Set<number>;
   _showOverlays = true;
   _isZoomed = false;
+  _message: { readonly id: number; readonly text: string; readonly durationMs: number } | null = null;
+  private _messageIds = 0;
+  private _manageDeps: ManageDeps | null = null;
+  /** The viewer's own sheets and dialogs (the album picker), drawn above its pages. */
+  readonly _dialogs = new DialogController();
 
-  constructor(readonly args: ViewerArgs) {
+  /** `manage` stands in for the app's parts (tests); the viewer keeps dialogs of its own. */
+  constructor(
+    readonly args: ViewerArgs,
+    private readonly manage?: ManageDeps,
+  ) {
     super();
     this._photos = [...args.photos];
     this._currentIndex = clampIndex(args.initialIndex, this._photos.length);
@@ -56,6 +67,55 @@ export class _PhotoDetailSheetState extends ScreenState {
   get _currentPhoto(): PhotoRecord | null {
     return this._photos[this._currentIndex] ?? null;
   }
+
+  get _manage(): ManageDeps {
+    this._manageDeps ??= this.manage ?? { ...defaultManageDeps(), dialogs: this._dialogs };
+    return this._manageDeps;
+  }
+
+  _showMessage(text: string, durationMs: number): void {
+    const id = ++this._messageIds;
+    this.setState(() => (this._message = { id, text, durationMs }));
+  }
+
+  /** Messages of the viewer's own actions: one second unless said otherwise, only while open. */
+  _showSuccessSnackBar(text: string, durationMs = 1000): void {
+    if (this.mounted) this._showMessage(text, durationMs);
+  }
+
+  _hideMessage(id: number): void {
+    if (this._message?.id === id) this.setState(() => (this._message = null));
+  }
+
+  /** The heart: toggles the mark of the photo shown and tells the screen below. */
+  readonly _toggleCurrentFavorite = async (): Promise<void> => {
+    const photo = this._currentPhoto;
+    if (photo?.id == null) return;
+    const id = photo.id;
+    const isFavorite = await this._manage.favorites.toggleFavorite(id);
+    if (this.mounted) {
+      this.setState(() => {
+        const next = new Set(this._favorites);
+        if (isFavorite) next.add(id);
+        else next.delete(id);
+        this._favorites = next;
+      });
+    }
+    this.args.onFavoriteChanged(photo, isFavorite);
+    this._showSuccessSnackBar(isFavorite ? 'Added to favourites' : 'Removed from favourites', 900);
+  };
+
+  readonly _shareCurrent = (): void => {
+    const photo = this._currentPhoto;
+    if (photo) this.args.onShare(photo, this);
+  };
+
+  /** "Move to album" / "Copy to album" for the photo shown; the pages being viewed stay as they are. */
+  readonly _showAlbumPicker = async (move: boolean): Promise<void> => {
+    const photo = this._currentPhoto;
+    if (!photo) return;
+    await showAlbumPicker(this, this._manage, move, photo, { albumName: this.args.albumName, onChanged: this.args.onChanged });
+  };
 
   /** A swipe settled on a page. */
   _onPageSettled(index: number): void {

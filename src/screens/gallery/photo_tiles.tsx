@@ -117,29 +117,46 @@ export function PhotoTile({
   const selected = photo.id !== null && marks.selectedIds.has(photo.id);
   const inset = rounder ? 8 : 5;
   return (
-    <ButtonBase
-      {...press}
-      aria-label={displayName(photo)}
-      data-testid="photo-tile"
-      sx={{
-        position: 'relative',
-        width,
-        height,
-        borderRadius: rounder ? 2 : 1,
-        overflow: 'hidden',
-        bgcolor: '#E0E0E0',
-        outline: selected ? `3px solid ${palette.accent}` : 'none',
-        outlineOffset: -3,
-      }}
-    >
-      <PictureView path={photo.filePath} fit="cover" width={width} height={height} />
-      {favorite && !marks.isSelectionMode && <FavoriteMark inset={inset} />}
-      {marks.isSelectionMode && (
-        <Box sx={{ position: 'absolute', top: inset, right: inset }}>
+    <Box sx={{ position: 'relative', width, height, '&:hover .selection-mark, & .selection-mark:focus-visible': { opacity: 1 } }}>
+      <ButtonBase
+        {...press}
+        aria-label={displayName(photo)}
+        data-testid="photo-tile"
+        sx={{
+          position: 'relative',
+          width,
+          height,
+          borderRadius: rounder ? 2 : 1,
+          overflow: 'hidden',
+          bgcolor: '#E0E0E0',
+          outline: selected ? `3px solid ${palette.accent}` : 'none',
+          outlineOffset: -3,
+        }}
+      >
+        <PictureView path={photo.filePath} fit="cover" width={width} height={height} />
+        {favorite && !marks.isSelectionMode && <FavoriteMark inset={inset} />}
+      </ButtonBase>
+      {photo.id !== null && (
+        // Beside the tile, not in it (a button holds no button): a mouse selects without a long press.
+        <ButtonBase
+          className="selection-mark"
+          aria-label={`Select ${displayName(photo)}`}
+          aria-pressed={selected}
+          onClick={onLongPress}
+          sx={{
+            position: 'absolute',
+            top: inset - 4,
+            right: inset - 4,
+            p: 0.5,
+            borderRadius: '50%',
+            opacity: marks.isSelectionMode ? 1 : 0,
+            '@media (hover: none)': marks.isSelectionMode ? {} : { display: 'none' },
+          }}
+        >
           <SelectionCircle selected={selected} />
-        </Box>
+        </ButtonBase>
       )}
-    </ButtonBase>
+    </Box>
   );
 }
 

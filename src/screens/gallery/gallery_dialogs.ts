@@ -1,0 +1,86 @@
+/**
+ * The sheets and dialogs of the photo management flows, asked for by screen states (which import
+ * no React) and answered by the view's dialog host. One request is open at a time.
+ */
+import type { BatchOption, BatchOptionKey } from './selection_rules';
+
+export type PickerChoice = { readonly album: string; readonly isNew: false } | { readonly isNew: true };
+
+export type DialogRequest =
+  | {
+      readonly kind: 'options';
+      readonly title: string;
+      readonly entries: readonly BatchOption[];
+      answer(key: BatchOptionKey | null): void;
+    }
+  | {
+      readonly kind: 'picker';
+      readonly title: string;
+      readonly albums: ReadonlyMap<string, readonly number[]>;
+      answer(choice: PickerChoice | null): void;
+    }
+  | { readonly kind: 'albumName'; answer(name: string | null): void }
+  | { readonly kind: 'deleteAlbum'; readonly name: string; answer(confirmed: boolean): void };
+
+/** What the flows ask of the view. */
+export interface GalleryDialogs {
+  showOptions(title: string, entries: readonly BatchOption[]): Promise<BatchOptionKey | null>;
+  pickAlbum(title: string, albums: ReadonlyMap<string, readonly number[]>): Promise<PickerChoice | null>;
+  /** The "New Album" prompt: the trimmed name, or null when cancelled. */
+  askAlbumName(): Promise<string | null>;
+  confirmDeleteAlbum(name: string): Promise<boolean>;
+}
+
+export class DialogController implements GalleryDialogs {
+  private request: DialogRequest | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  showOptions(title: string, entries: readonly BatchOption[]): Promise<BatchOptionKey | null> {
+    return this.ask<BatchOptionKey | null>((answer) => ({ kind: 'options', title, entries, answer }));
+  }
+
+  pickAlbum(title: string, albums: ReadonlyMap<string, readonly number[]>): Promise<PickerChoice | null> {
+    return this.ask<PickerChoice | null>((answer) => ({ kind: 'picker', title, albums, answer }));
+  }
+
+  askAlbumName(): Promise<string | null> {
+    return this.ask<string | null>((answer) => ({ kind: 'albumName', answer }));
+  }
+
+  confirmDeleteAlbum(name: string): Promise<boolean> {
+    return this.ask<boolean>((answer) => ({ kind: 'deleteAlbum', name, answer }));
+  }
+
+  readonly getRequest = (): DialogRequest | null => this.request;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A new request dismisses the one still open (with its "nothing chosen" answer). */
+  private ask<T>(make: (answer: (value: T) => void) => DialogRequest): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const previous = this.request;
+      let done = false;
+      const request = make((value) => {
+        if (done) return;
+        done = true;
+        if (this.request === request) this.show(null);
+        resolve(value);
+      });
+      this.show(request);
+      dismissPrevious(previous);
+    });
+    function dismissPrevious(previous: DialogRequest | null): void {
+      if (!previous) return;
+      if (previous.kind === 'deleteAlbum') previous.answer(false);
+      else previous.answer(null);
+    }
+  }
+
+  private show(request: DialogRequest | null): void {
+    this.request = request;
+    for (const listener of this.listeners) listener();
+  }
+}

@@ -1,0 +1,495 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppDatabase } from '../../database/app_database';
+import { AlbumItem } from '../../models/album_item';
+import { PhotoRecord } from '../../models/photo_record';
+import { MemoryDatabaseFactory } from '../../platform/memory_database';
+import { MemoryFileSystem } from '../../platform/memory_file_system';
+import type { ShareOutcome } from '../../platform/share';
+import { AlbumService } from '../../services/album_service';
+import type { ExportPicture } from '../../services/export_formats';
+import { captureDebugLog } from '../../test_support/debug_log_capture';
+import { _AlbumDetailScreenState } from './album_detail_screen_state';
+import type { GalleryDialogs, PickerChoice } from './gallery_dialogs';
+import { _GalleryScreenState, type GalleryPages } from './gallery_screen_state';
+import { _PhotoDetailSheetState } from './photo_detail_sheet_state';
+import type { ManageDeps } from './selection_actions';
+import { type BatchOptionKey, selectAllLabel } from './selection_rules';
+
+captureDebugLog();
+
+const record = (id: number | null, note: string | null = null) =>
+  new PhotoRecord({
+    id,
+    filePath: `documents/SundrelCamera/p${id}.jpg`,
+    latitude: 0,
+    longitude: 0,
+    accuracy: 0,
+    altitude: 0,
+    speed: 0,
+    bearing: 0,
+    address: '',
+    date: '',
+    time: '',
+    templateId: 'map',
+    note,
+    createdAt: new Date(2025, 0, 1, 12, 0, id ?? 0),
+  });
+
+function fakePages(): GalleryPages & { steps: (() => void)[] } {
+  const steps: (() => void)[] = [];
+  return {
+    steps,
+    openViewer: async () => {},
+    openAlbum: async () => {},
+    close: vi.fn(),
+    pushBackStep: (onBack) => {
+      steps.push(onBack);
+      return () => steps.splice(steps.indexOf(onBack), 1);
+    },
+  };
+}
+
+/** Dialogs answered from a script; what each was asked is kept. */
+function scriptedDialogs(answers: {
+  option?: BatchOptionKey | null;
+  picker?: PickerChoice | null;
+  name?: string | null;
+  confirm?: boolean;
+}) {
+  const asked: string[] = [];
+  const dialogs: GalleryDialogs = {
+    showOptions: async (title, entries) => {
+      asked.push(`${title}: ${entries.map((e) => e.label).join(', ')}`);
+      return answers.option ?? null;
+    },
+    pickAlbum: async (title, albums) => {
+      asked.push(`${title}: ${[...albums].map(([n, ids]) => `${n}(${ids.length})`).join(', ')}`);
+      return answers.picker ?? null;
+    },
+    askAlbumName: async () => {
+      asked.push('New Album');
+      return answers.name ?? null;
+    },
+    confirmDeleteAlbum: async (name) => {
+      asked.push(`Delete "${name}"?`);
+      return answers.confirm ?? false;
+    },
+  };
+  return { dialogs, asked };
+}
+
+async function setup(
+  photos: PhotoRecord[],
+  {
+    albums = {},
+    favorites = [],
+    dialogs = scriptedDialogs({}).dialogs,
+    share = async () => 'shared' as ShareOutcome,
+  }: {
+    albums?: Record<string, number[]>;
+    favorites?: number[];
+    dialogs?: GalleryDialogs;
+    share?: (paths: readonly string[], text: string) => Promise<ShareOutcome>;
+  } = {},
+) {
+  const files = new MemoryFileSystem();
+  const albumService = new AlbumService(files);
+  for (const [name, ids] of Object.entries(albums)) await albumService.saveAlbum(name, ids);
+  const database = new AppDatabase(new MemoryDatabaseFactory());
+  for (const id of favorites) await database.addFavorite(id);
+  const shared: { paths: readonly string[]; text: string }[] = [];
+  const exported: ExportPicture[][] = [];
+  const manage: ManageDeps = {
+    favorites: database,
+    albums: albumService,
+    share: {
+      shareFiles: async (paths, text) => {
+        shared.push({ paths, text });
+        return share(paths, text);
+      },
+    },
+    files,
+    dialogs,
+    exports: {
+      run: async (pictures) => {
+        exported.push([...pictures]);
+        return { status: 'cancelled' };
+      },
+    },
+  };
+  const pages = fakePages();
+  const deps = {
+    repository: {
+      loadAllPhotos: async () => photos.filter((p) => p.id !== null),
+      getFavorites: () => database.getFavorites(),
+      deletePhotoRecord: async () => true,
+    },
+    albums: albumService,
+    files,
+    now: () => new Date(2025, 5, 1),
+    pages,
+    manage,
+  };
+  const gallery = new _GalleryScreenState(deps);
+  gallery.initState();
+  await gallery._loadAllData();
+  // External pictures are not loaded from the memory files; the list is set as the screen would have it.
+  gallery._photos = photos;
+  const albumScreen = (name: string, isCustom: boolean) => {
+    const album = new AlbumItem(name, photos, isCustom ? 'folder' : 'photoLibrary', isCustom);
+    const state = new _AlbumDetailScreenState(album, new Set(favorites), vi.fn(), deps);
+    state.initState();
+    return state;
+  };
+  return { gallery, albumScreen, database, albumService, shared, exported, pages };
+}
+
+describe('selection state', () => {
+  type Step = ['enter' | 'toggle', number] | ['all'] | ['back'];
+  it.each<[string, PhotoRecord[], Step[], boolean, number[], string]>([
+    ['long press enters with that photo', [record(1), record(2)], [['enter', 2]], true, [2], 'Select all'],
+    [
+      'taps add in the order picked',
+      [record(1), record(2), record(3)],
+      [
+        ['enter', 3],
+        ['toggle', 1],
+      ],
+      true,
+      [3, 1],
+      'Select all',
+    ],
+    [
+      'removing the last selected leaves selection mode',
+      [record(1), record(2)],
+      [
+        ['enter', 1],
+        ['toggle', 1],
+      ],
+      false,
+      [],
+      'Select all',
+    ],
+    [
+      '"Select all" takes every photo in list order',
+      [record(2), record(1)],
+      [['enter', 1], ['all']],
+      true,
+      [2, 1],
+      'Deselect all',
+    ],
+    ['"Deselect all" keeps the mode with none', [record(2), record(1)], [['enter', 1], ['all'], ['all']], true, [], 'Select all'],
+    [
+      'an external picture keeps "Select all"',
+      [record(2), record(null), record(1)],
+      [['enter', 1], ['all'], ['all']],
+      true,
+      [2, 1],
+      'Select all',
+    ],
+    ['back leaves selection mode', [record(1)], [['enter', 1], ['back']], false, [], 'Select all'],
+  ])('%s', async (_name, photos, steps, mode, ids, label) => {
+    const { gallery, pages } = await setup(photos);
+    for (const step of steps) {
+      if (step[0] === 'enter') gallery._onPhotoLongPress(photos.find((p) => p.id === step[1]) ?? record(null));
+      else if (step[0] === 'toggle') gallery._onPhotoTap(photos.find((p) => p.id === step[1]) ?? record(null), photos);
+      else if (step[0] === 'all') gallery._toggleSelectAll();
+      else pages.steps.pop()?.();
+    }
+    expect(gallery._isSelectionMode).toBe(mode);
+    expect([...gallery._selectedIds]).toEqual(ids);
+    expect(selectAllLabel(gallery._photos.length, gallery._selectedIds.size)).toBe(label);
+    // Leaving selection mode drops its back step, so the next back closes the screen.
+    if (!mode) expect(pages.steps).toEqual([]);
+  });
+
+  it('a long press on an external picture changes nothing', async () => {
+    const { gallery } = await setup([record(null), record(1)]);
+    gallery._onPhotoLongPress(record(null));
+    expect(gallery._isSelectionMode).toBe(false);
+  });
+});
+
+describe('batch favourite', () => {
+  it('adds to every selected photo and never takes a mark away, also one the screen did not know of', async () => {
+    const photos = [record(1), record(2), record(3)];
+    const { gallery, database } = await setup(photos, { favorites: [2, 3] });
+    // The screen's set is behind the database: 3 was marked elsewhere since it loaded.
+    gallery._favorites = new Set([2]);
+    gallery._enterSelectionMode(1);
+    gallery._toggleItemSelection(2);
+    gallery._toggleItemSelection(3);
+    await gallery._favoriteSelected();
+    expect(await database.getFavorites()).toEqual(new Set([1, 2, 3]));
+    expect(gallery._favorites).toEqual(new Set([1, 2, 3]));
+    expect(gallery._isSelectionMode).toBe(false);
+    expect(gallery._message).toMatchObject({ text: 'Added selected to favourites', durationMs: 900 });
+  });
+
+  it('on the album screen the marks show at once and the gallery is told', async () => {
+    const { albumScreen, database } = await setup([record(1), record(2)]);
+    const screen = albumScreen('Trip', true);
+    screen._enterSelectionMode(2);
+    await screen._favoriteSelected();
+    expect(screen._favorites).toEqual(new Set([2]));
+    expect(await database.getFavorites()).toEqual(new Set([2]));
+    expect(screen.onChanged).toHaveBeenCalled();
+  });
+});
+
+describe('batch album picker', () => {
+  it.each<[string, string | null, boolean, PickerChoice, string | null, Record<string, number[]>, string]>([
+    [
+      'gallery move into A keeps them in B too',
+      null,
+      true,
+      { album: 'A', isNew: false },
+      null,
+      { B: [1, 2], A: [3, 1, 2] },
+      'Moved 2 photos to "A"',
+    ],
+    [
+      'gallery copy into A',
+      null,
+      false,
+      { album: 'A', isNew: false },
+      null,
+      { B: [1, 2], A: [3, 1, 2] },
+      'Copied 2 photos to "A"',
+    ],
+    [
+      'move out of custom B into A',
+      'B',
+      true,
+      { album: 'A', isNew: false },
+      null,
+      { B: [], A: [3, 1, 2] },
+      'Moved 2 photos to "A"',
+    ],
+    [
+      'copy from custom B into A',
+      'B',
+      false,
+      { album: 'A', isNew: false },
+      null,
+      { B: [1, 2], A: [3, 1, 2] },
+      'Copied 2 photos to "A"',
+    ],
+    [
+      'move out of custom B into a new album',
+      'B',
+      true,
+      { isNew: true },
+      ' N ',
+      { B: [], A: [3], N: [1, 2] },
+      'Moved 2 photos to "N"',
+    ],
+    [
+      'move from a built-in album into a new album',
+      'Recent Photos',
+      true,
+      { isNew: true },
+      'N',
+      { B: [1, 2], A: [3], N: [1, 2] },
+      'Moved 2 photos to "N"',
+    ],
+    [
+      'a new album with an existing name is left as it was',
+      null,
+      false,
+      { isNew: true },
+      'A',
+      { B: [1, 2], A: [3] },
+      'Copied 2 photos to "A"',
+    ],
+  ])('%s', async (_name, screenAlbum, move, picker, name, after, message) => {
+    const { dialogs, asked } = scriptedDialogs({ picker, name: name?.trim() });
+    const photos = [record(1), record(2), record(3)];
+    const env = await setup(photos, { albums: { B: [1, 2], A: [3] }, dialogs });
+    const screen = screenAlbum === null ? env.gallery : env.albumScreen(screenAlbum, screenAlbum !== 'Recent Photos');
+    screen._enterSelectionMode(1);
+    screen._toggleItemSelection(2);
+    await screen._showBatchAlbumPicker(move);
+    expect(asked[0]).toBe(`${move ? 'Move' : 'Copy'} 2 photos to album: B(2), A(1)`);
+    expect(Object.fromEntries(await env.albumService.getCustomAlbums())).toEqual(after);
+    expect(screen._isSelectionMode).toBe(false);
+    expect(screen._message?.text).toBe(message);
+  });
+
+  it.each<[string, PickerChoice | null, string | null]>([
+    ['a dismissed picker', null, null],
+    ['a cancelled name prompt', { isNew: true }, null],
+  ])('%s changes nothing and keeps the selection', async (_name, picker, name) => {
+    const { dialogs } = scriptedDialogs({ picker, name });
+    const env = await setup([record(1)], { albums: { A: [] }, dialogs });
+    env.gallery._enterSelectionMode(1);
+    await env.gallery._showBatchAlbumPicker(true);
+    expect(Object.fromEntries(await env.albumService.getCustomAlbums())).toEqual({ A: [] });
+    expect([...env.gallery._selectedIds]).toEqual([1]);
+  });
+
+  it('the "More" sheet opens the picker, and "Export" exports the selection in list order', async () => {
+    const picking = scriptedDialogs({ option: 'copy', picker: { album: 'A', isNew: false } });
+    const env = await setup([record(3), record(2), record(1)], { albums: { A: [] }, dialogs: picking.dialogs });
+    env.gallery._enterSelectionMode(1);
+    await env.gallery._showBatchMoreOptionsSheet();
+    expect(picking.asked[0]).toBe('Options (1 items): Move to album, Copy to album, Rename, Export');
+    expect((await env.albumService.getCustomAlbums()).get('A')).toEqual([1]);
+
+    const exporting = scriptedDialogs({ option: 'export' });
+    const next = await setup([record(3), record(2), record(1)], { dialogs: exporting.dialogs });
+    next.gallery._enterSelectionMode(1);
+    next.gallery._toggleItemSelection(3);
+    await next.gallery._showBatchMoreOptionsSheet();
+    expect(next.exported.map((pictures) => pictures.map((p) => (p.kind === 'photo' ? p.record.id : null)))).toEqual([[3, 1]]);
+  });
+});
+
+describe('albums', () => {
+  it('"New Album" creates an empty album and says so; an existing name is kept as it was', async () => {
+    const { dialogs } = scriptedDialogs({ name: 'Trip' });
+    const env = await setup([record(1)], { albums: { Trip: [1] }, dialogs });
+    await env.gallery._showCreateAlbumDialog();
+    expect(Object.fromEntries(await env.albumService.getCustomAlbums())).toEqual({ Trip: [1] });
+    expect(env.gallery._message).toMatchObject({ text: 'Album "Trip" created', durationMs: 900 });
+  });
+
+  it.each([
+    [true, {}, 'Album "Trip" deleted'],
+    [false, { Trip: [1] }, undefined],
+  ])('deleting from the Albums tab, confirmed %s', async (confirm, after, message) => {
+    const { dialogs, asked } = scriptedDialogs({ confirm });
+    const env = await setup([record(1)], { albums: { Trip: [1] }, dialogs });
+    await env.gallery._showDeleteAlbumDialog('Trip');
+    expect(asked).toEqual(['Delete "Trip"?']);
+    expect(Object.fromEntries(await env.albumService.getCustomAlbums())).toEqual(after);
+    expect(env.gallery._message?.text).toBe(message);
+  });
+
+  it('"Delete Folder" removes the album, tells the gallery and closes the screen', async () => {
+    const { dialogs } = scriptedDialogs({ confirm: true });
+    const env = await setup([record(1)], { albums: { Trip: [1] }, dialogs });
+    const screen = env.albumScreen('Trip', true);
+    await screen._deleteCurrentAlbum();
+    expect(await env.albumService.getCustomAlbums()).toEqual(new Map());
+    expect(screen.onChanged).toHaveBeenCalled();
+    expect(env.pages.close).toHaveBeenCalled();
+    expect(screen._message).toBeNull();
+  });
+});
+
+describe('sharing', () => {
+  it.each<[string, ShareOutcome, string | undefined]>([
+    ['by the share sheet', 'shared', undefined],
+    ['closed by the user', 'dismissed', undefined],
+    ['as downloads', 'downloaded', '2 photos downloaded; caption copied to the clipboard'],
+  ])('the selection in list order with the joined captions, %s; the selection stays', async (_name, outcome, message) => {
+    const photos = [record(3, 'third'), record(2, ''), record(1, 'first')];
+    const env = await setup(photos, { share: async () => outcome });
+    env.gallery._enterSelectionMode(1);
+    env.gallery._toggleItemSelection(3);
+    expect(photos[0].getShareCaption()).toContain('third');
+    expect(photos[1].getShareCaption()).toBe('');
+    await env.gallery._shareSelected();
+    expect(env.shared).toEqual([
+      {
+        paths: ['documents/SundrelCamera/p3.jpg', 'documents/SundrelCamera/p1.jpg'],
+        text: `${photos[0].getShareCaption()}\n---\n${photos[2].getShareCaption()}`,
+      },
+    ]);
+    expect([...env.gallery._selectedIds]).toEqual([1, 3]);
+    expect(env.gallery._message?.text).toBe(message);
+  });
+
+  it('the viewer shares the photo shown only while its file exists', async () => {
+    const env = await setup([record(1)]);
+    const files = new MemoryFileSystem();
+    const manage = { ...(env.gallery._manage as ManageDeps), files };
+    const viewer = new _PhotoDetailSheetState(
+      {
+        photos: [record(1)],
+        initialIndex: 0,
+        onDelete: async () => {},
+        onShare: (photo, screen) => void import('./selection_actions').then((m) => m.sharePhoto(screen, manage, photo)),
+        favoriteIds: new Set(),
+        onFavoriteChanged: () => {},
+        albumName: null,
+        onChanged: () => {},
+      },
+      manage,
+    );
+    viewer.initState();
+    viewer._shareCurrent();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(env.shared).toEqual([]);
+    await files.createDirectory('documents/SundrelCamera', { recursive: true });
+    await files.writeBytes('documents/SundrelCamera/p1.jpg', new Uint8Array([1]));
+    viewer._shareCurrent();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(env.shared.map((s) => s.paths)).toEqual([['documents/SundrelCamera/p1.jpg']]);
+  });
+});
+
+describe('viewer heart', () => {
+  it('marks then unmarks, with its messages, and tells the screen each time', async () => {
+    const env = await setup([record(1)]);
+    const changed: boolean[] = [];
+    const viewer = new _PhotoDetailSheetState(
+      {
+        photos: [record(null), record(1)],
+        initialIndex: 0,
+        onDelete: async () => {},
+        onShare: () => {},
+        favoriteIds: new Set(),
+        onFavoriteChanged: (_photo, isFavorite) => changed.push(isFavorite),
+        albumName: null,
+        onChanged: () => {},
+      },
+      env.gallery._manage,
+    );
+    viewer.initState();
+    await viewer._toggleCurrentFavorite();
+    expect(viewer._message).toBeNull();
+    viewer._onPageSettled(1);
+    await viewer._toggleCurrentFavorite();
+    expect(viewer._message).toMatchObject({ text: 'Added to favourites', durationMs: 900 });
+    await viewer._toggleCurrentFavorite();
+    expect(viewer._message?.text).toBe('Removed from favourites');
+    expect(changed).toEqual([true, false]);
+    expect(await env.database.getFavorites()).toEqual(new Set());
+  });
+});
+
+describe('viewer album picker', () => {
+  it.each<[string, number | null, string | null, boolean, Record<string, number[]>, string | undefined]>([
+    ['opened from custom album B, a move into a new album takes it out of B', 1, 'B', true, { B: [2], C: [1] }, 'Moved to "C"'],
+    ['opened from the gallery, a move into a new album only creates it', 1, null, true, { B: [1, 2], C: [1] }, 'Moved to "C"'],
+    ['a copy into a new album', 1, 'B', false, { B: [1, 2], C: [1] }, 'Copied to "C"'],
+    ['an external picture does nothing', null, 'B', true, { B: [1, 2] }, undefined],
+  ])('%s', async (_name, id, albumName, move, after, message) => {
+    const { dialogs } = scriptedDialogs({ picker: { isNew: true }, name: 'C' });
+    const env = await setup([record(1), record(2)], { albums: { B: [1, 2] }, dialogs });
+    const onChanged = vi.fn();
+    const shown = [record(id)];
+    const viewer = new _PhotoDetailSheetState(
+      {
+        photos: shown,
+        initialIndex: 0,
+        onDelete: async () => {},
+        onShare: () => {},
+        favoriteIds: new Set(),
+        onFavoriteChanged: () => {},
+        albumName,
+        onChanged,
+      },
+      { ...(env.gallery._manage as ManageDeps), dialogs },
+    );
+    viewer.initState();
+    await viewer._showAlbumPicker(move);
+    expect(Object.fromEntries(await env.albumService.getCustomAlbums())).toEqual(after);
+    expect(viewer._message?.text).toBe(message);
+    expect(onChanged).toHaveBeenCalledTimes(id === null ? 0 : 1);
+    // The pages being viewed stay as they were.
+    expect(viewer._photos).toEqual(shown);
+  });
+});

@@ -1,0 +1,242 @@
+/**
+ * The batch actions of selection mode (favourite, share, move or copy into an album, export) and
+ * the album and share flows of the gallery, the album screen and the viewer. Each screen state
+ * hands itself in as a `ManagedScreen`, so one flow serves all of them.
+ */
+import type { PhotoRecord } from '../../models/photo_record';
+import { browserPlatform } from '../../platform/browser_platform';
+import { debugLog } from '../../platform/debug_log';
+import type { FileSystemPort } from '../../platform/files';
+import type { ShareSheet } from '../../platform/share';
+import { errorText } from '../../platform/stream';
+import { PhotoRepository } from '../../repositories/photo_repository';
+import { AlbumService } from '../../services/album_service';
+import { exportPicturesOf } from '../../services/export_formats';
+import { ExportSession } from '../../services/export_session';
+import { DialogController, type GalleryDialogs } from './gallery_dialogs';
+import {
+  albumChangeOf,
+  batchAlbumMessage,
+  batchOptionEntries,
+  batchOptionsTitle,
+  batchPickerTitle,
+  downloadedMessage,
+  selectedPhotosOf,
+  shareTextOf,
+  viewerAlbumMessage,
+} from './selection_rules';
+
+export type ManageAlbums = Pick<
+  AlbumService,
+  'getCustomAlbums' | 'addPhotosToAlbum' | 'movePhotos' | 'saveAlbum' | 'deleteAlbum'
+>;
+
+export interface ManageDeps {
+  readonly favorites: Pick<PhotoRepository, 'addFavorite' | 'toggleFavorite'>;
+  readonly albums: ManageAlbums;
+  readonly share: ShareSheet;
+  readonly files: Pick<FileSystemPort, 'exists'>;
+  readonly dialogs: GalleryDialogs;
+  readonly exports: Pick<ExportSession, 'run'>;
+}
+
+/** The app's parts; the view keeps the dialogs and the export session to draw them. */
+export function defaultManageDeps(): ManageDeps & { dialogs: DialogController; exports: ExportSession } {
+  return {
+    favorites: new PhotoRepository(),
+    albums: new AlbumService(),
+    share: browserPlatform().share,
+    files: browserPlatform().files,
+    dialogs: new DialogController(),
+    exports: new ExportSession(),
+  };
+}
+
+/** What a flow needs of the screen it runs on. */
+export interface ManagedScreen {
+  readonly mounted: boolean;
+  readonly _photos: readonly PhotoRecord[];
+  readonly _selectedIds: ReadonlySet<number>;
+  _exitSelectionMode(): void;
+  _showMessage(text: string, durationMs: number): void;
+}
+
+const batchMessageMs = 1000;
+const favouriteMessageMs = 900;
+const createdMessageMs = 900;
+const shareMessageMs = 4000;
+
+/**
+ * "Favourite": marks every selected photo, adding only, so a photo already marked (even one
+ * the screen did not know was) keeps its mark.
+ */
+export async function favoriteSelected(
+  screen: ManagedScreen,
+  deps: ManageDeps,
+  { onAdded, reload }: { onAdded?: (id: number) => void; reload: () => Promise<void> },
+): Promise<void> {
+  for (const id of [...screen._selectedIds]) {
+    await deps.favorites.addFavorite(id);
+    onAdded?.(id);
+  }
+  screen._exitSelectionMode();
+  await reload();
+  if (screen.mounted) screen._showMessage('Added selected to favourites', favouriteMessageMs);
+}
+
+/** Hands files and a text to the share sheet; says so when they were downloaded instead. */
+async function shareFiles(
+  screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
+  deps: ManageDeps,
+  paths: string[],
+  text: string,
+) {
+  try {
+    const outcome = await deps.share.shareFiles(paths, text);
+    if (outcome === 'downloaded' && screen.mounted)
+      screen._showMessage(downloadedMessage(paths.length, text !== ''), shareMessageMs);
+  } catch (error) {
+    debugLog('Error sharing photos: ', error);
+  }
+}
+
+/** "Share": the selected photos in list order with their captions; the selection stays. */
+export async function shareSelected(screen: ManagedScreen, deps: ManageDeps): Promise<void> {
+  const photos = selectedPhotosOf(screen._photos, screen._selectedIds);
+  if (photos.length === 0) return;
+  await shareFiles(
+    screen,
+    deps,
+    photos.map((p) => p.filePath),
+    shareTextOf(photos.map((p) => p.getShareCaption())),
+  );
+}
+
+/** The viewer's share: one photo with its caption; a photo whose file is gone shares nothing. */
+export async function sharePhoto(
+  screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
+  deps: ManageDeps,
+  photo: PhotoRecord,
+): Promise<void> {
+  if (!(await deps.files.exists(photo.filePath).catch(() => false))) return;
+  await shareFiles(screen, deps, [photo.filePath], photo.getShareCaption());
+}
+
+async function applyChange(
+  deps: ManageDeps,
+  ids: readonly number[],
+  choice: { album: string; isNew: boolean },
+  move: boolean,
+  sourceAlbum: string | null,
+) {
+  const change = albumChangeOf(choice, move, sourceAlbum);
+  if (change.op === 'add') await deps.albums.addPhotosToAlbum(change.album, ids);
+  else if (change.op === 'save') await deps.albums.saveAlbum(change.album, ids);
+  else await deps.albums.movePhotos(ids, change.album, { fromAlbum: change.fromAlbum });
+}
+
+/** The picker's answer as an album name: a row, or a new name (null when nothing was chosen). */
+async function chooseAlbum(deps: ManageDeps, title: string, albums: ReadonlyMap<string, readonly number[]>) {
+  const choice = await deps.dialogs.pickAlbum(title, albums);
+  if (choice === null) return null;
+  if (!choice.isNew) return { album: choice.album, isNew: false };
+  const name = await deps.dialogs.askAlbumName();
+  return name === null || name === '' ? null : { album: name, isNew: true };
+}
+
+/** "Move to album" / "Copy to album" of selection mode. */
+export async function showBatchAlbumPicker(
+  screen: ManagedScreen,
+  deps: ManageDeps,
+  move: boolean,
+  { sourceAlbum, reload }: { sourceAlbum: string | null; reload: () => Promise<void> },
+): Promise<void> {
+  const ids = [...screen._selectedIds];
+  if (ids.length === 0) return;
+  const albums = await deps.albums.getCustomAlbums();
+  if (!screen.mounted) return;
+  const choice = await chooseAlbum(deps, batchPickerTitle(move, ids.length), albums);
+  if (choice === null) return;
+  await applyChange(deps, ids, choice, move, sourceAlbum);
+  screen._exitSelectionMode();
+  await reload();
+  if (screen.mounted) screen._showMessage(batchAlbumMessage(move, ids.length, choice.album), batchMessageMs);
+}
+
+/** The viewer's "Move to album" / "Copy to album" for the photo shown. */
+export async function showAlbumPicker(
+  screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
+  deps: ManageDeps,
+  move: boolean,
+  photo: PhotoRecord,
+  { albumName, onChanged }: { albumName: string | null; onChanged: () => void },
+): Promise<void> {
+  if (photo.id === null) return;
+  const albums = await deps.albums.getCustomAlbums();
+  if (!screen.mounted) return;
+  const choice = await chooseAlbum(deps, move ? 'Move to album' : 'Copy to album', albums);
+  if (choice === null) return;
+  await applyChange(deps, [photo.id], choice, move, albumName);
+  onChanged();
+  if (screen.mounted) screen._showMessage(viewerAlbumMessage(move, choice.album), batchMessageMs);
+}
+
+/** The Albums tab's "New Album". */
+export async function showCreateAlbumDialog(
+  screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
+  deps: ManageDeps,
+  reload: () => Promise<void>,
+): Promise<void> {
+  const name = await deps.dialogs.askAlbumName();
+  if (name === null || name === '') return;
+  await deps.albums.saveAlbum(name, []);
+  await reload();
+  if (screen.mounted) screen._showMessage(`Album "${name}" created`, createdMessageMs);
+}
+
+/** Deletes a custom album after the user confirms; true when it was deleted. */
+export async function confirmAndDeleteAlbum(deps: ManageDeps, name: string): Promise<boolean> {
+  if (!(await deps.dialogs.confirmDeleteAlbum(name))) return false;
+  await deps.albums.deleteAlbum(name);
+  return true;
+}
+
+/** Exports the photos to a ZIP; a failure is said in the screen's message bar. */
+export async function exportPhotos(
+  screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
+  deps: ManageDeps,
+  photos: readonly PhotoRecord[],
+): Promise<void> {
+  if (photos.length === 0) return;
+  try {
+    await deps.exports.run(exportPicturesOf(photos));
+  } catch (error) {
+    debugLog('Error exporting photos: ', error);
+    if (screen.mounted) screen._showMessage(errorText(error), shareMessageMs);
+  }
+}
+
+/**
+ * The "More" sheet of the selection bar. `rename` is the screen's rename of the one selected
+ * photo; new entries are added in `batchOptionEntries` and handled here.
+ */
+export async function showBatchMoreOptionsSheet(
+  screen: ManagedScreen,
+  deps: ManageDeps,
+  handlers: { albumPicker: (move: boolean) => Promise<void>; rename: () => Promise<void> | void },
+): Promise<void> {
+  const count = screen._selectedIds.size;
+  const key = await deps.dialogs.showOptions(batchOptionsTitle(count), batchOptionEntries(count));
+  switch (key) {
+    case 'move':
+      return handlers.albumPicker(true);
+    case 'copy':
+      return handlers.albumPicker(false);
+    case 'rename':
+      return handlers.rename();
+    case 'export':
+      return exportPhotos(screen, deps, selectedPhotosOf(screen._photos, screen._selectedIds));
+    case null:
+      return;
+  }
+}
