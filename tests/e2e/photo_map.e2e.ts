@@ -144,4 +144,60 @@ test.describe('photo map', () => {
     await page.screenshot({ path: 'test-results/photo-map-offline.png' });
     await context.close();
   });
+
+  test("an album's map holds only its photos, and those without a position are counted beside it", async ({ browser }) => {
+    const context = await browser.newContext();
+    const harness = await context.newPage();
+    await harness.goto('./tests/harness/storage.html');
+    await expect(harness).toHaveTitle('ready');
+    await harness.evaluate(async () => {
+      const { harness: h } = window;
+      const fixes = [
+        [47.5601, 10.7498],
+        [47.5603, 10.7502],
+        [0, 0],
+        [47.4211, 10.9863],
+        [0, 0],
+      ];
+      const ids: number[] = [];
+      for (const [i, [latitude, longitude]] of fixes.entries()) {
+        const saved = await h
+          .database()
+          .insertPhoto(
+            h.record({
+              filePath: `documents/SundrelCamera/gate_${i}.jpg`,
+              latitude,
+              longitude,
+              createdAt: new Date(Date.now() - i * 60_000),
+            }),
+          );
+        ids.push(saved.id!);
+      }
+      // The album: both pictures at the gate and one without a fix.
+      await h.albums().saveAlbum('North gate', [ids[0], ids[1], ids[2]]);
+    });
+    await harness.close();
+    await context.grantPermissions(['camera', 'geolocation']);
+    await context.setGeolocation({ ...london[0], accuracy: 8 });
+    const page = await context.newPage();
+    await openApp(page);
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+
+    const map = await openMapFromGallery(page);
+    await expect(map.getByRole('status')).toHaveText('2 pictures have no position');
+    await expect.poll(() => pinsInView(map)).toBe(3);
+    await page.goBack();
+
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    await page.getByRole('button', { name: 'North gate' }).click();
+    const album = page.getByTestId('album-screen');
+    await album.getByRole('button', { name: 'Map', exact: true }).click();
+    await expect(map.getByRole('heading', { name: 'North gate' })).toBeVisible();
+    await expect(map.getByRole('status')).toHaveText('1 picture has no position');
+    await expect.poll(() => pinsInView(map)).toBe(2);
+    await page.screenshot({ path: 'test-results/photo-map-album.png' });
+    await page.goBack();
+    await expect(album).toBeVisible();
+    await context.close();
+  });
 });

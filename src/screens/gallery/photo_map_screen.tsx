@@ -21,7 +21,7 @@ import { PictureView, pageTooltip } from './picture_view';
 export const mapAttribution = '© OpenStreetMap contributors';
 /** Tile servers (OpenStreetMap's included) stop at 19. */
 const maxMapZoom = 19;
-const popupThumb = { width: 180, height: 120 };
+const popupThumb = { width: 220, height: 140 };
 
 export interface PhotoMapArgs {
   /** The view's photos in its own order, which the viewer pages through. */
@@ -239,10 +239,15 @@ export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, o
             <Box sx={{ ...popupThumb, borderRadius: 1.5, overflow: 'hidden', bgcolor: '#E0E0E0' }}>
               <PictureView path={openPhoto.filePath} fit="cover" {...popupThumb} />
             </Box>
-            <Typography noWrap sx={{ mt: 0.75, fontWeight: 700, fontSize: 13.5, color: palette.mainText }}>
+            {/* Spans: Leaflet gives paragraphs inside a popup wide margins. */}
+            <Typography
+              component="span"
+              noWrap
+              sx={{ display: 'block', mt: 0.75, fontWeight: 700, fontSize: 13.5, color: palette.mainText }}
+            >
               {displayName(openPhoto)}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 12, color: palette.secondaryText }}>
+            <Typography component="span" noWrap sx={{ display: 'block', fontSize: 12, color: palette.secondaryText }}>
               {`${format(openPhoto.createdAt, 'MMMM d, yyyy')}, ${timeText(openPhoto)}`}
             </Typography>
           </ButtonBase>,
