@@ -161,16 +161,14 @@ test.describe('photo map', () => {
       ];
       const ids: number[] = [];
       for (const [i, [latitude, longitude]] of fixes.entries()) {
-        const saved = await h
-          .database()
-          .insertPhoto(
-            h.record({
-              filePath: `documents/SundrelCamera/gate_${i}.jpg`,
-              latitude,
-              longitude,
-              createdAt: new Date(Date.now() - i * 60_000),
-            }),
-          );
+        const saved = await h.database().insertPhoto(
+          h.record({
+            filePath: `documents/SundrelCamera/gate_${i}.jpg`,
+            latitude,
+            longitude,
+            createdAt: new Date(Date.now() - i * 60_000),
+          }),
+        );
         ids.push(saved.id!);
       }
       // The album: both pictures at the gate and one without a fix.
@@ -198,6 +196,44 @@ test.describe('photo map', () => {
     await page.screenshot({ path: 'test-results/photo-map-album.png' });
     await page.goBack();
     await expect(album).toBeVisible();
+    await context.close();
+  });
+
+  test('photos either side of the date line open side by side, not a world apart', async ({ browser }) => {
+    const context = await browser.newContext();
+    const harness = await context.newPage();
+    await harness.goto('./tests/harness/storage.html');
+    await expect(harness).toHaveTitle('ready');
+    await harness.evaluate(async () => {
+      const { harness: h } = window;
+      for (const [i, [latitude, longitude]] of [
+        [-17.71, 178.45],
+        [-16.45, -179.62],
+      ].entries()) {
+        await h
+          .database()
+          .insertPhoto(
+            h.record({ filePath: `documents/SundrelCamera/fiji_${i}.jpg`, latitude, longitude, createdAt: new Date() }),
+          );
+      }
+    });
+    await harness.close();
+    await context.grantPermissions(['camera', 'geolocation']);
+    await context.setGeolocation({ ...london[0], accuracy: 8 });
+    const page = await context.newPage();
+    await openApp(page);
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    const map = await openMapFromGallery(page);
+    const pins = map.locator('[data-pin="photo"]');
+    await expect(pins).toHaveCount(2);
+    // Fitted to a span of some two degrees: a zoom well past the whole world's, both pins in view.
+    expect(Number(await map.getAttribute('data-zoom'))).toBeGreaterThanOrEqual(6);
+    const view = (await map.getByTestId('map-view').boundingBox())!;
+    for (const pin of await pins.all()) {
+      const box = (await pin.boundingBox())!;
+      expect(box.x).toBeGreaterThan(view.x);
+      expect(box.x + box.width).toBeLessThan(view.x + view.width);
+    }
     await context.close();
   });
 });

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { PhotoRecord } from '../../models/photo_record';
 import { sortNewestFirst } from './gallery_data';
-import { clusterName, hasPosition, mapPhotos, noPositionNote, PhotoClusters, photoBounds } from './photo_map_data';
+import {
+  clusterName,
+  hasPosition,
+  mapPhotos,
+  nearestLongitude,
+  noPositionNote,
+  PhotoClusters,
+  photoBounds,
+} from './photo_map_data';
 
 let ids = 0;
 const at = (latitude: number, longitude: number, minute = 0) =>
@@ -61,10 +69,31 @@ describe('photos without a position', () => {
 
 describe('bounds the map opens on', () => {
   it('hold every placed photo, south-west then north-east, across the hemispheres', () => {
-    expect(photoBounds([at(51.5, -0.12), at(-33.86, 151.2), at(40.7, -74.0)])).toEqual([
-      [-33.86, -74.0],
-      [51.5, 151.2],
+    expect(photoBounds([at(51.5, -0.12), at(-33.92, 18.42), at(40.7, -74.0)])).toEqual([
+      [-33.92, -74.0],
+      [51.5, 18.42],
     ]);
+    // Sydney, New York and London: 209 degrees east from Sydney over the Pacific beat 225 the other way.
+    expect(photoBounds([at(51.5, -0.12), at(-33.86, 151.2), at(40.7, -74.0)])?.map((c) => c[1])).toEqual([151.2, 359.88]);
+  });
+
+  it('take the short way over the date line, east running past 180', () => {
+    // Fiji and Samoa sides: a span of 3 degrees, not 357.
+    expect(photoBounds([at(-17.7, 178.4), at(-16.5, -179.6), at(-13.8, -178.6)])).toEqual([
+      [-17.7, 178.4],
+      [-13.8, 181.4],
+    ]);
+    // Points spread round the world keep the plain box.
+    expect(photoBounds([at(10, -170), at(10, -50), at(10, 70)])?.map((c) => c[1])).toEqual([-170, 70]);
+  });
+
+  it.each([
+    [-179.6, 180, 180.4],
+    [178.4, 180, 178.4],
+    [10, 370, 370],
+    [-0.12, 0, -0.12],
+  ])('longitude %d drawn near a view centred on %d at %d', (lon, centre, drawn) => {
+    expect(nearestLongitude(lon, centre)).toBeCloseTo(drawn, 9);
   });
 
   it('of one photo are that point, and of none there are none', () => {

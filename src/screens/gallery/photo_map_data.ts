@@ -43,26 +43,47 @@ export function clusterName(count: number): string {
   return count === 1 ? '1 photo' : `${count} photos`;
 }
 
-/** South-west and north-east corners, [lat, lon] each. */
+/**
+ * South-west and north-east corners, [lat, lon] each. Across the date line the east longitude
+ * runs past 180 (west 179.5, east 180.5), which the map takes as one box.
+ */
 export type Bounds = readonly [readonly [number, number], readonly [number, number]];
 
-/** The box around the placed photos, or null when there are none. */
+/**
+ * The box around the placed photos, or null when there are none. Its longitudes are the
+ * shortest span holding them all: the widest empty gap between them is what is left out, so
+ * photos either side of the date line sit together instead of a world apart.
+ */
 export function photoBounds(placed: readonly PhotoRecord[]): Bounds | null {
   if (placed.length === 0) return null;
   let south = 90;
   let north = -90;
-  let west = 180;
-  let east = -180;
-  for (const { latitude, longitude } of placed) {
+  for (const { latitude } of placed) {
     south = Math.min(south, latitude);
     north = Math.max(north, latitude);
-    west = Math.min(west, longitude);
-    east = Math.max(east, longitude);
+  }
+  const lons = placed.map((p) => p.longitude).sort((a, b) => a - b);
+  // The gap through the date line first: leaving it out gives the plain west-to-east box.
+  let west = lons[0];
+  let east = lons[lons.length - 1];
+  let widestGap = lons[0] + 360 - east;
+  for (let i = 0; i + 1 < lons.length; i++) {
+    const gap = lons[i + 1] - lons[i];
+    if (gap > widestGap) {
+      widestGap = gap;
+      west = lons[i + 1];
+      east = lons[i] + 360;
+    }
   }
   return [
     [south, west],
     [north, east],
   ];
+}
+
+/** The copy of a longitude nearest the view's centre, so pins follow the map over the date line. */
+export function nearestLongitude(lon: number, centre: number): number {
+  return lon + 360 * Math.round((centre - lon) / 360);
 }
 
 export type MapPin =

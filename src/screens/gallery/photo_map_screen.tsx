@@ -15,7 +15,15 @@ import { PhotoRepository } from '../../repositories/photo_repository';
 import { palette } from '../../theme';
 import { displayName, timeText } from './gallery_data';
 import { PhotoDetailSheet } from './photo_detail_sheet';
-import { clusterName, type MapPin, mapPhotos, noPositionNote, PhotoClusters, photoBounds } from './photo_map_data';
+import {
+  clusterName,
+  type MapPin,
+  mapPhotos,
+  nearestLongitude,
+  noPositionNote,
+  PhotoClusters,
+  photoBounds,
+} from './photo_map_data';
 import { PictureView, pageTooltip } from './picture_view';
 
 export const mapAttribution = '© OpenStreetMap contributors';
@@ -122,23 +130,27 @@ export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, o
     const draw = () => {
       const b = map.getBounds();
       const pins = clusters.pins([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], map.getZoom());
+      const centre = map.getCenter().lng;
       const keep = new Set<string>();
       for (const pin of pins) {
-        keep.add(pin.key);
-        if (markers.has(pin.key)) continue;
-        const marker = L.marker([pin.lat, pin.lon], { icon: pinIcon(pin), keyboard: true });
+        // Drawn on the world copy in view, so pins over the date line stay beside each other.
+        const lon = nearestLongitude(pin.lon, centre);
+        const key = `${pin.key}@${Math.round((lon - pin.lon) / 360)}`;
+        keep.add(key);
+        if (markers.has(key)) continue;
+        const marker = L.marker([pin.lat, lon], { icon: pinIcon(pin), keyboard: true });
         marker.on('click', () => {
           if (pin.kind === 'cluster') {
-            map.setView([pin.lat, pin.lon], Math.min(clusters.expansionZoom(pin.clusterId), maxMapZoom));
+            map.setView([pin.lat, lon], Math.min(clusters.expansionZoom(pin.clusterId), maxMapZoom));
           } else {
-            openPhoto(pin.index, [pin.lat, pin.lon]);
+            openPhoto(pin.index, [pin.lat, lon]);
           }
         });
         marker.addTo(layer);
         const element = marker.getElement();
         element?.setAttribute('aria-label', pin.kind === 'cluster' ? clusterName(pin.count) : displayName(placed[pin.index]));
         if (element) element.dataset.pin = pin.kind;
-        markers.set(pin.key, marker);
+        markers.set(key, marker);
       }
       for (const [key, marker] of markers) {
         if (keep.has(key)) continue;
