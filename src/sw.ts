@@ -1,8 +1,16 @@
 /// <reference lib="webworker" />
-/** The service worker: keeps the app shell (scripts, styles, assets) cached so the app starts offline. */
+/**
+ * The service worker: keeps the app shell (scripts, styles, assets) cached so the app starts
+ * offline, and the map tiles seen once (see map_tile_cache for the bound).
+ */
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { appConfig } from './config';
+import { isMapTileRequest, mapTileCacheMaxAgeSeconds, mapTileCacheMaxEntries, mapTileCacheName } from './services/map_tile_cache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -11,3 +19,18 @@ clientsClaim();
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+registerRoute(
+  ({ url, request }) => isMapTileRequest(url, request.destination, appConfig.tileServerUrl),
+  new CacheFirst({
+    cacheName: mapTileCacheName,
+    plugins: [
+      // Only whole answers: an error or an opaque response would stand in for the tile for a week.
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({
+        maxEntries: mapTileCacheMaxEntries,
+        maxAgeSeconds: mapTileCacheMaxAgeSeconds,
+        purgeOnQuotaError: true,
+      }),
+    ],
+  }),
+);

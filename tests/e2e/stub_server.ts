@@ -1,6 +1,6 @@
 /**
  * Local stand-ins for the map tile server and the reverse geocoder, on 127.0.0.1.
- * Tiles: /16/x/y.png answers the fixture tile; y = 1 answers 404, y = 2 answers bytes that
+ * Tiles: /z/x/y.png answers the fixture tile; at z = 16, y = 1 answers 404, y = 2 answers bytes that
  * are not a picture, y = 3 answers after 3 s. Reverse: /reverse answers a display_name made
  * from the position; lat 11.x answers 500 and lat 12.x answers after 3 s.
  * GET /__requests lists what was asked (method, path, query, user-agent, referer).
@@ -53,9 +53,10 @@ export function startStubServer(port = stubPort): Promise<Server> {
       referer: req.headers.referer ?? null,
       at: Date.now(),
     });
-    const tileMatch = /^\/16\/(-?\d+)\/(-?\d+)\.png$/.exec(url.pathname);
+    const tileMatch = /^\/(\d+)\/(-?\d+)\/(-?\d+)\.png$/.exec(url.pathname);
     if (tileMatch) {
-      const y = Number(tileMatch[2]);
+      // The failing rows are the capture card's zoom only; the map page asks other zooms too.
+      const y = tileMatch[1] === '16' ? Number(tileMatch[3]) : 0;
       if (y === 1) {
         res.statusCode = 404;
         res.end('not found');

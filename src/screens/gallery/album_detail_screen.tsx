@@ -35,6 +35,7 @@ import { _AlbumDetailScreenState, type AlbumDetailDeps } from './album_detail_sc
 import { GalleryDialogHost } from './album_picker';
 import { AlbumIconView } from './albums_tab';
 import { galleryPages } from './gallery_screen';
+import { MapAction } from './photo_map_screen';
 import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
@@ -139,6 +140,13 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
         </Box>
         {state._photos.length > 0 && (
           <>
+            <MapAction
+              photos={state._photos}
+              favoriteIds={state._favorites}
+              title={state.album.name}
+              albumName={state.album.isCustom ? state.album.name : null}
+              onChanged={state.onChanged}
+            />
             <Tooltip title={listTitle} slotProps={pageTooltip}>
               <IconButton aria-label={listTitle} onClick={state._toggleListView}>
                 {state._isListView ? <GridView /> : <ViewList />}

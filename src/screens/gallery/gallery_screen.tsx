@@ -31,6 +31,7 @@ import { GalleryDialogHost } from './album_picker';
 import { AlbumsGrid, AlbumsList } from './albums_tab';
 import { _GalleryScreenState, defaultGalleryDeps, type GalleryDeps, type GalleryPages } from './gallery_screen_state';
 import { PhotoDetailSheet } from './photo_detail_sheet';
+import { MapAction } from './photo_map_screen';
 import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
@@ -129,6 +130,15 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
         <Typography component="h1" sx={{ flex: 1, fontSize: 26, fontWeight: 800, color: palette.mainText }}>
           {recents ? 'Photos' : 'Albums'}
         </Typography>
+        {recents && state._photos.length > 0 && (
+          <MapAction
+            photos={state._sortedPhotos}
+            favoriteIds={state._favorites}
+            title="Map"
+            albumName={null}
+            onChanged={() => void state._loadAllData()}
+          />
+        )}
         {recents && state._photos.length > 0 && (
           <ViewToggle list={state._isRecentsListView} onToggle={state._toggleRecentsView} />
         )}

@@ -1,0 +1,270 @@
+import 'leaflet/dist/leaflet.css';
+import './photo_map.css';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import LocationOff from '@mui/icons-material/LocationOffOutlined';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { format } from 'date-fns';
+import L from 'leaflet';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { appConfig } from '../../config';
+import type { PhotoRecord } from '../../models/photo_record';
+import { useNavigator } from '../../navigation/page_stack';
+import { PhotoRepository } from '../../repositories/photo_repository';
+import { palette } from '../../theme';
+import { displayName, timeText } from './gallery_data';
+import { PhotoDetailSheet } from './photo_detail_sheet';
+import {
+  clusterName,
+  type MapPin,
+  mapPhotos,
+  nearestLongitude,
+  noPositionNote,
+  PhotoClusters,
+  photoBounds,
+} from './photo_map_data';
+import { PictureView, pageTooltip } from './picture_view';
+
+export const mapAttribution = '© OpenStreetMap contributors';
+/** Tile servers (OpenStreetMap's included) stop at 19. */
+const maxMapZoom = 19;
+const popupThumb = { width: 220, height: 140 };
+
+export interface PhotoMapArgs {
+  /** The view's photos in its own order, which the viewer pages through. */
+  readonly photos: readonly PhotoRecord[];
+  readonly favoriteIds: ReadonlySet<number>;
+  /** The page's heading: "Map", or the album's name. */
+  readonly title: string;
+  /** The custom album the viewer may remove photos from, as the album screen opens it. */
+  readonly albumName: string | null;
+  /** Called after the viewer changed or deleted a photo, so the view below reloads. */
+  readonly onChanged: () => void;
+}
+
+/** The app bar's "Map" action: opens the map over the view's photos. */
+export function MapAction(args: PhotoMapArgs) {
+  const navigator = useNavigator();
+  return (
+    <Tooltip title="Map" slotProps={pageTooltip}>
+      <IconButton aria-label="Map" onClick={() => void navigator.push(<PhotoMapScreen {...args} />)}>
+        <MapOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function pinIcon(pin: MapPin): L.DivIcon {
+  if (pin.kind === 'photo') return L.divIcon({ className: 'velkari-map-pin', iconSize: [26, 26] });
+  const size = pin.count < 10 ? 36 : pin.count < 100 ? 42 : 50;
+  return L.divIcon({ className: 'velkari-map-cluster', html: String(pin.count), iconSize: [size, size] });
+}
+
+interface OpenPopup {
+  readonly index: number;
+  readonly container: HTMLElement;
+  readonly popup: L.Popup;
+}
+
+/** The library on a map: clustered pins, a popup per photo, the viewer a tap away. */
+export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, onChanged }: PhotoMapArgs) {
+  const navigator = useNavigator();
+  const [photos, setPhotos] = useState(given);
+  const { placed, withoutPosition } = useMemo(() => mapPhotos(photos), [photos]);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<L.Map | null>(null);
+  const [open, setOpen] = useState<OpenPopup | null>(null);
+  const [drawn, setDrawn] = useState<{ pins: number; zoom: number } | null>(null);
+  const note = noPositionNote(withoutPosition);
+
+  // The map itself, once per page, opened on the photos' bounds.
+  const firstPlaced = useRef(placed);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const created = L.map(box, { zoomControl: true, attributionControl: false, maxZoom: maxMapZoom, worldCopyJump: true });
+    L.control.attribution({ prefix: false }).addTo(created);
+    // A plain image request (CORS, so the service worker may keep it): no custom header, the
+    // page's Referer as the tile policy wants. A failed tile leaves its square of the grid empty.
+    L.tileLayer(`${appConfig.tileServerUrl}/{z}/{x}/{y}.png`, {
+      attribution: mapAttribution,
+      maxZoom: maxMapZoom,
+      crossOrigin: 'anonymous',
+    }).addTo(created);
+    const bounds = photoBounds(firstPlaced.current);
+    if (bounds) {
+      created.fitBounds(L.latLngBounds([bounds[0][0], bounds[0][1]], [bounds[1][0], bounds[1][1]]), {
+        padding: [48, 48],
+        maxZoom: 16,
+        animate: false,
+      });
+    } else {
+      created.setView([20, 0], 2, { animate: false });
+    }
+    const observer = new ResizeObserver(() => created.invalidateSize({ animate: false }));
+    observer.observe(box);
+    setMap(created);
+    return () => {
+      observer.disconnect();
+      created.remove();
+      setMap(null);
+    };
+  }, []);
+
+  // Pins of the visible box at the current zoom, redrawn after each move; kept ones stay.
+  useEffect(() => {
+    if (!map) return;
+    const clusters = new PhotoClusters(placed);
+    const layer = L.layerGroup().addTo(map);
+    const markers = new Map<string, L.Marker>();
+    const openPhoto = (index: number, at: L.LatLngExpression) => {
+      const container = document.createElement('div');
+      const popup = L.popup({ offset: [0, -8], maxWidth: popupThumb.width + 24, autoPanPadding: [24, 24] })
+        .setLatLng(at)
+        .setContent(container);
+      popup.on('remove', () => setOpen((old) => (old?.popup === popup ? null : old)));
+      setOpen({ index, container, popup });
+      popup.openOn(map);
+    };
+    const draw = () => {
+      const b = map.getBounds();
+      const pins = clusters.pins([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], map.getZoom());
+      const centre = map.getCenter().lng;
+      const keep = new Set<string>();
+      for (const pin of pins) {
+        // Drawn on the world copy in view, so pins over the date line stay beside each other.
+        const lon = nearestLongitude(pin.lon, centre);
+        const key = `${pin.key}@${Math.round((lon - pin.lon) / 360)}`;
+        keep.add(key);
+        if (markers.has(key)) continue;
+        const marker = L.marker([pin.lat, lon], { icon: pinIcon(pin), keyboard: true });
+        marker.on('click', () => {
+          if (pin.kind === 'cluster') {
+            map.setView([pin.lat, lon], Math.min(clusters.expansionZoom(pin.clusterId), maxMapZoom));
+          } else {
+            openPhoto(pin.index, [pin.lat, lon]);
+          }
+        });
+        marker.addTo(layer);
+        const element = marker.getElement();
+        element?.setAttribute('aria-label', pin.kind === 'cluster' ? clusterName(pin.count) : displayName(placed[pin.index]));
+        if (element) element.dataset.pin = pin.kind;
+        markers.set(key, marker);
+      }
+      for (const [key, marker] of markers) {
+        if (keep.has(key)) continue;
+        marker.remove();
+        markers.delete(key);
+      }
+      setDrawn({ pins: markers.size, zoom: map.getZoom() });
+    };
+    draw();
+    map.on('moveend', draw);
+    return () => {
+      map.off('moveend', draw);
+      layer.remove();
+      map.closePopup();
+    };
+  }, [map, placed]);
+
+  // The popup grows once its card is drawn into it.
+  useEffect(() => {
+    open?.popup.update();
+  }, [open]);
+
+  const openViewer = (index: number) => {
+    void navigator.push(
+      <PhotoDetailSheet
+        photos={placed}
+        initialIndex={index}
+        onDelete={async (photo) => {
+          await new PhotoRepository().deletePhotoRecord(photo);
+          setPhotos((list) => list.filter((p) => p !== photo));
+          onChanged();
+        }}
+        onShare={() => {}}
+        favoriteIds={favoriteIds}
+        onFavoriteChanged={() => onChanged()}
+        albumName={albumName}
+        onChanged={onChanged}
+      />,
+    );
+  };
+
+  const openPhoto = open ? placed[open.index] : undefined;
+  return (
+    <Box
+      data-testid="photo-map"
+      data-pins={drawn?.pins}
+      data-zoom={drawn?.zoom}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: palette.page }}
+    >
+      <AppBar position="static">
+        <Toolbar sx={{ pl: 0.5 }}>
+          <IconButton aria-label="Back" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: 20, color: palette.mainText }}>
+              {title}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: palette.secondaryText }}>{clusterName(placed.length)}</Typography>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box ref={boxRef} data-testid="map-view" sx={{ position: 'absolute', inset: 0, bgcolor: '#E5E3DF' }} />
+        {note !== null && (
+          <Box
+            role="status"
+            sx={{
+              position: 'absolute',
+              zIndex: 1000,
+              top: 10,
+              right: 10,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              px: 1.25,
+              py: 0.5,
+              borderRadius: 4,
+              bgcolor: 'rgba(255,255,255,0.92)',
+              boxShadow: 1,
+              color: palette.secondaryText,
+            }}
+          >
+            <LocationOff sx={{ fontSize: 16 }} />
+            <Typography sx={{ fontSize: 12.5 }}>{note}</Typography>
+          </Box>
+        )}
+      </Box>
+      {open &&
+        openPhoto &&
+        createPortal(
+          <ButtonBase
+            aria-label={`Open ${displayName(openPhoto)}`}
+            data-testid="map-popup"
+            onClick={() => openViewer(open.index)}
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', width: popupThumb.width }}
+          >
+            <Box sx={{ ...popupThumb, borderRadius: 1.5, overflow: 'hidden', bgcolor: '#E0E0E0' }}>
+              <PictureView path={openPhoto.filePath} fit="cover" {...popupThumb} />
+            </Box>
+            {/* Spans: Leaflet gives paragraphs inside a popup wide margins. */}
+            <Typography
+              component="span"
+              noWrap
+              sx={{ display: 'block', mt: 0.75, fontWeight: 700, fontSize: 13.5, color: palette.mainText }}
+            >
+              {displayName(openPhoto)}
+            </Typography>
+            <Typography component="span" noWrap sx={{ display: 'block', fontSize: 12, color: palette.secondaryText }}>
+              {`${format(openPhoto.createdAt, 'MMMM d, yyyy')}, ${timeText(openPhoto)}`}
+            </Typography>
+          </ButtonBase>,
+          open.container,
+        )}
+    </Box>
+  );
+}
