@@ -85,7 +85,9 @@ test.describe('photo map', () => {
     );
     expect(tileRequests.length).toBeGreaterThan(0);
     expect(tileRequests.every((r) => r.method === 'GET' && r.referer?.startsWith('http://127.0.0.1:'))).toBe(true);
-    expect((await stubRequests()).some((r) => r.method === 'OPTIONS')).toBe(false);
+    // No preflight either (the stub serves the whole run: the platform test's own refused probe
+    // under /16/100/ is not the map's).
+    expect((await stubRequests()).filter((r) => r.method === 'OPTIONS' && !r.path.startsWith('/16/100/'))).toEqual([]);
 
     // A tap on a cluster zooms until its photos stand apart.
     // A split may leave a smaller cluster (two of the three photos are closest), so tap on.
