@@ -2,8 +2,11 @@ import type { AlbumItem } from '../../models/album_item';
 import type { PhotoRecord } from '../../models/photo_record';
 import type { FileSystemPort } from '../../platform/files';
 import { ScreenState } from '../screen_state';
+import { confirmAndDeletePhotos, deletedMessage, deletePhotos } from './delete_flows';
 import { groupPhotosByDate, positionOf, sortNewestFirst, sortOldestFirst } from './gallery_data';
-import type { GalleryAlbums, GalleryPages, GalleryRepository } from './gallery_screen_state';
+import type { GalleryAlbums, GalleryMessage, GalleryPages, GalleryRepository } from './gallery_screen_state';
+import { defaultPhotoDialogs, type PhotoDialogs } from './photo_dialogs';
+import { askAndRenamePhoto, renamedMessage } from './rename_flows';
 
 export interface AlbumDetailDeps {
   readonly repository: GalleryRepository;
@@ -11,6 +14,7 @@ export interface AlbumDetailDeps {
   readonly files: FileSystemPort;
   readonly now: () => Date;
   readonly pages: Omit<GalleryPages, 'openAlbum'>;
+  readonly dialogs?: PhotoDialogs;
 }
 
 export class _AlbumDetailScreenState extends ScreenState {
@@ -22,6 +26,8 @@ export class _AlbumDetailScreenState extends ScreenState {
   _isTimelineView = false;
   _isListView = false;
   _sortNewestFirst = true;
+  _message: GalleryMessage | null = null;
+  private _messageIds = 0;
   private _dropSelectionStep: (() => void) | null = null;
 
   constructor(
@@ -112,7 +118,7 @@ export class _AlbumDetailScreenState extends ScreenState {
       photos: this._photos,
       initialIndex: position,
       onDelete: async (photo) => {
-        await this.deps.repository.deletePhotoRecord(photo);
+        await deletePhotos([photo], this.deps);
         if (this.mounted) this.setState(() => (this._photos = this._photos.filter((p) => p.id !== photo.id)));
         this.onChanged();
       },
@@ -150,6 +156,43 @@ export class _AlbumDetailScreenState extends ScreenState {
       if (!next.delete(id)) next.add(id);
       this._selectedIds = next;
     });
+  }
+
+  readonly _showBatchRenameDialog = async (): Promise<void> => {
+    if (this._selectedIds.size !== 1) return;
+    const [id] = this._selectedIds;
+    const photo = this._photos.find((p) => p.id === id);
+    if (!photo) return;
+    const renamed = await askAndRenamePhoto(photo, this.deps, this._dialogs.askRename);
+    if (!renamed) return;
+    this._exitSelectionMode();
+    await this._reloadPhotos();
+    if (this.mounted) this._showMessage(renamedMessage(renamed.projectName ?? ''), 1000);
+  };
+
+  readonly _deleteSelected = async (): Promise<void> => {
+    const count = this._selectedIds.size;
+    const selected = this._selectedIds;
+    if (!(await confirmAndDeletePhotos('album', this._photos, selected, this.deps, this._dialogs.confirmDelete))) return;
+    if (this.mounted) {
+      this.setState(() => (this._photos = this._photos.filter((p) => p.id === null || !selected.has(p.id))));
+      this._exitSelectionMode();
+    }
+    this.onChanged();
+    if (this.mounted) this._showMessage(deletedMessage(count), 1000);
+  };
+
+  get _dialogs(): PhotoDialogs {
+    return this.deps.dialogs ?? defaultPhotoDialogs;
+  }
+
+  _showMessage(text: string, durationMs: number): void {
+    const id = ++this._messageIds;
+    this.setState(() => (this._message = { id, text, durationMs }));
+  }
+
+  _hideMessage(id: number): void {
+    if (this._message?.id === id) this.setState(() => (this._message = null));
   }
 
   readonly _toggleSelectAll = (): void => {

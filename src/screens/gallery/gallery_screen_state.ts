@@ -7,10 +7,16 @@ import { errorText } from '../../platform/stream';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
 import { ScreenState } from '../screen_state';
+import { confirmAndDeletePhotos, deletedMessage, deletePhotos } from './delete_flows';
 import { buildAlbums, groupPhotosByDate, loadExternalPhotos, mergePhotos, positionOf, sortNewestFirst } from './gallery_data';
+import { defaultPhotoDialogs, type PhotoDialogs } from './photo_dialogs';
+import { askAndRenamePhoto, renamedMessage } from './rename_flows';
 
-export type GalleryRepository = Pick<PhotoRepository, 'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord'>;
-export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums'>;
+export type GalleryRepository = Pick<
+  PhotoRepository,
+  'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord' | 'updatePhotoNoteAndFileName'
+>;
+export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums' | 'removePhotosFromAllAlbums'>;
 
 /** What the viewer is opened with, by the gallery and by the album screen. */
 export interface ViewerArgs {
@@ -49,6 +55,7 @@ export interface GalleryDeps {
   readonly files: FileSystemPort;
   readonly now: () => Date;
   readonly pages: GalleryPages;
+  readonly dialogs?: PhotoDialogs;
 }
 
 export function defaultGalleryDeps(pages: GalleryPages): GalleryDeps {
@@ -193,7 +200,7 @@ export class _GalleryScreenState extends ScreenState {
       photos: list,
       initialIndex: position,
       onDelete: async (photo) => {
-        await this.deps.repository.deletePhotoRecord(photo);
+        await deletePhotos([photo], this.deps);
         await this._loadAllData();
       },
       onShare: () => {},
@@ -247,6 +254,38 @@ export class _GalleryScreenState extends ScreenState {
       this._selectedIds = new Set();
     });
   };
+
+  /** "Rename" of the selection: the one selected photo's name and file. */
+  readonly _showBatchRenameDialog = async (): Promise<void> => {
+    if (this._selectedIds.size !== 1) return;
+    const [id] = this._selectedIds;
+    const photo = this._photos.find((p) => p.id === id);
+    if (!photo) return;
+    const renamed = await askAndRenamePhoto(photo, this.deps, this._dialogs.askRename);
+    if (!renamed) return;
+    this._exitSelectionMode();
+    await this._loadAllData();
+    if (this.mounted) this._showMessage(renamedMessage(renamed.projectName ?? ''), 1000);
+  };
+
+  /** "Delete" of the selection, after its confirmation. */
+  readonly _deleteSelected = async (): Promise<void> => {
+    const count = this._selectedIds.size;
+    if (!(await confirmAndDeletePhotos('gallery', this._photos, this._selectedIds, this.deps, this._dialogs.confirmDelete)))
+      return;
+    this._exitSelectionMode();
+    await this._loadAllData();
+    if (this.mounted) this._showMessage(deletedMessage(count), 1000);
+  };
+
+  get _dialogs(): PhotoDialogs {
+    return this.deps.dialogs ?? defaultPhotoDialogs;
+  }
+
+  _showMessage(text: string, durationMs: number): void {
+    const id = ++this._messageIds;
+    this.setState(() => (this._message = { id, text, durationMs }));
+  }
 
   readonly _toggleSelectAll = (): void => {
     const ids = this._photos.flatMap((p) => (p.id === null ? [] : [p.id]));

@@ -99,3 +99,24 @@ export async function saveEditDetails(
   else if (photo.note) await ExifService.writeNoteMetadata(path, '', deps.exif);
   return photo.copyWith({ filePath: path, note, projectName: name });
 }
+
+/** The rename dialog; loaded on first use, so plain code can hold this module without the views. */
+export async function askRenameName(defaultName: string, extension: string): Promise<string | null> {
+  const { showRenameDialog } = await import('./rename_dialog');
+  return showRenameDialog(defaultName, extension);
+}
+
+export async function askEditDetails(start: { name: string; note: string }): Promise<{ name: string; note: string } | null> {
+  const { showEditDetailsDialog } = await import('./rename_dialog');
+  return showEditDetailsDialog(start);
+}
+
+/** The rename dialog, then the rename; the photo as it is now, or null when nothing changed. */
+export async function askAndRenamePhoto(
+  photo: PhotoRecord,
+  deps: RenameDeps,
+  ask: (defaultName: string, extension: string) => Promise<string | null> = askRenameName,
+): Promise<PhotoRecord | null> {
+  const answer = await ask(defaultRenameName(photo), extensionOf(basename(photo.filePath)));
+  return renamePhoto(photo, answer, deps);
+}
