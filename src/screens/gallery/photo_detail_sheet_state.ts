@@ -1,7 +1,15 @@
 import { format } from 'date-fns';
 import type { PhotoRecord } from '../../models/photo_record';
+import { browserPlatform } from '../../platform/browser_platform';
+import type { FileSystemPort } from '../../platform/files';
+import type { Clipboard } from '../../platform/share';
+import { PhotoRepository } from '../../repositories/photo_repository';
 import { ScreenState } from '../screen_state';
-import type { ViewerArgs } from './gallery_screen_state';
+import { deleteConfirmTexts } from './delete_flows';
+import type { GalleryMessage, ViewerArgs } from './gallery_screen_state';
+import { defaultPhotoDialogs, type PhotoDialogs } from './photo_dialogs';
+import { fileSizeText } from './photo_info';
+import { askAndRenamePhoto, editDetailsStart, type RenameDeps, renamedMessage, saveEditDetails } from './rename_flows';
 
 /** A page counts as zoomed (and stops paging) above this scale. */
 export const zoomedAboveScale = 1.05;
@@ -39,14 +47,50 @@ export function doubleTapTarget(scale: number, point: { x: number; y: number } |
   return { scale: doubleTapScale, x: -doubleTapShift * p.x, y: -doubleTapShift * p.y };
 }
 
+export interface ViewerDeps extends RenameDeps {
+  readonly files: FileSystemPort;
+  readonly clipboard: Clipboard;
+  readonly dialogs: PhotoDialogs;
+}
+
+export function defaultViewerDeps(): ViewerDeps {
+  const platform = browserPlatform();
+  return {
+    files: platform.files,
+    repository: new PhotoRepository(),
+    exif: platform.exif,
+    clipboard: platform.clipboard,
+    dialogs: defaultPhotoDialogs,
+  };
+}
+
+/** What the info sheet shows: the photo and its file size, read when it opened. */
+export interface InfoSheet {
+  readonly photo: PhotoRecord;
+  readonly fileSize: string;
+}
+
 export class _PhotoDetailSheetState extends ScreenState {
   _photos: PhotoRecord[];
   _currentIndex: number;
   _favorites: Set<number>;
   _showOverlays = true;
   _isZoomed = false;
+  _message: GalleryMessage | null = null;
+  _infoSheet: InfoSheet | null = null;
+  /** Set when the viewer closed itself (its last photo deleted); the view then leaves. */
+  _closed = false;
+  /**
+   * The album picker for "Move to album" / "Copy to album"; the entries stay disabled without
+   * one.
+   */
+  _showAlbumPicker: ((photo: PhotoRecord, move: boolean) => Promise<void>) | null = null;
+  private _messageIds = 0;
 
-  constructor(readonly args: ViewerArgs) {
+  constructor(
+    readonly args: ViewerArgs,
+    readonly deps: ViewerDeps = defaultViewerDeps(),
+  ) {
     super();
     this._photos = [...args.photos];
     this._currentIndex = clampIndex(args.initialIndex, this._photos.length);
@@ -71,6 +115,66 @@ export class _PhotoDetailSheetState extends ScreenState {
   };
 
   readonly _toggleOverlays = (): void => this.setState(() => (this._showOverlays = !this._showOverlays));
+
+  _showSuccessSnackBar(text: string, durationMs = 1000): void {
+    if (!this.mounted) return;
+    const id = ++this._messageIds;
+    this.setState(() => (this._message = { id, text, durationMs }));
+  }
+
+  _hideMessage(id: number): void {
+    if (this._message?.id === id) this.setState(() => (this._message = null));
+  }
+
+  /** Puts the changed photo in the place of the one shown. */
+  private _replaceCurrent(photo: PhotoRecord): void {
+    this.setState(() => {
+      this._photos = this._photos.map((p, i) => (i === this._currentIndex ? photo : p));
+    });
+  }
+
+  readonly _showRenameDialog = async (photo: PhotoRecord): Promise<void> => {
+    const renamed = await askAndRenamePhoto(photo, this.deps, this.deps.dialogs.askRename);
+    if (!renamed) return;
+    this.args.onChanged();
+    if (!this.mounted) return;
+    this._replaceCurrent(renamed);
+    this._showSuccessSnackBar(renamedMessage(renamed.projectName ?? ''));
+  };
+
+  readonly _showEditDialog = async (photo: PhotoRecord): Promise<void> => {
+    const fields = await this.deps.dialogs.askEditDetails(editDetailsStart(photo));
+    if (!fields) return;
+    const updated = await saveEditDetails(photo, fields, this.deps);
+    if (!updated || !this.mounted) return;
+    this._replaceCurrent(updated);
+    this._showSuccessSnackBar('Photo details updated', 900);
+  };
+
+  readonly _confirmDelete = async (photo: PhotoRecord): Promise<void> => {
+    if (!(await this.deps.dialogs.confirmDelete(deleteConfirmTexts('viewer', 1)))) return;
+    await this.args.onDelete(photo);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._photos = this._photos.filter((_, i) => i !== this._currentIndex);
+      this._isZoomed = false;
+      if (this._photos.length === 0) this._closed = true;
+      else this._currentIndex = clampIndex(this._currentIndex, this._photos.length);
+    });
+  };
+
+  readonly _showInfoSheet = async (photo: PhotoRecord): Promise<void> => {
+    const fileSize = await fileSizeText(photo.filePath, this.deps.files);
+    if (this.mounted) this.setState(() => (this._infoSheet = { photo, fileSize }));
+  };
+
+  readonly _closeInfoSheet = (): void => this.setState(() => (this._infoSheet = null));
+
+  /** A row's copy button: the text on the clipboard, then "Copied <label>". */
+  readonly _copy = (label: string, text: string): void => {
+    void this.deps.clipboard.writeText(text).catch(() => {});
+    this._showSuccessSnackBar(`Copied ${label}`, 700);
+  };
 
   _formatHeaderDate(time: Date): string {
     return format(time, 'MMMM d, yyyy');
