@@ -16,6 +16,7 @@ import {
   ListItemText,
   Menu,
   MenuItem,
+  Snackbar,
   Toolbar,
   Tooltip,
   Typography,
@@ -68,6 +69,15 @@ export function AlbumDetailScreen({
         <AlbumBody state={state} />
       </Box>
       {/* In selection mode the batch action bar sits here; it comes with the batch actions. */}
+      <Snackbar
+        key={state._message?.id}
+        open={state._message !== null}
+        autoHideDuration={state._message?.durationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
+        }}
+        message={state._message?.text}
+      />
     </Box>
   );
 }

@@ -3,10 +3,9 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Share from '@mui/icons-material/Share';
 import Tune from '@mui/icons-material/Tune';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, IconButton, Snackbar, Typography } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -23,7 +22,9 @@ import {
   maxScale,
   minScale,
 } from './photo_detail_sheet_state';
+import { PhotoInfoSheet } from './photo_info_sheet';
 import { BrokenPicture, PictureView } from './picture_view';
+import { PhotoOptionsSheet, ViewerMoreButton } from './viewer_menus';
 
 const page = '#E9EBEE';
 const slideStyle = { flex: '0 0 100%', minWidth: 0, height: '100%' } as const;
@@ -166,6 +167,17 @@ export function PhotoDetailSheet(args: ViewerArgs) {
   const state = useScreenState(() => new _PhotoDetailSheetState(args));
   const { ref, size } = useBoxSize();
   const [emblaRef, embla] = useEmblaCarousel({ startIndex: state._currentIndex, watchDrag: !state._isZoomed, loop: false });
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const count = state._photos.length;
+  // After a deletion the pager jumps, without animation, to the photo now at the index.
+  useEffect(() => {
+    if (!embla || count === 0) return;
+    embla.reInit();
+    embla.scrollTo(state._currentIndex, true);
+  }, [embla, count, state]);
+  useEffect(() => {
+    if (state._closed) navigator.pop();
+  }, [state._closed, navigator]);
   useEffect(() => {
     if (!embla) return;
     const settle = () => state._onPageSettled(embla.selectedScrollSnap());
@@ -243,10 +255,7 @@ export function PhotoDetailSheet(args: ViewerArgs) {
           </Typography>
           <Typography sx={{ fontSize: 12, color: palette.secondaryText }}>{state._formatHeaderTime(photo.createdAt)}</Typography>
         </Box>
-        {/* The menu of single-photo actions (move, copy, rename, info, edit, share, delete) comes with those actions. */}
-        <CircleButton label="More Options" disabled>
-          <MoreVert />
-        </CircleButton>
+        <ViewerMoreButton state={state} photo={photo} />
       </Box>
       <Box
         data-testid="viewer-actions"
@@ -280,17 +289,29 @@ export function PhotoDetailSheet(args: ViewerArgs) {
           <IconButton aria-label="Favourite" aria-pressed={favorite} disabled>
             {favorite ? <Favorite sx={{ color: palette.accent }} /> : <FavoriteBorder sx={{ color: palette.mainText }} />}
           </IconButton>
-          <IconButton aria-label="Info" disabled>
+          <IconButton aria-label="Info" onClick={() => void state._showInfoSheet(photo)}>
             <InfoOutlined sx={{ color: palette.mainText }} />
           </IconButton>
-          <IconButton aria-label="Edit" disabled>
+          <IconButton aria-label="Edit" onClick={() => setOptionsOpen(true)}>
             <Tune sx={{ color: palette.mainText }} />
           </IconButton>
         </Box>
-        <CircleButton label="Delete" disabled>
+        <CircleButton label="Delete" onClick={() => void state._confirmDelete(photo)}>
           <DeleteOutline sx={{ color: '#D32F2F' }} />
         </CircleButton>
       </Box>
+      <PhotoOptionsSheet state={state} photo={photo} open={optionsOpen} onClose={() => setOptionsOpen(false)} />
+      <PhotoInfoSheet state={state} />
+      <Snackbar
+        key={state._message?.id}
+        open={state._message !== null}
+        autoHideDuration={state._message?.durationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
+        }}
+        message={state._message?.text}
+        sx={{ bottom: 'calc(env(safe-area-inset-bottom) + 88px) !important' }}
+      />
     </Box>
   );
 }
