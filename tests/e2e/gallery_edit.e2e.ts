@@ -63,6 +63,14 @@ async function noteTags(page: Page, name: string) {
   };
 }
 
+/** A screenshot once the dialogs' and sheets' transitions have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path: `test-results/${name}.png` });
+}
+
 async function swipeLeft(page: Page): Promise<void> {
   await page.mouse.move(330, 457);
   await page.mouse.down();
@@ -131,14 +139,14 @@ test.describe('renaming, notes and deleting', () => {
       // Rename: the dialog offers the base name with the extension beside it.
       await page.getByRole('button', { name: 'More Options' }).click();
       await expect(page.getByRole('menu')).toBeVisible();
-      await page.screenshot({ path: 'test-results/viewer-more-menu.png' });
+      await shot(page, 'viewer-more-menu');
       await page.getByRole('menuitem', { name: 'Rename' }).click();
       const rename = page.getByRole('dialog', { name: 'Rename' });
       const field = rename.getByLabel('File Name');
       await expect(field).toBeFocused();
       await expect(field).toHaveValue(original.replace(/\.jpg$/, ''));
       await expect(rename).toContainText('.jpg');
-      await page.screenshot({ path: 'test-results/rename-dialog.png' });
+      await shot(page, 'rename-dialog');
       await field.fill('  Site A ');
       await rename.getByRole('button', { name: 'OK' }).click();
       await expect(page.getByText('Renamed to "Site A"')).toBeVisible();
@@ -165,7 +173,7 @@ test.describe('renaming, notes and deleting', () => {
       const edit = page.getByRole('dialog', { name: 'Edit Photo Details' });
       await expect(edit.getByLabel('File Name')).toHaveValue('Site A');
       await edit.getByLabel('Custom Note / Remarks').fill('Crack in the north wall');
-      await page.screenshot({ path: 'test-results/edit-details-dialog.png' });
+      await shot(page, 'edit-details-dialog');
       await edit.getByRole('button', { name: 'Save' }).click();
       await expect(page.getByText('Photo details updated')).toBeVisible();
       // The name without a dot got the extension; the file keeps its name.
@@ -180,7 +188,7 @@ test.describe('renaming, notes and deleting', () => {
       // Cleared, it leaves the EXIF too (through the tuning action's sheet this time).
       await page.getByRole('button', { name: 'Edit' }).click();
       await expect(page.getByTestId('photo-options-sheet')).toBeVisible();
-      await page.screenshot({ path: 'test-results/photo-options-sheet.png' });
+      await shot(page, 'photo-options-sheet');
       await page.getByRole('button', { name: 'Edit Note / Metadata' }).click();
       await expect(edit.getByLabel('Custom Note / Remarks')).toHaveValue('Crack in the north wall');
       await edit.getByLabel('Custom Note / Remarks').fill('');
@@ -194,12 +202,13 @@ test.describe('renaming, notes and deleting', () => {
       await writeAlbums(page, '{"Site":[1,2,3]}');
 
       // Delete the middle photo: the one that followed it takes its place.
+      await expect(edit).toHaveCount(0);
       await swipeLeft(page);
       await expect(viewer).toHaveAttribute('data-index', '1');
       await page.getByRole('button', { name: 'Delete' }).click();
       const confirm = page.getByRole('dialog', { name: 'Delete Photo?' });
       await expect(confirm).toContainText('This will permanently delete the saved photo record from your device.');
-      await page.screenshot({ path: 'test-results/delete-dialog.png' });
+      await shot(page, 'delete-dialog');
       await confirm.getByRole('button', { name: 'Delete' }).click();
       await expect(confirm).toHaveCount(0);
       await expect(viewer).toHaveAttribute('data-index', '1');
@@ -231,5 +240,102 @@ test.describe('renaming, notes and deleting', () => {
     } finally {
       rmSync(userDataDir, { recursive: true, force: true });
     }
+  });
+
+  test('the info sheet shows the record, the fix, four coordinate forms and a fingerprint that notices changed pixels', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['camera', 'geolocation', 'clipboard-read', 'clipboard-write']);
+    await context.setGeolocation({ ...here, accuracy: 8 });
+    const page = await context.newPage();
+    await openApp(page);
+    await takePictures(page, 1);
+    await openGallery(page);
+    const name = `${await tiles(page).first().getAttribute('aria-label')}.jpg`;
+    await tiles(page).first().click();
+    await page.getByRole('button', { name: 'Info' }).click();
+    const sheet = page.getByTestId('photo-info-sheet');
+    await expect(sheet.getByRole('heading', { name: 'Photo & GPS Details' })).toBeVisible();
+    const rows = sheet.getByTestId('info-row');
+    const value = (label: string) =>
+      rows
+        .and(page.locator(`[data-label="${label}"]`))
+        .locator('p')
+        .nth(1);
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-label')))).toEqual([
+      'Address',
+      'GPS Coordinates',
+      'Date & Time',
+      'Altitude & Accuracy',
+      'Speed & Bearing',
+      'File Name',
+      'File Size',
+      'GPS Fix',
+      'DMS',
+      'UTM',
+      'MGRS',
+      'Plus Code',
+      'Fingerprint',
+    ]);
+    await expect(value('GPS Coordinates')).toHaveText('51.500700, -0.124600');
+    await expect(value('File Name')).toHaveText(name);
+    await expect(value('File Size')).toHaveText(/^\d+\.\d KB$|^\d+\.\d\d MB$/);
+    await expect(value('GPS Fix')).toHaveText(/^Fix: \d+ s before the picture, ±8 m$/);
+    await expect(value('DMS')).toHaveText('51°30′02.5″N 0°07′28.6″W');
+    await expect(value('UTM')).toHaveText(/^30U \d{6} \d{7}$/);
+    await expect(value('MGRS')).toHaveText(/^30U [A-Z]{2} \d{5} \d{5}$/);
+    await expect(value('Plus Code')).toHaveText(/^9C3X[23456789CFGHJMPQRVWX]{4}\+[23456789CFGHJMPQRVWX]{2,}$/);
+    await expect(value('Fingerprint')).toHaveText(/^[0-9a-f]{8}…[0-9a-f]{8}$/);
+    await shot(page, 'photo-info-sheet');
+
+    await sheet.getByRole('button', { name: 'Copy GPS Coordinates' }).click();
+    await expect(page.getByText('Copied GPS Coordinates')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('51.500700, -0.124600');
+    await sheet.getByRole('button', { name: 'Copy MGRS' }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await value('MGRS').textContent());
+
+    const verify = async (expected: string) => {
+      await sheet.getByRole('button', { name: 'Verify' }).click();
+      await expect(sheet.getByTestId('fingerprint-check')).toHaveText(expected);
+    };
+    await verify('Unchanged since capture');
+
+    // One byte of the coded pixels changed straight on the file system, the metadata left alone.
+    await page.evaluate(
+      async ([path, file]) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of path.split('/')) dir = await dir.getDirectoryHandle(part);
+        const handle = await dir.getFileHandle(file);
+        const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        let scan = 2;
+        while (!(bytes[scan] === 0xff && bytes[scan + 1] === 0xda)) scan += 2 + ((bytes[scan + 2] << 8) | bytes[scan + 3]);
+        let at = (scan + bytes.length) >> 1;
+        // Flipping the low bit of a byte below 0xfe never makes a marker.
+        while (bytes[at] >= 0xfe || bytes[at - 1] === 0xff) at++;
+        bytes[at] ^= 0x01;
+        const writable = await handle.createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      },
+      [folder, name],
+    );
+    await verify('Changed since capture');
+
+    // A file gone from disk: the size is unknown and the check says the file cannot be read.
+    await page.evaluate(
+      async ([path, file]) => {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of path.split('/')) dir = await dir.getDirectoryHandle(part);
+        await dir.removeEntry(file);
+      },
+      [folder, name],
+    );
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+    await page.getByRole('button', { name: 'Info' }).click();
+    await expect(value('File Size')).toHaveText('Unknown');
+    await verify("The picture's file cannot be read");
+    await context.close();
   });
 });
