@@ -338,4 +338,29 @@ test.describe('renaming, notes and deleting', () => {
     await verify("The picture's file cannot be read");
     await context.close();
   });
+
+  test('deleting the only photo in the viewer closes it; cancelling keeps it', async ({ browser }) => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['camera', 'geolocation']);
+    await context.setGeolocation({ ...here, accuracy: 8 });
+    const page = await context.newPage();
+    await openApp(page);
+    await takePictures(page, 1);
+    await openGallery(page);
+    await tiles(page).first().click();
+    const viewer = page.getByTestId('photo-viewer');
+    const confirm = page.getByRole('dialog', { name: 'Delete Photo?' });
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(viewer).toBeVisible();
+    expect(await folderNames(page)).toHaveLength(1);
+    // Through the menu this time.
+    await openMenuEntry(page, 'Delete');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(tiles(page)).toHaveCount(0);
+    expect(await folderNames(page)).toEqual([]);
+    await context.close();
+  });
 });
