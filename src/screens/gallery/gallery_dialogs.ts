@@ -2,7 +2,11 @@
  * The sheets and dialogs of the photo management flows, asked for by screen states (which import
  * no React) and answered by the view's dialog host. One request is open at a time.
  */
+import type { ConfirmTexts } from './delete_flows';
+import type { PhotoDialogs } from './photo_dialogs';
 import type { BatchOption, BatchOptionKey } from './selection_rules';
+
+export type DetailsFields = { readonly name: string; readonly note: string };
 
 export type PickerChoice = { readonly album: string; readonly isNew: false } | { readonly isNew: true };
 
@@ -20,10 +24,18 @@ export type DialogRequest =
       answer(choice: PickerChoice | null): void;
     }
   | { readonly kind: 'albumName'; answer(name: string | null): void }
-  | { readonly kind: 'deleteAlbum'; readonly name: string; answer(confirmed: boolean): void };
+  | { readonly kind: 'deleteAlbum'; readonly name: string; answer(confirmed: boolean): void }
+  | { readonly kind: 'confirmDelete'; readonly texts: ConfirmTexts; answer(confirmed: boolean): void }
+  | {
+      readonly kind: 'rename';
+      readonly defaultName: string;
+      readonly extension: string;
+      answer(name: string | null): void;
+    }
+  | { readonly kind: 'editDetails'; readonly start: DetailsFields; answer(fields: DetailsFields | null): void };
 
-/** What the flows ask of the view. */
-export interface GalleryDialogs {
+/** What the flows ask of the view: the album and batch questions, and the photo actions' ones. */
+export interface GalleryDialogs extends PhotoDialogs {
   showOptions(title: string, entries: readonly BatchOption[]): Promise<BatchOptionKey | null>;
   pickAlbum(title: string, albums: ReadonlyMap<string, readonly number[]>): Promise<PickerChoice | null>;
   /** The "New Album" prompt: the trimmed name, or null when cancelled. */
@@ -51,6 +63,18 @@ export class DialogController implements GalleryDialogs {
     return this.ask<boolean>((answer) => ({ kind: 'deleteAlbum', name, answer }));
   }
 
+  confirmDelete(texts: ConfirmTexts): Promise<boolean> {
+    return this.ask<boolean>((answer) => ({ kind: 'confirmDelete', texts, answer }));
+  }
+
+  askRename(defaultName: string, extension: string): Promise<string | null> {
+    return this.ask<string | null>((answer) => ({ kind: 'rename', defaultName, extension, answer }));
+  }
+
+  askEditDetails(start: DetailsFields): Promise<DetailsFields | null> {
+    return this.ask<DetailsFields | null>((answer) => ({ kind: 'editDetails', start, answer }));
+  }
+
   readonly getRequest = (): DialogRequest | null => this.request;
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -74,7 +98,7 @@ export class DialogController implements GalleryDialogs {
     });
     function dismissPrevious(previous: DialogRequest | null): void {
       if (!previous) return;
-      if (previous.kind === 'deleteAlbum') previous.answer(false);
+      if (previous.kind === 'deleteAlbum' || previous.kind === 'confirmDelete') previous.answer(false);
       else previous.answer(null);
     }
   }

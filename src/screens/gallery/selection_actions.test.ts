@@ -11,7 +11,7 @@ import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { _AlbumDetailScreenState } from './album_detail_screen_state';
 import type { GalleryDialogs, PickerChoice } from './gallery_dialogs';
 import { _GalleryScreenState, type GalleryPages } from './gallery_screen_state';
-import { _PhotoDetailSheetState } from './photo_detail_sheet_state';
+import { _PhotoDetailSheetState, defaultViewerDeps } from './photo_detail_sheet_state';
 import type { ManageDeps } from './selection_actions';
 import { type BatchOptionKey, selectAllLabel } from './selection_rules';
 
@@ -74,6 +74,19 @@ function scriptedDialogs(answers: {
       asked.push(`Delete "${name}"?`);
       return answers.confirm ?? false;
     },
+    // The photo actions' questions are not these flows'; asking one shows in `asked`.
+    confirmDelete: async ({ title }) => {
+      asked.push(title);
+      return false;
+    },
+    askRename: async () => {
+      asked.push('Rename');
+      return null;
+    },
+    askEditDetails: async () => {
+      asked.push('Edit Photo Details');
+      return null;
+    },
   };
   return { dialogs, asked };
 }
@@ -123,6 +136,7 @@ async function setup(
       loadAllPhotos: async () => photos.filter((p) => p.id !== null),
       getFavorites: () => database.getFavorites(),
       deletePhotoRecord: async () => true,
+      updatePhotoNoteAndFileName: async () => {},
     },
     albums: albumService,
     files,
@@ -416,7 +430,7 @@ describe('sharing', () => {
         albumName: null,
         onChanged: () => {},
       },
-      manage,
+      { ...defaultViewerDeps(), manage },
     );
     viewer.initState();
     viewer._shareCurrent();
@@ -445,7 +459,7 @@ describe('viewer heart', () => {
         albumName: null,
         onChanged: () => {},
       },
-      env.gallery._manage,
+      { ...defaultViewerDeps(), manage: env.gallery._manage },
     );
     viewer.initState();
     await viewer._toggleCurrentFavorite();
@@ -482,10 +496,10 @@ describe('viewer album picker', () => {
         albumName,
         onChanged,
       },
-      { ...(env.gallery._manage as ManageDeps), dialogs },
+      { ...defaultViewerDeps(), manage: { ...(env.gallery._manage as ManageDeps), dialogs } },
     );
     viewer.initState();
-    await viewer._showAlbumPicker(move);
+    await viewer._showAlbumPicker?.(shown[0], move);
     expect(Object.fromEntries(await env.albumService.getCustomAlbums())).toEqual(after);
     expect(viewer._message?.text).toBe(message);
     expect(onChanged).toHaveBeenCalledTimes(id === null ? 0 : 1);
