@@ -359,6 +359,26 @@ describe('batch album picker', () => {
   });
 });
 
+describe("batch rename and delete through the screen's dialogs", () => {
+  // Without `dialogs` of their own the screens ask through the same dialogs as the other flows.
+  it.each<[string, 'gallery' | 'album', (screen: _GalleryScreenState | _AlbumDetailScreenState) => Promise<void>, string]>([
+    ['"Delete" on the gallery', 'gallery', (s) => s._deleteSelected(), 'Delete 2 photos?'],
+    ['"Delete" on the album screen', 'album', (s) => s._deleteSelected(), 'Delete 2 photos?'],
+    ['"Rename" from the options sheet on the gallery', 'gallery', (s) => s._showBatchMoreOptionsSheet(), 'Rename'],
+    ['"Rename" from the options sheet on the album screen', 'album', (s) => s._showBatchMoreOptionsSheet(), 'Rename'],
+  ])('%s', async (_name, where, act, question) => {
+    const scripted = scriptedDialogs({ option: 'rename' });
+    const env = await setup([record(1), record(2)], { dialogs: scripted.dialogs });
+    const screen = where === 'gallery' ? env.gallery : env.albumScreen('Trip', true);
+    screen._enterSelectionMode(1);
+    if (question !== 'Rename') screen._toggleItemSelection(2);
+    await act(screen);
+    expect(scripted.asked.at(-1)).toBe(question);
+    // Both were answered "no": the selection stays.
+    expect(screen._isSelectionMode).toBe(true);
+  });
+});
+
 describe('albums', () => {
   it('"New Album" creates an empty album and says so; an existing name is kept as it was', async () => {
     const { dialogs } = scriptedDialogs({ name: 'Trip' });
