@@ -363,4 +363,58 @@ test.describe('renaming, notes and deleting', () => {
     expect(await folderNames(page)).toEqual([]);
     await context.close();
   });
+
+  test('the viewer\'s "Move to album" files the photo; the selection bar\'s "Delete" takes files, records and album ids', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.grantPermissions(['camera', 'geolocation']);
+    await context.setGeolocation({ ...here, accuracy: 8 });
+    const page = await context.newPage();
+    await openApp(page);
+    await takePictures(page, 3);
+    await openGallery(page);
+    await expect(tiles(page)).toHaveCount(3);
+    const names = await tiles(page).evaluateAll((all) => all.map((t) => t.getAttribute('aria-label') ?? ''));
+
+    // Move the first photo into a new album from the viewer's menu.
+    await tiles(page).first().click();
+    await page.getByRole('button', { name: 'More Options' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Move to album' })).toBeEnabled();
+    await page.getByRole('menuitem', { name: 'Move to album' }).click();
+    const picker = page.getByRole('dialog', { name: 'Move to album' });
+    await picker.getByRole('button', { name: 'New Album' }).click();
+    const prompt = page.getByRole('dialog', { name: 'New Album' });
+    await prompt.getByRole('textbox', { name: 'Album Name' }).fill('Trip');
+    await prompt.getByRole('button', { name: 'Create' }).click();
+    await expect(page.getByText('Moved to "Trip"')).toBeVisible();
+    const filed: number[] = JSON.parse(await readAlbums(page)).Trip;
+    expect(filed).toHaveLength(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // Select the moved photo and the next one, then delete them from the bar.
+    const gallery = page.getByTestId('gallery-screen');
+    await gallery.getByRole('button', { name: `Select ${names[0]}`, exact: true }).click();
+    await gallery.getByRole('button', { name: `Select ${names[1]}`, exact: true }).click();
+    const bar = page.getByTestId('selection-bar');
+    await expect(bar).toBeVisible();
+    await shot(page, 'selection-bar-two');
+    await bar.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete 2 photos?' });
+    await expect(confirm).toContainText('These photos will be permanently deleted from your device.');
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.getByText('Deleted 2 photos')).toBeVisible();
+    await expect(bar).toHaveCount(0);
+    await expect(tiles(page)).toHaveCount(1);
+    expect(await folderNames(page)).toEqual([`${names[2]}.jpg`]);
+    expect(JSON.parse(await readAlbums(page))).toEqual({ Trip: [] });
+
+    // After a reload only the kept photo's record is left (a record without its file would still show a tile).
+    await page.reload();
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    await openGallery(page);
+    await expect(tiles(page)).toHaveCount(1);
+    await expect(tiles(page).first()).toHaveAttribute('aria-label', names[2]);
+    await context.close();
+  });
 });

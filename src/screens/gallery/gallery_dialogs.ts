@@ -43,37 +43,30 @@ export interface GalleryDialogs extends PhotoDialogs {
   confirmDeleteAlbum(name: string): Promise<boolean>;
 }
 
+/** Its questions are bound to it: flows may hold one as a plain function. */
 export class DialogController implements GalleryDialogs {
   private request: DialogRequest | null = null;
   private readonly listeners = new Set<() => void>();
 
-  showOptions(title: string, entries: readonly BatchOption[]): Promise<BatchOptionKey | null> {
-    return this.ask<BatchOptionKey | null>((answer) => ({ kind: 'options', title, entries, answer }));
-  }
+  readonly showOptions = (title: string, entries: readonly BatchOption[]): Promise<BatchOptionKey | null> =>
+    this.ask<BatchOptionKey | null>((answer) => ({ kind: 'options', title, entries, answer }));
 
-  pickAlbum(title: string, albums: ReadonlyMap<string, readonly number[]>): Promise<PickerChoice | null> {
-    return this.ask<PickerChoice | null>((answer) => ({ kind: 'picker', title, albums, answer }));
-  }
+  readonly pickAlbum = (title: string, albums: ReadonlyMap<string, readonly number[]>): Promise<PickerChoice | null> =>
+    this.ask<PickerChoice | null>((answer) => ({ kind: 'picker', title, albums, answer }));
 
-  askAlbumName(): Promise<string | null> {
-    return this.ask<string | null>((answer) => ({ kind: 'albumName', answer }));
-  }
+  readonly askAlbumName = (): Promise<string | null> => this.ask<string | null>((answer) => ({ kind: 'albumName', answer }));
 
-  confirmDeleteAlbum(name: string): Promise<boolean> {
-    return this.ask<boolean>((answer) => ({ kind: 'deleteAlbum', name, answer }));
-  }
+  readonly confirmDeleteAlbum = (name: string): Promise<boolean> =>
+    this.ask<boolean>((answer) => ({ kind: 'deleteAlbum', name, answer }));
 
-  confirmDelete(texts: ConfirmTexts): Promise<boolean> {
-    return this.ask<boolean>((answer) => ({ kind: 'confirmDelete', texts, answer }));
-  }
+  readonly confirmDelete = (texts: ConfirmTexts): Promise<boolean> =>
+    this.ask<boolean>((answer) => ({ kind: 'confirmDelete', texts, answer }));
 
-  askRename(defaultName: string, extension: string): Promise<string | null> {
-    return this.ask<string | null>((answer) => ({ kind: 'rename', defaultName, extension, answer }));
-  }
+  readonly askRename = (defaultName: string, extension: string): Promise<string | null> =>
+    this.ask<string | null>((answer) => ({ kind: 'rename', defaultName, extension, answer }));
 
-  askEditDetails(start: DetailsFields): Promise<DetailsFields | null> {
-    return this.ask<DetailsFields | null>((answer) => ({ kind: 'editDetails', start, answer }));
-  }
+  readonly askEditDetails = (start: DetailsFields): Promise<DetailsFields | null> =>
+    this.ask<DetailsFields | null>((answer) => ({ kind: 'editDetails', start, answer }));
 
   readonly getRequest = (): DialogRequest | null => this.request;
 
