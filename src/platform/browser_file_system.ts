@@ -121,6 +121,10 @@ export class BrowserFileSystem implements FileSystemPort {
     await this.delete(from);
   }
 
+  async fileSize(path: string): Promise<number> {
+    return (await (await this.file(path, false)).getFile()).size;
+  }
+
   async modifiedTime(path: string): Promise<number> {
     return (await (await this.file(path, false)).getFile()).lastModified;
   }

@@ -9,7 +9,7 @@ import { BrowserExifWriter } from './browser_exif_writer';
 import { BrowserFileSystem } from './browser_file_system';
 import { BrowserHttpClient } from './browser_http';
 import { BrowserLocationProvider } from './browser_location';
-import { BrowserShareSheet } from './browser_share';
+import { BrowserClipboard, BrowserShareSheet } from './browser_share';
 import { BrowserGeocoder } from './geocoder';
 import { BrowserImagePicker } from './image_picker';
 import { BrowserPageVisibility } from './page_visibility';
@@ -43,5 +43,6 @@ function createBrowserPlatform(): Platform {
     windowOrientation: { label: 'window orientation', create: () => new BrowserWindowOrientation() },
     pageVisibility: { label: 'page visibility', create: () => new BrowserPageVisibility() },
     share: { label: 'share sheet', create: () => new BrowserShareSheet(files) },
+    clipboard: { label: 'clipboard', create: () => new BrowserClipboard() },
   });
 }

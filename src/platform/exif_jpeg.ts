@@ -632,7 +632,9 @@ export function writeExifAttributes(
       const text = texts.get(name);
       const cut = text === undefined ? value : whole ? cutText(text, keep) : text.slice(0, keep).join('');
       for (const [where, tag, entry] of attributeSetters[name](cut, le)) {
-        tiff[where].set(tag, entry);
+        // An emptied text takes its tag out: the file must not keep saying what was cleared.
+        if (text !== undefined && text.length === 0) tiff[where].delete(tag);
+        else tiff[where].set(tag, entry);
         mark(where, tag);
       }
     }

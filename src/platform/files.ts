@@ -57,6 +57,8 @@ export interface FileSystemPort {
    * abort (or a page that goes away) leaves no file there. Fails when the path exists.
    */
   openWriter(path: string): Promise<FileWriter>;
+  /** The file's length in bytes; fails when there is none. */
+  fileSize(path: string): Promise<number>;
   /** When the file was last written, in milliseconds since 1970. */
   modifiedTime(path: string): Promise<number>;
   /** Moves a file to a new path, replacing nothing: fails when the target exists. */

@@ -124,6 +124,12 @@ export class MemoryFileSystem implements FileSystemPort {
     };
   }
 
+  async fileSize(path: string): Promise<number> {
+    const node = this.find(splitPath(path));
+    if (node?.kind !== 'file') throw notFound(path);
+    return node.bytes.length;
+  }
+
   async modifiedTime(path: string): Promise<number> {
     const node = this.find(splitPath(path));
     if (node?.kind !== 'file') throw notFound(path);

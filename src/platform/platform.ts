@@ -12,7 +12,7 @@ import type { HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
 import type { LocationProvider } from './location';
 import type { PageVisibility } from './page_visibility';
-import type { ShareSheet } from './share';
+import type { Clipboard, ShareSheet } from './share';
 import type { SystemUi } from './system_ui';
 import type { WindowOrientation } from './window_orientation';
 
@@ -33,6 +33,7 @@ export interface Platform {
   readonly windowOrientation: WindowOrientation;
   readonly pageVisibility: PageVisibility;
   readonly share: ShareSheet;
+  readonly clipboard: Clipboard;
 }
 
 type Bindings = { -readonly [K in keyof Platform]: Platform[K] };

@@ -92,6 +92,21 @@ export class AlbumService {
     await this.addPhotosToAlbum(targetAlbum, photoIds);
   }
 
+  /** Takes deleted pictures' ids out of every album, so no album counts a picture that is gone. */
+  async removePhotosFromAllAlbums(photoIds: readonly number[]): Promise<void> {
+    await this._change('Error removing deleted photos from albums: ', (albums) => {
+      const removed = new Set(photoIds);
+      let changed = false;
+      for (const [name, ids] of albums) {
+        const kept = ids.filter((id) => !removed.has(id));
+        if (kept.length === ids.length) continue;
+        albums.set(name, kept);
+        changed = true;
+      }
+      return changed;
+    });
+  }
+
   async deleteAlbum(name: string): Promise<void> {
     await this._change('Error deleting custom album: ', (albums) => {
       albums.delete(name);

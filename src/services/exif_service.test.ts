@@ -211,4 +211,26 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
       else expect(description).toBe(note);
     }
   });
+
+  test('a cleared note leaves neither UserComment nor ImageDescription, and the file still validates', async () => {
+    expect(haveExiftool, 'exiftool is missing: apt-get install libimage-exiftool-perl').toBe(true);
+    const files = new MemoryFileSystem();
+    const writer = new FileExifWriter(files, () => new Date(2025, 5, 1, 9, 30, 0));
+    await files.writeBytes('documents/a.jpg', makeJpeg(48, 32, 'baseline'));
+    await ExifService.writeGpsMetadata('documents/a.jpg', 48.1, 11.5, 520, new Date(2025, 2, 5, 14, 7, 9), writer);
+    await ExifService.writeNoteMetadata('documents/a.jpg', 'Riss in der Wand', writer);
+    await ExifService.writeNoteMetadata('documents/a.jpg', '', writer);
+    const path = join(dir, 'cleared_note.jpg');
+    writeFileSync(path, await files.readBytes('documents/a.jpg'));
+
+    const validation = execFileSync('exiftool', ['-validate', '-warning', '-a', '-s', path], { encoding: 'utf8' });
+    expect(validation.trim().split('\n')).toEqual(['Validate                        : OK']);
+    const [tags] = JSON.parse(execFileSync('exiftool', ['-j', '-n', '-G1', path], { encoding: 'utf8' })) as Record<
+      string,
+      unknown
+    >[];
+    expect(tags).not.toHaveProperty('ExifIFD:UserComment');
+    expect(tags).not.toHaveProperty('IFD0:ImageDescription');
+    expect(tags['GPS:GPSLatitude']).toBeCloseTo(48.1, 6);
+  });
 });

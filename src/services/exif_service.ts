@@ -101,7 +101,7 @@ export class ExifService {
     }
   }
 
-  /** Never fails: a failure is logged and the file stays as it was. */
+  /** Never fails: a failure is logged and the file stays as it was. An empty note removes both tags. */
   static async writeNoteMetadata(path: string, note: string, writer: ExifWriter = browserPlatform().exif): Promise<void> {
     try {
       const editor = await writer.open(path);

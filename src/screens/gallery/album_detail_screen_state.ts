@@ -2,8 +2,11 @@ import type { AlbumItem } from '../../models/album_item';
 import type { PhotoRecord } from '../../models/photo_record';
 import type { FileSystemPort } from '../../platform/files';
 import { ScreenState } from '../screen_state';
+import { confirmAndDeletePhotos, deletedMessage, deletePhotos } from './delete_flows';
 import { groupPhotosByDate, positionOf, sortNewestFirst, sortOldestFirst } from './gallery_data';
-import type { GalleryAlbums, GalleryPages, GalleryRepository } from './gallery_screen_state';
+import type { GalleryAlbums, GalleryMessage, GalleryPages, GalleryRepository } from './gallery_screen_state';
+import type { PhotoDialogs } from './photo_dialogs';
+import { askAndRenamePhoto, renamedMessage } from './rename_flows';
 import {
   confirmAndDeleteAlbum,
   defaultManageDeps,
@@ -24,12 +27,8 @@ export interface AlbumDetailDeps {
   readonly now: () => Date;
   readonly pages: Omit<GalleryPages, 'openAlbum'>;
   readonly manage?: ManageDeps;
-}
-
-export interface AlbumMessage {
-  readonly id: number;
-  readonly text: string;
-  readonly durationMs: number;
+  /** The rename and delete questions; those of `manage` when not given. */
+  readonly dialogs?: PhotoDialogs;
 }
 
 export class _AlbumDetailScreenState extends ScreenState {
@@ -41,7 +40,7 @@ export class _AlbumDetailScreenState extends ScreenState {
   _isTimelineView = false;
   _isListView = false;
   _sortNewestFirst = true;
-  _message: AlbumMessage | null = null;
+  _message: GalleryMessage | null = null;
   private _messageIds = 0;
   private _manageDeps: ManageDeps | null = null;
   private _dropSelectionStep: (() => void) | null = null;
@@ -97,12 +96,6 @@ export class _AlbumDetailScreenState extends ScreenState {
       albumPicker: this._showBatchAlbumPicker,
       rename: this._showBatchRenameDialog,
     });
-
-  /** Rename of the one selected photo: connected to the rename dialog where that flow lands. */
-  readonly _showBatchRenameDialog = (): void => {};
-
-  /** "Delete" of the selection bar: connected to the delete flow where that flow lands. */
-  readonly _deleteSelected = (): void => {};
 
   /** "Export album": every photo of the album, in the order shown. */
   readonly _exportAlbum = (): Promise<void> => exportPhotos(this, this._manage, this._photos);
@@ -186,7 +179,7 @@ export class _AlbumDetailScreenState extends ScreenState {
       photos: this._photos,
       initialIndex: position,
       onDelete: async (photo) => {
-        await this.deps.repository.deletePhotoRecord(photo);
+        await deletePhotos([photo], this.deps);
         if (this.mounted) this.setState(() => (this._photos = this._photos.filter((p) => p.id !== photo.id)));
         this.onChanged();
       },
@@ -223,6 +216,34 @@ export class _AlbumDetailScreenState extends ScreenState {
     if (!next.delete(id)) next.add(id);
     if (next.size === 0) this._exitSelectionMode();
     else this.setState(() => (this._selectedIds = next));
+  }
+
+  readonly _showBatchRenameDialog = async (): Promise<void> => {
+    if (this._selectedIds.size !== 1) return;
+    const [id] = this._selectedIds;
+    const photo = this._photos.find((p) => p.id === id);
+    if (!photo) return;
+    const renamed = await askAndRenamePhoto(photo, this.deps, this._dialogs.askRename);
+    if (!renamed) return;
+    this._exitSelectionMode();
+    await this._reloadPhotos();
+    if (this.mounted) this._showMessage(renamedMessage(renamed.projectName ?? ''), 1000);
+  };
+
+  readonly _deleteSelected = async (): Promise<void> => {
+    const count = this._selectedIds.size;
+    const selected = this._selectedIds;
+    if (!(await confirmAndDeletePhotos('album', this._photos, selected, this.deps, this._dialogs.confirmDelete))) return;
+    if (this.mounted) {
+      this.setState(() => (this._photos = this._photos.filter((p) => p.id === null || !selected.has(p.id))));
+      this._exitSelectionMode();
+    }
+    this.onChanged();
+    if (this.mounted) this._showMessage(deletedMessage(count), 1000);
+  };
+
+  get _dialogs(): PhotoDialogs {
+    return this.deps.dialogs ?? this._manage.dialogs;
   }
 
   readonly _toggleSelectAll = (): void => {

@@ -23,7 +23,9 @@ import {
 } from '@mui/material';
 import { type ReactElement, type ReactNode, useState, useSyncExternalStore } from 'react';
 import { palette } from '../../theme';
+import { ConfirmDialog } from './confirm_dialog';
 import type { DialogController, DialogRequest } from './gallery_dialogs';
+import { EditDetailsDialog, RenameDialog } from './rename_dialog';
 import type { BatchOptionKey } from './selection_rules';
 
 const red = '#D32F2F';
@@ -48,6 +50,12 @@ export function GalleryDialogHost({ controller }: { controller: DialogController
       return <NewAlbumDialog onDone={request.answer} />;
     case 'deleteAlbum':
       return <DeleteAlbumDialog name={request.name} onDone={request.answer} />;
+    case 'confirmDelete':
+      return <ConfirmDialog {...request.texts} action="Delete" onClose={request.answer} />;
+    case 'rename':
+      return <RenameDialog defaultName={request.defaultName} extension={request.extension} onClose={request.answer} />;
+    case 'editDetails':
+      return <EditDetailsDialog start={request.start} onClose={request.answer} />;
   }
 }
 

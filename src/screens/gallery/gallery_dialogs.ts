@@ -2,7 +2,11 @@
  * The sheets and dialogs of the photo management flows, asked for by screen states (which import
  * no React) and answered by the view's dialog host. One request is open at a time.
  */
+import type { ConfirmTexts } from './delete_flows';
+import type { PhotoDialogs } from './photo_dialogs';
 import type { BatchOption, BatchOptionKey } from './selection_rules';
+
+export type DetailsFields = { readonly name: string; readonly note: string };
 
 export type PickerChoice = { readonly album: string; readonly isNew: false } | { readonly isNew: true };
 
@@ -20,10 +24,18 @@ export type DialogRequest =
       answer(choice: PickerChoice | null): void;
     }
   | { readonly kind: 'albumName'; answer(name: string | null): void }
-  | { readonly kind: 'deleteAlbum'; readonly name: string; answer(confirmed: boolean): void };
+  | { readonly kind: 'deleteAlbum'; readonly name: string; answer(confirmed: boolean): void }
+  | { readonly kind: 'confirmDelete'; readonly texts: ConfirmTexts; answer(confirmed: boolean): void }
+  | {
+      readonly kind: 'rename';
+      readonly defaultName: string;
+      readonly extension: string;
+      answer(name: string | null): void;
+    }
+  | { readonly kind: 'editDetails'; readonly start: DetailsFields; answer(fields: DetailsFields | null): void };
 
-/** What the flows ask of the view. */
-export interface GalleryDialogs {
+/** What the flows ask of the view: the album and batch questions, and the photo actions' ones. */
+export interface GalleryDialogs extends PhotoDialogs {
   showOptions(title: string, entries: readonly BatchOption[]): Promise<BatchOptionKey | null>;
   pickAlbum(title: string, albums: ReadonlyMap<string, readonly number[]>): Promise<PickerChoice | null>;
   /** The "New Album" prompt: the trimmed name, or null when cancelled. */
@@ -31,25 +43,30 @@ export interface GalleryDialogs {
   confirmDeleteAlbum(name: string): Promise<boolean>;
 }
 
+/** Its questions are bound to it: flows may hold one as a plain function. */
 export class DialogController implements GalleryDialogs {
   private request: DialogRequest | null = null;
   private readonly listeners = new Set<() => void>();
 
-  showOptions(title: string, entries: readonly BatchOption[]): Promise<BatchOptionKey | null> {
-    return this.ask<BatchOptionKey | null>((answer) => ({ kind: 'options', title, entries, answer }));
-  }
+  readonly showOptions = (title: string, entries: readonly BatchOption[]): Promise<BatchOptionKey | null> =>
+    this.ask<BatchOptionKey | null>((answer) => ({ kind: 'options', title, entries, answer }));
 
-  pickAlbum(title: string, albums: ReadonlyMap<string, readonly number[]>): Promise<PickerChoice | null> {
-    return this.ask<PickerChoice | null>((answer) => ({ kind: 'picker', title, albums, answer }));
-  }
+  readonly pickAlbum = (title: string, albums: ReadonlyMap<string, readonly number[]>): Promise<PickerChoice | null> =>
+    this.ask<PickerChoice | null>((answer) => ({ kind: 'picker', title, albums, answer }));
 
-  askAlbumName(): Promise<string | null> {
-    return this.ask<string | null>((answer) => ({ kind: 'albumName', answer }));
-  }
+  readonly askAlbumName = (): Promise<string | null> => this.ask<string | null>((answer) => ({ kind: 'albumName', answer }));
 
-  confirmDeleteAlbum(name: string): Promise<boolean> {
-    return this.ask<boolean>((answer) => ({ kind: 'deleteAlbum', name, answer }));
-  }
+  readonly confirmDeleteAlbum = (name: string): Promise<boolean> =>
+    this.ask<boolean>((answer) => ({ kind: 'deleteAlbum', name, answer }));
+
+  readonly confirmDelete = (texts: ConfirmTexts): Promise<boolean> =>
+    this.ask<boolean>((answer) => ({ kind: 'confirmDelete', texts, answer }));
+
+  readonly askRename = (defaultName: string, extension: string): Promise<string | null> =>
+    this.ask<string | null>((answer) => ({ kind: 'rename', defaultName, extension, answer }));
+
+  readonly askEditDetails = (start: DetailsFields): Promise<DetailsFields | null> =>
+    this.ask<DetailsFields | null>((answer) => ({ kind: 'editDetails', start, answer }));
 
   readonly getRequest = (): DialogRequest | null => this.request;
 
@@ -74,7 +91,7 @@ export class DialogController implements GalleryDialogs {
     });
     function dismissPrevious(previous: DialogRequest | null): void {
       if (!previous) return;
-      if (previous.kind === 'deleteAlbum') previous.answer(false);
+      if (previous.kind === 'deleteAlbum' || previous.kind === 'confirmDelete') previous.answer(false);
       else previous.answer(null);
     }
   }

@@ -7,7 +7,10 @@ import { errorText } from '../../platform/stream';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
 import { ScreenState } from '../screen_state';
+import { confirmAndDeletePhotos, deletedMessage, deletePhotos } from './delete_flows';
 import { buildAlbums, groupPhotosByDate, loadExternalPhotos, mergePhotos, positionOf, sortNewestFirst } from './gallery_data';
+import type { PhotoDialogs } from './photo_dialogs';
+import { askAndRenamePhoto, renamedMessage } from './rename_flows';
 import {
   confirmAndDeleteAlbum,
   defaultManageDeps,
@@ -21,8 +24,11 @@ import {
 } from './selection_actions';
 import { toggledSelectAll } from './selection_rules';
 
-export type GalleryRepository = Pick<PhotoRepository, 'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord'>;
-export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums'>;
+export type GalleryRepository = Pick<
+  PhotoRepository,
+  'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord' | 'updatePhotoNoteAndFileName'
+>;
+export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums' | 'removePhotosFromAllAlbums'>;
 
 /** What the viewer is opened with, by the gallery and by the album screen. */
 export interface ViewerArgs {
@@ -70,6 +76,8 @@ export interface GalleryDeps {
   readonly pages: GalleryPages;
   /** The photo management flows' parts; made on first use when not given. */
   readonly manage?: ManageDeps;
+  /** The rename and delete questions; those of `manage` when not given. */
+  readonly dialogs?: PhotoDialogs;
 }
 
 export function defaultGalleryDeps(pages: GalleryPages): GalleryDeps {
@@ -207,12 +215,6 @@ export class _GalleryScreenState extends ScreenState {
       rename: this._showBatchRenameDialog,
     });
 
-  /** Rename of the one selected photo: connected to the rename dialog where that flow lands. */
-  readonly _showBatchRenameDialog = (): void => {};
-
-  /** "Delete" of the selection bar: connected to the delete flow where that flow lands. */
-  readonly _deleteSelected = (): void => {};
-
   readonly _showCreateAlbumDialog = (): Promise<void> => showCreateAlbumDialog(this, this._manage, () => this._loadAllData());
 
   readonly _showDeleteAlbumDialog = async (name: string): Promise<void> => {
@@ -252,7 +254,7 @@ export class _GalleryScreenState extends ScreenState {
       photos: list,
       initialIndex: position,
       onDelete: async (photo) => {
-        await this.deps.repository.deletePhotoRecord(photo);
+        await deletePhotos([photo], this.deps);
         await this._loadAllData();
       },
       onShare: (photo, screen) => void sharePhoto(screen, this._manage, photo),
@@ -305,6 +307,33 @@ export class _GalleryScreenState extends ScreenState {
       this._selectedIds = new Set();
     });
   };
+
+  /** "Rename" of the selection: the one selected photo's name and file. */
+  readonly _showBatchRenameDialog = async (): Promise<void> => {
+    if (this._selectedIds.size !== 1) return;
+    const [id] = this._selectedIds;
+    const photo = this._photos.find((p) => p.id === id);
+    if (!photo) return;
+    const renamed = await askAndRenamePhoto(photo, this.deps, this._dialogs.askRename);
+    if (!renamed) return;
+    this._exitSelectionMode();
+    await this._loadAllData();
+    if (this.mounted) this._showMessage(renamedMessage(renamed.projectName ?? ''), 1000);
+  };
+
+  /** "Delete" of the selection, after its confirmation. */
+  readonly _deleteSelected = async (): Promise<void> => {
+    const count = this._selectedIds.size;
+    if (!(await confirmAndDeletePhotos('gallery', this._photos, this._selectedIds, this.deps, this._dialogs.confirmDelete)))
+      return;
+    this._exitSelectionMode();
+    await this._loadAllData();
+    if (this.mounted) this._showMessage(deletedMessage(count), 1000);
+  };
+
+  get _dialogs(): PhotoDialogs {
+    return this.deps.dialogs ?? this._manage.dialogs;
+  }
 
   readonly _toggleSelectAll = (): void => {
     this.setState(() => (this._selectedIds = toggledSelectAll(this._photos, this._selectedIds)));

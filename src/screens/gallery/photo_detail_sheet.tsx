@@ -3,7 +3,6 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Share from '@mui/icons-material/Share';
 import Tune from '@mui/icons-material/Tune';
 import { Box, IconButton, Snackbar, Typography } from '@mui/material';
@@ -18,13 +17,16 @@ import { GalleryDialogHost } from './album_picker';
 import type { ViewerArgs } from './gallery_screen_state';
 import {
   _PhotoDetailSheetState,
+  defaultViewerDeps,
   doubleTapMs,
   doubleTapTarget,
   isZoomedScale,
   maxScale,
   minScale,
 } from './photo_detail_sheet_state';
+import { PhotoInfoSheet } from './photo_info_sheet';
 import { BrokenPicture, PictureView } from './picture_view';
+import { PhotoOptionsSheet, ViewerMoreButton } from './viewer_menus';
 
 const page = '#E9EBEE';
 const slideStyle = { flex: '0 0 100%', minWidth: 0, height: '100%' } as const;
@@ -164,9 +166,21 @@ function CircleButton({
 
 export function PhotoDetailSheet(args: ViewerArgs) {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _PhotoDetailSheetState(args));
+  const [deps] = useState(defaultViewerDeps);
+  const state = useScreenState(() => new _PhotoDetailSheetState(args, deps));
   const { ref, size } = useBoxSize();
   const [emblaRef, embla] = useEmblaCarousel({ startIndex: state._currentIndex, watchDrag: !state._isZoomed, loop: false });
+  const [optionsOpen, setOptionsOpen] = useState(false);
+  const count = state._photos.length;
+  // After a deletion the pager jumps, without animation, to the photo now at the index.
+  useEffect(() => {
+    if (!embla || count === 0) return;
+    embla.reInit();
+    embla.scrollTo(state._currentIndex, true);
+  }, [embla, count, state]);
+  useEffect(() => {
+    if (state._closed) navigator.pop();
+  }, [state._closed, navigator]);
   useEffect(() => {
     if (!embla) return;
     const settle = () => state._onPageSettled(embla.selectedScrollSnap());
@@ -244,10 +258,7 @@ export function PhotoDetailSheet(args: ViewerArgs) {
           </Typography>
           <Typography sx={{ fontSize: 12, color: palette.secondaryText }}>{state._formatHeaderTime(photo.createdAt)}</Typography>
         </Box>
-        {/* The menu of single-photo actions (move, copy, rename, info, edit, share, delete) comes with those actions. */}
-        <CircleButton label="More Options" disabled>
-          <MoreVert />
-        </CircleButton>
+        <ViewerMoreButton state={state} photo={photo} />
       </Box>
       <Box
         data-testid="viewer-actions"
@@ -263,7 +274,6 @@ export function PhotoDetailSheet(args: ViewerArgs) {
           ...slide('translateY(calc(100% + 16px))'),
         }}
       >
-        {/* Sharing, favourites, info, edit and delete come with the photo actions; their places are here. */}
         <CircleButton label="Share" onClick={state._shareCurrent}>
           <Share sx={{ color: palette.mainText }} />
         </CircleButton>
@@ -281,18 +291,20 @@ export function PhotoDetailSheet(args: ViewerArgs) {
           <IconButton aria-label="Favourite" aria-pressed={favorite} onClick={() => void state._toggleCurrentFavorite()}>
             {favorite ? <Favorite sx={{ color: palette.accent }} /> : <FavoriteBorder sx={{ color: palette.mainText }} />}
           </IconButton>
-          <IconButton aria-label="Info" disabled>
+          <IconButton aria-label="Info" onClick={() => void state._showInfoSheet(photo)}>
             <InfoOutlined sx={{ color: palette.mainText }} />
           </IconButton>
-          <IconButton aria-label="Edit" disabled>
+          <IconButton aria-label="Edit" onClick={() => setOptionsOpen(true)}>
             <Tune sx={{ color: palette.mainText }} />
           </IconButton>
         </Box>
-        <CircleButton label="Delete" disabled>
+        <CircleButton label="Delete" onClick={() => void state._confirmDelete(photo)}>
           <DeleteOutline sx={{ color: '#D32F2F' }} />
         </CircleButton>
       </Box>
-      <GalleryDialogHost controller={state._dialogs} />
+      <PhotoOptionsSheet state={state} photo={photo} open={optionsOpen} onClose={() => setOptionsOpen(false)} />
+      <PhotoInfoSheet state={state} />
+      <GalleryDialogHost controller={deps.dialogs} />
       <Snackbar
         key={state._message?.id}
         open={state._message !== null}

@@ -1,8 +1,16 @@
 import { format } from 'date-fns';
 import type { PhotoRecord } from '../../models/photo_record';
+import { browserPlatform } from '../../platform/browser_platform';
+import type { FileSystemPort } from '../../platform/files';
+import type { Clipboard } from '../../platform/share';
+import { PhotoRepository } from '../../repositories/photo_repository';
 import { ScreenState } from '../screen_state';
-import { DialogController } from './gallery_dialogs';
-import type { ViewerArgs } from './gallery_screen_state';
+import { deleteConfirmTexts } from './delete_flows';
+import type { DialogController } from './gallery_dialogs';
+import type { GalleryMessage, ViewerArgs } from './gallery_screen_state';
+import type { PhotoDialogs } from './photo_dialogs';
+import { fileSizeText } from './photo_info';
+import { askAndRenamePhoto, editDetailsStart, type RenameDeps, renamedMessage, saveEditDetails } from './rename_flows';
 import { defaultManageDeps, type ManageDeps, showAlbumPicker } from './selection_actions';
 
 /** A page counts as zoomed (and stops paging) above this scale. */
@@ -41,22 +49,56 @@ export function doubleTapTarget(scale: number, point: { x: number; y: number } |
   return { scale: doubleTapScale, x: -doubleTapShift * p.x, y: -doubleTapShift * p.y };
 }
 
+export interface ViewerDeps extends RenameDeps {
+  readonly files: FileSystemPort;
+  readonly clipboard: Clipboard;
+  readonly dialogs: PhotoDialogs;
+  /** The favourite, album and share parts; made on first use when not given. */
+  readonly manage?: ManageDeps;
+}
+
+/** The app's parts; one dialog controller asks every question of the viewer, so the view draws it. */
+export function defaultViewerDeps(): ViewerDeps & { dialogs: DialogController; manage: ManageDeps } {
+  const platform = browserPlatform();
+  const manage = defaultManageDeps();
+  return {
+    files: platform.files,
+    repository: new PhotoRepository(),
+    exif: platform.exif,
+    clipboard: platform.clipboard,
+    dialogs: manage.dialogs,
+    manage,
+  };
+}
+
+/** What the info sheet shows: the photo and its file size, read when it opened. */
+export interface InfoSheet {
+  readonly photo: PhotoRecord;
+  readonly fileSize: string;
+}
+
 export class _PhotoDetailSheetState extends ScreenState {
   _photos: PhotoRecord[];
   _currentIndex: number;
   _favorites: Set<number>;
   _showOverlays = true;
   _isZoomed = false;
-  _message: { readonly id: number; readonly text: string; readonly durationMs: number } | null = null;
+  _message: GalleryMessage | null = null;
+  _infoSheet: InfoSheet | null = null;
+  /** Set when the viewer closed itself (its last photo deleted); the view then leaves. */
+  _closed = false;
+  /**
+   * "Move to album" / "Copy to album" for the photo shown (the pages being viewed stay as they
+   * are); the entries stay disabled while it is null.
+   */
+  _showAlbumPicker: ((photo: PhotoRecord, move: boolean) => Promise<void>) | null = (photo, move) =>
+    showAlbumPicker(this, this._manage, move, photo, { albumName: this.args.albumName, onChanged: this.args.onChanged });
   private _messageIds = 0;
   private _manageDeps: ManageDeps | null = null;
-  /** The viewer's own sheets and dialogs (the album picker), drawn above its pages. */
-  readonly _dialogs = new DialogController();
 
-  /** `manage` stands in for the app's parts (tests); the viewer keeps dialogs of its own. */
   constructor(
     readonly args: ViewerArgs,
-    private readonly manage?: ManageDeps,
+    readonly deps: ViewerDeps = defaultViewerDeps(),
   ) {
     super();
     this._photos = [...args.photos];
@@ -69,7 +111,7 @@ export class _PhotoDetailSheetState extends ScreenState {
   }
 
   get _manage(): ManageDeps {
-    this._manageDeps ??= this.manage ?? { ...defaultManageDeps(), dialogs: this._dialogs };
+    this._manageDeps ??= this.deps.manage ?? defaultManageDeps();
     return this._manageDeps;
   }
 
@@ -110,13 +152,6 @@ export class _PhotoDetailSheetState extends ScreenState {
     if (photo) this.args.onShare(photo, this);
   };
 
-  /** "Move to album" / "Copy to album" for the photo shown; the pages being viewed stay as they are. */
-  readonly _showAlbumPicker = async (move: boolean): Promise<void> => {
-    const photo = this._currentPhoto;
-    if (!photo) return;
-    await showAlbumPicker(this, this._manage, move, photo, { albumName: this.args.albumName, onChanged: this.args.onChanged });
-  };
-
   /** A swipe settled on a page. */
   _onPageSettled(index: number): void {
     if (index === this._currentIndex) return;
@@ -131,6 +166,56 @@ export class _PhotoDetailSheetState extends ScreenState {
   };
 
   readonly _toggleOverlays = (): void => this.setState(() => (this._showOverlays = !this._showOverlays));
+
+  /** Puts the changed photo in the place of the one shown. */
+  private _replaceCurrent(photo: PhotoRecord): void {
+    this.setState(() => {
+      this._photos = this._photos.map((p, i) => (i === this._currentIndex ? photo : p));
+    });
+  }
+
+  readonly _showRenameDialog = async (photo: PhotoRecord): Promise<void> => {
+    const renamed = await askAndRenamePhoto(photo, this.deps, this.deps.dialogs.askRename);
+    if (!renamed) return;
+    this.args.onChanged();
+    if (!this.mounted) return;
+    this._replaceCurrent(renamed);
+    this._showSuccessSnackBar(renamedMessage(renamed.projectName ?? ''));
+  };
+
+  readonly _showEditDialog = async (photo: PhotoRecord): Promise<void> => {
+    const fields = await this.deps.dialogs.askEditDetails(editDetailsStart(photo));
+    if (!fields) return;
+    const updated = await saveEditDetails(photo, fields, this.deps);
+    if (!updated || !this.mounted) return;
+    this._replaceCurrent(updated);
+    this._showSuccessSnackBar('Photo details updated', 900);
+  };
+
+  readonly _confirmDelete = async (photo: PhotoRecord): Promise<void> => {
+    if (!(await this.deps.dialogs.confirmDelete(deleteConfirmTexts('viewer', 1)))) return;
+    await this.args.onDelete(photo);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._photos = this._photos.filter((_, i) => i !== this._currentIndex);
+      this._isZoomed = false;
+      if (this._photos.length === 0) this._closed = true;
+      else this._currentIndex = clampIndex(this._currentIndex, this._photos.length);
+    });
+  };
+
+  readonly _showInfoSheet = async (photo: PhotoRecord): Promise<void> => {
+    const fileSize = await fileSizeText(photo.filePath, this.deps.files);
+    if (this.mounted) this.setState(() => (this._infoSheet = { photo, fileSize }));
+  };
+
+  readonly _closeInfoSheet = (): void => this.setState(() => (this._infoSheet = null));
+
+  /** A row's copy button: the text on the clipboard, then "Copied <label>". */
+  readonly _copy = (label: string, text: string): void => {
+    void this.deps.clipboard.writeText(text).catch(() => {});
+    this._showSuccessSnackBar(`Copied ${label}`, 700);
+  };
 
   _formatHeaderDate(time: Date): string {
     return format(time, 'MMMM d, yyyy');

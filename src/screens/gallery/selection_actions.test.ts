@@ -11,7 +11,7 @@ import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { _AlbumDetailScreenState } from './album_detail_screen_state';
 import type { GalleryDialogs, PickerChoice } from './gallery_dialogs';
 import { _GalleryScreenState, type GalleryPages } from './gallery_screen_state';
-import { _PhotoDetailSheetState } from './photo_detail_sheet_state';
+import { _PhotoDetailSheetState, defaultViewerDeps } from './photo_detail_sheet_state';
 import type { ManageDeps } from './selection_actions';
 import { type BatchOptionKey, selectAllLabel } from './selection_rules';
 
@@ -74,6 +74,19 @@ function scriptedDialogs(answers: {
       asked.push(`Delete "${name}"?`);
       return answers.confirm ?? false;
     },
+    // The photo actions' questions are not these flows'; asking one shows in `asked`.
+    confirmDelete: async ({ title }) => {
+      asked.push(title);
+      return false;
+    },
+    askRename: async () => {
+      asked.push('Rename');
+      return null;
+    },
+    askEditDetails: async () => {
+      asked.push('Edit Photo Details');
+      return null;
+    },
   };
   return { dialogs, asked };
 }
@@ -123,6 +136,7 @@ async function setup(
       loadAllPhotos: async () => photos.filter((p) => p.id !== null),
       getFavorites: () => database.getFavorites(),
       deletePhotoRecord: async () => true,
+      updatePhotoNoteAndFileName: async () => {},
     },
     albums: albumService,
     files,
@@ -345,6 +359,26 @@ describe('batch album picker', () => {
   });
 });
 
+describe("batch rename and delete through the screen's dialogs", () => {
+  // Without `dialogs` of their own the screens ask through the same dialogs as the other flows.
+  it.each<[string, 'gallery' | 'album', (screen: _GalleryScreenState | _AlbumDetailScreenState) => Promise<void>, string]>([
+    ['"Delete" on the gallery', 'gallery', (s) => s._deleteSelected(), 'Delete 2 photos?'],
+    ['"Delete" on the album screen', 'album', (s) => s._deleteSelected(), 'Delete 2 photos?'],
+    ['"Rename" from the options sheet on the gallery', 'gallery', (s) => s._showBatchMoreOptionsSheet(), 'Rename'],
+    ['"Rename" from the options sheet on the album screen', 'album', (s) => s._showBatchMoreOptionsSheet(), 'Rename'],
+  ])('%s', async (_name, where, act, question) => {
+    const scripted = scriptedDialogs({ option: 'rename' });
+    const env = await setup([record(1), record(2)], { dialogs: scripted.dialogs });
+    const screen = where === 'gallery' ? env.gallery : env.albumScreen('Trip', true);
+    screen._enterSelectionMode(1);
+    if (question !== 'Rename') screen._toggleItemSelection(2);
+    await act(screen);
+    expect(scripted.asked.at(-1)).toBe(question);
+    // Both were answered "no": the selection stays.
+    expect(screen._isSelectionMode).toBe(true);
+  });
+});
+
 describe('albums', () => {
   it('"New Album" creates an empty album and says so; an existing name is kept as it was', async () => {
     const { dialogs } = scriptedDialogs({ name: 'Trip' });
@@ -416,7 +450,7 @@ describe('sharing', () => {
         albumName: null,
         onChanged: () => {},
       },
-      manage,
+      { ...defaultViewerDeps(), manage },
     );
     viewer.initState();
     viewer._shareCurrent();
@@ -445,7 +479,7 @@ describe('viewer heart', () => {
         albumName: null,
         onChanged: () => {},
       },
-      env.gallery._manage,
+      { ...defaultViewerDeps(), manage: env.gallery._manage },
     );
     viewer.initState();
     await viewer._toggleCurrentFavorite();
@@ -482,10 +516,10 @@ describe('viewer album picker', () => {
         albumName,
         onChanged,
       },
-      { ...(env.gallery._manage as ManageDeps), dialogs },
+      { ...defaultViewerDeps(), manage: { ...(env.gallery._manage as ManageDeps), dialogs } },
     );
     viewer.initState();
-    await viewer._showAlbumPicker(move);
+    await viewer._showAlbumPicker?.(shown[0], move);
     expect(Object.fromEntries(await env.albumService.getCustomAlbums())).toEqual(after);
     expect(viewer._message?.text).toBe(message);
     expect(onChanged).toHaveBeenCalledTimes(id === null ? 0 : 1);

@@ -1,0 +1,142 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AlbumItem } from '../../models/album_item';
+import { PhotoRecord } from '../../models/photo_record';
+import { MemoryFileSystem } from '../../platform/memory_file_system';
+import { AlbumService } from '../../services/album_service';
+import { _AlbumDetailScreenState } from './album_detail_screen_state';
+import { _GalleryScreenState, type GalleryPages } from './gallery_screen_state';
+import type { PhotoDialogs } from './photo_dialogs';
+
+const folder = 'documents/SundrelCamera';
+const record = (id: number) =>
+  new PhotoRecord({
+    id,
+    filePath: `${folder}/p${id}.jpg`,
+    latitude: 0,
+    longitude: 0,
+    accuracy: 0,
+    altitude: 0,
+    speed: 0,
+    bearing: 0,
+    address: '',
+    date: '',
+    time: '',
+    templateId: 'map',
+    createdAt: new Date(2025, 0, id),
+  });
+
+const pages: GalleryPages = {
+  openViewer: async () => {},
+  openAlbum: async () => {},
+  close: () => {},
+  pushBackStep: () => () => {},
+};
+
+/** Records kept in memory over a memory file system, with the album file beside them. */
+async function library(ids: number[]) {
+  const files = new MemoryFileSystem();
+  await files.createDirectory(folder, { recursive: true });
+  let rows = ids.map(record);
+  for (const row of rows) await files.writeBytes(row.filePath, new Uint8Array([row.id ?? 0]));
+  const albums = new AlbumService(files);
+  await albums.saveAlbum('Site', ids);
+  const repository = {
+    loadAllPhotos: async () => rows,
+    getFavorites: async () => new Set<number>(),
+    deletePhotoRecord: async (photo: PhotoRecord) => {
+      rows = rows.filter((r) => r.id !== photo.id);
+      await files.delete(photo.filePath);
+      return true;
+    },
+    updatePhotoNoteAndFileName: async (id: number, note: string | null, projectName: string | null, path?: string | null) => {
+      rows = rows.map((r) => (r.id === id ? r.copyWith({ note, projectName, filePath: path ?? undefined }) : r));
+    },
+  };
+  const names = async () => (await files.list(folder)).map((e) => e.name).sort();
+  return { files, albums, repository, names, rows: () => rows };
+}
+
+const dialogs = (answers: { confirm?: boolean; rename?: string | null }): PhotoDialogs => ({
+  confirmDelete: vi.fn(async () => answers.confirm ?? false),
+  askRename: vi.fn(async () => answers.rename ?? null),
+  askEditDetails: async () => null,
+});
+
+async function galleryWith(ids: number[], selected: number[], answers: { confirm?: boolean; rename?: string | null }) {
+  const lib = await library(ids);
+  const asked = dialogs(answers);
+  const state = new _GalleryScreenState({ ...lib, now: () => new Date(2025, 5, 1), pages, dialogs: asked });
+  state.initState();
+  await state._loadAllData();
+  state._enterSelectionMode(selected[0]);
+  for (const id of selected.slice(1)) state._toggleItemSelection(id);
+  return { ...lib, state, asked };
+}
+
+describe('gallery batch delete', () => {
+  it.each([
+    ['confirmed', true, [2], 'Deleted 2 photos', ['p2.jpg'], [2]],
+    ['cancelled', false, [1, 2, 3], null, ['p1.jpg', 'p2.jpg', 'p3.jpg'], [1, 2, 3]],
+  ] as const)('%s', async (_case, confirm, left, message, files, album) => {
+    const { state, asked, names, albums, rows } = await galleryWith([1, 2, 3], [1, 3], { confirm });
+    await state._deleteSelected();
+    expect(asked.confirmDelete).toHaveBeenCalledWith({
+      title: 'Delete 2 photos?',
+      text: 'These photos will be permanently deleted from your device.',
+    });
+    expect(rows().map((r) => r.id)).toEqual(left);
+    expect(state._photos.map((p) => p.id)).toEqual(left);
+    expect(await names()).toEqual(files);
+    expect((await albums.getCustomAlbums()).get('Site')).toEqual(album);
+    expect(state._message?.text ?? null).toBe(message);
+    expect(state._isSelectionMode).toBe(!confirm);
+  });
+});
+
+describe('gallery batch rename', () => {
+  it('renames the one selected photo, leaves selection mode and says so for a second', async () => {
+    const { state, names } = await galleryWith([1, 2], [2], { rename: 'Site A' });
+    await state._showBatchRenameDialog();
+    expect(await names()).toEqual(['Site A.jpg', 'p1.jpg']);
+    expect(state._photos.find((p) => p.id === 2)).toMatchObject({ projectName: 'Site A', filePath: `${folder}/Site A.jpg` });
+    expect(state._message).toMatchObject({ text: 'Renamed to "Site A"', durationMs: 1000 });
+    expect(state._isSelectionMode).toBe(false);
+  });
+
+  it.each([
+    ['two selected', [1, 2], 'Site A'],
+    ['the default name kept', [1], 'p1'],
+  ])('%s: nothing changes and no message', async (_case, selected, rename) => {
+    const { state, names, asked } = await galleryWith([1, 2], selected, { rename });
+    await state._showBatchRenameDialog();
+    expect(await names()).toEqual(['p1.jpg', 'p2.jpg']);
+    expect(state._message).toBeNull();
+    expect(asked.askRename).toHaveBeenCalledTimes(selected.length === 1 ? 1 : 0);
+  });
+});
+
+describe('album screen batch delete', () => {
+  it('drops the deleted photos from its list, leaves selection mode, reloads the gallery and counts them', async () => {
+    const lib = await library([1, 2, 3]);
+    const onChanged = vi.fn();
+    const asked = dialogs({ confirm: true });
+    const state = new _AlbumDetailScreenState(new AlbumItem('Site', lib.rows(), 'folder', true), new Set(), onChanged, {
+      ...lib,
+      now: () => new Date(2025, 5, 1),
+      pages,
+      dialogs: asked,
+    });
+    state.initState();
+    state._enterSelectionMode(2);
+    await state._deleteSelected();
+    expect(asked.confirmDelete).toHaveBeenCalledWith({
+      title: 'Delete 1 photos?',
+      text: 'These photos will be permanently removed from your device.',
+    });
+    expect(state._photos.map((p) => p.id)).toEqual([1, 3]);
+    expect((await lib.albums.getCustomAlbums()).get('Site')).toEqual([1, 3]);
+    expect(state._isSelectionMode).toBe(false);
+    expect(onChanged).toHaveBeenCalledOnce();
+    expect(state._message?.text).toBe('Deleted 1 photos');
+  });
+});

@@ -1,0 +1,58 @@
+/** The texts of the photo info sheet, from the record as the viewer holds it. */
+import type { PhotoRecord } from '../../models/photo_record';
+import type { FileSystemPort } from '../../platform/files';
+import { basename } from '../../platform/paths';
+import { type CoordinateForms, coordinateForms } from '../../services/coordinate_forms';
+
+const mebibyte = 1048576;
+
+/** "Unknown" without a file; otherwise MB with two decimals from 1 MiB up, else KB with one. */
+export async function fileSizeText(path: string, files: Pick<FileSystemPort, 'exists' | 'fileSize'>): Promise<string> {
+  try {
+    if (!(await files.exists(path))) return 'Unknown';
+    return sizeText(await files.fileSize(path));
+  } catch {
+    return 'Unknown';
+  }
+}
+
+export function sizeText(bytes: number): string {
+  return bytes >= mebibyte ? `${(bytes / mebibyte).toFixed(2)} MB` : `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+export type InfoIcon = 'address' | 'gps' | 'date' | 'altitude' | 'speed' | 'fileName' | 'fileSize' | 'note';
+
+export interface InfoRow {
+  readonly icon: InfoIcon;
+  readonly label: string;
+  readonly value: string;
+  readonly canCopy: boolean;
+}
+
+export function infoRows(photo: PhotoRecord, fileSize: string): InfoRow[] {
+  const row = (icon: InfoIcon, label: string, value: string, canCopy = false): InfoRow => ({ icon, label, value, canCopy });
+  const rows = [
+    row('address', 'Address', photo.address, true),
+    row('gps', 'GPS Coordinates', `${photo.latitude.toFixed(6)}, ${photo.longitude.toFixed(6)}`, true),
+    row('date', 'Date & Time', `${photo.date} at ${photo.time}`),
+    row('altitude', 'Altitude & Accuracy', `${photo.altitude.toFixed(1)} m (±${photo.accuracy.toFixed(1)} m)`),
+    row('speed', 'Speed & Bearing', `${photo.speed.toFixed(1)} m/s, ${photo.bearing.toFixed(0)}°`),
+    row('fileName', 'File Name', photo.projectName || basename(photo.filePath), true),
+    row('fileSize', 'File Size', fileSize),
+  ];
+  if (photo.note) rows.push(row('note', 'Note', photo.note));
+  return rows;
+}
+
+/** The position's other forms; UTM and MGRS say so where their grid ends. None without a fix. */
+export function coordinateRows(photo: PhotoRecord): { label: string; value: string; canCopy: boolean }[] {
+  if (photo.latitude === 0 && photo.longitude === 0) return [];
+  const forms: CoordinateForms = coordinateForms(photo.latitude, photo.longitude);
+  const polar = 'Not defined near the poles';
+  return [
+    { label: 'DMS', value: forms.dms, canCopy: true },
+    { label: 'UTM', value: forms.utm ?? polar, canCopy: forms.utm !== null },
+    { label: 'MGRS', value: forms.mgrs ?? polar, canCopy: forms.mgrs !== null },
+    { label: 'Plus Code', value: forms.plusCode, canCopy: true },
+  ];
+}
