@@ -24,6 +24,8 @@ export function createVelkariTheme(): Theme {
       text: { primary: palette.mainText, secondary: palette.secondaryText },
       divider: palette.border,
     },
+    // Button labels are the app's own texts, shown as written (not in capitals).
+    typography: { button: { textTransform: 'none' } },
     components: {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
