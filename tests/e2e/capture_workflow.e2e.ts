@@ -2,6 +2,7 @@ import { type BrowserContext, expect, type Page, type Route, test } from '@playw
 import exifr from 'exifr';
 import { stampLayout } from '../../src/services/stamp_geometry';
 import { openApp } from './app';
+import { holdPhone, topRight, upright } from './sensors';
 import { stubAddress } from './stub_server';
 
 const eiffel = { latitude: 48.8584123, longitude: 2.2944812 };
@@ -54,7 +55,49 @@ async function records(context: BrowserContext): Promise<{ filePath: string; lat
   return rows.map((r) => ({ filePath: String(r.filePath), latitude: Number(r.latitude), longitude: Number(r.longitude) }));
 }
 
+/** Width and height of each picture in the library's folder, in name order. */
+function pictureSizes(page: Page): Promise<[number, number][]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('SundrelCamera');
+    const files: [string, File][] = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries())
+      files.push([name, await handle.getFile()]);
+    files.sort(([a], [b]) => a.localeCompare(b));
+    const sizes: [number, number][] = [];
+    for (const [, file] of files) {
+      const bitmap = await createImageBitmap(file);
+      sizes.push([bitmap.width, bitmap.height]);
+      bitmap.close();
+    }
+    return sizes;
+  });
+}
+
 test.describe('capture workflow', () => {
+  test('a picture taken with the phone held sideways is turned a quarter against one taken upright', async ({ browser }) => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['camera', 'geolocation', 'accelerometer', 'gyroscope']);
+    await context.setGeolocation({ ...eiffel, accuracy: 12 });
+    const page = await context.newPage();
+    // The motion sensors are held before the app starts listening to them.
+    const cdp = await context.newCDPSession(page);
+    await holdPhone(cdp, upright);
+    await openApp(page);
+    const screen = page.getByTestId('camera-screen');
+    await expect(screen).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    await expect(screen).toHaveAttribute('data-rotation', '0');
+    await press(page);
+    await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '1', { timeout: 20_000 });
+    await holdPhone(cdp, topRight);
+    await expect(screen).toHaveAttribute('data-rotation', '90');
+    await press(page);
+    await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '2', { timeout: 20_000 });
+    const [first, second] = await pictureSizes(page);
+    expect(second).toEqual([first[1], first[0]]);
+    await context.close();
+  });
+
   test('the shutter saves a JPEG with the card burnt in and the GPS of the fix shown at the press', async ({ browser }) => {
     const context = await browser.newContext();
     const page = await openCamera(context);
