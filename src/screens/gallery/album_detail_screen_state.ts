@@ -18,6 +18,7 @@ import {
   showBatchAlbumPicker,
   showBatchMoreOptionsSheet,
 } from './selection_actions';
+import { enterSelectionMode, exitSelectionMode, toggleItemSelection } from './selection_mode';
 import { toggledSelectAll } from './selection_rules';
 
 export interface AlbumDetailDeps {
@@ -43,7 +44,7 @@ export class _AlbumDetailScreenState extends ScreenState {
   _message: GalleryMessage | null = null;
   private _messageIds = 0;
   private _manageDeps: ManageDeps | null = null;
-  private _dropSelectionStep: (() => void) | null = null;
+  _dropSelectionStep: (() => void) | null = null;
 
   constructor(
     readonly album: AlbumItem,
@@ -200,22 +201,11 @@ export class _AlbumDetailScreenState extends ScreenState {
   }
 
   _enterSelectionMode(id: number): void {
-    if (this._isSelectionMode) return;
-    this._dropSelectionStep = this.deps.pages.pushBackStep(() => {
-      this._dropSelectionStep = null;
-      this._exitSelectionMode();
-    });
-    this.setState(() => {
-      this._isSelectionMode = true;
-      this._selectedIds = new Set([id]);
-    });
+    enterSelectionMode(this, id, (onBack) => this.deps.pages.pushBackStep(onBack), this._update);
   }
 
   _toggleItemSelection(id: number): void {
-    const next = new Set(this._selectedIds);
-    if (!next.delete(id)) next.add(id);
-    if (next.size === 0) this._exitSelectionMode();
-    else this.setState(() => (this._selectedIds = next));
+    toggleItemSelection(this, id, this._update);
   }
 
   readonly _showBatchRenameDialog = async (): Promise<void> => {
@@ -250,14 +240,7 @@ export class _AlbumDetailScreenState extends ScreenState {
     this.setState(() => (this._selectedIds = toggledSelectAll(this._photos, this._selectedIds)));
   };
 
-  readonly _exitSelectionMode = (): void => {
-    if (!this._isSelectionMode) return;
-    const drop = this._dropSelectionStep;
-    this._dropSelectionStep = null;
-    drop?.();
-    this.setState(() => {
-      this._isSelectionMode = false;
-      this._selectedIds = new Set();
-    });
-  };
+  readonly _exitSelectionMode = (): void => exitSelectionMode(this, this._update);
+
+  private readonly _update = (change: () => void): void => this.setState(change);
 }
