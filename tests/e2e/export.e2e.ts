@@ -192,9 +192,11 @@ test.describe('export', () => {
     await spyShareSheet(context, 'accept');
     await openHarness(page);
     await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs), photos);
-    await page.evaluate(() => window.exportHarness.startExport(400));
+    await page.evaluate(() => window.exportHarness.startExport(1500));
     const dialog = page.getByTestId('export-progress');
-    await expect(dialog.getByText('Exporting 1 of 3')).toBeVisible();
+    // Each picture takes 1.5 s to open: past the first one the archive is being written, and the
+    // export is still running.
+    await expect(dialog.getByText(/^Exporting [12] of 3$/)).toBeVisible();
     // The partial archive is there while it runs, so its absence afterwards means it was removed.
     const during = await page.evaluate(() => window.exportHarness.exportFolderEntries());
     expect(during.some((name) => /^velkari-export-\d{8}-\d{6}\.zip\.~partial-[0-9a-f]+$/.test(name))).toBe(true);
@@ -210,8 +212,8 @@ test.describe('export', () => {
     await context.grantPermissions(['camera', 'geolocation']);
     await openHarness(page);
     await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs), photos);
-    await page.evaluate(() => window.exportHarness.startExport(400));
-    await expect(page.getByTestId('export-progress').getByText('Exporting 1 of 3')).toBeVisible();
+    await page.evaluate(() => window.exportHarness.startExport(1500));
+    await expect(page.getByTestId('export-progress').getByText(/^Exporting [12] of 3$/)).toBeVisible();
     // A finished archive whose share never came back, beside the one being written.
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
