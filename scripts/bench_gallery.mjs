@@ -75,7 +75,10 @@ async function measureGallery(context, appUrl) {
   await button.waitFor();
   const open = await page.evaluate(async (check) => {
     const ready = new Function(`return (${check})()`);
-    const button = [...document.querySelectorAll('button')].find((b) => /^My Photos/.test(b.textContent ?? ''));
+    // Named "My Photos, N photos" by its label; its text also holds the badge's count.
+    const button = [...document.querySelectorAll('button')].find((b) =>
+      /^My Photos/.test(b.getAttribute('aria-label') ?? b.textContent ?? ''),
+    );
     const start = performance.now();
     const marks = {};
     const observer = new MutationObserver(() => {
