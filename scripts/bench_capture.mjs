@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
-import { findChromium } from './find_chromium.mjs';
-import { serveFolder } from './static_server.mjs';
-import { buildTestApp, startMapStub } from './test_app.mjs';
+import { withCameraApp } from './test_app.mjs';
 
 const shots = 5;
 const outDir = 'dist-bench-capture';
@@ -85,54 +81,33 @@ async function run(browser, appUrl, baseline) {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
-  const work = mkdtempSync(join(tmpdir(), 'velkari-bench-capture-'));
-  const stub = await startMapStub('1 Bench Street, Testville');
-  let server = null;
-  let browser = null;
-  try {
-    buildTestApp(outDir, stub.port);
-    const picture = join(work, 'camera.mjpeg');
-    await makeCameraPicture(executablePath, picture);
-    server = await serveFolder(outDir);
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${picture}`,
-      ],
-    });
-    const ours = await run(browser, server.url, false);
-    const before = await run(browser, server.url, true);
-    const summary = (r) => ({
-      take: median(r.measures.take),
-      free: median(r.measures.free),
-      saved: median(r.measures.saved),
-      measured: r.measures.free.length,
-    });
-    const a = summary(ours);
-    const b = summary(before);
-    const ms = (v) => `${Math.round(v)} ms`;
-    const ratio = a.free / a.take;
-    const allSaved = [ours, before].every((r) => r.records === shots + 1 && r.files === shots + 1 && r.ownFiles);
-    const holds = ratio <= 1.2 && allSaved && a.measured === shots;
-    console.log(
-      `capture (${shots} in a row, 4000x3000 fake camera): shutter-to-free ${ms(a.free)} (${ratio.toFixed(2)}x the camera's take-picture ${ms(a.take)}), ` +
-        `shutter-to-saved ${ms(a.saved)}; stamping before release: shutter-to-free ${ms(b.free)} ` +
-        `(${(b.free / b.take).toFixed(2)}x its take-picture ${ms(b.take)}), shutter-to-saved ${ms(b.saved)}; ` +
-        `pictures with their own file and record: ${ours.records - 1}/${shots} and ${before.records - 1}/${shots}` +
-        `${allSaved ? '' : ' (files or records missing or shared)'}; ` +
-        `target (free within 1.2x of take-picture, all saved): ${holds ? 'holds' : 'MISSED'}`,
-    );
-  } finally {
-    await browser?.close();
-    await server?.close();
-    await stub.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  await withCameraApp(
+    { outDir, address: '1 Bench Street, Testville', makePicture: makeCameraPicture, workPrefix: 'velkari-bench-capture-' },
+    async (browser, url) => {
+      const ours = await run(browser, url, false);
+      const before = await run(browser, url, true);
+      const summary = (r) => ({
+        take: median(r.measures.take),
+        free: median(r.measures.free),
+        saved: median(r.measures.saved),
+        measured: r.measures.free.length,
+      });
+      const a = summary(ours);
+      const b = summary(before);
+      const ms = (v) => `${Math.round(v)} ms`;
+      const ratio = a.free / a.take;
+      const allSaved = [ours, before].every((r) => r.records === shots + 1 && r.files === shots + 1 && r.ownFiles);
+      const holds = ratio <= 1.2 && allSaved && a.measured === shots;
+      console.log(
+        `capture (${shots} in a row, 4000x3000 fake camera): shutter-to-free ${ms(a.free)} (${ratio.toFixed(2)}x the camera's take-picture ${ms(a.take)}), ` +
+          `shutter-to-saved ${ms(a.saved)}; stamping before release: shutter-to-free ${ms(b.free)} ` +
+          `(${(b.free / b.take).toFixed(2)}x its take-picture ${ms(b.take)}), shutter-to-saved ${ms(b.saved)}; ` +
+          `pictures with their own file and record: ${ours.records - 1}/${shots} and ${before.records - 1}/${shots}` +
+          `${allSaved ? '' : ' (files or records missing or shared)'}; ` +
+          `target (free within 1.2x of take-picture, all saved): ${holds ? 'holds' : 'MISSED'}`,
+      );
+    },
+  );
 }
 
 main().catch((error) => {

@@ -1,10 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { findChromium } from './find_chromium.mjs';
-import { serveFolder } from './static_server.mjs';
-import { buildTestApp, startMapStub } from './test_app.mjs';
+import { withCameraApp } from './test_app.mjs';
 
 const outDir = 'dist-screenshots';
 const docs = 'docs';
@@ -77,54 +74,41 @@ async function shoot(page, name) {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
-  const work = mkdtempSync(join(tmpdir(), 'velkari-screenshots-'));
-  const stub = await startMapStub('12 Harbour Walk, Testville, 75007');
-  let server = null;
-  let browser = null;
   try {
-    buildTestApp(outDir, stub.port);
-    const picture = join(work, 'camera.mjpeg');
-    await makeCameraPicture(executablePath, picture);
-    server = await serveFolder(outDir);
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${picture}`,
-      ],
-    });
-    mkdirSync(docs, { recursive: true });
+    await withCameraApp(
+      {
+        outDir,
+        address: '12 Harbour Walk, Testville, 75007',
+        makePicture: makeCameraPicture,
+        workPrefix: 'velkari-screenshots-',
+      },
+      async (browser, url) => {
+        mkdirSync(docs, { recursive: true });
 
-    const first = await openCameraPage(browser, server.url);
-    await shoot(first.page, 'capture-4-3-map.png');
-    await first.context.close();
+        const first = await openCameraPage(browser, url);
+        await shoot(first.page, 'capture-4-3-map.png');
+        await first.context.close();
 
-    const second = await openCameraPage(browser, server.url);
-    const settings = second.page.getByRole('button', { name: settingsButton });
-    if ((await settings.count()) === 0) {
-      console.log(
-        `No "${settingsButton}" button on this page: the second screenshot is taken without choosing "16:9" or opening the sheet.`,
-      );
-    } else {
-      await settings.click();
-      await second.page.getByRole('button', { name: '16:9', exact: true }).click();
-      await second.page.locator('[data-testid="camera-screen"][data-layout="16:9"]').waitFor({ timeout: 10_000 });
-      await second.page.waitForTimeout(600);
-      await settings.click();
-      await second.page.getByRole('button', { name: '16:9', exact: true }).waitFor();
-      await second.page.waitForTimeout(600);
-    }
-    await shoot(second.page, 'capture-16-9-settings.png');
-    await second.context.close();
+        const second = await openCameraPage(browser, url);
+        const settings = second.page.getByRole('button', { name: settingsButton });
+        if ((await settings.count()) === 0) {
+          console.log(
+            `No "${settingsButton}" button on this page: the second screenshot is taken without choosing "16:9" or opening the sheet.`,
+          );
+        } else {
+          await settings.click();
+          await second.page.getByRole('button', { name: '16:9', exact: true }).click();
+          await second.page.locator('[data-testid="camera-screen"][data-layout="16:9"]').waitFor({ timeout: 10_000 });
+          await second.page.waitForTimeout(600);
+          await settings.click();
+          await second.page.getByRole('button', { name: '16:9', exact: true }).waitFor();
+          await second.page.waitForTimeout(600);
+        }
+        await shoot(second.page, 'capture-16-9-settings.png');
+        await second.context.close();
+      },
+    );
   } finally {
-    await browser?.close();
-    await server?.close();
-    await stub.close();
-    rmSync(work, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   }
 }
