@@ -11,7 +11,6 @@ import ViewList from '@mui/icons-material/ViewList';
 import {
   AppBar,
   Box,
-  Button,
   IconButton,
   ListItemIcon,
   ListItemText,
@@ -40,8 +39,7 @@ import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
 import { defaultManageDeps } from './selection_actions';
-import { SelectionBottomBar, SelectionMenuButton } from './selection_bar';
-import { selectAllLabel } from './selection_rules';
+import { SelectionAppBar, SelectionBottomBar } from './selection_bar';
 
 export function AlbumDetailScreen({
   album,
@@ -98,18 +96,7 @@ export function AlbumDetailScreen({
 function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   if (state._isSelectionMode) {
-    return (
-      <AppBar position="static" sx={{ bgcolor: '#fff' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <Button onClick={state._exitSelectionMode} sx={{ color: palette.mainText }}>
-            Cancel
-          </Button>
-          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
-          <Button onClick={state._toggleSelectAll}>{selectAllLabel(state._photos.length, state._selectedIds.size)}</Button>
-          <SelectionMenuButton state={state} />
-        </Toolbar>
-      </AppBar>
-    );
+    return <SelectionAppBar state={state} />;
   }
   const close = () => setMenu(null);
   const entry = (key: string, label: string, icon: ReactElement, run: () => void, red = false) => (

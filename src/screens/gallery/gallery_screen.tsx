@@ -36,8 +36,7 @@ import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
 import { defaultManageDeps } from './selection_actions';
-import { SelectionBottomBar, SelectionMenuButton } from './selection_bar';
-import { selectAllLabel } from './selection_rules';
+import { SelectionAppBar, SelectionBottomBar } from './selection_bar';
 
 /** The gallery's pages over the app's page stack. */
 export function galleryPages(navigator: Navigator): GalleryPages {
@@ -107,18 +106,7 @@ function ViewToggle({ list, onToggle }: { list: boolean; onToggle: () => void })
 
 function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
   if (state._isSelectionMode) {
-    return (
-      <AppBar position="static" sx={{ bgcolor: '#fff' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <Button onClick={state._exitSelectionMode} sx={{ color: palette.mainText }}>
-            Cancel
-          </Button>
-          <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
-          <Button onClick={state._toggleSelectAll}>{selectAllLabel(state._photos.length, state._selectedIds.size)}</Button>
-          <SelectionMenuButton state={state} />
-        </Toolbar>
-      </AppBar>
-    );
+    return <SelectionAppBar state={state} />;
   }
   const recents = state._selectedTab === 0;
   return (

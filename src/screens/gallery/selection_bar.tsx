@@ -3,10 +3,10 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import MoreVert from '@mui/icons-material/MoreVert';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import { Box, ButtonBase, IconButton, Menu, MenuItem, Typography } from '@mui/material';
+import { AppBar, Box, Button, ButtonBase, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import { type ReactElement, useState } from 'react';
 import { palette } from '../../theme';
-import { type BatchOptionKey, selectionMenuEntries } from './selection_rules';
+import { type BatchOptionKey, selectAllLabel, selectionMenuEntries } from './selection_rules';
 
 const red = '#D32F2F';
 
@@ -99,5 +99,29 @@ export function SelectionMenuButton({ state }: { state: SelectionBarScreen }) {
         ))}
       </Menu>
     </>
+  );
+}
+
+/** The app bar in selection mode: Cancel, the count, "Select all" / "Deselect all" and the menu. */
+export function SelectionAppBar({
+  state,
+}: {
+  state: SelectionBarScreen & {
+    readonly _photos: readonly unknown[];
+    _exitSelectionMode(): void;
+    _toggleSelectAll(): void;
+  };
+}) {
+  return (
+    <AppBar position="static" sx={{ bgcolor: '#fff' }}>
+      <Toolbar sx={{ gap: 1 }}>
+        <Button onClick={() => state._exitSelectionMode()} sx={{ color: palette.mainText }}>
+          Cancel
+        </Button>
+        <Typography sx={{ flex: 1, textAlign: 'center', fontWeight: 700 }}>{`${state._selectedIds.size} selected`}</Typography>
+        <Button onClick={() => state._toggleSelectAll()}>{selectAllLabel(state._photos.length, state._selectedIds.size)}</Button>
+        <SelectionMenuButton state={state} />
+      </Toolbar>
+    </AppBar>
   );
 }
