@@ -6,7 +6,7 @@ import { confirmAndDeletePhotos, deletedMessage, deletePhotos } from './delete_f
 import { groupPhotosByDate, positionOf, sortNewestFirst, sortOldestFirst } from './gallery_data';
 import type { GalleryAlbums, GalleryMessage, GalleryPages, GalleryRepository } from './gallery_screen_state';
 import type { PhotoDialogs } from './photo_dialogs';
-import { askAndRenamePhoto, renamedMessage } from './rename_flows';
+import { renameSelectedPhoto } from './rename_flows';
 import {
   confirmAndDeleteAlbum,
   defaultManageDeps,
@@ -208,17 +208,8 @@ export class _AlbumDetailScreenState extends ScreenState {
     toggleItemSelection(this, id, this._update);
   }
 
-  readonly _showBatchRenameDialog = async (): Promise<void> => {
-    if (this._selectedIds.size !== 1) return;
-    const [id] = this._selectedIds;
-    const photo = this._photos.find((p) => p.id === id);
-    if (!photo) return;
-    const renamed = await askAndRenamePhoto(photo, this.deps, this._dialogs.askRename);
-    if (!renamed) return;
-    this._exitSelectionMode();
-    await this._reloadPhotos();
-    if (this.mounted) this._showMessage(renamedMessage(renamed.projectName ?? ''), 1000);
-  };
+  readonly _showBatchRenameDialog = (): Promise<void> =>
+    renameSelectedPhoto(this, this.deps, this._dialogs.askRename, () => this._reloadPhotos());
 
   readonly _deleteSelected = async (): Promise<void> => {
     const count = this._selectedIds.size;

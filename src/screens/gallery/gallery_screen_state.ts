@@ -10,7 +10,7 @@ import { ScreenState } from '../screen_state';
 import { confirmAndDeletePhotos, deletedMessage, deletePhotos } from './delete_flows';
 import { buildAlbums, groupPhotosByDate, loadExternalPhotos, mergePhotos, positionOf, sortNewestFirst } from './gallery_data';
 import type { PhotoDialogs } from './photo_dialogs';
-import { askAndRenamePhoto, renamedMessage } from './rename_flows';
+import { renameSelectedPhoto } from './rename_flows';
 import {
   confirmAndDeleteAlbum,
   defaultManageDeps,
@@ -292,17 +292,8 @@ export class _GalleryScreenState extends ScreenState {
   private readonly _update = (change: () => void): void => this.setState(change);
 
   /** "Rename" of the selection: the one selected photo's name and file. */
-  readonly _showBatchRenameDialog = async (): Promise<void> => {
-    if (this._selectedIds.size !== 1) return;
-    const [id] = this._selectedIds;
-    const photo = this._photos.find((p) => p.id === id);
-    if (!photo) return;
-    const renamed = await askAndRenamePhoto(photo, this.deps, this._dialogs.askRename);
-    if (!renamed) return;
-    this._exitSelectionMode();
-    await this._loadAllData();
-    if (this.mounted) this._showMessage(renamedMessage(renamed.projectName ?? ''), 1000);
-  };
+  readonly _showBatchRenameDialog = (): Promise<void> =>
+    renameSelectedPhoto(this, this.deps, this._dialogs.askRename, () => this._loadAllData());
 
   /** "Delete" of the selection, after its confirmation. */
   readonly _deleteSelected = async (): Promise<void> => {

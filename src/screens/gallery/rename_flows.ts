@@ -109,3 +109,33 @@ export async function askAndRenamePhoto(
   const answer = await ask(defaultRenameName(photo), extensionOf(basename(photo.filePath)));
   return renamePhoto(photo, answer, deps);
 }
+
+/** A photo screen in selection mode, as "Rename" of its selection needs it. */
+export interface RenameSelectionScreen {
+  readonly mounted: boolean;
+  readonly _selectedIds: ReadonlySet<number>;
+  readonly _photos: readonly PhotoRecord[];
+  _exitSelectionMode(): void;
+  _showMessage(text: string, durationMs: number): void;
+}
+
+/**
+ * "Rename" of a selection of exactly one photo: asks, renames, leaves selection mode, reloads
+ * the screen (`reload`) and says the new name.
+ */
+export async function renameSelectedPhoto(
+  screen: RenameSelectionScreen,
+  deps: RenameDeps,
+  ask: (defaultName: string, extension: string) => Promise<string | null>,
+  reload: () => Promise<void>,
+): Promise<void> {
+  if (screen._selectedIds.size !== 1) return;
+  const [id] = screen._selectedIds;
+  const photo = screen._photos.find((p) => p.id === id);
+  if (!photo) return;
+  const renamed = await askAndRenamePhoto(photo, deps, ask);
+  if (!renamed) return;
+  screen._exitSelectionMode();
+  await reload();
+  if (screen.mounted) screen._showMessage(renamedMessage(renamed.projectName ?? ''), 1000);
+}
