@@ -1,27 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AlbumItem } from '../../models/album_item';
-import { PhotoRecord } from '../../models/photo_record';
+import type { PhotoRecord } from '../../models/photo_record';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { AlbumService } from '../../services/album_service';
+import { blankRecord } from '../../test_support/photo_records';
 import { _AlbumDetailScreenState } from './album_detail_screen_state';
 import { _GalleryScreenState, type GalleryPages } from './gallery_screen_state';
 import type { PhotoDialogs } from './photo_dialogs';
 
 const folder = 'documents/SundrelCamera';
 const record = (id: number) =>
-  new PhotoRecord({
+  blankRecord({
     id,
     filePath: `${folder}/p${id}.jpg`,
-    latitude: 0,
-    longitude: 0,
-    accuracy: 0,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
-    address: '',
-    date: '',
-    time: '',
-    templateId: 'map',
     createdAt: new Date(2025, 0, id),
   });
 

@@ -1,26 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoRecord } from '../../models/photo_record';
+import type { PhotoRecord } from '../../models/photo_record';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { AlbumService } from '../../services/album_service';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
+import { blankRecord } from '../../test_support/photo_records';
 import { confirmAndDeletePhotos, deleteConfirmTexts, deletePhotos } from './delete_flows';
 
 const log = captureDebugLog();
 
 const photo = (id: number | null) =>
-  new PhotoRecord({
+  blankRecord({
     id,
     filePath: `documents/SundrelCamera/p${id}.jpg`,
-    latitude: 0,
-    longitude: 0,
-    accuracy: 0,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
-    address: '',
-    date: '',
-    time: '',
-    templateId: 'map',
     createdAt: new Date(2025, 0, 1),
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoRecord } from '../../models/photo_record';
+import type { PhotoRecord } from '../../models/photo_record';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
+import { blankRecord } from '../../test_support/photo_records';
 import {
   buildAlbums,
   coordinatesText,
@@ -14,18 +15,8 @@ import {
 } from './gallery_data';
 
 const record = (fields: Partial<ConstructorParameters<typeof PhotoRecord>[0]> & { createdAt: Date }) =>
-  new PhotoRecord({
+  blankRecord({
     filePath: `documents/SundrelCamera/p${fields.id ?? 'x'}.jpg`,
-    latitude: 0,
-    longitude: 0,
-    accuracy: 0,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
-    address: '',
-    date: '',
-    time: '',
-    templateId: 'map',
     ...fields,
   });
 

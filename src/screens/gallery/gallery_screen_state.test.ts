@@ -1,27 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AlbumItem } from '../../models/album_item';
-import { PhotoRecord } from '../../models/photo_record';
+import type { PhotoRecord } from '../../models/photo_record';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
+import { blankRecord } from '../../test_support/photo_records';
 import { _AlbumDetailScreenState } from './album_detail_screen_state';
 import { _GalleryScreenState, type GalleryPages, type GalleryRepository, type ViewerArgs } from './gallery_screen_state';
 
 const log = captureDebugLog();
 
 const record = (id: number | null, createdAt: Date, extra: { filePath?: string; projectName?: string } = {}) =>
-  new PhotoRecord({
+  blankRecord({
     id,
     filePath: extra.filePath ?? `documents/SundrelCamera/p${id}.jpg`,
-    latitude: 0,
-    longitude: 0,
-    accuracy: 0,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
-    address: '',
-    date: '',
-    time: '',
-    templateId: 'map',
     projectName: extra.projectName ?? null,
     createdAt,
   });

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoRecord } from '../../models/photo_record';
+import type { PhotoRecord } from '../../models/photo_record';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
+import { blankRecord } from '../../test_support/photo_records';
 import { coordinateRows, fileSizeText, infoRows, sizeText } from './photo_info';
 
 const photo = (fields: Partial<ConstructorParameters<typeof PhotoRecord>[0]> = {}) =>
-  new PhotoRecord({
+  blankRecord({
     id: 1,
     filePath: 'documents/SundrelCamera/IMG_1.jpg',
     latitude: 48.858222,
@@ -16,7 +17,6 @@ const photo = (fields: Partial<ConstructorParameters<typeof PhotoRecord>[0]> = {
     address: 'Champ de Mars, Paris',
     date: '2025-03-05',
     time: '14:07:09',
-    templateId: 'map',
     createdAt: new Date(2025, 2, 5, 14, 7, 9),
     ...fields,
   });

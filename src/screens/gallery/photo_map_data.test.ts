@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoRecord } from '../../models/photo_record';
+import { blankRecord } from '../../test_support/photo_records';
 import { sortNewestFirst } from './gallery_data';
 import {
   clusterName,
@@ -13,19 +13,12 @@ import {
 
 let ids = 0;
 const at = (latitude: number, longitude: number, minute = 0) =>
-  new PhotoRecord({
+  blankRecord({
     id: ++ids,
     filePath: `documents/SundrelCamera/p${ids}.jpg`,
     latitude,
     longitude,
     accuracy: 5,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
-    address: '',
-    date: '',
-    time: '',
-    templateId: 'map',
     createdAt: new Date(2025, 5, 10, 12, minute),
   });
 

@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoRecord } from '../../models/photo_record';
+import { blankRecord } from '../../test_support/photo_records';
 import { buildPhotoRows, tileSize } from './photo_row_layout';
 
 const photo = (n: number) =>
-  new PhotoRecord({
+  blankRecord({
     id: n,
     filePath: `d/${n}.jpg`,
-    latitude: 0,
-    longitude: 0,
-    accuracy: 0,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
-    address: '',
-    date: '',
-    time: '',
-    templateId: 'map',
     createdAt: new Date(2025, 0, n),
   });
 

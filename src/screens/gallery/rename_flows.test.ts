@@ -1,26 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoRecord } from '../../models/photo_record';
+import type { PhotoRecord } from '../../models/photo_record';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
+import { blankRecord } from '../../test_support/photo_records';
 import { defaultRenameName, editDetailsStart, renamePhoto, saveEditDetails } from './rename_flows';
 
 const log = captureDebugLog();
 const folder = 'documents/SundrelCamera';
 
 const photo = (fields: { id?: number | null; file?: string; projectName?: string | null; note?: string | null } = {}) =>
-  new PhotoRecord({
+  blankRecord({
     id: fields.id === undefined ? 7 : fields.id,
     filePath: `${folder}/${fields.file ?? 'IMG_1.jpg'}`,
     latitude: 1,
     longitude: 2,
     accuracy: 3,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
     address: 'Somewhere',
     date: '2025-03-05',
     time: '14:07:09',
-    templateId: 'map',
     projectName: fields.projectName ?? null,
     note: fields.note ?? null,
     createdAt: new Date(2025, 2, 5, 14, 7, 9),

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../database/app_database';
 import { AlbumItem } from '../../models/album_item';
-import { PhotoRecord } from '../../models/photo_record';
+import type { PhotoRecord } from '../../models/photo_record';
 import { MemoryDatabaseFactory } from '../../platform/memory_database';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import type { ShareOutcome } from '../../platform/share';
 import { AlbumService } from '../../services/album_service';
 import type { ExportPicture } from '../../services/export_formats';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
+import { blankRecord } from '../../test_support/photo_records';
 import { _AlbumDetailScreenState } from './album_detail_screen_state';
 import type { GalleryDialogs, PickerChoice } from './gallery_dialogs';
 import { _GalleryScreenState, type GalleryPages } from './gallery_screen_state';
@@ -18,19 +19,9 @@ import { type BatchOptionKey, selectAllLabel } from './selection_rules';
 captureDebugLog();
 
 const record = (id: number | null, note: string | null = null) =>
-  new PhotoRecord({
+  blankRecord({
     id,
     filePath: `documents/SundrelCamera/p${id}.jpg`,
-    latitude: 0,
-    longitude: 0,
-    accuracy: 0,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
-    address: '',
-    date: '',
-    time: '',
-    templateId: 'map',
     note,
     createdAt: new Date(2025, 0, 1, 12, 0, id ?? 0),
   });

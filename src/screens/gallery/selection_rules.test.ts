@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoRecord } from '../../models/photo_record';
+import { blankRecord } from '../../test_support/photo_records';
 import {
   albumChangeOf,
   batchAlbumMessage,
@@ -16,19 +16,9 @@ import {
 } from './selection_rules';
 
 const photo = (id: number | null) =>
-  new PhotoRecord({
+  blankRecord({
     id,
     filePath: `documents/SundrelCamera/p${id}.jpg`,
-    latitude: 0,
-    longitude: 0,
-    accuracy: 0,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
-    address: '',
-    date: '',
-    time: '',
-    templateId: 'map',
     createdAt: new Date(2025, 0, 1),
   });
 

@@ -1,25 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PhotoRecord } from '../../models/photo_record';
+import type { PhotoRecord } from '../../models/photo_record';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
+import { blankRecord } from '../../test_support/photo_records';
 import type { ViewerArgs } from './gallery_screen_state';
 import { _PhotoDetailSheetState } from './photo_detail_sheet_state';
 import type { PhotoDialogs } from './photo_dialogs';
 
 const folder = 'documents/SundrelCamera';
 const photo = (n: number, id: number | null = n) =>
-  new PhotoRecord({
+  blankRecord({
     id,
     filePath: `${folder}/${n}.jpg`,
-    latitude: 0,
-    longitude: 0,
-    accuracy: 0,
-    altitude: 0,
-    speed: 0,
-    bearing: 0,
-    address: '',
-    date: '',
-    time: '',
-    templateId: 'map',
     createdAt: new Date(2025, 2, 5, 21, 5),
   });
 
