@@ -69,8 +69,17 @@ export class BrowserFileSystem implements FileSystemPort {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await (await this.file(path, false)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    const handle = await this.file(path, false);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      } catch (error) {
+        // A file replaced whole (a side file moved over it) while it is read fails the read
+        // with NotReadable, or NotFound for a moment; the next read gets the new content.
+        if (attempt >= readAttempts || !isReplacedUnderRead(error)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 5 * attempt));
+      }
+    }
   }
 
   async readText(path: string): Promise<string> {
@@ -369,6 +378,12 @@ function lockName(side: string): string {
 function randomToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const readAttempts = 5;
+
+function isReplacedUnderRead(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotReadableError' || error.name === 'NotFoundError');
 }
 
 function isMissing(error: unknown): boolean {

@@ -44,6 +44,25 @@ describe('AlbumService', () => {
     ]);
   });
 
+  test('changes started together all land, and a read waits for the rewrite before it', async () => {
+    await albums.saveAlbum('Site A', [1]);
+    const [, , read] = await Promise.all([
+      albums.addPhotosToAlbum('Site A', [2]),
+      albums.saveAlbum('Trip', [7]),
+      albums.getCustomAlbums(),
+      albums.movePhotos([1], 'Trip', { fromAlbum: 'Site A' }),
+      albums.removePhotosFromAllAlbums([7]),
+    ]);
+    expect(await entries()).toEqual([
+      ['Site A', [2]],
+      ['Trip', [1]],
+    ]);
+    expect([...read]).toEqual([
+      ['Site A', [1, 2]],
+      ['Trip', [7]],
+    ]);
+  });
+
   test('saving an existing name skips and logs, leaving its ids', async () => {
     await albums.saveAlbum('Site A', [1]);
     await albums.saveAlbum('Site A', [9]);

@@ -4,7 +4,8 @@
  * rewritten whole. A file whose content cannot be decoded is moved aside as
  * custom_albums.json.unreadable-<time> before the next write, so it is never silently lost;
  * a file that could not be read at all (a passing storage error) makes the change fail instead,
- * since its content may well be good.
+ * since its content may well be good. Reads and changes run one at a time, so two changes
+ * started together both land and a read never meets the file halfway through a rewrite.
  */
 import { format } from 'date-fns';
 import { browserPlatform } from '../platform/browser_platform';
@@ -20,6 +21,7 @@ export class AlbumService {
   static _instance: AlbumService | null = null;
 
   private readonly files!: FileSystemPort;
+  private queue: Promise<unknown> = Promise.resolve();
 
   /**
    * Without arguments, the app's one instance on the browser platform. A file system makes a
@@ -42,12 +44,14 @@ export class AlbumService {
 
   /** Album name to photo ids, in file order; empty when there is no file or it cannot be read. */
   async getCustomAlbums(): Promise<Map<string, number[]>> {
-    try {
-      return (await this._load()).albums;
-    } catch (error) {
-      debugLog('Error loading custom albums: ', error);
-      return new Map();
-    }
+    return this._serial(async () => {
+      try {
+        return (await this._load()).albums;
+      } catch (error) {
+        debugLog('Error loading custom albums: ', error);
+        return new Map();
+      }
+    });
   }
 
   async saveAlbum(name: string, photoIds: readonly number[]): Promise<void> {
@@ -131,7 +135,11 @@ export class AlbumService {
   }
 
   /** Reads, changes and rewrites the whole file; `change` returns false to write nothing. */
-  private async _change(prefix: string, change: (albums: Albums) => boolean): Promise<void> {
+  private _change(prefix: string, change: (albums: Albums) => boolean): Promise<void> {
+    return this._serial(() => this._changeNow(prefix, change));
+  }
+
+  private async _changeNow(prefix: string, change: (albums: Albums) => boolean): Promise<void> {
     try {
       const { albums, unreadable } = await this._load();
       if (!change(albums)) return;
@@ -144,6 +152,13 @@ export class AlbumService {
     } catch (error) {
       debugLog(prefix, error);
     }
+  }
+
+  /** Runs `work` after every read and change queued before it has settled. */
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 }
 

@@ -7,3 +7,27 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByTestId('camera-screen')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('splash')).toHaveCount(0);
 }
+
+/**
+ * A file's bytes read straight from the page's OPFS. The app replaces files whole while the test
+ * looks (the album file, a picture getting a note), and a read that meets the replacement fails
+ * with NotReadable or, for a moment, NotFound: such a read is tried again.
+ */
+export async function readAppFile(page: Page, path: string): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async (where) => {
+    const parts = where.split('/');
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const handle = await dir.getFileHandle(parts[parts.length - 1]);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+      } catch (error) {
+        const name = (error as Error).name;
+        if (attempt >= 10 || (name !== 'NotReadableError' && name !== 'NotFoundError')) throw error;
+        await new Promise((r) => setTimeout(r, 10 * attempt));
+      }
+    }
+  }, path);
+  return Uint8Array.from(bytes);
+}

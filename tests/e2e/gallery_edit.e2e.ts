@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import exifr from 'exifr';
 import { findChromium } from '../../scripts/find_chromium.mjs';
-import { openApp } from './app';
+import { openApp, readAppFile } from './app';
 
 const here = { latitude: 51.5007, longitude: -0.1246 };
 const folder = 'documents/SundrelCamera';
@@ -37,17 +37,8 @@ function folderNames(page: Page): Promise<string[]> {
   }, folder);
 }
 
-async function fileBytes(page: Page, name: string): Promise<Uint8Array> {
-  const bytes = await page.evaluate(
-    async ([path, file]) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of path.split('/')) dir = await dir.getDirectoryHandle(part);
-      const blob = await (await dir.getFileHandle(file)).getFile();
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    },
-    [folder, name],
-  );
-  return Uint8Array.from(bytes);
+function fileBytes(page: Page, name: string): Promise<Uint8Array> {
+  return readAppFile(page, `${folder}/${name}`);
 }
 
 /** The note as the picture's EXIF says it: ImageDescription, and UserComment after its 8-byte character code. */
@@ -88,11 +79,8 @@ function writeAlbums(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-function readAlbums(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-    return (await (await dir.getFileHandle('custom_albums.json')).getFile()).text();
-  });
+async function readAlbums(page: Page): Promise<string> {
+  return new TextDecoder().decode(await readAppFile(page, 'documents/custom_albums.json'));
 }
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {

@@ -143,6 +143,38 @@ test.describe('browser adapters', () => {
     expect(after).toMatchObject({ listed: ['tile.png'], left: ['tile.png'], abandoned: false });
   });
 
+  test('a file rewritten over and over while it is read gives every read one whole version', async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(async () => {
+      const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
+      await fs.createDirectory('documents', { recursive: true });
+      const path = 'documents/albums.json';
+      const version = (i: number) => new Uint8Array(64 * 1024).fill(i % 250);
+      await fs.writeBytes(path, version(0));
+      let writing = true;
+      const errors = new Set<string>();
+      let reads = 0;
+      let mixed = 0;
+      const reader = (async () => {
+        while (writing) {
+          try {
+            const bytes = await fs.readBytes(path);
+            reads++;
+            if (bytes.length !== 64 * 1024 || bytes.some((b) => b !== bytes[0])) mixed++;
+          } catch (error) {
+            errors.add((error as Error).name);
+          }
+        }
+      })();
+      for (let i = 1; i <= 300; i++) await fs.writeBytes(path, version(i));
+      writing = false;
+      await reader;
+      return { errors: [...errors], reads, mixed, last: (await fs.readBytes(path))[0] };
+    });
+    expect(result.reads).toBeGreaterThan(20);
+    expect(result).toMatchObject({ errors: [], mixed: 0, last: 300 % 250 });
+  });
+
   test('HTTP GET returns status and bytes, needs no preflight, and gives up at its time limit', async ({ page }) => {
     await openHarness(page);
     const result = await page.evaluate(async (origin) => {
