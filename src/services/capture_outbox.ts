@@ -8,6 +8,7 @@
  */
 import { format } from 'date-fns';
 import { LocationData } from '../models/location_data';
+import type { PhotoRecord } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
 import type { LensDirection } from '../platform/camera';
 import type { CompassHeading } from '../platform/compass';
@@ -177,6 +178,24 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
     utcOffsetMinutes: offsetOf(s.time as string),
     heading: storedHeading(s.heading),
   };
+}
+
+/**
+ * The record a left entry's picture already has, if any: a tab closed between the record's
+ * insert and the entry's removal leaves such an entry. Told apart by the wall-clock time, to the
+ * millisecond, where the picture was taken, its position and its template: no two shots share
+ * all of them.
+ */
+export function recordOfEntry(records: readonly PhotoRecord[], entry: CaptureSnapshot): PhotoRecord | undefined {
+  const wall = localTimeWithOffset(entry.time, entry.utcOffsetMinutes).slice(0, 23);
+  const same = (a: number, b: number) => Math.abs(a - b) < 1e-9;
+  return records.find(
+    (r) =>
+      r.createdAtText.slice(0, 23) === wall &&
+      r.templateId === entry.template.id &&
+      same(r.latitude, entry.location.latitude) &&
+      same(r.longitude, entry.location.longitude),
+  );
 }
 
 export class CaptureOutbox {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationData } from '../../models/location_data';
-import { utcOffsetMinutesAt } from '../../models/photo_record';
+import { PhotoRecord, utcOffsetMinutesAt } from '../../models/photo_record';
 import { StampTemplateId, templateById } from '../../models/template';
 import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
 import type { Compass, CompassHeading } from '../../platform/compass';
@@ -405,6 +405,54 @@ describe('capture outbox', () => {
     expect(state._photoCount).toBe(1);
     expect(state._message).toBeNull();
     expect(await outboxFiles(files)).toEqual(['bb.png', 'bb.png.json', 'zz.png.json']);
+    state.dispose();
+  });
+
+  it('an entry whose record was inserted before the tab closed is removed, not saved twice', async () => {
+    const files = new MemoryFileSystem();
+    const { outbox } = fakeCaptureDeps(files);
+    const taken = new Date(2025, 1, 1, 9, 30, 5, 120);
+    const put = async (name: string, time: Date) => {
+      await files.createDirectory('tmp/captures', { recursive: true });
+      await files.writeBytes(`tmp/captures/${name}`, new Uint8Array([0x89]));
+      const s: CaptureSnapshot = {
+        address: name,
+        rotation: 0,
+        lensDirection: 'back',
+        location: fixB,
+        mapTileBytes: null,
+        previewAspect: 4 / 3,
+        pictureFile: `tmp/captures/${name}`,
+        template: templateById(StampTemplateId.basic),
+        time,
+        utcOffsetMinutes: utcOffsetMinutesAt(time),
+        heading: null,
+      };
+      outbox.release((await outbox.put(s)).pictureFile);
+    };
+    await put('saved.png', taken);
+    // Same place and template a millisecond later: another picture.
+    await put('next.png', new Date(taken.getTime() + 1));
+
+    const { state, saves, records } = build({ files });
+    records.push(
+      new PhotoRecord({
+        id: 1,
+        filePath: 'documents/SundrelCamera/1.jpg',
+        ...fixB,
+        address: 'saved.png',
+        date: '',
+        time: '',
+        templateId: StampTemplateId.basic,
+        createdAt: taken,
+      }),
+    );
+    state.initState();
+    await settle();
+    expect(saves.map((x) => x.address)).toEqual(['next.png']);
+    expect(logs).toContain('Capture already saved as documents/SundrelCamera/1.jpg: tmp/captures/saved.png');
+    expect(state._photoCount).toBe(2);
+    expect(await outboxFiles(files)).toEqual([]);
     state.dispose();
   });
 

@@ -3,7 +3,7 @@
  * what the card shows, then reading, stamping and saving it off the user's path.
  */
 import { LocationData } from '../../models/location_data';
-import { utcOffsetMinutesAt } from '../../models/photo_record';
+import { type PhotoRecord, utcOffsetMinutesAt } from '../../models/photo_record';
 import type { StampTemplate } from '../../models/template';
 import type { CameraController, LensDirection } from '../../platform/camera';
 import { type CompassHeading, headingAt } from '../../platform/compass';
@@ -12,7 +12,7 @@ import type { FileSystemPort } from '../../platform/files';
 import { databaseInUseMessage } from '../../platform/sqlite_protocol';
 import { errorText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
-import type { CaptureOutbox } from '../../services/capture_outbox';
+import { type CaptureOutbox, recordOfEntry } from '../../services/capture_outbox';
 import type { ImageStampService } from '../../services/image_stamp_service';
 
 /** The message bar's default time, for messages that give none. */
@@ -319,11 +319,26 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
   } catch (error) {
     debugLog('Capture outbox error: ', error);
   }
+  let saved: readonly PhotoRecord[] = [];
+  if (entries.length > 0) {
+    try {
+      saved = await host._photoRepository.loadAllPhotos();
+    } catch (error) {
+      // Without the list every entry is saved again, as a tab that never got this far would.
+      debugLog('Photo library read error: ', error);
+    }
+  }
   for (const entry of entries) {
     // A save of this tab that is still running finishes its own entry.
     if (!outbox.claim(entry.pictureFile)) continue;
     try {
-      await finishCapture(host, entry, true);
+      const record = recordOfEntry(saved, entry);
+      if (record) {
+        debugLog(`Capture already saved as ${record.filePath}: ${entry.pictureFile}`);
+        await outbox.complete(entry.pictureFile).catch((error) => debugLog('Capture outbox error: ', error));
+      } else {
+        await finishCapture(host, entry, true);
+      }
     } catch (error) {
       debugLog('Background photo saving error: ', error);
     } finally {
