@@ -131,7 +131,7 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     for (const name of absent) expect(tags, name).not.toHaveProperty(name);
   });
 
-  test('without a fix and before the address: zeros, N and E, the placeholder kept as given', async () => {
+  test('without a fix and before the address: the record holds 0, 0, the picture no position', async () => {
     const { files, repository } = setup();
     const saved = await repository.saveCapturedPhoto(
       'Waiting for GPS location...',
@@ -143,7 +143,13 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     expect(saved.filePath).toMatch(/_Velkari_0\.0000_0\.0000\.jpg$/);
     expect(saved).toMatchObject({ latitude: 0, longitude: 0, address: 'Waiting for GPS location...' });
     const tags = await exifr.parse(await files.readBytes(saved.filePath), { gps: true, reviveValues: false });
-    expect([tags.GPSLatitudeRef, tags.GPSLongitudeRef]).toEqual(['N', 'E']);
+    expect(tags.DateTimeOriginal).toBeDefined();
+    expect([tags.GPSLatitude, tags.GPSLatitudeRef, tags.GPSLongitude, tags.GPSLongitudeRef]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   test('with gallery access refused the save still returns the record', async () => {

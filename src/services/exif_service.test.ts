@@ -105,6 +105,29 @@ describe('the attributes of a capture', () => {
         'ImageUniqueID',
       ],
     },
+    {
+      name: 'a capture taken before any fix has no position, only its time and direction',
+      at: [0, 0, 0] as const,
+      details: {
+        altitudeKnown: false,
+        accuracy: 0,
+        fixTime: null,
+        speed: null,
+        heading: { degrees: 90, reference: 'magnetic' as const, time: 0 },
+        utcOffsetMinutes: 60,
+      },
+      want: { GPSImgDirectionRef: 'M', GPSImgDirection: 90, OffsetTimeOriginal: '+01:00' },
+      absent: [
+        'GPSLatitude',
+        'GPSLatitudeRef',
+        'GPSLongitude',
+        'GPSLongitudeRef',
+        'GPSAltitude',
+        'GPSHPositioningError',
+        'GPSDateStamp',
+        'GPSMapDatum',
+      ],
+    },
   ])('$name', ({ at, details, want, absent }) => {
     const attributes = Object.fromEntries(captureExifAttributes(at[0], at[1], at[2], time, details));
     expect(attributes).toMatchObject({
@@ -210,6 +233,29 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
       if (note === longNote) expect(description.length).toBeGreaterThan(15_000);
       else expect(description).toBe(note);
     }
+  });
+
+  test('a picture taken before any fix validates and says nothing of a position', async () => {
+    expect(haveExiftool, 'exiftool is missing: apt-get install libimage-exiftool-perl').toBe(true);
+    const files = new MemoryFileSystem();
+    const writer = new FileExifWriter(files, () => new Date(2025, 2, 5, 14, 7, 20));
+    await files.writeBytes('documents/a.jpg', makeJpeg(48, 32, 'baseline'));
+    await ExifService.writeGpsMetadata('documents/a.jpg', 0, 0, 0, new Date(2025, 2, 5, 14, 7, 9), writer, {
+      altitudeKnown: false,
+      accuracy: 0,
+      fixTime: null,
+      speed: null,
+    });
+    const path = join(dir, 'no_fix.jpg');
+    writeFileSync(path, await files.readBytes('documents/a.jpg'));
+    const validation = execFileSync('exiftool', ['-validate', '-warning', '-a', '-s', path], { encoding: 'utf8' });
+    expect(validation.trim().split('\n')).toEqual(['Validate                        : OK']);
+    const [tags] = JSON.parse(execFileSync('exiftool', ['-j', '-n', '-G1', path], { encoding: 'utf8' })) as Record<
+      string,
+      unknown
+    >[];
+    expect(Object.keys(tags).filter((name) => /^(GPS|Composite):GPS(Latitude|Longitude|Position|Altitude)/.test(name))).toEqual([]);
+    expect(tags['ExifIFD:DateTimeOriginal']).toBe('2025:03:05 14:07:09');
   });
 
   test('a cleared note leaves neither UserComment nor ImageDescription, and the file still validates', async () => {

@@ -37,14 +37,17 @@ export function captureExifAttributes(
   time: Date,
   details: CaptureExifDetails = {},
 ): Map<string, ExifValue> {
-  // The capture screen's placeholder without a fix is 0, 0 and is written as such.
-  const attributes = new Map<string, ExifValue>([
-    ['GPSLatitude', Math.abs(latitude)],
-    ['GPSLatitudeRef', latitude >= 0 ? 'N' : 'S'],
-    ['GPSLongitude', Math.abs(longitude)],
-    ['GPSLongitudeRef', longitude >= 0 ? 'E' : 'W'],
-  ]);
-  if (details.altitudeKnown ?? true) {
+  const attributes = new Map<string, ExifValue>();
+  // A capture taken before any fix holds 0, 0: no position, which a reader must not take for
+  // a point off the coast of Africa. The record keeps 0, 0, as the gallery expects.
+  const positioned = latitude !== 0 || longitude !== 0;
+  if (positioned) {
+    attributes.set('GPSLatitude', Math.abs(latitude));
+    attributes.set('GPSLatitudeRef', latitude >= 0 ? 'N' : 'S');
+    attributes.set('GPSLongitude', Math.abs(longitude));
+    attributes.set('GPSLongitudeRef', longitude >= 0 ? 'E' : 'W');
+  }
+  if (positioned && (details.altitudeKnown ?? true)) {
     attributes.set('GPSAltitude', Math.abs(altitude));
     attributes.set('GPSAltitudeRef', altitude >= 0 ? 0 : 1);
   }
@@ -65,7 +68,7 @@ export function captureExifAttributes(
     attributes.set('GPSSpeedRef', 'K');
     attributes.set('GPSSpeed', speed * 3.6);
   }
-  attributes.set('GPSMapDatum', 'WGS-84');
+  if (positioned) attributes.set('GPSMapDatum', 'WGS-84');
   const heading = details.heading;
   if (heading != null && Number.isFinite(heading.degrees)) {
     attributes.set('GPSImgDirectionRef', heading.reference === 'true' ? 'T' : 'M');
