@@ -4,19 +4,50 @@ import { type HistoryLike, Navigator } from './navigator';
 
 const page = (name: string) => createElement('div', { id: name });
 
+/**
+ * A browser's history: entries above the first, a back lands a moment later with its popstate,
+ * and a push made while a back is under way cancels it (as Firefox does; Chromium puts the
+ * pushed entry forward instead, where it is lost just as well).
+ */
 function fakeHistory() {
   let listener: () => void = () => undefined;
   const pushed: unknown[] = [];
+  let depth = 0;
+  let pendingBacks = 0;
   const history: HistoryLike = {
-    pushState: (data) => pushed.push(data),
-    back: () => setTimeout(() => listener(), 0),
+    pushState: (data) => {
+      pushed.push(data);
+      if (pendingBacks > 0) pendingBacks--;
+      else depth++;
+    },
+    back: () => {
+      pendingBacks++;
+      setTimeout(() => {
+        if (pendingBacks === 0) return;
+        pendingBacks--;
+        depth--;
+        listener();
+      }, 0);
+    },
     onPopState: (l) => {
       listener = l;
       return () => undefined;
     },
   };
-  return { history, pushed, pressBack: () => listener() };
+  return {
+    history,
+    pushed,
+    /** The user's back: the browser leaves the page when no entry is left. */
+    pressBack: () => {
+      if (depth === 0) throw new Error('Left the app');
+      depth--;
+      listener();
+    },
+    depth: () => depth,
+  };
 }
+
+const landed = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 function manualTimers() {
   const pending: (() => void)[] = [];
@@ -92,5 +123,39 @@ describe('Navigator', () => {
     expect([ids(nav), called]).toEqual([['camera', 'gallery'], 0]);
     pressBack();
     expect(ids(nav)).toEqual(['camera']);
+  });
+
+  it('a step dropped and another pushed at once (one dialog after another): back closes the new one, then the page', async () => {
+    const { history, pressBack, depth } = fakeHistory();
+    const nav = new Navigator(page('camera'), history);
+    void nav.push(page('gallery'));
+    const undone: string[] = [];
+    const dropSheet = nav.pushStep(() => undone.push('sheet'));
+    dropSheet();
+    nav.pushStep(() => undone.push('picker'));
+    await landed();
+    expect(depth()).toBe(2);
+    pressBack();
+    expect([ids(nav), undone]).toEqual([['camera', 'gallery'], ['picker']]);
+    pressBack();
+    expect(ids(nav)).toEqual(['camera']);
+    expect(depth()).toBe(0);
+  });
+
+  it("a page closed from code takes its steps' entries with it, and a page pushed meanwhile keeps its own", async () => {
+    const { history, pressBack, depth } = fakeHistory();
+    const nav = new Navigator(page('camera'), history);
+    void nav.push(page('gallery'));
+    void nav.push(page('viewer'));
+    let undone = 0;
+    nav.pushStep(() => undone++);
+    nav.pop();
+    void nav.push(page('album'));
+    await landed();
+    expect([ids(nav), depth(), undone]).toEqual([['camera', 'gallery', 'album'], 2, 0]);
+    pressBack();
+    pressBack();
+    expect(ids(nav)).toEqual(['camera']);
+    expect(depth()).toBe(0);
   });
 });

@@ -49,7 +49,7 @@ export class Navigator {
     private readonly timers: { setTimeout: (fn: () => void, ms: number) => unknown } = globalThis,
   ) {
     this.pages = [{ key: this.nextKey++, element: home, transition: null, leaving: false }];
-    this.stopListening = history?.onPopState(() => this.onBack()) ?? (() => undefined);
+    this.stopListening = history?.onPopState(() => this.onPopState()) ?? (() => undefined);
   }
 
   get entries(): readonly PageEntry[] {
@@ -68,7 +68,7 @@ export class Navigator {
   push<T = unknown>(element: ReactElement, transition: PageTransition | null = null): Promise<T | undefined> {
     const key = this.nextKey++;
     this.pages = [...this.pages.filter((p) => !p.leaving), { key, element, transition, leaving: false }];
-    this.history?.pushState({ velkariPage: key }, '');
+    this.pushHistory({ velkariPage: key });
     this.notify();
     return new Promise((resolve) => this.results.set(key, resolve as (value: unknown) => void));
   }
@@ -94,19 +94,43 @@ export class Navigator {
   /** Leaves the top page, as the back action does. */
   pop(result?: unknown): void {
     if (this.pages.filter((p) => !p.leaving).length <= 1) return;
-    if (this.history) {
-      this.pendingResult = result;
-      this.history.back();
-    } else {
-      this.pendingResult = result;
-      this.popTop();
-    }
+    this.popTop(result);
+    this.backHistory();
   }
 
-  private pendingResult: unknown;
+  /**
+   * History entries are all alike: one per pushed page and per step above the bottom page. The
+   * stack changes at once; going back through history for it only keeps the count. A back
+   * the app asked for is told apart by count, and an entry pushed before it has landed would
+   * be lost (the browser puts it forward of the entry it goes back to), so pushes wait for it.
+   */
+  private ownBacks = 0;
+  private waitingPushes: unknown[] = [];
 
-  /** Back steps of the pages, in push order (a gallery's selection mode). */
-  private steps: { pageKey: number; onBack: (() => void) | null }[] = [];
+  private backHistory(): void {
+    if (!this.history) return;
+    this.ownBacks++;
+    this.history.back();
+  }
+
+  private pushHistory(data: unknown): void {
+    if (!this.history) return;
+    if (this.ownBacks > 0) this.waitingPushes.push(data);
+    else this.history.pushState(data, '');
+  }
+
+  private onPopState(): void {
+    if (this.ownBacks === 0) {
+      this.onBack();
+      return;
+    }
+    this.ownBacks--;
+    if (this.ownBacks > 0) return;
+    for (const data of this.waitingPushes.splice(0)) this.history?.pushState(data, '');
+  }
+
+  /** Back steps of the pages, in push order (a gallery's selection mode, an open dialog). */
+  private steps: { pageKey: number; onBack: () => void }[] = [];
 
   /**
    * Gives the top page a step of its own that the next back action undoes first (calling
@@ -114,14 +138,13 @@ export class Navigator {
    * itself, without calling `onBack`.
    */
   pushStep(onBack: () => void): () => void {
-    const step: { pageKey: number; onBack: (() => void) | null } = { pageKey: this.top.key, onBack };
+    const step = { pageKey: this.top.key, onBack };
     this.steps.push(step);
-    this.history?.pushState({ velkariStep: step.pageKey }, '');
+    this.pushHistory({ velkariStep: step.pageKey });
     return () => {
-      if (step.onBack === null || !this.steps.includes(step)) return;
-      step.onBack = null;
-      if (this.history) this.history.back();
-      else this.steps.splice(this.steps.indexOf(step), 1);
+      if (!this.steps.includes(step)) return;
+      this.steps.splice(this.steps.indexOf(step), 1);
+      this.backHistory();
     };
   }
 
@@ -129,20 +152,21 @@ export class Navigator {
     const step = this.steps[this.steps.length - 1];
     if (step && step.pageKey === this.top.key) {
       this.steps.pop();
-      step.onBack?.();
+      step.onBack();
       return;
     }
-    this.popTop();
+    this.popTop(undefined);
   }
 
-  private popTop(): void {
+  private popTop(result: unknown): void {
     const live = this.pages.filter((p) => !p.leaving);
     if (live.length <= 1) return;
     const top = live[live.length - 1];
     this.pages = this.pages.filter((p) => p.key !== top.key);
+    // The page's own steps end with it; their history entries go back with it.
+    const ended = this.steps.filter((s) => s.pageKey === top.key).length;
     this.steps = this.steps.filter((s) => s.pageKey !== top.key);
-    const result = this.pendingResult;
-    this.pendingResult = undefined;
+    for (let i = 0; i < ended; i++) this.backHistory();
     this.results.get(top.key)?.(result);
     this.results.delete(top.key);
     this.notify();

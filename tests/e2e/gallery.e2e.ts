@@ -171,13 +171,57 @@ test.describe('gallery', () => {
     await context.close();
   });
 
-  test('back leaves selection mode before it closes the gallery', async ({ browser }) => {
+  test('back closes an open sheet or dialog, then leaves selection mode, then closes the gallery', async ({ browser }) => {
     const context = await browser.newContext();
     const page = await openCamera(context);
     await takePictures(page, 1);
     await openGallery(page);
     const tile = tiles(page).first();
     const at = (await tile.boundingBox())!;
+    await page.mouse.move(at.x + 20, at.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect(gallery(page).getByText('1 selected')).toBeVisible();
+
+    // A sheet answered opens the next one at once: back closes that one and keeps the selection.
+    await page.getByTestId('selection-bar').getByRole('button', { name: 'More' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Options (1 items)' });
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await page.getByTestId('selection-bar').getByRole('button', { name: 'More' }).click();
+    await sheet.getByRole('button', { name: 'Move to album' }).click();
+    const picker = page.getByRole('dialog', { name: 'Move 1 photos to album' });
+    await picker.getByRole('button', { name: 'New Album' }).click();
+    const prompt = page.getByRole('dialog', { name: 'New Album' });
+    await expect(prompt).toBeVisible();
+    await page.goBack();
+    await expect(prompt).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(gallery(page).getByText('1 selected')).toBeVisible();
+
+    // In the viewer: the menu, then the rename dialog, each closed by back before the viewer.
+    await page.goBack();
+    await expect(gallery(page).getByText('1 selected')).toHaveCount(0);
+    await tiles(page).first().click();
+    const viewer = page.getByTestId('photo-viewer');
+    await expect(viewer).toBeVisible();
+    await page.getByRole('button', { name: 'More Options' }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(viewer).toBeVisible();
+    await page.getByRole('button', { name: 'More Options' }).click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await expect(page.getByRole('dialog', { name: 'Rename' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Rename' })).toHaveCount(0);
+    await expect(viewer).toBeVisible();
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(gallery(page).getByRole('heading', { name: 'Photos' })).toBeVisible();
+
+    // Selection mode again: back leaves it before it closes the gallery.
     await page.mouse.move(at.x + 20, at.y + 20);
     await page.mouse.down();
     await page.waitForTimeout(700);

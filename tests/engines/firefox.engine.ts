@@ -133,7 +133,7 @@ describe('Firefox', () => {
     await clickButton(page, '[data-testid="capture-footer"]', 'Take picture');
     await bodyHas(page, 'Photo saved in gallery', 30_000);
 
-    // The gallery screen is not in this build's journey yet: read the library's folder in OPFS.
+    // The library's folder in OPFS holds the stamped picture.
     const saved = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('SundrelCamera');
@@ -159,6 +159,32 @@ describe('Firefox', () => {
       .toEqual([`Velkari_${saved[0].name}`]);
     const copy = readFileSync(join(downloads, `Velkari_${saved[0].name}`));
     expect([...copy.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+    // The phone's back action in this engine, whose history drops a back that a new entry
+    // follows too soon: it closes the menu, then the dialog, then the viewer, one at a time.
+    const click = (selector: string) => page.waitForSelector(selector, { timeout: 15_000 }).then((element) => element?.click());
+    const gone = (selector: string) => page.waitForSelector(selector, { hidden: true, timeout: 15_000 });
+    const back = () => page.evaluate(() => history.back());
+    await click('[data-testid="capture-footer"] button[aria-label^="My Photos"]');
+    await page.waitForSelector('[data-testid="gallery-screen"][data-loading="false"]', { timeout: 15_000 });
+    await click('[data-testid="photo-tile"]');
+    await page.waitForSelector('[data-testid="photo-viewer"]', { timeout: 15_000 });
+    await click('button[aria-label="More Options"]');
+    await page.waitForSelector('[role="menu"]', { timeout: 15_000 });
+    await back();
+    await gone('[role="menu"]');
+    await click('button[aria-label="More Options"]');
+    await page.waitForSelector('[role="menu"]', { timeout: 15_000 });
+    await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((m) => m.textContent === 'Rename')?.click(),
+    );
+    await page.waitForSelector('[role="dialog"]:has(#rename-title)', { timeout: 15_000 });
+    await back();
+    await gone('#rename-title');
+    expect(await page.$('[data-testid="photo-viewer"]')).not.toBeNull();
+    await back();
+    await gone('[data-testid="photo-viewer"]');
+    expect(await page.$('[data-testid="gallery-screen"]')).not.toBeNull();
     await page.close();
   });
 

@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { type ReactElement, useState, useSyncExternalStore } from 'react';
 import type { AlbumItem } from '../../models/album_item';
-import { useNavigator } from '../../navigation/page_stack';
+import { useBackStep, useNavigator } from '../../navigation/page_stack';
 import { browserPlatform } from '../../platform/browser_platform';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
@@ -95,6 +95,7 @@ export function AlbumDetailScreen({
 
 function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  useBackStep(menu !== null && !state._isSelectionMode, () => setMenu(null));
   if (state._isSelectionMode) {
     return <SelectionAppBar state={state} />;
   }

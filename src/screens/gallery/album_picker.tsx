@@ -22,9 +22,10 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactElement, type ReactNode, useState, useSyncExternalStore } from 'react';
+import { useBackStep } from '../../navigation/page_stack';
 import { palette } from '../../theme';
 import { ConfirmDialog } from './confirm_dialog';
-import type { DialogController, DialogRequest } from './gallery_dialogs';
+import { type DialogController, type DialogRequest, dismissRequest } from './gallery_dialogs';
 import { EditDetailsDialog, RenameDialog } from './rename_dialog';
 import type { BatchOptionKey } from './selection_rules';
 
@@ -40,6 +41,7 @@ const optionIcons: Record<BatchOptionKey, ReactElement> = {
 /** Draws whichever sheet or dialog the screen's flows are waiting on. */
 export function GalleryDialogHost({ controller }: { controller: DialogController }) {
   const request = useSyncExternalStore(controller.subscribe, controller.getRequest);
+  useBackStep(request, () => request && dismissRequest(request));
   if (!request) return null;
   switch (request.kind) {
     case 'options':

@@ -43,6 +43,12 @@ export interface GalleryDialogs extends PhotoDialogs {
   confirmDeleteAlbum(name: string): Promise<boolean>;
 }
 
+/** Answers a request with "nothing chosen", as closing its sheet or dialog does. */
+export function dismissRequest(request: DialogRequest): void {
+  if (request.kind === 'deleteAlbum' || request.kind === 'confirmDelete') request.answer(false);
+  else request.answer(null);
+}
+
 /** Its questions are bound to it: flows may hold one as a plain function. */
 export class DialogController implements GalleryDialogs {
   private request: DialogRequest | null = null;
@@ -90,9 +96,7 @@ export class DialogController implements GalleryDialogs {
       dismissPrevious(previous);
     });
     function dismissPrevious(previous: DialogRequest | null): void {
-      if (!previous) return;
-      if (previous.kind === 'deleteAlbum' || previous.kind === 'confirmDelete') previous.answer(false);
-      else previous.answer(null);
+      if (previous) dismissRequest(previous);
     }
   }
 

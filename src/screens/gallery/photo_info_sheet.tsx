@@ -14,6 +14,7 @@ import Straighten from '@mui/icons-material/Straighten';
 import { Box, Button, Divider, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { fixSummaryText } from '../../models/fix_summary';
+import { useBackStep } from '../../navigation/page_stack';
 import { fingerprintCheckTexts, shortFingerprint, verifyFingerprint } from '../../services/fingerprint_service';
 import { palette } from '../../theme';
 import type { _PhotoDetailSheetState } from './photo_detail_sheet_state';
@@ -103,6 +104,7 @@ function FingerprintRow({ state }: { state: _PhotoDetailSheetState }) {
 export function PhotoInfoSheet({ state }: { state: _PhotoDetailSheetState }) {
   const sheet = state._infoSheet;
   const photo = sheet?.photo;
+  useBackStep(sheet !== null, state._closeInfoSheet);
   return (
     <Drawer
       anchor="bottom"

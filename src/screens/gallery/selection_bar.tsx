@@ -5,6 +5,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { AppBar, Box, Button, ButtonBase, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import { type ReactElement, useState } from 'react';
+import { useBackStep } from '../../navigation/page_stack';
 import { palette } from '../../theme';
 import { type BatchOptionKey, selectAllLabel, selectionMenuEntries } from './selection_rules';
 
@@ -81,6 +82,7 @@ export function SelectionBottomBar({ state }: { state: SelectionBarScreen }) {
 export function SelectionMenuButton({ state }: { state: SelectionBarScreen }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const count = state._selectedIds.size;
+  useBackStep(anchor !== null && count > 0, () => setAnchor(null));
   const run = (key: BatchOptionKey) => {
     setAnchor(null);
     if (key === 'move' || key === 'copy') void state._showBatchAlbumPicker(key === 'move');

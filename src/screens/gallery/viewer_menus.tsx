@@ -23,6 +23,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { PhotoRecord } from '../../models/photo_record';
+import { useBackStep } from '../../navigation/page_stack';
 import { palette } from '../../theme';
 import type { _PhotoDetailSheetState } from './photo_detail_sheet_state';
 
@@ -31,6 +32,7 @@ const redAccent = '#D32F2F';
 /** `_buildTopMoreButton`: the top bar's "More Options" menu of single-photo actions. */
 export function ViewerMoreButton({ state, photo }: { state: _PhotoDetailSheetState; photo: PhotoRecord }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackStep(anchor !== null, () => setAnchor(null));
   const picker = state._showAlbumPicker;
   // The menu closes before the action opens its dialog or sheet.
   const act = (action: () => void) => () => {
@@ -87,6 +89,7 @@ export function PhotoOptionsSheet({
   open: boolean;
   onClose: () => void;
 }) {
+  useBackStep(open, onClose);
   const picker = state._showAlbumPicker;
   const rows: [string, ReactNode, (() => void) | null][] = [
     ['Move to album', <DriveFileMove key="move" />, picker && (() => void picker(photo, true))],
