@@ -254,7 +254,8 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
       string,
       unknown
     >[];
-    expect(Object.keys(tags).filter((name) => /^(GPS|Composite):GPS(Latitude|Longitude|Position|Altitude)/.test(name))).toEqual([]);
+    const position = /^(GPS|Composite):GPS(Latitude|Longitude|Position|Altitude)/;
+    expect(Object.keys(tags).filter((name) => position.test(name))).toEqual([]);
     expect(tags['ExifIFD:DateTimeOriginal']).toBe('2025:03:05 14:07:09');
   });
 
