@@ -5,7 +5,7 @@
  */
 import { type BrowserContext, type CDPSession, expect, type Page, test } from '@playwright/test';
 import { openApp } from './app';
-import { holdPhone, topRight, upright } from './sensors';
+import { holdPhone, topLeft, topRight, upright } from './sensors';
 import { stubAddress } from './stub_server';
 
 const eiffel = { latitude: 48.8584123, longitude: 2.2944812 };
@@ -115,6 +115,46 @@ test.describe('capture page layout', () => {
     expect(fourThree.width / fourThree.height).toBeCloseTo(4 / 3, 2);
     expect(sixteenNine.width / sixteenNine.height).toBeCloseTo(16 / 9, 2);
     expect(Math.max(sixteenNine.width, sixteenNine.height)).toBeLessThanOrEqual(1600);
+    await context.close();
+  });
+
+  test('on a screen no taller than 16:9, "16:9" keeps the card and the badge clear of the bars, upright and sideways', async ({
+    browser,
+  }) => {
+    // A small phone's browser: 375 x 553 once its own bars are drawn.
+    const context = await browser.newContext({ viewport: { width: 375, height: 553 } });
+    let cdp: CDPSession | null = null;
+    const page = await openCamera(context, ['camera', 'geolocation', 'accelerometer', 'gyroscope'], async (p) => {
+      cdp = await context.newCDPSession(p);
+      await holdPhone(cdp, upright);
+    });
+    if (!cdp) throw new Error('no CDP session');
+    await waitForFix(page);
+    await chooseSetting(page, '16:9');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-layout', '16:9');
+    const footer = (await page.getByTestId('capture-footer').boundingBox())!;
+    const header = (await page.getByTestId('camera-header').boundingBox())!;
+    // The 9:16 frame is taller than the page: its lower part lies under the footer and beyond.
+    expect((await frameBox(page)).height).toBeGreaterThan(553);
+    const card = page.getByTestId('gps-card-placement');
+    const badge = page.getByTestId('logo-badge');
+    const clear = async () => {
+      const c = (await card.boundingBox())!;
+      const b = (await badge.boundingBox())!;
+      return [c, b].every((r) => r.y >= header.y + header.height - 0.5 && r.y + r.height <= footer.y + 0.5);
+    };
+    await expect.poll(clear).toBe(true);
+    await page.screenshot({ path: 'test-results/layout-16-9-short-screen.png' });
+    for (const [held, rotation] of [
+      [topRight, '90'],
+      [topLeft, '270'],
+    ] as const) {
+      await holdPhone(cdp, held);
+      await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-overlay-rotation', rotation);
+      await expect.poll(clear).toBe(true);
+      await page.screenshot({ path: `test-results/layout-16-9-short-screen-${rotation}.png` });
+    }
     await context.close();
   });
 

@@ -113,8 +113,39 @@ describe('card and badge placement', () => {
     const top = corner.startsWith('top') ? 8 : 533 - 8 - 46;
     expect({ left: place.left, top: place.top }).toEqual({ left, top });
     expect(place.turns).toBe(turns);
-    // Under a header drawn over the frame, the top corners move below it; the bottom ones stay.
-    const underHeader = logoPlacement(rotation, frame, 56);
-    expect({ left: underHeader.left, top: underHeader.top }).toEqual({ left, top: corner.startsWith('top') ? 56 + 8 : top });
+    // Under bars drawn over the frame, the top corners move below the header, the bottom ones above the footer.
+    const underBars = logoPlacement(rotation, frame, { top: 56, bottom: 100 });
+    expect({ left: underBars.left, top: underBars.top }).toEqual({
+      left,
+      top: corner.startsWith('top') ? 56 + 8 : 533 - 100 - 8 - 46,
+    });
+  });
+
+  it.each([
+    // rotation, the card's top edge (upright) or centre (sideways) with the header over the
+    // frame's top 56 and the footer over its bottom 150
+    [0, 'bottom', 533 - 150 - 12],
+    [180, 'top', 56 + 6],
+    [90, 'centre', (56 + 533 - 150) / 2],
+    [270, 'centre', (56 + 533 - 150) / 2],
+  ])('in "16:9" with bars over the frame, at %d the card keeps to the uncovered part (%s at %d)', (rotation, edge, at) => {
+    const height = rotation % 180 === 0 ? cardH : sidewaysH;
+    const place = gpsCardPlacement(rotation, frame, frame, height, '16:9', { top: 56, bottom: 150 });
+    const value = edge === 'bottom' ? place.top + place.height : edge === 'top' ? place.top : place.top + place.height / 2;
+    expect(value).toBeCloseTo(at, 6);
+  });
+
+  it.each([
+    // room between the bars, the sideways card's length: shrunk to fit, never below 290
+    [533, 396.8],
+    [337, 325],
+    [250, 290],
+  ])('sideways between bars %d apart the card is %d long', (room, length) => {
+    const tall: Size = { width: 375, height: 667 };
+    const place = gpsCardPlacement(90, tall, { width: 375, height: 640 }, sidewaysH, '16:9', {
+      top: 56,
+      bottom: 667 - 56 - room,
+    });
+    expect(place.width).toBeCloseTo(length, 6);
   });
 });

@@ -63,14 +63,24 @@ export interface CardPlacement {
   readonly turnDegrees: number;
 }
 
+/**
+ * How far bars drawn over the frame reach in from its top and bottom edges ("16:9" draws the
+ * header and the footer over the preview; on a screen not much taller than 16:9 the footer
+ * covers the frame's lower part). What they cover is no place for the card or the badge.
+ */
+export interface CoveredEdges {
+  readonly top?: number;
+  readonly bottom?: number;
+}
+
 /** Sideways the card is narrower than the frame is tall, within these bounds. */
 const sidewaysWidth = { factor: 0.62, min: 290, max: 400 };
 const cardInset = 6;
 
 /**
  * The live card for a rotation: upright for the user and at the user's bottom edge (at 180 the
- * screen's top). `cardHeight` is the card's outer height at the scale returned, so callers ask
- * `cardScale` first.
+ * screen's top), within the part of the frame no bar covers. `cardHeight` is the card's outer
+ * height at the scale returned, so callers ask `cardScale` first.
  */
 export function gpsCardPlacement(
   rotation: number,
@@ -78,14 +88,20 @@ export function gpsCardPlacement(
   box: Size,
   cardHeight: number,
   aspectRatio: string,
+  covered: CoveredEdges = {},
 ): CardPlacement {
   const r = mod360(rotation);
   const scale = cardScale(r);
+  const coveredTop = covered.top ?? 0;
+  const visibleBottom = frame.height - (covered.bottom ?? 0);
   if (r === 90 || r === 270) {
-    const width = Math.min(sidewaysWidth.max, Math.max(sidewaysWidth.min, sidewaysWidth.factor * box.height));
+    let width = Math.min(sidewaysWidth.max, Math.max(sidewaysWidth.min, sidewaysWidth.factor * box.height));
+    // Standing on its side it must fit between the bars, as far as it can shrink.
+    const room = visibleBottom - coveredTop - 2 * cardInset;
+    if (width > room) width = Math.max(sidewaysWidth.min, room);
     // Turned a quarter, the card covers cardHeight across and its width down.
     const centreX = r === 90 ? frame.width - cardInset - cardHeight / 2 : cardInset + cardHeight / 2;
-    const centreY = frame.height / 2;
+    const centreY = (coveredTop + visibleBottom) / 2;
     return {
       scale,
       left: centreX - width / 2,
@@ -96,9 +112,9 @@ export function gpsCardPlacement(
     };
   }
   const width = frame.width - 2 * cardInset;
-  if (r === 180) return { scale, left: cardInset, top: cardInset, width, height: cardHeight, turnDegrees: 180 };
+  if (r === 180) return { scale, left: cardInset, top: coveredTop + cardInset, width, height: cardHeight, turnDegrees: 180 };
   const bottom = aspectRatio === '16:9' ? 12 : 6;
-  return { scale, left: cardInset, top: frame.height - bottom - cardHeight, width, height: cardHeight, turnDegrees: 0 };
+  return { scale, left: cardInset, top: visibleBottom - bottom - cardHeight, width, height: cardHeight, turnDegrees: 0 };
 }
 
 export function cardScale(rotation: number): number {
@@ -116,16 +132,15 @@ export interface BadgePlacement {
   readonly turns: number;
 }
 
-/** The corner badge sits in the user's top-right corner of the frame, whichever way it is held. */
 /**
- * `coveredTop` is how far a bar drawn over the frame reaches down from its top edge ("16:9" draws
- * the header there): the badge stays clear of it, so it never hides the header's buttons.
+ * The corner badge sits in the user's top-right corner of the frame, whichever way it is held,
+ * clear of the bars drawn over the frame, so it never hides their buttons nor hides under them.
  */
-export function logoPlacement(rotation: number, frame: Size, coveredTop = 0): BadgePlacement {
+export function logoPlacement(rotation: number, frame: Size, covered: CoveredEdges = {}): BadgePlacement {
   const r = mod360(rotation);
   const right = frame.width - badgeMargin - badgeSize;
-  const upper = coveredTop + badgeMargin;
-  const bottom = frame.height - badgeMargin - badgeSize;
+  const upper = (covered.top ?? 0) + badgeMargin;
+  const bottom = frame.height - (covered.bottom ?? 0) - badgeMargin - badgeSize;
   const corner: Record<number, [number, number]> = {
     0: [right, upper],
     90: [badgeMargin, upper],

@@ -1,6 +1,14 @@
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useNavigator } from '../../navigation/page_stack';
 import type { CameraDescription } from '../../platform/camera';
 import { palette } from '../../theme';
@@ -13,6 +21,7 @@ import { galleryPage } from '../gallery/gallery_screen';
 import { useScreenState } from '../use_screen_state';
 import {
   badgeSize,
+  type CoveredEdges,
   cardScale,
   coverRect,
   fitFrame,
@@ -46,6 +55,31 @@ function useElementSize(): [(element: HTMLElement | null) => void, Size | null, 
     return () => observer.disconnect();
   }, [element]);
   return [setElement, size, element];
+}
+
+/**
+ * Where `element`'s top edge lies below `origin`'s, followed through size changes of either and
+ * of the window; null until both are there.
+ */
+function useTopBelow(origin: HTMLElement | null, element: HTMLElement | null): number | null {
+  const [offset, setOffset] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!origin || !element) {
+      setOffset(null);
+      return;
+    }
+    const measure = () => setOffset(element.getBoundingClientRect().top - origin.getBoundingClientRect().top);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(origin);
+    observer.observe(element);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [origin, element]);
+  return offset;
 }
 
 /** Moves and turns of the card and the badge. */
@@ -101,12 +135,24 @@ function CameraPage({
 }) {
   const [boxRef, box, boxElement] = useElementSize();
   const [headerRef, headerSize] = useElementSize();
+  const [footerElement, setFooterElement] = useState<HTMLElement | null>(null);
+  const footerRefs = useCallback(
+    (element: HTMLElement | null) => {
+      footerRef(element);
+      setFooterElement(element);
+    },
+    [footerRef],
+  );
   const isOverlay = state._aspectRatio === '16:9';
+  const footerTop = useTopBelow(isOverlay ? boxElement : null, footerElement);
   const header = <Header state={state} isOverlay={isOverlay} />;
   const footer = <Footer state={state} isOverlay={isOverlay} />;
-  // "16:9" draws the header over the frame's top, from the same inset.
-  const coveredTop = isOverlay ? (headerSize?.height ?? 0) : 0;
-  const preview = box && boxElement ? _buildCameraPreview(state, box, boxElement, coveredTop) : null;
+  // "16:9" draws the header over the box's top, from the same inset, and the footer over
+  // whatever of the box lies below the footer's top.
+  const bars: PreviewBars = isOverlay
+    ? { headerBottom: headerSize?.height ?? 0, footerTop }
+    : { headerBottom: 0, footerTop: null };
+  const preview = box && boxElement ? _buildCameraPreview(state, box, boxElement, bars) : null;
   if (!isOverlay) {
     return (
       <Box
@@ -127,7 +173,7 @@ function CameraPage({
         <Box ref={boxRef} data-testid="preview-box" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {preview}
         </Box>
-        <Box ref={footerRef} data-testid="capture-footer" data-photo-count={state._photoCount} sx={{ flex: 'none' }}>
+        <Box ref={footerRefs} data-testid="capture-footer" data-photo-count={state._photoCount} sx={{ flex: 'none' }}>
           {footer}
         </Box>
       </Box>
@@ -146,7 +192,7 @@ function CameraPage({
         {header}
       </Box>
       <Box
-        ref={footerRef}
+        ref={footerRefs}
         data-testid="capture-footer"
         data-photo-count={state._photoCount}
         sx={{ position: 'absolute', bottom: safeBottom, left: 0, right: 0 }}
@@ -199,9 +245,19 @@ function Footer({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
 }
 
 /** The frame of the box's ratio, with the camera picture, grid, badge, card and countdown. */
-function _buildCameraPreview(state: _CameraScreenState, box: Size, boxElement: HTMLElement, coveredTop: number): ReactNode {
+/** The bars drawn over the preview box, in its coordinates: the header's bottom, the footer's top. */
+interface PreviewBars {
+  readonly headerBottom: number;
+  readonly footerTop: number | null;
+}
+
+function _buildCameraPreview(state: _CameraScreenState, box: Size, boxElement: HTMLElement, bars: PreviewBars): ReactNode {
   const frame = fitFrame(box, state._calculateAspectRatio(box.width, box.height));
-  return <CameraPreview state={state} box={box} frame={frame} boxElement={boxElement} coveredTop={coveredTop} />;
+  const covered: CoveredEdges = {
+    top: Math.max(0, bars.headerBottom - frame.top),
+    bottom: bars.footerTop === null ? 0 : Math.max(0, frame.top + frame.height - bars.footerTop),
+  };
+  return <CameraPreview state={state} box={box} frame={frame} boxElement={boxElement} covered={covered} />;
 }
 
 function CameraPreview({
@@ -209,13 +265,13 @@ function CameraPreview({
   box,
   frame,
   boxElement,
-  coveredTop,
+  covered,
 }: {
   state: _CameraScreenState;
   box: Size;
   frame: Rect;
   boxElement: HTMLElement;
-  coveredTop: number;
+  covered: CoveredEdges;
 }) {
   const gestures = usePreviewGestures(state, boxElement);
   return (
@@ -237,8 +293,8 @@ function CameraPreview({
     >
       <PreviewVideo state={state} frame={frame} />
       <GridOverlayWidget gridMode={state._gridMode} />
-      {_buildLogoOverlay(state, frame, Math.max(0, coveredTop - frame.top))}
-      {_buildGpsCardOverlay(state, box, frame)}
+      {_buildLogoOverlay(state, frame, covered)}
+      {_buildGpsCardOverlay(state, box, frame, covered)}
       <TimerOverlayWidget countdown={state._countdown} />
     </Box>
   );
@@ -248,7 +304,7 @@ function CameraPreview({
 const keepPointer = (e: ReactPointerEvent) => e.stopPropagation();
 
 /** The live card, placed and turned for the rotation the window has not already turned. */
-function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size): ReactNode {
+function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size, covered: CoveredEdges): ReactNode {
   const rotation = overlayRotationDegrees(state._rotationDegrees, state._windowAngle);
   const k = cardScale(rotation);
   const template = state._selectedTemplate;
@@ -257,7 +313,7 @@ function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size)
   });
   // The card's own outer margin is 8k above and below.
   const outerHeight = gpsCardHeight(rows.length, k) + 16 * k;
-  const place = gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio);
+  const place = gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio, covered);
   return (
     <Box
       data-testid="gps-card-placement"
@@ -331,9 +387,9 @@ function LocationOffNotice({ k, onOpenSettings }: { k: number; onOpenSettings: (
 }
 
 /** The corner badge, in the user's top-right corner of the frame; a tap refreshes the location. */
-function _buildLogoOverlay(state: _CameraScreenState, frame: Size, coveredTop: number): ReactNode {
+function _buildLogoOverlay(state: _CameraScreenState, frame: Size, covered: CoveredEdges): ReactNode {
   const rotation = overlayRotationDegrees(state._rotationDegrees, state._windowAngle);
-  const place = logoPlacement(rotation, frame, coveredTop);
+  const place = logoPlacement(rotation, frame, covered);
   return (
     <Box
       data-testid="logo-badge"
