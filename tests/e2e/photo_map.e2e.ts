@@ -48,7 +48,7 @@ function drawnTiles(map: Locator): Promise<number> {
 function pinsInView(map: Locator): Promise<number> {
   return map
     .locator('[data-pin]')
-    .evaluateAll((els) => els.reduce((n, el) => n + (el.getAttribute('data-pin') === 'cluster' ? Number(el.textContent) : 1), 0));
+    .evaluateAll((els) => els.reduce((n, el) => n + (el.getAttribute('data-pin') === 'photo' ? 1 : Number(el.textContent)), 0));
 }
 
 test.describe('photo map', () => {
@@ -198,6 +198,63 @@ test.describe('photo map', () => {
     await page.screenshot({ path: 'test-results/photo-map-album.png' });
     await page.goBack();
     await expect(album).toBeVisible();
+    await context.close();
+  });
+
+  test('pictures taken standing still make one spot, whose list opens each of them in the viewer', async ({ browser }) => {
+    const context = await browser.newContext();
+    const harness = await context.newPage();
+    await harness.goto('./tests/harness/storage.html');
+    await expect(harness).toHaveTitle('ready');
+    await harness.evaluate(async () => {
+      const { harness: h } = window;
+      // Three on one fix at the gate, newest first; one at the far end of the site.
+      const fixes = [
+        [47.5601, 10.7498],
+        [47.5601, 10.7498],
+        [47.5601, 10.7498],
+        [47.5655, 10.7611],
+      ];
+      for (const [i, [latitude, longitude]] of fixes.entries()) {
+        await h.database().insertPhoto(
+          h.record({
+            filePath: `documents/SundrelCamera/gate_${i}.jpg`,
+            latitude,
+            longitude,
+            createdAt: new Date(Date.now() - i * 60_000),
+          }),
+        );
+      }
+    });
+    await harness.close();
+    await context.grantPermissions(['camera', 'geolocation']);
+    await context.setGeolocation({ ...london[0], accuracy: 8 });
+    const page = await context.newPage();
+    await openApp(page);
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+
+    const map = await openMapFromGallery(page);
+    await expect.poll(() => pinsInView(map)).toBe(4);
+    // However far in, the three stay one cluster, then one spot: a tap on it lists them.
+    const spot = map.getByRole('button', { name: '3 photos at this spot' });
+    for (let taps = 0; taps < 4 && (await spot.count()) === 0; taps++) {
+      const zoom = Number(await map.getAttribute('data-zoom'));
+      await map.getByRole('button', { name: '3 photos', exact: true }).click();
+      await expect.poll(async () => Number(await map.getAttribute('data-zoom'))).toBeGreaterThan(zoom);
+    }
+    await expect(spot).toHaveText('3');
+    await spot.click();
+    const list = map.getByTestId('map-spot-list');
+    await expect(list.getByRole('button')).toHaveCount(3);
+    await expect(list.getByRole('button').nth(1)).toHaveAccessibleName(/^Open gate_1/);
+    await expect(map.locator('.leaflet-popup')).toHaveCSS('opacity', '1');
+    await page.screenshot({ path: 'test-results/photo-map-spot.png' });
+    await list.getByRole('button').nth(1).click();
+    const viewer = page.getByTestId('photo-viewer');
+    await expect(viewer).toHaveAttribute('data-index', '1');
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(map).toBeVisible();
     await context.close();
   });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { blankRecord } from '../../test_support/photo_records';
 import { sortNewestFirst } from './gallery_data';
 import {
+  clusterMaxZoom,
   clusterName,
   hasPosition,
   mapPhotos,
@@ -9,6 +10,7 @@ import {
   noPositionNote,
   PhotoClusters,
   photoBounds,
+  spotName,
 } from './photo_map_data';
 
 let ids = 0;
@@ -112,7 +114,9 @@ describe('clusters', () => {
 
   it('group each place at a country zoom, named by their count', () => {
     const pins = clusters.pins(world, 6);
-    const summary = pins.map((pin) => (pin.kind === 'cluster' ? clusterName(pin.count) : `photo ${pin.index}`)).sort();
+    const summary = pins
+      .map((pin) => (pin.kind === 'cluster' ? clusterName(pin.count) : pin.kind === 'photo' ? `photo ${pin.index}` : 'spot'))
+      .sort();
     expect(summary).toEqual(['2 photos', '3 photos', 'photo 5']);
   });
 
@@ -133,5 +137,49 @@ describe('clusters', () => {
     [12, '12 photos'],
   ])('name of %d', (count, name) => {
     expect(clusterName(count)).toBe(name);
+  });
+});
+
+describe('spots', () => {
+  // Standing still at the gate: three pictures on one fix, one 30 cm off, one 40 m away.
+  const gate = [
+    at(47.5601, 10.7498),
+    at(47.5601, 10.7498),
+    at(47.56098, 10.7502),
+    at(47.5601, 10.7498),
+    at(47.560103, 10.749801),
+  ];
+  const clusters = new PhotoClusters(gate);
+  const box: [number, number, number, number] = [10.74, 47.55, 10.76, 47.57];
+  const shape = (zoom: number) =>
+    clusters
+      .pins(box, zoom)
+      .map((pin) =>
+        pin.kind === 'spot'
+          ? `spot ${pin.indices.join(',')}`
+          : pin.kind === 'photo'
+            ? `photo ${pin.index}`
+            : `cluster ${pin.count}`,
+      )
+      .sort();
+
+  it.each([
+    // Clustered up to 17; past it, pins that would stand on one another are one spot, in the view's order.
+    [14, ['cluster 5']],
+    [16, ['cluster 4', 'photo 2']],
+    [18, ['photo 2', 'spot 0,1,3,4']],
+    [19, ['photo 2', 'spot 0,1,3,4']],
+  ])('at zoom %d: %j', (zoom, want) => {
+    expect(shape(zoom)).toEqual(want);
+  });
+
+  it('a cluster that holds to the last clustering zoom opens to its spot, named by its count', () => {
+    const cluster = clusters.pins(box, 16).find((pin) => pin.kind === 'cluster');
+    if (cluster?.kind !== 'cluster') throw new Error('no cluster');
+    // A tap zooms there: the cluster's photos cannot stand apart, so they show as one spot.
+    const zoom = clusters.expansionZoom(cluster.clusterId);
+    expect(zoom).toBe(clusterMaxZoom + 1);
+    expect(shape(zoom)).toContain('spot 0,1,3,4');
+    expect(spotName(4)).toBe('4 photos at this spot');
   });
 });

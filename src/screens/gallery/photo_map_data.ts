@@ -9,6 +9,11 @@ import type { PhotoRecord } from '../../models/photo_record';
 export const clusterRadiusPx = 60;
 /** Past this zoom every photo is its own pin (the map itself goes to 19). */
 export const clusterMaxZoom = 17;
+/**
+ * Past `clusterMaxZoom`, pins nearer each other than this on screen are one spot: pictures
+ * taken standing still share a fix, and stacked pins could not be told apart or tapped alone.
+ */
+export const spotRadiusPx = 20;
 
 /**
  * A capture without a fix stores 0, 0; a damaged record may hold anything. Both stay off the
@@ -41,6 +46,18 @@ export function noPositionNote(count: number): string | null {
 /** A cluster's accessible name and the count it shows. */
 export function clusterName(count: number): string {
   return count === 1 ? '1 photo' : `${count} photos`;
+}
+
+/** A spot's accessible name and the heading of its list. */
+export function spotName(count: number): string {
+  return `${count} photos at this spot`;
+}
+
+/** A point's place on the Web Mercator world map of a zoom, in pixels. */
+function worldPixel(lat: number, lon: number, zoom: number): [number, number] {
+  const size = 256 * 2 ** zoom;
+  const sin = Math.sin((Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180);
+  return [((lon + 180) / 360) * size, (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size];
 }
 
 /**
@@ -89,6 +106,14 @@ export function nearestLongitude(lon: number, centre: number): number {
 export type MapPin =
   | { readonly kind: 'photo'; readonly key: string; readonly lat: number; readonly lon: number; readonly index: number }
   | {
+      /** Photos standing on one another at a street zoom, in the view's order. */
+      readonly kind: 'spot';
+      readonly key: string;
+      readonly lat: number;
+      readonly lon: number;
+      readonly indices: readonly number[];
+    }
+  | {
       readonly kind: 'cluster';
       readonly key: string;
       readonly lat: number;
@@ -120,7 +145,12 @@ export class PhotoClusters {
 
   /** Pins inside [west, south, east, north] at a map zoom. */
   pins(box: readonly [number, number, number, number], zoom: number): MapPin[] {
-    return this.index.getClusters([box[0], box[1], box[2], box[3]], Math.floor(zoom)).map((feature): MapPin => {
+    const pins = this.clustered(box, Math.floor(zoom));
+    return Math.floor(zoom) > clusterMaxZoom ? spots(pins, Math.floor(zoom)) : pins;
+  }
+
+  private clustered(box: readonly [number, number, number, number], zoom: number): MapPin[] {
+    return this.index.getClusters([box[0], box[1], box[2], box[3]], zoom).map((feature): MapPin => {
       const [lon, lat] = feature.geometry.coordinates as [number, number];
       const props = feature.properties;
       if ('cluster' in props && props.cluster) {
@@ -144,4 +174,28 @@ export class PhotoClusters {
   expansionZoom(clusterId: number): number {
     return this.index.getClusterExpansionZoom(clusterId);
   }
+}
+
+type PhotoPin = Extract<MapPin, { kind: 'photo' }>;
+
+/**
+ * Photo pins within `spotRadiusPx` of the first of a group become one spot, its photos in the
+ * view's order.
+ */
+function spots(pins: readonly MapPin[], zoom: number): MapPin[] {
+  const groups: { pin: PhotoPin; at: [number, number]; indices: number[] }[] = [];
+  const photos = pins.filter((pin): pin is PhotoPin => pin.kind === 'photo').sort((a, b) => a.index - b.index);
+  for (const pin of photos) {
+    const at = worldPixel(pin.lat, pin.lon, zoom);
+    const near = groups.find((g) => Math.hypot(g.at[0] - at[0], g.at[1] - at[1]) < spotRadiusPx);
+    if (near) near.indices.push(pin.index);
+    else groups.push({ pin, at, indices: [pin.index] });
+  }
+  return [
+    ...pins.filter((pin) => pin.kind !== 'photo'),
+    ...groups.map(
+      ({ pin, indices }): MapPin =>
+        indices.length === 1 ? pin : { kind: 'spot', key: `s${indices.join('-')}`, lat: pin.lat, lon: pin.lon, indices },
+    ),
+  ];
 }

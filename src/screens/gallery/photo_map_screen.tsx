@@ -23,6 +23,7 @@ import {
   noPositionNote,
   PhotoClusters,
   photoBounds,
+  spotName,
 } from './photo_map_data';
 import { PictureView, pageTooltip } from './picture_view';
 
@@ -57,12 +58,21 @@ export function MapAction(args: PhotoMapArgs) {
 
 function pinIcon(pin: MapPin): L.DivIcon {
   if (pin.kind === 'photo') return L.divIcon({ className: 'velkari-map-pin', iconSize: [26, 26] });
+  if (pin.kind === 'spot')
+    return L.divIcon({ className: 'velkari-map-spot', html: String(pin.indices.length), iconSize: [30, 30] });
   const size = pin.count < 10 ? 36 : pin.count < 100 ? 42 : 50;
   return L.divIcon({ className: 'velkari-map-cluster', html: String(pin.count), iconSize: [size, size] });
 }
 
+function pinName(pin: MapPin, placed: readonly PhotoRecord[]): string {
+  if (pin.kind === 'cluster') return clusterName(pin.count);
+  if (pin.kind === 'spot') return spotName(pin.indices.length);
+  return displayName(placed[pin.index]);
+}
+
 interface OpenPopup {
-  readonly index: number;
+  /** One photo's card, or a spot's list. */
+  readonly indices: readonly number[];
   readonly container: HTMLElement;
   readonly popup: L.Popup;
 }
@@ -118,13 +128,13 @@ export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, o
     const clusters = new PhotoClusters(placed);
     const layer = L.layerGroup().addTo(map);
     const markers = new Map<string, L.Marker>();
-    const openPhoto = (index: number, at: L.LatLngExpression) => {
+    const openPhotos = (indices: readonly number[], at: L.LatLngExpression) => {
       const container = document.createElement('div');
       const popup = L.popup({ offset: [0, -8], maxWidth: popupThumb.width + 24, autoPanPadding: [24, 24] })
         .setLatLng(at)
         .setContent(container);
       popup.on('remove', () => setOpen((old) => (old?.popup === popup ? null : old)));
-      setOpen({ index, container, popup });
+      setOpen({ indices, container, popup });
       popup.openOn(map);
     };
     const draw = () => {
@@ -143,12 +153,12 @@ export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, o
           if (pin.kind === 'cluster') {
             map.setView([pin.lat, lon], Math.min(clusters.expansionZoom(pin.clusterId), maxMapZoom));
           } else {
-            openPhoto(pin.index, [pin.lat, lon]);
+            openPhotos(pin.kind === 'spot' ? pin.indices : [pin.index], [pin.lat, lon]);
           }
         });
         marker.addTo(layer);
         const element = marker.getElement();
-        element?.setAttribute('aria-label', pin.kind === 'cluster' ? clusterName(pin.count) : displayName(placed[pin.index]));
+        element?.setAttribute('aria-label', pinName(pin, placed));
         if (element) element.dataset.pin = pin.kind;
         markers.set(key, marker);
       }
@@ -192,7 +202,7 @@ export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, o
     );
   };
 
-  const openPhoto = open ? placed[open.index] : undefined;
+  const openPhoto = open?.indices.length === 1 ? placed[open.indices[0]] : undefined;
   return (
     <Box
       data-testid="photo-map"
@@ -240,12 +250,15 @@ export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, o
         )}
       </Box>
       {open &&
+        !openPhoto &&
+        createPortal(<SpotList photos={placed} indices={open.indices} onOpen={openViewer} />, open.container)}
+      {open &&
         openPhoto &&
         createPortal(
           <ButtonBase
             aria-label={`Open ${displayName(openPhoto)}`}
             data-testid="map-popup"
-            onClick={() => openViewer(open.index)}
+            onClick={() => openViewer(open.indices[0])}
             sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', width: popupThumb.width }}
           >
             <Box sx={{ ...popupThumb, borderRadius: 1.5, overflow: 'hidden', bgcolor: '#E0E0E0' }}>
@@ -265,6 +278,56 @@ export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, o
           </ButtonBase>,
           open.container,
         )}
+    </Box>
+  );
+}
+
+const spotThumb = { width: 56, height: 56 };
+
+/** A spot's popup: its photos one under another, each a tap away from the viewer. */
+function SpotList({
+  photos,
+  indices,
+  onOpen,
+}: {
+  photos: readonly PhotoRecord[];
+  indices: readonly number[];
+  onOpen: (index: number) => void;
+}) {
+  return (
+    <Box data-testid="map-spot-list" sx={{ width: popupThumb.width }}>
+      <Typography component="span" sx={{ display: 'block', mb: 0.75, fontWeight: 700, fontSize: 13.5, color: palette.mainText }}>
+        {spotName(indices.length)}
+      </Typography>
+      <Box sx={{ maxHeight: 4 * (spotThumb.height + 8), overflowY: 'auto' }}>
+        {indices.map((index) => {
+          const photo = photos[index];
+          return (
+            <ButtonBase
+              key={index}
+              aria-label={`Open ${displayName(photo)}`}
+              onClick={() => onOpen(index)}
+              sx={{ display: 'flex', gap: 1, width: '100%', py: 0.5, justifyContent: 'flex-start', textAlign: 'left' }}
+            >
+              <Box sx={{ ...spotThumb, flex: 'none', borderRadius: 1, overflow: 'hidden', bgcolor: '#E0E0E0' }}>
+                <PictureView path={photo.filePath} fit="cover" {...spotThumb} />
+              </Box>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography
+                  component="span"
+                  noWrap
+                  sx={{ display: 'block', fontWeight: 700, fontSize: 13, color: palette.mainText }}
+                >
+                  {displayName(photo)}
+                </Typography>
+                <Typography component="span" noWrap sx={{ display: 'block', fontSize: 12, color: palette.secondaryText }}>
+                  {`${format(photo.createdAt, 'MMMM d, yyyy')}, ${timeText(photo)}`}
+                </Typography>
+              </Box>
+            </ButtonBase>
+          );
+        })}
+      </Box>
     </Box>
   );
 }
