@@ -64,13 +64,19 @@ export const downloadConsentQuestion = 'Also save a copy of each picture to your
 export class BrowserDeviceGallery implements DeviceGallery {
   private readonly store = new GalleryStore();
   private declined = false;
-  readonly consent: GalleryConsent = {
+  private readonly downloadConsent: GalleryConsent = {
     question: downloadConsentQuestion,
-    isPending: async () => !this.picker() && (await this.store.get<boolean>(consentKey)) === undefined,
+    isPending: async () => (await this.store.get<boolean>(consentKey)) === undefined,
+    isGranted: async () => (await this.store.get<boolean>(consentKey)) === true,
     answer: (granted) => this.store.set(consentKey, granted),
   };
 
   constructor(private readonly files: FileSystemPort = new BrowserFileSystem()) {}
+
+  /** Only where copies are downloads: a picked folder needs no question. */
+  get consent(): GalleryConsent | undefined {
+    return this.picker() ? undefined : this.downloadConsent;
+  }
 
   private picker(): DirectoryPicker | null {
     const candidate = (window as unknown as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;

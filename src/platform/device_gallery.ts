@@ -8,6 +8,9 @@ export interface GalleryConsent {
   readonly question: string;
   /** True until the question has been answered once. */
   isPending(): Promise<boolean>;
+  /** The answer kept: true only after a yes. */
+  isGranted(): Promise<boolean>;
+  /** Answers the question, or changes the answer later (from the settings). */
   answer(granted: boolean): Promise<void>;
 }
 

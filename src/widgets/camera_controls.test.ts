@@ -255,6 +255,35 @@ describe('TopSettingsMenuModal', () => {
     expect(byTestId(sheet, 'drag-handle')).toHaveLength(1);
     expect(findAll(sheet, (n) => /^h\d$/.test(n.tag))).toHaveLength(0);
   });
+
+  it.each([
+    [undefined, null],
+    [null, null],
+    [false, 'No copies'],
+    [true, 'Copies to Downloads'],
+  ])('where copies are downloads, a last row holds the answer kept (%s)', (downloadCopies, selected) => {
+    const sheet = renderMarkup(
+      createElement(TopSettingsMenuModal, {
+        aspectRatio: '4:3',
+        timerSeconds: 0,
+        gridMode: CameraGridMode.off,
+        onAspectRatioChanged: ignore,
+        onTimerChanged: ignore,
+        onGridModeChanged: ignore,
+        downloadCopies,
+      }),
+    );
+    const rows = findAll(sheet, (n) => n.attrs.role === 'group');
+    const copies = rows.find((row) => row.attrs['aria-label'] === 'Copies of pictures');
+    if (selected === null) {
+      expect(rows).toHaveLength(3);
+      return;
+    }
+    expect(buttons(copies!).map((c) => [c.text, c.attrs['aria-pressed']])).toEqual([
+      ['No copies', String(selected === 'No copies')],
+      ['Copies to Downloads', String(selected === 'Copies to Downloads')],
+    ]);
+  });
 });
 
 describe('TemplateSelectorModal', () => {

@@ -18,6 +18,7 @@ import {
   type Choice,
   choiceColors,
   controlColors,
+  downloadCopyChoices,
   flashTooltip,
   footerBackground,
   galleryButtonName,
@@ -126,12 +127,21 @@ export interface CameraHeaderControlsProps {
   readonly isOverlay: boolean;
   /** False on a camera without a torch: the flash button is shown disabled and says why. */
   readonly torchAvailable?: boolean;
+  /** Where copies are downloads the user said yes or no to: that answer, read as the sheet opens. */
+  readonly downloadCopies?: DownloadCopiesSetting;
+}
+
+export interface DownloadCopiesSetting {
+  read(): Promise<boolean>;
+  set(on: boolean): Promise<void>;
 }
 
 interface SettingsValues {
   readonly aspectRatio: string;
   readonly timerSeconds: number;
   readonly gridMode: CameraGridMode;
+  /** Null until read, or where there is no such answer. */
+  readonly downloadCopies: boolean | null;
 }
 
 function HeaderButton({
@@ -180,11 +190,22 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
   const { isFlashOn, lockMode, uiRotationTurns: turns, isOverlay, torchAvailable = true } = props;
   // Only whether the sheet is up, and the values it opened with; the values themselves live on the screen.
   const [sheet, setSheet] = useState<{ open: boolean; values: SettingsValues } | null>(null);
-  const _showSettingsModal = () =>
+  const copies = props.downloadCopies;
+  const _showSettingsModal = () => {
     setSheet({
       open: true,
-      values: { aspectRatio: props.aspectRatio, timerSeconds: props.timerSeconds, gridMode: props.gridMode },
+      values: {
+        aspectRatio: props.aspectRatio,
+        timerSeconds: props.timerSeconds,
+        gridMode: props.gridMode,
+        downloadCopies: null,
+      },
     });
+    copies?.read().then(
+      (on) => setSheet((s) => (s?.open ? { ...s, values: { ...s.values, downloadCopies: on } } : s)),
+      () => undefined,
+    );
+  };
   const close = () => setSheet((s) => (s ? { ...s, open: false } : s));
   const thenClose =
     <T,>(callback: (value: T) => void) =>
@@ -240,6 +261,7 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
             onAspectRatioChanged={thenClose(props.onAspectRatioChanged)}
             onTimerChanged={thenClose(props.onTimerChanged)}
             onGridModeChanged={thenClose(props.onGridModeChanged)}
+            onDownloadCopiesChanged={thenClose((on: boolean) => void copies?.set(on).catch(() => undefined))}
           />
         )}
       </BottomSheet>
@@ -256,6 +278,9 @@ export interface TopSettingsMenuModalProps {
   readonly onAspectRatioChanged: (ratio: string) => void;
   readonly onTimerChanged: (seconds: number) => void;
   readonly onGridModeChanged: (mode: CameraGridMode) => void;
+  /** The copies row shows only with an answer to show. */
+  readonly downloadCopies?: boolean | null;
+  readonly onDownloadCopiesChanged?: (on: boolean) => void;
 }
 
 function ChoiceChip<T>({ choice, selected, onChoose }: { choice: Choice<T>; selected: boolean; onChoose: (value: T) => void }) {
@@ -318,6 +343,14 @@ export function TopSettingsMenuModal(props: TopSettingsMenuModalProps) {
       />
       <ChoiceRow name="Self-timer" choices={timerChoices} selected={props.timerSeconds} onChoose={props.onTimerChanged} />
       <ChoiceRow name="Grid" choices={gridChoices} selected={props.gridMode} onChoose={props.onGridModeChanged} />
+      {typeof props.downloadCopies === 'boolean' && (
+        <ChoiceRow
+          name="Copies of pictures"
+          choices={downloadCopyChoices}
+          selected={props.downloadCopies}
+          onChoose={props.onDownloadCopiesChanged ?? (() => undefined)}
+        />
+      )}
     </SheetCard>
   );
 }

@@ -104,6 +104,15 @@ export const gridChoices: readonly Choice<CameraGridMode>[] = [
   { label: '5x5', value: CameraGridMode.grid5x5 },
 ];
 
+/**
+ * Where copies are downloads after the user's yes, the settings sheet's last row changes that
+ * answer, so "Not now" is never for good.
+ */
+export const downloadCopyChoices: readonly Choice<boolean>[] = [
+  { label: 'No copies', value: false },
+  { label: 'Copies to Downloads', value: true },
+];
+
 /** A sheet's chip or entry: accent-tinted when it holds the value the sheet opened with. */
 export function choiceColors(selected: boolean): { fill: string; border: string; text: string } {
   return selected

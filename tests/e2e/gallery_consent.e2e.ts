@@ -57,3 +57,44 @@ for (const { answer, copies } of [
     expect(browserDialogs).toEqual([]);
   });
 }
+
+test('"Not now" is not for good: the settings sheet turns copies on, and the next picture is copied', async ({ context }) => {
+  const { page } = await openWithoutFolderPicker(context);
+  const dialog = page.getByRole('dialog', { name: 'Copies of your pictures' });
+  await dialog.getByRole('button', { name: 'Not now' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  const settings = page.getByRole('button', { name: 'Camera Settings Menu' });
+  const row = page.getByRole('group', { name: 'Copies of pictures' });
+  await settings.click();
+  await expect(row.getByRole('button', { name: 'No copies' })).toHaveAttribute('aria-pressed', 'true');
+  for (const chip of await row.getByRole('button').all()) expect((await chip.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await expect(row).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: 'test-results/settings-copies-row.png' });
+  await row.getByRole('button', { name: 'Copies to Downloads' }).click();
+  await expect(row).toHaveCount(0);
+
+  const downloads: Download[] = [];
+  page.on('download', (d) => downloads.push(d));
+  await page.getByRole('button', { name: 'Take picture' }).click();
+  await expect(page.getByText('Photo saved in gallery')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => downloads.length).toBe(1);
+
+  // Kept across a reload, and shown as kept when the sheet opens again.
+  await page.reload();
+  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+  await settings.click();
+  await expect(row.getByRole('button', { name: 'Copies to Downloads' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('dialog', { name: 'Copies of your pictures' })).toHaveCount(0);
+});
+
+test('where a folder can be picked, the settings sheet has no copies row', async ({ context }) => {
+  await context.grantPermissions(['camera', 'geolocation']);
+  await context.setGeolocation({ latitude: 48.8584, longitude: 2.2945, accuracy: 12 });
+  const page = await context.newPage();
+  await openApp(page);
+  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Camera Settings Menu' }).click();
+  await expect(page.getByRole('group', { name: 'Grid' })).toBeVisible();
+  await expect(page.getByRole('group', { name: 'Copies of pictures' })).toHaveCount(0);
+});

@@ -10,9 +10,10 @@ import {
   useState,
 } from 'react';
 import { useNavigator } from '../../navigation/page_stack';
+import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraDescription } from '../../platform/camera';
 import { palette } from '../../theme';
-import { CameraFooterControls, CameraHeaderControls } from '../../widgets/camera_controls';
+import { CameraFooterControls, CameraHeaderControls, type DownloadCopiesSetting } from '../../widgets/camera_controls';
 import { GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
 import { GpsQualityNotice } from '../../widgets/gps_quality_notice';
 import { GridOverlayWidget } from '../../widgets/grid_overlay';
@@ -203,9 +204,18 @@ function CameraPage({
   );
 }
 
+/** The copies answer as the settings sheet shows it, where copies are downloads. */
+function downloadCopiesSetting(): DownloadCopiesSetting | undefined {
+  const consent = browserPlatform().gallery.consent;
+  if (!consent) return undefined;
+  return { read: () => consent.isGranted(), set: (on) => consent.answer(on) };
+}
+
 function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: boolean }) {
+  const [downloadCopies] = useState(downloadCopiesSetting);
   return (
     <CameraHeaderControls
+      downloadCopies={downloadCopies}
       isFlashOn={state._isFlashOn}
       onToggleFlash={() => void state._toggleFlash()}
       torchAvailable={state._hasTorch}
