@@ -183,34 +183,44 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     expect(log).toContain(`Failed to write EXIF metadata: ExifFormatError: Not a JPEG file: ${saved.filePath}`);
   });
 
-  test('a failed insert fails the save, but only after the gallery copy has finished', async () => {
-    const { files, gallery } = setup();
-    let release!: () => void;
-    gallery.hold = new Promise((resolve) => {
-      release = resolve;
-    });
-    const memory = new MemoryDatabaseFactory();
-    const broken = new AppDatabase({
-      databasesPath: () => memory.databasesPath(),
-      open: async (path, options) => {
-        const connection = await memory.open(path, options);
-        return {
-          execute: (sql, params) =>
-            sql.startsWith('INSERT') ? Promise.reject(new Error('database unavailable')) : connection.execute(sql, params),
-        };
-      },
-    });
-    const repository = new PhotoRepository(new StorageService(files, gallery), broken, new FileExifWriter(files));
-    let settled = false;
-    const save = repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time).finally(() => {
-      settled = true;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(settled).toBe(false);
-    release();
-    await expect(save).rejects.toThrow('database unavailable');
-    expect(gallery.copies).toHaveLength(1);
-  });
+  test.each([
+    [false, 'keeps the file it wrote'],
+    [true, 'removes the file it wrote, since the outbox keeps the picture'],
+  ])(
+    'a failed insert fails the save after the gallery copy has finished; kept elsewhere: %s, so it %s',
+    async (keptUntilSaved) => {
+      const { files, gallery } = setup();
+      let release!: () => void;
+      gallery.hold = new Promise((resolve) => {
+        release = resolve;
+      });
+      const memory = new MemoryDatabaseFactory();
+      const broken = new AppDatabase({
+        databasesPath: () => memory.databasesPath(),
+        open: async (path, options) => {
+          const connection = await memory.open(path, options);
+          return {
+            execute: (sql, params) =>
+              sql.startsWith('INSERT') ? Promise.reject(new Error('database unavailable')) : connection.execute(sql, params),
+          };
+        },
+      });
+      const repository = new PhotoRepository(new StorageService(files, gallery), broken, new FileExifWriter(files));
+      let settled = false;
+      const save = repository
+        .saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time, { keptUntilSaved })
+        .finally(() => {
+          settled = true;
+        });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(settled).toBe(false);
+      release();
+      await expect(save).rejects.toThrow('database unavailable');
+      expect(gallery.copies).toHaveLength(1);
+      const left = (await files.list('documents/SundrelCamera')).map((e) => e.name);
+      expect(left).toEqual(keptUntilSaved ? [] : ['2025-03-05_14-07-09_Velkari_-33.8688_151.2093.jpg']);
+    },
+  );
 });
 
 /** Every file under the app's folders. */

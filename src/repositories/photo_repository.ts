@@ -16,6 +16,12 @@ export interface CaptureFacts {
   readonly heading?: CompassHeading | null;
   /** The phone's UTC offset at the shot, minutes east of UTC; by default this zone's at the time. */
   readonly utcOffsetMinutes?: number;
+  /**
+   * The camera's picture is kept elsewhere until this save succeeds (the capture outbox): a
+   * failed insert then removes the written file, which the next try writes again, instead of
+   * leaving a file that no record lists.
+   */
+  readonly keptUntilSaved?: boolean;
 }
 
 export class PhotoRepository {
@@ -88,7 +94,10 @@ export class PhotoRepository {
       fingerprint,
     });
     const [, inserted] = await Promise.allSettled([this.storage.saveToDeviceGallery(path), this.database.insertPhoto(record)]);
-    if (inserted.status === 'rejected') throw inserted.reason;
+    if (inserted.status === 'rejected') {
+      if (capture.keptUntilSaved) await this.storage.deleteFile(path);
+      throw inserted.reason;
+    }
     return inserted.value;
   }
 

@@ -144,7 +144,12 @@ describe('shutter and self-timer', () => {
     push(reading);
     state._startCaptureWorkflow();
     await settle();
-    expect(saves[0].capture).toEqual({ heading: kept ? reading : null, utcOffsetMinutes: utcOffsetMinutesAt(shot) });
+    // The picture waits in the outbox until the save succeeds, which the repository is told.
+    expect(saves[0].capture).toEqual({
+      heading: kept ? reading : null,
+      utcOffsetMinutes: utcOffsetMinutesAt(shot),
+      keptUntilSaved: true,
+    });
     state.dispose();
   });
 
@@ -430,28 +435,35 @@ describe('capture outbox', () => {
       };
       outbox.release((await outbox.put(s)).pictureFile);
     };
+    const lostAt = new Date(taken.getTime() + 60_000);
     await put('saved.png', taken);
     // Same place and template a millisecond later: another picture.
     await put('next.png', new Date(taken.getTime() + 1));
+    // A record whose file is gone (its insert was reported failed, yet went through): the entry
+    // is that picture's last copy.
+    await put('lost.png', lostAt);
 
     const { state, saves, records } = build({ files });
-    records.push(
+    const recordAt = (id: number, createdAt: Date) =>
       new PhotoRecord({
-        id: 1,
-        filePath: 'documents/SundrelCamera/1.jpg',
+        id,
+        filePath: `documents/SundrelCamera/${id}.jpg`,
         ...fixB,
-        address: 'saved.png',
+        address: '',
         date: '',
         time: '',
         templateId: StampTemplateId.basic,
-        createdAt: taken,
-      }),
-    );
+        createdAt,
+      });
+    records.push(recordAt(1, taken), recordAt(2, lostAt));
+    await files.createDirectory('documents/SundrelCamera', { recursive: true });
+    await files.writeBytes('documents/SundrelCamera/1.jpg', new Uint8Array([0xff, 0xd8]));
     state.initState();
     await settle();
-    expect(saves.map((x) => x.address)).toEqual(['next.png']);
+    await settle();
+    expect(saves.map((x) => x.address)).toEqual(['next.png', 'lost.png']);
     expect(logs).toContain('Capture already saved as documents/SundrelCamera/1.jpg: tmp/captures/saved.png');
-    expect(state._photoCount).toBe(2);
+    expect(state._photoCount).toBe(4);
     expect(await outboxFiles(files)).toEqual([]);
     state.dispose();
   });

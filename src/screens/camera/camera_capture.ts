@@ -30,7 +30,7 @@ export interface CaptureMessage {
 
 /** What the capture workflow reaches besides the screen: files, outbox, stamper, library, haptics. */
 export interface CaptureDeps {
-  readonly files: Pick<FileSystemPort, 'readBytes'>;
+  readonly files: Pick<FileSystemPort, 'readBytes' | 'exists'>;
   readonly outbox: Pick<CaptureOutbox, 'put' | 'complete' | 'claim' | 'release' | 'leftEntries'>;
   readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage'>;
   readonly photoRepository: Pick<PhotoRepository, 'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos'>;
@@ -260,6 +260,7 @@ async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: bool
   await host._photoRepository.saveCapturedPhoto(s.address, s.location, bytes, s.template, s.time, {
     heading: s.heading,
     utcOffsetMinutes: s.utcOffsetMinutes,
+    keptUntilSaved: queued,
   });
   if (!queued) return;
   try {
@@ -332,8 +333,10 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
     // A save of this tab that is still running finishes its own entry.
     if (!outbox.claim(entry.pictureFile)) continue;
     try {
+      // Only a record with its file on disk: one whose insert was reported failed yet went
+      // through has lost its file, and the entry is the picture's last copy.
       const record = recordOfEntry(saved, entry);
-      if (record) {
+      if (record && (await host.captureDeps.files.exists(record.filePath))) {
         debugLog(`Capture already saved as ${record.filePath}: ${entry.pictureFile}`);
         await outbox.complete(entry.pictureFile).catch((error) => debugLog('Capture outbox error: ', error));
       } else {
