@@ -134,7 +134,7 @@ describe('AppDatabase', () => {
     expect([results[0].id, results[2].id]).toEqual([1, 2]);
     expect(factory.statements.filter((s) => s.sql.startsWith('CREATE TABLE photo_records'))).toHaveLength(1);
     const version = await (await db.database).execute('PRAGMA user_version');
-    expect(version.rows[0].user_version).toBe(2);
+    expect(version.rows[0].user_version).toBe(3);
   });
 
   test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
@@ -225,6 +225,8 @@ describe('a library saved by another version', () => {
         heading: null,
         headingReference: null,
         fingerprint: null,
+        altitudeKnown: null,
+        speedKnown: null,
       },
       {
         id: 1,
@@ -248,23 +250,29 @@ describe('a library saved by another version', () => {
         heading: null,
         headingReference: null,
         fingerprint: null,
+        altitudeKnown: null,
+        speedKnown: null,
       },
     ]);
     expect(await db.getFavorites()).toEqual(new Set([1]));
     const sql = factory.statements.map((s) => s.sql);
     const begin = sql.indexOf('BEGIN IMMEDIATE');
-    expect(sql.slice(begin, begin + 8)).toEqual([
+    expect(sql.slice(begin, begin + 10)).toEqual([
       'BEGIN IMMEDIATE',
       'ALTER TABLE photo_records ADD COLUMN fixTime TEXT',
       'ALTER TABLE photo_records ADD COLUMN utcOffsetMinutes INTEGER',
       'ALTER TABLE photo_records ADD COLUMN heading REAL',
       'ALTER TABLE photo_records ADD COLUMN headingReference TEXT',
       'ALTER TABLE photo_records ADD COLUMN fingerprint TEXT',
-      'PRAGMA user_version = 2',
+      'ALTER TABLE photo_records ADD COLUMN altitudeKnown INTEGER',
+      'ALTER TABLE photo_records ADD COLUMN speedKnown INTEGER',
+      'PRAGMA user_version = 3',
       'COMMIT',
     ]);
     // The upgraded file takes the new values, and the ids go on from the old ones.
-    const added = await db.insertPhoto(record({ fingerprint: 'cd'.repeat(32), heading: 12.5, headingReference: 'true' }));
+    const added = await db.insertPhoto(
+      record({ fingerprint: 'cd'.repeat(32), heading: 12.5, headingReference: 'true', altitudeKnown: false, speedKnown: true }),
+    );
     expect(added.id).toBe(3);
     expect((await db.getAllPhotos()).find((p) => p.id === 3)).toEqual(added);
   });
@@ -290,13 +298,13 @@ describe('a library saved by another version', () => {
   test('a newer file is refused with a clear message and left exactly as it was', async () => {
     const maker = new MemoryDatabaseFactory();
     await maker.loadImage(path, v1);
-    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 3');
+    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 4');
     const newer = await maker.exportImage(path);
 
     const { db, factory } = await withFile(newer);
     for (const attempt of [db.getAllPhotos(), db.insertPhoto(record())]) {
       await expect(attempt).rejects.toThrow(
-        'The photo library was saved by a newer version of the app (database version 3; this one reads up to 2). Update the app to open it; nothing has been changed.',
+        'The photo library was saved by a newer version of the app (database version 4; this one reads up to 3). Update the app to open it; nothing has been changed.',
       );
     }
     await expect(db.getAllPhotos()).rejects.toBeInstanceOf(DatabaseTooNewError);

@@ -13,8 +13,11 @@ import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/paths';
 
 export const databaseFileName = 'rerido_photos.db';
-/** Version 2 added the fix time, the UTC offset, the heading and the fingerprint. */
-export const databaseVersion = 2;
+/**
+ * Version 2 added the fix time, the UTC offset, the heading and the fingerprint; version 3
+ * whether the phone gave the altitude and the speed.
+ */
+export const databaseVersion = 3;
 
 const createPhotoRecords = `CREATE TABLE photo_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -37,7 +40,9 @@ const createPhotoRecords = `CREATE TABLE photo_records (
   utcOffsetMinutes INTEGER,
   heading REAL,
   headingReference TEXT,
-  fingerprint TEXT
+  fingerprint TEXT,
+  altitudeKnown INTEGER,
+  speedKnown INTEGER
 )`;
 
 /** Version 1 files get the columns version 2 added; their rows keep every value, the new ones NULL. */
@@ -47,6 +52,12 @@ const upgradeToVersion2 = [
   'ALTER TABLE photo_records ADD COLUMN heading REAL',
   'ALTER TABLE photo_records ADD COLUMN headingReference TEXT',
   'ALTER TABLE photo_records ADD COLUMN fingerprint TEXT',
+];
+
+/** Version 2 files get version 3's columns, NULL in their rows: their values stand as stored. */
+const upgradeToVersion3 = [
+  'ALTER TABLE photo_records ADD COLUMN altitudeKnown INTEGER',
+  'ALTER TABLE photo_records ADD COLUMN speedKnown INTEGER',
 ];
 
 const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER PRIMARY KEY)';
@@ -103,6 +114,7 @@ export class AppDatabase {
       },
       onUpgrade: async (db, from) => {
         if (from < 2) for (const sql of upgradeToVersion2) await db.execute(sql);
+        if (from < 3) for (const sql of upgradeToVersion3) await db.execute(sql);
       },
     });
   }

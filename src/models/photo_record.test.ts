@@ -146,6 +146,8 @@ describe('rows', () => {
       heading: 271.25,
       headingReference: 'magnetic',
       fingerprint: 'ab'.repeat(32),
+      altitudeKnown: false,
+      speedKnown: true,
     });
     const row = record.toMap();
     expect(Object.keys(row)).toEqual([
@@ -170,8 +172,11 @@ describe('rows', () => {
       'heading',
       'headingReference',
       'fingerprint',
+      'altitudeKnown',
+      'speedKnown',
     ]);
     expect(row.fixTime).toBe('2025-03-05T13:06:58.500Z');
+    expect([row.altitudeKnown, row.speedKnown]).toEqual([0, 1]);
     expect(PhotoRecord.fromMap(row)).toEqual(record);
     expect(new PhotoRecord(base).toMap().id).toBeNull();
   });
@@ -188,6 +193,7 @@ describe('rows', () => {
     ['a fractional UTC offset', { utcOffsetMinutes: 60.5 }],
     ['a heading that is text', { heading: '90' }],
     ['an unknown north', { heading: 90, headingReference: 'grid' }],
+    ['a known-altitude mark that is not 0 or 1', { altitudeKnown: 2 }],
   ])('fromMap fails on %s', (_name, change) => {
     expect(() => PhotoRecord.fromMap({ ...new PhotoRecord(base).toMap(), ...change })).toThrow();
   });
@@ -197,6 +203,17 @@ describe('rows', () => {
     const record = PhotoRecord.fromMap(row);
     expect(record.latitude).toBe(3);
     expect(record.note).toBeNull();
+  });
+
+  test.each([
+    // altitudeKnown, altitude stored, what the record says it knows
+    [true, 520, 520],
+    [false, 0, null],
+    // Rows saved before the mark was kept: the value stands as stored.
+    [null, 0, 0],
+  ])('the phone gave an altitude: %s; stored %d; known %s (the same for speed)', (known, stored, want) => {
+    const record = new PhotoRecord({ ...base, altitude: stored, speed: stored, altitudeKnown: known, speedKnown: known });
+    expect([record.knownAltitude, record.knownSpeed]).toEqual([want, want]);
   });
 
   test('copyWith replaces only what is given and keeps id and createdAt', () => {

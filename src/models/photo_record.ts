@@ -42,6 +42,12 @@ export interface PhotoRecordFields extends LocationFields {
   readonly headingReference?: HeadingReference | null;
   /** SHA-256 of the picture's image data as 64 hex digits; null for pictures saved before it existed. */
   readonly fingerprint?: string | null;
+  /**
+   * False when the phone gave no altitude (or speed) and the column holds 0 in its place; null in
+   * rows saved before this was kept, whose value stands as stored.
+   */
+  readonly altitudeKnown?: boolean | null;
+  readonly speedKnown?: boolean | null;
 }
 
 export type HeadingReference = 'true' | 'magnetic';
@@ -69,6 +75,8 @@ export const photoRecordColumns = [
   'heading',
   'headingReference',
   'fingerprint',
+  'altitudeKnown',
+  'speedKnown',
 ] as const;
 
 export type PhotoRecordColumn = (typeof photoRecordColumns)[number];
@@ -103,6 +111,8 @@ export class PhotoRecord implements LocationFields {
   readonly heading: number | null;
   readonly headingReference: HeadingReference | null;
   readonly fingerprint: string | null;
+  readonly altitudeKnown: boolean | null;
+  readonly speedKnown: boolean | null;
 
   constructor(fields: PhotoRecordFields) {
     const micros = fields.createdAtMicros ?? 0;
@@ -130,6 +140,8 @@ export class PhotoRecord implements LocationFields {
     this.heading = fields.heading ?? null;
     this.headingReference = this.heading === null ? null : (fields.headingReference ?? null);
     this.fingerprint = fields.fingerprint ?? null;
+    this.altitudeKnown = fields.altitudeKnown ?? null;
+    this.speedKnown = fields.speedKnown ?? null;
     Object.freeze(this);
   }
 
@@ -160,7 +172,19 @@ export class PhotoRecord implements LocationFields {
       heading: optionalReal(row, 'heading'),
       headingReference: optionalHeadingReference(row),
       fingerprint: optionalText(row, 'fingerprint'),
+      altitudeKnown: optionalFlag(row, 'altitudeKnown'),
+      speedKnown: optionalFlag(row, 'speedKnown'),
     });
+  }
+
+  /** The altitude the phone gave, or null when it gave none. */
+  get knownAltitude(): number | null {
+    return this.altitudeKnown === false ? null : this.altitude;
+  }
+
+  /** The speed the phone gave, or null when it gave none. */
+  get knownSpeed(): number | null {
+    return this.speedKnown === false ? null : this.speed;
   }
 
   /** Every column in table order; `id` is null for a record not yet inserted. */
@@ -187,6 +211,8 @@ export class PhotoRecord implements LocationFields {
       heading: this.heading,
       headingReference: this.headingReference,
       fingerprint: this.fingerprint,
+      altitudeKnown: flagValue(this.altitudeKnown),
+      speedKnown: flagValue(this.speedKnown),
     };
   }
 
@@ -372,6 +398,16 @@ function optionalHeadingReference(row: SqlRow): HeadingReference | null {
     throw new TypeError(`Column headingReference is not true or magnetic: ${value}`);
   return value;
 }
+
+/** A yes/no column: 1 or 0, NULL when not recorded. */
+function optionalFlag(row: SqlRow, name: PhotoRecordColumn): boolean | null {
+  const value = optionalInteger(row, name);
+  if (value === null) return null;
+  if (value !== 0 && value !== 1) throw new TypeError(`Column ${name} is not 0 or 1: ${value}`);
+  return value === 1;
+}
+
+const flagValue = (flag: boolean | null): SqlValue => (flag === null ? null : flag ? 1 : 0);
 
 function optionalInteger(row: SqlRow, name: PhotoRecordColumn): number | null {
   const value = column(row, name);

@@ -77,6 +77,8 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
         createdAt: time,
         utcOffsetMinutes: utcOffsetMinutesAt(time),
         fingerprint: await pictureFingerprint(small),
+        altitudeKnown: true,
+        speedKnown: true,
       }),
     );
     expect(saved.fingerprint).toMatch(/^[0-9a-f]{64}$/);
@@ -142,6 +144,9 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     );
     expect(saved.filePath).toMatch(/_Velkari_0\.0000_0\.0000\.jpg$/);
     expect(saved).toMatchObject({ latitude: 0, longitude: 0, address: 'Waiting for GPS location...' });
+    // Stored 0 in its columns, an altitude and speed the phone did not give read back as not given.
+    const [read] = await repository.loadAllPhotos();
+    expect([read.knownAltitude, read.knownSpeed]).toEqual([null, null]);
     const tags = await exifr.parse(await files.readBytes(saved.filePath), { gps: true, reviveValues: false });
     expect(tags.DateTimeOriginal).toBeDefined();
     expect([tags.GPSLatitude, tags.GPSLatitudeRef, tags.GPSLongitude, tags.GPSLongitudeRef]).toEqual([

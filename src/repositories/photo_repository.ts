@@ -81,6 +81,8 @@ export class PhotoRepository {
       accuracy: location.accuracy,
       altitude: location.altitude,
       speed: location.speed,
+      altitudeKnown: location.altitudeKnown,
+      speedKnown: location.speedKnown,
       bearing: location.bearing,
       address,
       date: dateText,

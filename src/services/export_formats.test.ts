@@ -153,6 +153,12 @@ describe('rows of the text files', () => {
       want: { favourite: false, albums: ['Roof'], altitude_m: -430.5 },
     },
     {
+      label: 'a fix whose altitude and speed the phone did not give',
+      picture: photo({ id: 6, altitude: 0, speed: 0, altitudeKnown: false, speedKnown: false }),
+      point: [11.5, 48.1],
+      want: { accuracy_m: 4.5, altitude_m: null, speed_mps: null },
+    },
+    {
       label: 'no fix (0, 0)',
       picture: photo({ id: 3, latitude: 0, longitude: 0, accuracy: 0, altitude: 0, address: '' }),
       point: null,

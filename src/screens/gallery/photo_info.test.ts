@@ -54,6 +54,15 @@ describe('info rows', () => {
   });
 
   it.each([
+    ['the phone gave both', {}, '35.0 m (±4.6 m)', '1.3 m/s, 272°'],
+    ['no altitude', { altitudeKnown: false, altitude: 0 }, 'not given (±4.6 m)', '1.3 m/s, 272°'],
+    ['no speed', { speedKnown: false, speed: 0 }, '35.0 m (±4.6 m)', 'not given, 272°'],
+  ])('altitude and speed: %s', (_case, change, altitude, speed) => {
+    const rows = shown(photo(change));
+    expect([rows[3][1], rows[4][1]]).toEqual([altitude, speed]);
+  });
+
+  it.each([
     ['an empty note adds no row, a project name is the file name', photo({ note: '', projectName: 'Site A' }), 7, 'Site A'],
     ['a note is the eighth row', photo({ note: 'crack' }), 8, 'IMG_1.jpg'],
   ])('%s', (_case, p, count, fileName) => {

@@ -29,14 +29,19 @@ export interface InfoRow {
   readonly canCopy: boolean;
 }
 
+/** A measured value with its unit, or "not given" where the phone gave none (never a made-up 0). */
+function metres(value: number | null, unit: string): string {
+  return value === null ? 'not given' : `${value.toFixed(1)}${unit}`;
+}
+
 export function infoRows(photo: PhotoRecord, fileSize: string): InfoRow[] {
   const row = (icon: InfoIcon, label: string, value: string, canCopy = false): InfoRow => ({ icon, label, value, canCopy });
   const rows = [
     row('address', 'Address', photo.address, true),
     row('gps', 'GPS Coordinates', `${photo.latitude.toFixed(6)}, ${photo.longitude.toFixed(6)}`, true),
     row('date', 'Date & Time', `${photo.date} at ${photo.time}`),
-    row('altitude', 'Altitude & Accuracy', `${photo.altitude.toFixed(1)} m (±${photo.accuracy.toFixed(1)} m)`),
-    row('speed', 'Speed & Bearing', `${photo.speed.toFixed(1)} m/s, ${photo.bearing.toFixed(0)}°`),
+    row('altitude', 'Altitude & Accuracy', `${metres(photo.knownAltitude, ' m')} (±${photo.accuracy.toFixed(1)} m)`),
+    row('speed', 'Speed & Bearing', `${metres(photo.knownSpeed, ' m/s')}, ${photo.bearing.toFixed(0)}°`),
     row('fileName', 'File Name', photo.projectName || basename(photo.filePath), true),
     row('fileSize', 'File Size', fileSize),
   ];
