@@ -227,6 +227,7 @@ describe('a library saved by another version', () => {
         fingerprint: null,
         altitudeKnown: null,
         speedKnown: null,
+        bearingKnown: null,
       },
       {
         id: 1,
@@ -252,12 +253,13 @@ describe('a library saved by another version', () => {
         fingerprint: null,
         altitudeKnown: null,
         speedKnown: null,
+        bearingKnown: null,
       },
     ]);
     expect(await db.getFavorites()).toEqual(new Set([1]));
     const sql = factory.statements.map((s) => s.sql);
     const begin = sql.indexOf('BEGIN IMMEDIATE');
-    expect(sql.slice(begin, begin + 10)).toEqual([
+    expect(sql.slice(begin, begin + 11)).toEqual([
       'BEGIN IMMEDIATE',
       'ALTER TABLE photo_records ADD COLUMN fixTime TEXT',
       'ALTER TABLE photo_records ADD COLUMN utcOffsetMinutes INTEGER',
@@ -266,6 +268,7 @@ describe('a library saved by another version', () => {
       'ALTER TABLE photo_records ADD COLUMN fingerprint TEXT',
       'ALTER TABLE photo_records ADD COLUMN altitudeKnown INTEGER',
       'ALTER TABLE photo_records ADD COLUMN speedKnown INTEGER',
+      'ALTER TABLE photo_records ADD COLUMN bearingKnown INTEGER',
       'PRAGMA user_version = 3',
       'COMMIT',
     ]);

@@ -15,7 +15,7 @@ import { joinPath } from '../platform/paths';
 export const databaseFileName = 'rerido_photos.db';
 /**
  * Version 2 added the fix time, the UTC offset, the heading and the fingerprint; version 3
- * whether the phone gave the altitude and the speed.
+ * whether the phone gave the altitude, the speed and the direction of travel.
  */
 export const databaseVersion = 3;
 
@@ -42,7 +42,8 @@ const createPhotoRecords = `CREATE TABLE photo_records (
   headingReference TEXT,
   fingerprint TEXT,
   altitudeKnown INTEGER,
-  speedKnown INTEGER
+  speedKnown INTEGER,
+  bearingKnown INTEGER
 )`;
 
 /** Version 1 files get the columns version 2 added; their rows keep every value, the new ones NULL. */
@@ -58,6 +59,7 @@ const upgradeToVersion2 = [
 const upgradeToVersion3 = [
   'ALTER TABLE photo_records ADD COLUMN altitudeKnown INTEGER',
   'ALTER TABLE photo_records ADD COLUMN speedKnown INTEGER',
+  'ALTER TABLE photo_records ADD COLUMN bearingKnown INTEGER',
 ];
 
 const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER PRIMARY KEY)';

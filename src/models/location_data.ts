@@ -17,6 +17,8 @@ export interface LocationDataFields extends LocationFields {
   readonly altitudeKnown?: boolean;
   /** False when the phone gave no speed (the field then holds 0); absent means given. */
   readonly speedKnown?: boolean;
+  /** False when the phone gave no direction of travel (the field then holds 0); absent means given. */
+  readonly bearingKnown?: boolean;
 }
 
 /**
@@ -33,6 +35,7 @@ export class LocationData implements LocationFields {
   readonly timestamp: number | null;
   readonly altitudeKnown: boolean;
   readonly speedKnown: boolean;
+  readonly bearingKnown: boolean;
 
   constructor(fields: LocationDataFields) {
     this.latitude = fields.latitude;
@@ -45,6 +48,7 @@ export class LocationData implements LocationFields {
     this.timestamp = time !== null && Number.isFinite(time) ? time : null;
     this.altitudeKnown = fields.altitudeKnown ?? true;
     this.speedKnown = fields.speedKnown ?? true;
+    this.bearingKnown = fields.bearingKnown ?? true;
     Object.freeze(this);
   }
 
@@ -59,6 +63,7 @@ export class LocationData implements LocationFields {
       timestamp: position.timestamp,
       altitudeKnown: position.altitudeKnown ?? true,
       speedKnown: position.speedKnown ?? true,
+      bearingKnown: position.headingKnown ?? true,
     });
   }
 
@@ -74,6 +79,7 @@ export class LocationData implements LocationFields {
       timestamp: null,
       altitudeKnown: false,
       speedKnown: false,
+      bearingKnown: false,
     });
   }
 }

@@ -148,6 +148,7 @@ describe('rows', () => {
       fingerprint: 'ab'.repeat(32),
       altitudeKnown: false,
       speedKnown: true,
+      bearingKnown: false,
     });
     const row = record.toMap();
     expect(Object.keys(row)).toEqual([
@@ -174,9 +175,10 @@ describe('rows', () => {
       'fingerprint',
       'altitudeKnown',
       'speedKnown',
+      'bearingKnown',
     ]);
     expect(row.fixTime).toBe('2025-03-05T13:06:58.500Z');
-    expect([row.altitudeKnown, row.speedKnown]).toEqual([0, 1]);
+    expect([row.altitudeKnown, row.speedKnown, row.bearingKnown]).toEqual([0, 1, 0]);
     expect(PhotoRecord.fromMap(row)).toEqual(record);
     expect(new PhotoRecord(base).toMap().id).toBeNull();
   });
@@ -211,9 +213,17 @@ describe('rows', () => {
     [false, 0, null],
     // Rows saved before the mark was kept: the value stands as stored.
     [null, 0, 0],
-  ])('the phone gave an altitude: %s; stored %d; known %s (the same for speed)', (known, stored, want) => {
-    const record = new PhotoRecord({ ...base, altitude: stored, speed: stored, altitudeKnown: known, speedKnown: known });
-    expect([record.knownAltitude, record.knownSpeed]).toEqual([want, want]);
+  ])('the phone gave an altitude: %s; stored %d; known %s (the same for speed and bearing)', (known, stored, want) => {
+    const record = new PhotoRecord({
+      ...base,
+      altitude: stored,
+      speed: stored,
+      bearing: stored,
+      altitudeKnown: known,
+      speedKnown: known,
+      bearingKnown: known,
+    });
+    expect([record.knownAltitude, record.knownSpeed, record.knownBearing]).toEqual([want, want, want]);
   });
 
   test('copyWith replaces only what is given and keeps id and createdAt', () => {

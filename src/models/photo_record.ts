@@ -48,6 +48,7 @@ export interface PhotoRecordFields extends LocationFields {
    */
   readonly altitudeKnown?: boolean | null;
   readonly speedKnown?: boolean | null;
+  readonly bearingKnown?: boolean | null;
 }
 
 export type HeadingReference = 'true' | 'magnetic';
@@ -77,6 +78,7 @@ export const photoRecordColumns = [
   'fingerprint',
   'altitudeKnown',
   'speedKnown',
+  'bearingKnown',
 ] as const;
 
 export type PhotoRecordColumn = (typeof photoRecordColumns)[number];
@@ -113,6 +115,7 @@ export class PhotoRecord implements LocationFields {
   readonly fingerprint: string | null;
   readonly altitudeKnown: boolean | null;
   readonly speedKnown: boolean | null;
+  readonly bearingKnown: boolean | null;
 
   constructor(fields: PhotoRecordFields) {
     const micros = fields.createdAtMicros ?? 0;
@@ -142,6 +145,7 @@ export class PhotoRecord implements LocationFields {
     this.fingerprint = fields.fingerprint ?? null;
     this.altitudeKnown = fields.altitudeKnown ?? null;
     this.speedKnown = fields.speedKnown ?? null;
+    this.bearingKnown = fields.bearingKnown ?? null;
     Object.freeze(this);
   }
 
@@ -174,6 +178,7 @@ export class PhotoRecord implements LocationFields {
       fingerprint: optionalText(row, 'fingerprint'),
       altitudeKnown: optionalFlag(row, 'altitudeKnown'),
       speedKnown: optionalFlag(row, 'speedKnown'),
+      bearingKnown: optionalFlag(row, 'bearingKnown'),
     });
   }
 
@@ -185,6 +190,11 @@ export class PhotoRecord implements LocationFields {
   /** The speed the phone gave, or null when it gave none. */
   get knownSpeed(): number | null {
     return this.speedKnown === false ? null : this.speed;
+  }
+
+  /** The direction of travel the phone gave, or null when it gave none. */
+  get knownBearing(): number | null {
+    return this.bearingKnown === false ? null : this.bearing;
   }
 
   /** Every column in table order; `id` is null for a record not yet inserted. */
@@ -213,6 +223,7 @@ export class PhotoRecord implements LocationFields {
       fingerprint: this.fingerprint,
       altitudeKnown: flagValue(this.altitudeKnown),
       speedKnown: flagValue(this.speedKnown),
+      bearingKnown: flagValue(this.bearingKnown),
     };
   }
 

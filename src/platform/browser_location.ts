@@ -44,6 +44,7 @@ export function positionFromBrowser(p: GeolocationPosition): Position {
     timestamp: p.timestamp,
     altitudeKnown: known(p.coords.altitude),
     speedKnown: known(p.coords.speed),
+    headingKnown: known(p.coords.heading),
   };
 }
 

@@ -17,6 +17,8 @@ export interface Position {
   readonly altitudeKnown?: boolean;
   /** False when the provider had no speed (`speed` is then 0); absent means it had one. */
   readonly speedKnown?: boolean;
+  /** False when the provider had no heading (`heading` is then 0; browsers give none standing still). */
+  readonly headingKnown?: boolean;
 }
 
 export interface LocationSettings {

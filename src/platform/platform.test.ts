@@ -141,13 +141,13 @@ describe('location adapter logic', () => {
     {
       name: 'unknown altitude, speed and heading become 0, flagged unknown',
       coords: { altitude: null, speed: null, heading: Number.NaN },
-      want: { altitude: 0, speed: 0, heading: 0, altitudeKnown: false, speedKnown: false },
+      want: { altitude: 0, speed: 0, heading: 0, altitudeKnown: false, speedKnown: false, headingKnown: false },
     },
     {
       // Standing still is a measured speed of 0, not an unknown one.
-      name: 'a measured 0 speed and a negative altitude stay known',
-      coords: { altitude: -12.5, speed: 0, heading: 90 },
-      want: { altitude: -12.5, speed: 0, heading: 90, altitudeKnown: true, speedKnown: true },
+      name: 'a measured 0 speed, a negative altitude and due north stay known',
+      coords: { altitude: -12.5, speed: 0, heading: 0 },
+      want: { altitude: -12.5, speed: 0, heading: 0, altitudeKnown: true, speedKnown: true, headingKnown: true },
     },
   ])('$name', ({ coords, want }) => {
     const p = positionFromBrowser({

@@ -79,6 +79,7 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
         fingerprint: await pictureFingerprint(small),
         altitudeKnown: true,
         speedKnown: true,
+        bearingKnown: true,
       }),
     );
     expect(saved.fingerprint).toMatch(/^[0-9a-f]{64}$/);
@@ -146,7 +147,7 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     expect(saved).toMatchObject({ latitude: 0, longitude: 0, address: 'Waiting for GPS location...' });
     // Stored 0 in its columns, an altitude and speed the phone did not give read back as not given.
     const [read] = await repository.loadAllPhotos();
-    expect([read.knownAltitude, read.knownSpeed]).toEqual([null, null]);
+    expect([read.knownAltitude, read.knownSpeed, read.knownBearing]).toEqual([null, null, null]);
     const tags = await exifr.parse(await files.readBytes(saved.filePath), { gps: true, reviveValues: false });
     expect(tags.DateTimeOriginal).toBeDefined();
     expect([tags.GPSLatitude, tags.GPSLatitudeRef, tags.GPSLongitude, tags.GPSLongitudeRef]).toEqual([

@@ -83,6 +83,7 @@ export class PhotoRepository {
       speed: location.speed,
       altitudeKnown: location.altitudeKnown,
       speedKnown: location.speedKnown,
+      bearingKnown: location.bearingKnown,
       bearing: location.bearing,
       address,
       date: dateText,

@@ -72,10 +72,20 @@ describe('snapshot on disk', () => {
     expect(snapshotFromJson(stored)).toEqual(s);
   });
 
-  it('keeps an unknown altitude and speed unknown, and a measured 0 speed measured', () => {
-    const fix = (altitudeKnown: boolean, speedKnown: boolean) =>
-      new LocationData({ latitude: 1, longitude: 2, accuracy: 3, altitude: 0, speed: 0, bearing: 0, altitudeKnown, speedKnown });
-    for (const location of [fix(false, false), fix(true, true), fix(false, true)]) {
+  it('keeps an unknown altitude, speed and bearing unknown, and a measured 0 measured', () => {
+    const fix = (altitudeKnown: boolean, speedKnown: boolean, bearingKnown: boolean) =>
+      new LocationData({
+        latitude: 1,
+        longitude: 2,
+        accuracy: 3,
+        altitude: 0,
+        speed: 0,
+        bearing: 0,
+        altitudeKnown,
+        speedKnown,
+        bearingKnown,
+      });
+    for (const location of [fix(false, false, false), fix(true, true, true), fix(false, true, false), fix(true, false, true)]) {
       expect(snapshotFromJson(snapshotToJson(snapshot({ location }))).location).toEqual(location);
     }
   });
@@ -103,8 +113,17 @@ describe('snapshot on disk', () => {
       altitudeKnown: true,
       speed: 0,
       speedKnown: false,
+      bearingKnown: false,
       timestamp: null,
     });
+  });
+
+  it('reads an entry of version 2: unknowns as null, but a bearing of 0 stood for none', () => {
+    const stored = JSON.parse(snapshotToJson(snapshot()));
+    const v2 = (bearing: number) =>
+      JSON.stringify({ ...stored, version: 2, location: { ...stored.location, altitude: null, bearing } });
+    expect(snapshotFromJson(v2(0)).location).toMatchObject({ altitudeKnown: false, bearing: 0, bearingKnown: false });
+    expect(snapshotFromJson(v2(271)).location).toMatchObject({ bearing: 271, bearingKnown: true });
   });
 
   it('keeps any bytes through base64, also beyond one chunk', () => {
@@ -114,7 +133,7 @@ describe('snapshot on disk', () => {
 
   it.each([
     ['not JSON', '{"version":1,'],
-    ['another version', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), version: 3 })],
+    ['another version', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), version: 4 })],
     ['an unknown template', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), templateId: 'fancy' })],
     ['no time', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), time: 'soon' })],
     ['a latitude that is text', snapshotToJson(snapshot()).replace('-33.8688123', '"-33.8688123"')],

@@ -20,8 +20,11 @@ import type { CaptureSnapshot } from '../screens/camera/camera_capture';
 const folderName = 'captures';
 const snapshotSuffix = '.json';
 const sideSuffix = '.part';
-/** Version 1 had no fix time and wrote an unknown altitude or speed as 0; it is still read. */
-const formatVersion = 2;
+/**
+ * Version 1 had no fix time and wrote an unknown altitude or speed as 0; version 2 wrote an
+ * unknown bearing as 0. Both are still read.
+ */
+const formatVersion = 3;
 
 interface StoredSnapshot {
   readonly version: number;
@@ -35,7 +38,7 @@ interface StoredSnapshot {
     accuracy: number;
     altitude: number | null;
     speed: number | null;
-    bearing: number;
+    bearing: number | null;
     timestamp: number | null;
   };
   readonly mapTile: string | null;
@@ -107,7 +110,7 @@ export function snapshotToJson(snapshot: CaptureSnapshot): string {
       accuracy: l.accuracy,
       altitude: l.altitudeKnown ? l.altitude : null,
       speed: l.speedKnown ? l.speed : null,
-      bearing: l.bearing,
+      bearing: l.bearingKnown ? l.bearing : null,
       timestamp: l.timestamp,
     },
     mapTile: snapshot.mapTileBytes ? encodeBase64(snapshot.mapTileBytes) : null,
@@ -131,31 +134,35 @@ function optionalNumber(value: unknown, name: string): number | null {
 }
 
 /**
- * The fix of either version. Version 1's location adapter turned a missing altitude or speed
- * into 0, so a 0 there is taken as unknown rather than claimed as measured.
+ * The fix of any version. Version 1's location adapter turned a missing altitude or speed into
+ * 0, and versions 1 and 2 a missing bearing (every fix standing still): a 0 there is taken as
+ * unknown rather than claimed as measured.
  */
 function storedLocation(l: Partial<StoredSnapshot['location']>, version: number): LocationData {
   const altitude = optionalNumber(l.altitude, 'altitude');
   const speed = optionalNumber(l.speed, 'speed');
   const altitudeKnown = altitude !== null && (version > 1 || altitude !== 0);
   const speedKnown = speed !== null && (version > 1 || speed !== 0);
+  const bearing = optionalNumber(l.bearing, 'bearing');
+  const bearingKnown = bearing !== null && (version > 2 || bearing !== 0);
   return new LocationData({
     latitude: finiteNumber(l.latitude, 'latitude'),
     longitude: finiteNumber(l.longitude, 'longitude'),
     accuracy: finiteNumber(l.accuracy, 'accuracy'),
     altitude: altitude ?? 0,
     speed: speed ?? 0,
-    bearing: finiteNumber(l.bearing, 'bearing'),
+    bearing: bearing ?? 0,
     timestamp: version > 1 ? optionalNumber(l.timestamp, 'fix time') : null,
     altitudeKnown,
     speedKnown,
+    bearingKnown,
   });
 }
 
 /** The snapshot written by `snapshotToJson`; throws when any part is missing or wrong. */
 export function snapshotFromJson(text: string): CaptureSnapshot {
   const s = JSON.parse(text) as Partial<StoredSnapshot> | null;
-  if (!s || typeof s !== 'object' || (s.version !== 1 && s.version !== formatVersion)) {
+  if (!s || typeof s !== 'object' || ![1, 2, formatVersion].includes(s.version as number)) {
     throw new TypeError('Unknown snapshot format');
   }
   if (typeof s.picture !== 'string' || typeof s.address !== 'string') throw new TypeError('Bad picture or address');
@@ -169,7 +176,7 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
     address: s.address,
     rotation: finiteNumber(s.rotation, 'rotation'),
     lensDirection: s.lensDirection as LensDirection,
-    location: storedLocation(l, s.version),
+    location: storedLocation(l, s.version as number),
     mapTileBytes: typeof s.mapTile === 'string' ? decodeBase64(s.mapTile) : null,
     previewAspect: finiteNumber(s.previewAspect, 'preview aspect'),
     pictureFile: s.picture,

@@ -153,10 +153,10 @@ describe('rows of the text files', () => {
       want: { favourite: false, albums: ['Roof'], altitude_m: -430.5 },
     },
     {
-      label: 'a fix whose altitude and speed the phone did not give',
-      picture: photo({ id: 6, altitude: 0, speed: 0, altitudeKnown: false, speedKnown: false }),
+      label: 'a fix whose altitude, speed and bearing the phone did not give',
+      picture: photo({ id: 6, altitude: 0, speed: 0, bearing: 0, altitudeKnown: false, speedKnown: false, bearingKnown: false }),
       point: [11.5, 48.1],
-      want: { accuracy_m: 4.5, altitude_m: null, speed_mps: null },
+      want: { accuracy_m: 4.5, altitude_m: null, speed_mps: null, bearing_deg: null },
     },
     {
       label: 'no fix (0, 0)',

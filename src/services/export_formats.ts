@@ -129,7 +129,7 @@ export function exportRowOf(picture: ExportPicture, file: string, context: Expor
     accuracy_m: fix ? finite(record.accuracy) : null,
     altitude_m: fix && record.knownAltitude !== null ? finite(record.knownAltitude) : null,
     speed_mps: fix && record.knownSpeed !== null ? finite(record.knownSpeed) : null,
-    bearing_deg: fix ? finite(record.bearing) : null,
+    bearing_deg: fix && record.knownBearing !== null ? finite(record.knownBearing) : null,
     template: record.templateId === '' ? null : record.templateId,
     favourite: id !== null && context.favourites.has(id),
     albums: id === null ? [] : [...(context.albumsById.get(id) ?? [])],

@@ -267,9 +267,9 @@ test.describe('renaming, notes and deleting', () => {
       'Fingerprint',
     ]);
     await expect(value('GPS Coordinates')).toHaveText('51.500700, -0.124600');
-    // The emulated fix has no altitude and no speed: the record says so, not 0.
+    // The emulated fix has no altitude, speed or heading: the record says so, not 0.
     await expect(value('Altitude & Accuracy')).toHaveText('not given (±8.0 m)');
-    await expect(value('Speed & Bearing')).toHaveText(/^not given, \d+°$/);
+    await expect(value('Speed & Bearing')).toHaveText('not given');
     await expect(value('File Name')).toHaveText(name);
     await expect(value('File Size')).toHaveText(/^\d+\.\d KB$|^\d+\.\d\d MB$/);
     await expect(value('GPS Fix')).toHaveText(/^Fix: \d+ s before the picture, ±8 m$/);

@@ -56,7 +56,9 @@ describe('info rows', () => {
   it.each([
     ['the phone gave both', {}, '35.0 m (±4.6 m)', '1.3 m/s, 272°'],
     ['no altitude', { altitudeKnown: false, altitude: 0 }, 'not given (±4.6 m)', '1.3 m/s, 272°'],
-    ['no speed', { speedKnown: false, speed: 0 }, '35.0 m (±4.6 m)', 'not given, 272°'],
+    ['no speed', { speedKnown: false, speed: 0 }, '35.0 m (±4.6 m)', 'speed not given, 272°'],
+    ['no bearing', { bearingKnown: false, bearing: 0 }, '35.0 m (±4.6 m)', '1.3 m/s, bearing not given'],
+    ['neither', { speedKnown: false, bearingKnown: false }, '35.0 m (±4.6 m)', 'not given'],
   ])('altitude and speed: %s', (_case, change, altitude, speed) => {
     const rows = shown(photo(change));
     expect([rows[3][1], rows[4][1]]).toEqual([altitude, speed]);
