@@ -226,6 +226,17 @@ describe('rows of the text files', () => {
       expect(Date.parse(taken ?? '')).toBe(created.getTime());
     }
   });
+
+  it.each([
+    ['Berlin in winter', '2025-01-15T09:30:00.000', 60, '2025-01-15T09:30:00+01:00'],
+    ['Kathmandu', '2025-07-15T23:59:59.000', 345, '2025-07-15T23:59:59+05:45'],
+    ['Newfoundland in summer', '2025-07-15T08:00:00.000', -150, '2025-07-15T08:00:00-02:30'],
+    // A time Berlin skips is still the clock where it was taken.
+    ['New York, on the night Berlin springs forward', '2025-03-30T02:30:00.000', -240, '2025-03-30T02:30:00-04:00'],
+  ])('a picture taken in %s gives its own clock and offset, whatever zone exports it', (_where, text, offset, want) => {
+    const taken = PhotoRecord.fromMap({ ...record().toMap(), createdAt: text, utcOffsetMinutes: offset });
+    expect(exportRowOf({ kind: 'photo', record: taken }, 'x.jpg', noContext).taken).toBe(want);
+  });
 });
 
 describe('hostile text', () => {

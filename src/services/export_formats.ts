@@ -7,6 +7,7 @@
  */
 import { format } from 'date-fns';
 import type { PhotoRecord } from '../models/photo_record';
+import { exifUtcOffset } from '../platform/exif_jpeg';
 import { basename } from '../platform/paths';
 import { safeFileName } from './export_names';
 
@@ -85,6 +86,18 @@ export function exportContextOf(favourites: ReadonlySet<number>, albums: Readonl
 
 const finite = (value: number): number | null => (Number.isFinite(value) ? value : null);
 
+/**
+ * When the picture was taken, as the clock stood where it was taken: "2025-03-05T14:07:09+01:00"
+ * (one moment whichever zone reads it); rows saved before the offset was kept get this zone's.
+ */
+export function takenText(record: PhotoRecord): string | null {
+  const at = record.takenAt;
+  if (Number.isNaN(at.getTime())) return null;
+  const offset = record.utcOffsetMinutes;
+  if (offset === null) return format(at, "yyyy-MM-dd'T'HH:mm:ssxxx");
+  return `${new Date(at.getTime() + offset * 60_000).toISOString().slice(0, 19)}${exifUtcOffset(offset)}`;
+}
+
 /** A capture without a fix is stored at 0, 0; a value off the globe is no position either. */
 export function hasFix(record: PhotoRecord): boolean {
   const { latitude, longitude } = record;
@@ -116,14 +129,13 @@ export function exportRowOf(picture: ExportPicture, file: string, context: Expor
   }
   const record = picture.record;
   const fix = hasFix(record);
-  const time = record.createdAt;
   const id = record.id;
   return {
     file,
     name,
     note: record.note,
     address: record.address === '' ? null : record.address,
-    taken: Number.isNaN(time.getTime()) ? null : format(time, "yyyy-MM-dd'T'HH:mm:ssxxx"),
+    taken: takenText(record),
     latitude: fix ? record.latitude : null,
     longitude: fix ? record.longitude : null,
     accuracy_m: fix ? finite(record.accuracy) : null,

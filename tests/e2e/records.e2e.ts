@@ -1,5 +1,9 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import exifr from 'exifr';
+import { findChromium } from '../../scripts/find_chromium.mjs';
 import { openApp } from './app';
 import { stubAddress } from './stub_server';
 
@@ -114,5 +118,51 @@ test.describe('trustworthy records', () => {
     await expect(card).toContainText('Latitude - -33.8558123');
     await expect(notice).toHaveCount(0);
     await context.close();
+  });
+
+  test('flown from Sydney to Los Angeles, a picture keeps its own moment: its fix is seconds before it, not hours', async ({
+    baseURL,
+  }) => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'velkari-travel-'));
+    const launch = (timezoneId: string) =>
+      chromium.launchPersistentContext(userDataDir, {
+        executablePath: findChromium() ?? undefined,
+        baseURL,
+        timezoneId,
+        viewport: { width: 412, height: 915 },
+        permissions: ['camera', 'geolocation'],
+        geolocation: { ...site, accuracy: 6 },
+        args: [
+          '--disable-gpu',
+          '--no-first-run',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${resolve('tests/e2e/fixtures/scene.mjpeg')}`,
+        ],
+      });
+    try {
+      let context = await launch('Australia/Sydney');
+      let page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page);
+      await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+      await expect(page.getByTestId('gps-card')).toContainText(stubAddress(site.latitude, site.longitude));
+      await page.getByRole('button', { name: 'Take picture' }).click();
+      await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '1', { timeout: 20_000 });
+      await context.close();
+
+      context = await launch('America/Los_Angeles');
+      page = context.pages()[0] ?? (await context.newPage());
+      await openApp(page);
+      await page.getByRole('button', { name: /^My Photos/ }).click();
+      await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
+      await page.getByTestId('photo-tile').first().click();
+      await page.getByRole('button', { name: 'Info' }).click();
+      const fix = page.getByTestId('photo-info-sheet').locator('[data-label="GPS Fix"] p').nth(1);
+      await expect(fix).toHaveText(/^Fix: \d+ s before the picture, ±6 m$/);
+      // Read in Los Angeles as if its clock had stood there, Sydney's time would put the fix some 19 hours off.
+      expect(Number(/(\d+) s/.exec((await fix.textContent()) ?? '')?.[1])).toBeLessThan(60);
+      await context.close();
+    } finally {
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });
