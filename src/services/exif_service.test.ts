@@ -141,6 +141,22 @@ describe('the attributes of a capture', () => {
 
 const longNote = `${'Nordwand – Riß, Süd 🧱 '.repeat(4000)}end`;
 
+/**
+ * Writes the picture at documents/a.jpg out as `name`, expects exiftool's validation to say OK
+ * with no warning, and returns every tag exiftool reads (numbers plain, groups named).
+ */
+async function validatedTags(files: MemoryFileSystem, name: string): Promise<Record<string, unknown>> {
+  const path = join(dir, name);
+  writeFileSync(path, await files.readBytes('documents/a.jpg'));
+  const validation = execFileSync('exiftool', ['-validate', '-warning', '-a', '-s', path], { encoding: 'utf8' });
+  expect(validation.trim().split('\n')).toEqual(['Validate                        : OK']);
+  const [tags] = JSON.parse(execFileSync('exiftool', ['-j', '-n', '-G1', path], { encoding: 'utf8' })) as Record<
+    string,
+    unknown
+  >[];
+  return tags;
+}
+
 describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads them', () => {
   test.each<[string, JpegKind, number, number, string | null]>([
     ['a saved picture', 'baseline', 48, 32, null],
@@ -176,16 +192,7 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
       'Successfully wrote EXIF metadata to documents/a.jpg',
       ...(note === null ? [] : ['Successfully wrote EXIF note metadata to documents/a.jpg']),
     ]);
-    const path = join(dir, `${name.replaceAll(' ', '_')}.jpg`);
-    writeFileSync(path, await files.readBytes('documents/a.jpg'));
-
-    const validation = execFileSync('exiftool', ['-validate', '-warning', '-a', '-s', path], { encoding: 'utf8' });
-    expect(validation.trim().split('\n')).toEqual(['Validate                        : OK']);
-
-    const [tags] = JSON.parse(execFileSync('exiftool', ['-j', '-n', '-G1', path], { encoding: 'utf8' })) as Record<
-      string,
-      unknown
-    >[];
+    const tags = await validatedTags(files, `${name.replaceAll(' ', '_')}.jpg`);
     expect(tags).toMatchObject({
       'File:ImageWidth': width,
       'File:ImageHeight': height,
@@ -246,14 +253,7 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
       fixTime: null,
       speed: null,
     });
-    const path = join(dir, 'no_fix.jpg');
-    writeFileSync(path, await files.readBytes('documents/a.jpg'));
-    const validation = execFileSync('exiftool', ['-validate', '-warning', '-a', '-s', path], { encoding: 'utf8' });
-    expect(validation.trim().split('\n')).toEqual(['Validate                        : OK']);
-    const [tags] = JSON.parse(execFileSync('exiftool', ['-j', '-n', '-G1', path], { encoding: 'utf8' })) as Record<
-      string,
-      unknown
-    >[];
+    const tags = await validatedTags(files, 'no_fix.jpg');
     const position = /^(GPS|Composite):GPS(Latitude|Longitude|Position|Altitude)/;
     expect(Object.keys(tags).filter((name) => position.test(name))).toEqual([]);
     expect(tags['ExifIFD:DateTimeOriginal']).toBe('2025:03:05 14:07:09');
@@ -267,15 +267,7 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
     await ExifService.writeGpsMetadata('documents/a.jpg', 48.1, 11.5, 520, new Date(2025, 2, 5, 14, 7, 9), writer);
     await ExifService.writeNoteMetadata('documents/a.jpg', 'Riss in der Wand', writer);
     await ExifService.writeNoteMetadata('documents/a.jpg', '', writer);
-    const path = join(dir, 'cleared_note.jpg');
-    writeFileSync(path, await files.readBytes('documents/a.jpg'));
-
-    const validation = execFileSync('exiftool', ['-validate', '-warning', '-a', '-s', path], { encoding: 'utf8' });
-    expect(validation.trim().split('\n')).toEqual(['Validate                        : OK']);
-    const [tags] = JSON.parse(execFileSync('exiftool', ['-j', '-n', '-G1', path], { encoding: 'utf8' })) as Record<
-      string,
-      unknown
-    >[];
+    const tags = await validatedTags(files, 'cleared_note.jpg');
     expect(tags).not.toHaveProperty('ExifIFD:UserComment');
     expect(tags).not.toHaveProperty('IFD0:ImageDescription');
     expect(tags['GPS:GPSLatitude']).toBeCloseTo(48.1, 6);

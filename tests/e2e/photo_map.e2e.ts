@@ -51,6 +51,55 @@ function pinsInView(map: Locator): Promise<number> {
     .evaluateAll((els) => els.reduce((n, el) => n + (el.getAttribute('data-pin') === 'photo' ? 1 : Number(el.textContent)), 0));
 }
 
+/**
+ * Stores one record per fix through the storage page, named `<prefix>_<i>.jpg`, newest first a
+ * minute apart, and an album of the given members (indices into `fixes`).
+ */
+async function storeRecords(
+  context: BrowserContext,
+  prefix: string,
+  fixes: [number, number][],
+  album?: { name: string; members: number[] },
+): Promise<void> {
+  const harness = await context.newPage();
+  await harness.goto('./tests/harness/storage.html');
+  await expect(harness).toHaveTitle('ready');
+  await harness.evaluate(
+    async ({ prefix, fixes, album }) => {
+      const { harness: h } = window;
+      const ids: number[] = [];
+      for (const [i, [latitude, longitude]] of fixes.entries()) {
+        const saved = await h.database().insertPhoto(
+          h.record({
+            filePath: `documents/SundrelCamera/${prefix}_${i}.jpg`,
+            latitude,
+            longitude,
+            createdAt: new Date(Date.now() - i * 60_000),
+          }),
+        );
+        ids.push(saved.id!);
+      }
+      if (album)
+        await h.albums().saveAlbum(
+          album.name,
+          album.members.map((i) => ids[i]),
+        );
+    },
+    { prefix, fixes, album },
+  );
+  await harness.close();
+}
+
+/** The app's capture screen, ready, with the phone in London. */
+async function openCameraPage(context: BrowserContext): Promise<Page> {
+  await context.grantPermissions(['camera', 'geolocation']);
+  await context.setGeolocation({ ...london[0], accuracy: 8 });
+  const page = await context.newPage();
+  await openApp(page);
+  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+  return page;
+}
+
 test.describe('photo map', () => {
   test('pictures of three places: clusters with their counts, a tap into one, a pin to the viewer and back; tiles stay offline', async ({
     browser,
@@ -149,39 +198,20 @@ test.describe('photo map', () => {
 
   test("an album's map holds only its photos, and those without a position are counted beside it", async ({ browser }) => {
     const context = await browser.newContext();
-    const harness = await context.newPage();
-    await harness.goto('./tests/harness/storage.html');
-    await expect(harness).toHaveTitle('ready');
-    await harness.evaluate(async () => {
-      const { harness: h } = window;
-      const fixes = [
+    // Both pictures at the gate and one without a fix make the album.
+    await storeRecords(
+      context,
+      'gate',
+      [
         [47.5601, 10.7498],
         [47.5603, 10.7502],
         [0, 0],
         [47.4211, 10.9863],
         [0, 0],
-      ];
-      const ids: number[] = [];
-      for (const [i, [latitude, longitude]] of fixes.entries()) {
-        const saved = await h.database().insertPhoto(
-          h.record({
-            filePath: `documents/SundrelCamera/gate_${i}.jpg`,
-            latitude,
-            longitude,
-            createdAt: new Date(Date.now() - i * 60_000),
-          }),
-        );
-        ids.push(saved.id!);
-      }
-      // The album: both pictures at the gate and one without a fix.
-      await h.albums().saveAlbum('North gate', [ids[0], ids[1], ids[2]]);
-    });
-    await harness.close();
-    await context.grantPermissions(['camera', 'geolocation']);
-    await context.setGeolocation({ ...london[0], accuracy: 8 });
-    const page = await context.newPage();
-    await openApp(page);
-    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+      ],
+      { name: 'North gate', members: [0, 1, 2] },
+    );
+    const page = await openCameraPage(context);
 
     const map = await openMapFromGallery(page);
     await expect(map.getByRole('status')).toHaveText('2 pictures have no position');
@@ -203,35 +233,14 @@ test.describe('photo map', () => {
 
   test('pictures taken standing still make one spot, whose list opens each of them in the viewer', async ({ browser }) => {
     const context = await browser.newContext();
-    const harness = await context.newPage();
-    await harness.goto('./tests/harness/storage.html');
-    await expect(harness).toHaveTitle('ready');
-    await harness.evaluate(async () => {
-      const { harness: h } = window;
-      // Three on one fix at the gate, newest first; one at the far end of the site.
-      const fixes = [
-        [47.5601, 10.7498],
-        [47.5601, 10.7498],
-        [47.5601, 10.7498],
-        [47.5655, 10.7611],
-      ];
-      for (const [i, [latitude, longitude]] of fixes.entries()) {
-        await h.database().insertPhoto(
-          h.record({
-            filePath: `documents/SundrelCamera/gate_${i}.jpg`,
-            latitude,
-            longitude,
-            createdAt: new Date(Date.now() - i * 60_000),
-          }),
-        );
-      }
-    });
-    await harness.close();
-    await context.grantPermissions(['camera', 'geolocation']);
-    await context.setGeolocation({ ...london[0], accuracy: 8 });
-    const page = await context.newPage();
-    await openApp(page);
-    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    // Three on one fix at the gate, newest first; one at the far end of the site.
+    await storeRecords(context, 'gate', [
+      [47.5601, 10.7498],
+      [47.5601, 10.7498],
+      [47.5601, 10.7498],
+      [47.5655, 10.7611],
+    ]);
+    const page = await openCameraPage(context);
 
     const map = await openMapFromGallery(page);
     await expect.poll(() => pinsInView(map)).toBe(4);
@@ -260,28 +269,11 @@ test.describe('photo map', () => {
 
   test('photos either side of the date line open side by side, not a world apart', async ({ browser }) => {
     const context = await browser.newContext();
-    const harness = await context.newPage();
-    await harness.goto('./tests/harness/storage.html');
-    await expect(harness).toHaveTitle('ready');
-    await harness.evaluate(async () => {
-      const { harness: h } = window;
-      for (const [i, [latitude, longitude]] of [
-        [-17.71, 178.45],
-        [-16.45, -179.62],
-      ].entries()) {
-        await h
-          .database()
-          .insertPhoto(
-            h.record({ filePath: `documents/SundrelCamera/fiji_${i}.jpg`, latitude, longitude, createdAt: new Date() }),
-          );
-      }
-    });
-    await harness.close();
-    await context.grantPermissions(['camera', 'geolocation']);
-    await context.setGeolocation({ ...london[0], accuracy: 8 });
-    const page = await context.newPage();
-    await openApp(page);
-    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    await storeRecords(context, 'fiji', [
+      [-17.71, 178.45],
+      [-16.45, -179.62],
+    ]);
+    const page = await openCameraPage(context);
     const map = await openMapFromGallery(page);
     const pins = map.locator('[data-pin="photo"]');
     await expect(pins).toHaveCount(2);
