@@ -14,3 +14,14 @@ export function errorText(error: unknown): string {
     return error.message ? `${error.name === 'Error' ? '' : `${error.name}: `}${error.message}` : error.name;
   return String(error);
 }
+
+export const storageFullText = 'The phone is out of storage. Free some space, then try again.';
+
+/**
+ * The text of an error as the user reads it in a message: a full storage in words they can act
+ * on (the browser's own text speaks of a quota), anything else as in the log.
+ */
+export function messageText(error: unknown): string {
+  const quota = error instanceof Error && (error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED');
+  return quota ? storageFullText : errorText(error);
+}

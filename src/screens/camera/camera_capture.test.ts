@@ -300,6 +300,16 @@ describe('saving and reporting', () => {
       text: 'Failed to save photo: database is locked',
       log: 'Background photo saving error: database is locked',
     },
+    {
+      // The message says what to do; the log keeps the browser's own words.
+      name: 'a full storage',
+      arrange: (b: Awaited<ReturnType<typeof started>>) => {
+        b.control.failSave = () =>
+          new DOMException('The operation failed because it would exceed the quota.', 'QuotaExceededError');
+      },
+      text: 'Failed to save photo: The phone is out of storage. Free some space, then try again.',
+      log: 'Background photo saving error: QuotaExceededError: The operation failed because it would exceed the quota.',
+    },
   ])('$name: a red message, the log line, and the shutter free again', async ({ arrange, text, log }) => {
     const built = await started();
     arrange(built);

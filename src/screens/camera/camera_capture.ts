@@ -10,7 +10,7 @@ import { type CompassHeading, headingAt } from '../../platform/compass';
 import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
 import { databaseInUseMessage } from '../../platform/sqlite_protocol';
-import { errorText } from '../../platform/stream';
+import { messageText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
 import { type CaptureOutbox, recordOfEntry } from '../../services/capture_outbox';
 import type { ImageStampService } from '../../services/image_stamp_service';
@@ -246,7 +246,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       host._applyCaptureUpdate(() => {
         host._isCapturing = false;
       });
-      showMessage(host, `Failed to capture photo: ${errorText(error)}`, 'error');
+      showMessage(host, `Failed to capture photo: ${messageText(error)}`, 'error');
     }
   }
 }
@@ -301,7 +301,7 @@ export async function savePhotoInBackground(
     }
   } catch (error) {
     debugLog('Background photo saving error: ', error);
-    if (host.mounted) showMessage(host, `Failed to save photo: ${errorText(error)}`, 'error');
+    if (host.mounted) showMessage(host, `Failed to save photo: ${messageText(error)}`, 'error');
   } finally {
     if (queued) host.captureDeps.outbox.release(snapshot.pictureFile);
   }

@@ -8,7 +8,7 @@ import { browserPlatform } from '../../platform/browser_platform';
 import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
 import type { ShareSheet } from '../../platform/share';
-import { errorText } from '../../platform/stream';
+import { messageText } from '../../platform/stream';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
 import { exportPicturesOf } from '../../services/export_formats';
@@ -212,7 +212,7 @@ export async function exportPhotos(
     await deps.exports.run(exportPicturesOf(photos));
   } catch (error) {
     debugLog('Error exporting photos: ', error);
-    if (screen.mounted) screen._showMessage(errorText(error), shareMessageMs);
+    if (screen.mounted) screen._showMessage(messageText(error), shareMessageMs);
   }
 }
 
