@@ -1,14 +1,6 @@
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
-import {
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../navigation/page_stack';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraDescription } from '../../platform/camera';
@@ -37,50 +29,65 @@ import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state
 import { CaptureNotices } from './capture_notices';
 import { PermissionPanel, SettingsHelpDialog } from './permission_panel';
 
-/** The element's size, followed as it changes; the element comes through the returned ref. */
-function useElementSize(): [(element: HTMLElement | null) => void, Size | null, HTMLElement | null] {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  const [size, setSize] = useState<Size | null>(null);
+/**
+ * A reading of one element's layout, or of two elements' (`other`), taken again whenever one of
+ * them or the window changes size; null until they are there. A reading `same` as the last
+ * keeps the old value.
+ */
+function useLayoutReading<T>(
+  element: HTMLElement | null,
+  other: HTMLElement | null | undefined,
+  read: (element: HTMLElement, other: HTMLElement | undefined) => T,
+  same: (a: T, b: T) => boolean,
+): T | null {
+  const [value, setValue] = useState<T | null>(null);
+  const latest = useRef({ read, same });
+  latest.current = { read, same };
   useLayoutEffect(() => {
-    if (!element) {
-      setSize(null);
+    if (!element || other === null) {
+      setValue(null);
       return;
     }
     const measure = () => {
-      const r = element.getBoundingClientRect();
-      setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+      const next = latest.current.read(element, other);
+      setValue((old) => (old !== null && latest.current.same(old, next) ? old : next));
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, size, element];
-}
-
-/**
- * Where `element`'s top edge lies below `origin`'s, followed through size changes of either and
- * of the window; null until both are there.
- */
-function useTopBelow(origin: HTMLElement | null, element: HTMLElement | null): number | null {
-  const [offset, setOffset] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    if (!origin || !element) {
-      setOffset(null);
-      return;
-    }
-    const measure = () => setOffset(element.getBoundingClientRect().top - origin.getBoundingClientRect().top);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(origin);
-    observer.observe(element);
+    if (other) observer.observe(other);
     window.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
       window.removeEventListener('resize', measure);
     };
-  }, [origin, element]);
-  return offset;
+  }, [element, other]);
+  return value;
+}
+
+/** The element's size, followed as it changes; the element comes through the returned ref. */
+function useElementSize(): [(element: HTMLElement | null) => void, Size | null, HTMLElement | null] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const size = useLayoutReading(
+    element,
+    undefined,
+    (e) => {
+      const r = e.getBoundingClientRect();
+      return { width: r.width, height: r.height };
+    },
+    (a, b) => a.width === b.width && a.height === b.height,
+  );
+  return [setElement, size, element];
+}
+
+/** Where `element`'s top edge lies below `origin`'s; null until both are there. */
+function useTopBelow(origin: HTMLElement | null, element: HTMLElement | null): number | null {
+  return useLayoutReading(
+    origin,
+    element,
+    (o, e) => (e ? e.getBoundingClientRect().top - o.getBoundingClientRect().top : 0),
+    (a, b) => a === b,
+  );
 }
 
 /** Moves and turns of the card and the badge. */
@@ -90,7 +97,7 @@ const placementTransition = '250ms ease-in-out';
 export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescription[]; deps?: Partial<CameraScreenDeps> }) {
   const state = useScreenState(() => new _CameraScreenState(cameras, deps));
   const [screenRef, screen] = useElementSize();
-  const [footerRef, footer] = useElementSize();
+  const [footerRef, footer, footerElement] = useElementSize();
   const ready = state._isCameraInitialized && state._controller !== null;
   const phase = ready ? 'ready' : state._showPermissionPrompt ? 'unavailable' : 'starting';
   return (
@@ -110,7 +117,9 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
           onOpenSettings={() => void state._openAppSettings()}
         />
       )}
-      {phase === 'ready' && screen && <CameraPage state={state} screen={screen} footerRef={footerRef} />}
+      {phase === 'ready' && screen && (
+        <CameraPage state={state} screen={screen} footerRef={footerRef} footerElement={footerElement} />
+      )}
       <MessageBar state={state} footerHeight={phase === 'ready' ? (footer?.height ?? 0) : 0} />
       <SettingsHelpDialog open={state._showSettingsHelp} onClose={() => state._closeSettingsHelp()} />
       <CaptureNotices state={state} />
@@ -129,21 +138,15 @@ function CameraPage({
   state,
   screen,
   footerRef,
+  footerElement,
 }: {
   state: _CameraScreenState;
   screen: Size;
   footerRef: (element: HTMLElement | null) => void;
+  footerElement: HTMLElement | null;
 }) {
   const [boxRef, box, boxElement] = useElementSize();
   const [headerRef, headerSize] = useElementSize();
-  const [footerElement, setFooterElement] = useState<HTMLElement | null>(null);
-  const footerRefs = useCallback(
-    (element: HTMLElement | null) => {
-      footerRef(element);
-      setFooterElement(element);
-    },
-    [footerRef],
-  );
   const isOverlay = state._aspectRatio === '16:9';
   const footerTop = useTopBelow(isOverlay ? boxElement : null, footerElement);
   const header = <Header state={state} isOverlay={isOverlay} />;
@@ -174,7 +177,7 @@ function CameraPage({
         <Box ref={boxRef} data-testid="preview-box" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
           {preview}
         </Box>
-        <Box ref={footerRefs} data-testid="capture-footer" data-photo-count={state._photoCount} sx={{ flex: 'none' }}>
+        <Box ref={footerRef} data-testid="capture-footer" data-photo-count={state._photoCount} sx={{ flex: 'none' }}>
           {footer}
         </Box>
       </Box>
@@ -193,7 +196,7 @@ function CameraPage({
         {header}
       </Box>
       <Box
-        ref={footerRefs}
+        ref={footerRef}
         data-testid="capture-footer"
         data-photo-count={state._photoCount}
         sx={{ position: 'absolute', bottom: safeBottom, left: 0, right: 0 }}
