@@ -188,8 +188,9 @@ export class PhotoRecord implements LocationFields {
    * wall-clock time is read at it. Older rows have only this zone's reading.
    */
   get takenAt(): Date {
-    const wall = localFieldsOf(this.createdAtText);
-    if (this.utcOffsetMinutes === null || wall === null) return this.createdAt;
+    if (this.utcOffsetMinutes === null) return this.createdAt;
+    // The stored text has no zone: read as UTC, it gives the wall clock's fields as an instant.
+    const wall = parseLocalDateTime(`${this.createdAtText}Z`).date.getTime();
     return new Date(wall - this.utcOffsetMinutes * 60_000);
   }
 
@@ -301,17 +302,6 @@ export function formatLocalDateTime(date: Date, micros = 0): string {
     date.getMilliseconds(),
     micros,
   );
-}
-
-/** A stored local date-time's fields as if in UTC, ms; null when the text is not one. */
-function localFieldsOf(text: string): number | null {
-  const match = isoPattern.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s = '0', fraction = ''] = match;
-  const at = new Date(0);
-  at.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));
-  at.setUTCHours(Number(h), Number(mi), Number(s), Number(fraction.slice(0, 3).padEnd(3, '0')));
-  return at.getTime();
 }
 
 const isoPattern = /^([+-]?\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;

@@ -189,16 +189,14 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
 
 /**
  * The record a left entry's picture already has, if any: a tab closed between the record's
- * insert and the entry's removal leaves such an entry. Told apart by the wall-clock time, to the
- * millisecond, where the picture was taken, its position and its template: no two shots share
- * all of them.
+ * insert and the entry's removal leaves such an entry. Told apart by the moment of the shot, to
+ * the millisecond, its position and its template: no two shots share all of them.
  */
 export function recordOfEntry(records: readonly PhotoRecord[], entry: CaptureSnapshot): PhotoRecord | undefined {
-  const wall = localTimeWithOffset(entry.time, entry.utcOffsetMinutes).slice(0, 23);
   const same = (a: number, b: number) => Math.abs(a - b) < 1e-9;
   return records.find(
     (r) =>
-      r.createdAtText.slice(0, 23) === wall &&
+      r.takenAt.getTime() === entry.time.getTime() &&
       r.templateId === entry.template.id &&
       same(r.latitude, entry.location.latitude) &&
       same(r.longitude, entry.location.longitude),

@@ -30,13 +30,13 @@ export interface InfoRow {
 }
 
 /** A measured value with its unit, or "not given" where the phone gave none (never a made-up 0). */
-function metres(value: number | null, unit: string): string {
+function measured(value: number | null, unit: string): string {
   return value === null ? 'not given' : `${value.toFixed(1)}${unit}`;
 }
 
 function speedAndBearing(speed: number | null, bearing: number | null): string {
   if (speed === null && bearing === null) return 'not given';
-  const speedText = speed === null ? 'speed not given' : `${speed.toFixed(1)} m/s`;
+  const speedText = speed === null ? 'speed not given' : measured(speed, ' m/s');
   const bearingText = bearing === null ? 'bearing not given' : `${bearing.toFixed(0)}°`;
   return `${speedText}, ${bearingText}`;
 }
@@ -47,7 +47,7 @@ export function infoRows(photo: PhotoRecord, fileSize: string): InfoRow[] {
     row('address', 'Address', photo.address, true),
     row('gps', 'GPS Coordinates', `${photo.latitude.toFixed(6)}, ${photo.longitude.toFixed(6)}`, true),
     row('date', 'Date & Time', `${photo.date} at ${photo.time}`),
-    row('altitude', 'Altitude & Accuracy', `${metres(photo.knownAltitude, ' m')} (±${photo.accuracy.toFixed(1)} m)`),
+    row('altitude', 'Altitude & Accuracy', `${measured(photo.knownAltitude, ' m')} (±${photo.accuracy.toFixed(1)} m)`),
     row('speed', 'Speed & Bearing', speedAndBearing(photo.knownSpeed, photo.knownBearing)),
     row('fileName', 'File Name', photo.projectName || basename(photo.filePath), true),
     row('fileSize', 'File Size', fileSize),
