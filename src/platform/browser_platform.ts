@@ -12,6 +12,7 @@ import { BrowserLocationProvider } from './browser_location';
 import { BrowserClipboard, BrowserShareSheet } from './browser_share';
 import { BrowserGeocoder } from './geocoder';
 import { BrowserImagePicker } from './image_picker';
+import { BrowserKeyValueStore } from './key_value_store';
 import { BrowserPageVisibility } from './page_visibility';
 import { type Platform, registerBindings } from './platform';
 import { BrowserSystemUi } from './system_ui';
@@ -44,5 +45,6 @@ function createBrowserPlatform(): Platform {
     pageVisibility: { label: 'page visibility', create: () => new BrowserPageVisibility() },
     share: { label: 'share sheet', create: () => new BrowserShareSheet(files) },
     clipboard: { label: 'clipboard', create: () => new BrowserClipboard() },
+    keyValues: { label: 'settings storage', create: () => new BrowserKeyValueStore() },
   });
 }

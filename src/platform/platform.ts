@@ -10,6 +10,7 @@ import type { FileSystemPort } from './files';
 import type { PlatformGeocoder } from './geocoder';
 import type { HttpClient } from './http';
 import type { ImagePicker } from './image_picker';
+import type { KeyValueStore } from './key_value_store';
 import type { LocationProvider } from './location';
 import type { PageVisibility } from './page_visibility';
 import type { Clipboard, ShareSheet } from './share';
@@ -34,6 +35,8 @@ export interface Platform {
   readonly pageVisibility: PageVisibility;
   readonly share: ShareSheet;
   readonly clipboard: Clipboard;
+  /** The settings' small values, kept across restarts. */
+  readonly keyValues: KeyValueStore;
 }
 
 type Bindings = { -readonly [K in keyof Platform]: Platform[K] };

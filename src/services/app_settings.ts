@@ -1,0 +1,113 @@
+/**
+ * The app's settings that last across restarts, as one JSON object under one key of the
+ * platform's key-value store ("velkari.settings"). Each setting is read on its own: a value
+ * that is missing, of an old form or not understood falls back to that setting's default and
+ * never hides the others. Keys this version does not know are kept as they were, so a newer
+ * version's settings survive a trip through an older one.
+ */
+import { browserPlatform } from '../platform/browser_platform';
+import { debugLog } from '../platform/debug_log';
+import type { KeyValueStore } from '../platform/key_value_store';
+
+export const appSettingsKey = 'velkari.settings';
+
+/** "Standard" asks the camera for about 2000 px (fast); "Full" for its largest still. */
+export type PictureSize = 'standard' | 'full';
+
+interface SettingDefinition<T> {
+  readonly defaultValue: T;
+  /** The stored value as this setting, or undefined when it is not one. */
+  read(stored: unknown): T | undefined;
+}
+
+function choice<T extends string>(values: readonly T[], defaultValue: T): SettingDefinition<T> {
+  return { defaultValue, read: (v) => (values.includes(v as T) ? (v as T) : undefined) };
+}
+
+function flag(defaultValue: boolean): SettingDefinition<boolean> {
+  return { defaultValue, read: (v) => (typeof v === 'boolean' ? v : undefined) };
+}
+
+/** Every setting, with its default: one line each. */
+const definitions = {
+  pictureSize: choice<PictureSize>(['standard', 'full'], 'standard'),
+  keepOriginal: flag(false),
+};
+
+type Definitions = typeof definitions;
+export type AppSettingValues = { readonly [K in keyof Definitions]: Definitions[K]['defaultValue'] };
+export type AppSettingName = keyof AppSettingValues;
+
+export const defaultAppSettings: AppSettingValues = Object.fromEntries(
+  Object.entries(definitions).map(([name, d]) => [name, d.defaultValue]),
+) as unknown as AppSettingValues;
+
+export class AppSettings {
+  private values: AppSettingValues;
+  /** What was stored, known keys or not; written back with the changes. */
+  private stored: Record<string, unknown>;
+  private readonly listeners = new Set<(values: AppSettingValues) => void>();
+
+  constructor(private readonly store: KeyValueStore) {
+    this.stored = readStored(store);
+    const values: Record<string, unknown> = {};
+    for (const [name, definition] of Object.entries(definitions) as [AppSettingName, SettingDefinition<unknown>][]) {
+      values[name] = definition.read(this.stored[name]) ?? definition.defaultValue;
+    }
+    this.values = values as AppSettingValues;
+  }
+
+  get<K extends AppSettingName>(name: K): AppSettingValues[K] {
+    return this.values[name];
+  }
+
+  get all(): AppSettingValues {
+    return this.values;
+  }
+
+  /** Changes one setting and keeps it; listeners hear of it at once. */
+  set<K extends AppSettingName>(name: K, value: AppSettingValues[K]): void {
+    if (definitions[name].read(value) === undefined) throw new TypeError(`Not a value of ${name}: ${String(value)}`);
+    if (this.values[name] === value) return;
+    this.values = { ...this.values, [name]: value };
+    this.stored = { ...this.stored, [name]: value };
+    let kept = false;
+    try {
+      kept = this.store.set(appSettingsKey, JSON.stringify(this.stored));
+    } catch (error) {
+      debugLog('Settings could not be kept: ', error);
+    }
+    if (!kept) debugLog(`Settings kept for this session only: ${name}`);
+    for (const listener of [...this.listeners]) listener(this.values);
+  }
+
+  /** Calls back after every change; returns the way to stop. */
+  subscribe(listener: (values: AppSettingValues) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function readStored(store: KeyValueStore): Record<string, unknown> {
+  let text: string | null = null;
+  try {
+    text = store.get(appSettingsKey);
+    if (text === null) return {};
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
+      return { ...(parsed as Record<string, unknown>) };
+  } catch (error) {
+    debugLog('Settings unreadable, defaults used: ', error);
+    return {};
+  }
+  debugLog(`Settings unreadable, defaults used: ${text.slice(0, 80)}`);
+  return {};
+}
+
+let shared: AppSettings | null = null;
+
+/** The app's one settings store, over the browser's. */
+export function appSettings(): AppSettings {
+  shared ??= new AppSettings(browserPlatform().keyValues);
+  return shared;
+}
