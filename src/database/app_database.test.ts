@@ -42,6 +42,28 @@ describe('AppDatabase', () => {
     expect(await db.getAllPhotos()).toEqual([second, first]);
   });
 
+  test('a capture is one row: saved again by its id it keeps its row and mark, and points at the new file', async () => {
+    const { db } = fresh();
+    const id = '0b6f2d8e-3c41-4f7a-9e25-6d1a8c4b7f03';
+    const first = await db.insertPhoto(record({ captureId: id, filePath: 'documents/SundrelCamera/a.jpg' }));
+    await db.addFavorite(first.id!);
+    // Older rows without an id never collide with each other.
+    await db.insertPhoto(record());
+    await db.insertPhoto(record());
+    const again = await db.insertPhoto(
+      record({ captureId: id, filePath: 'documents/SundrelCamera/a_2.jpg', fingerprint: 'ef'.repeat(32) }),
+    );
+    expect(again.id).toBe(first.id);
+    const rows = await db.getAllPhotos();
+    expect(rows).toHaveLength(3);
+    expect(rows.find((r) => r.captureId === id)).toMatchObject({
+      id: first.id,
+      filePath: 'documents/SundrelCamera/a_2.jpg',
+      fingerprint: 'ef'.repeat(32),
+    });
+    expect(await db.getFavorites()).toEqual(new Set([first.id]));
+  });
+
   test('an id freed by a delete is not handed out again', async () => {
     const { db } = fresh();
     await db.insertPhoto(record());
@@ -134,7 +156,7 @@ describe('AppDatabase', () => {
     expect([results[0].id, results[2].id]).toEqual([1, 2]);
     expect(factory.statements.filter((s) => s.sql.startsWith('CREATE TABLE photo_records'))).toHaveLength(1);
     const version = await (await db.database).execute('PRAGMA user_version');
-    expect(version.rows[0].user_version).toBe(3);
+    expect(version.rows[0].user_version).toBe(4);
   });
 
   test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
@@ -228,6 +250,7 @@ describe('a library saved by another version', () => {
         altitudeKnown: null,
         speedKnown: null,
         bearingKnown: null,
+        captureId: null,
       },
       {
         id: 1,
@@ -254,12 +277,13 @@ describe('a library saved by another version', () => {
         altitudeKnown: null,
         speedKnown: null,
         bearingKnown: null,
+        captureId: null,
       },
     ]);
     expect(await db.getFavorites()).toEqual(new Set([1]));
     const sql = factory.statements.map((s) => s.sql);
     const begin = sql.indexOf('BEGIN IMMEDIATE');
-    expect(sql.slice(begin, begin + 11)).toEqual([
+    expect(sql.slice(begin, begin + 13)).toEqual([
       'BEGIN IMMEDIATE',
       'ALTER TABLE photo_records ADD COLUMN fixTime TEXT',
       'ALTER TABLE photo_records ADD COLUMN utcOffsetMinutes INTEGER',
@@ -269,7 +293,9 @@ describe('a library saved by another version', () => {
       'ALTER TABLE photo_records ADD COLUMN altitudeKnown INTEGER',
       'ALTER TABLE photo_records ADD COLUMN speedKnown INTEGER',
       'ALTER TABLE photo_records ADD COLUMN bearingKnown INTEGER',
-      'PRAGMA user_version = 3',
+      'ALTER TABLE photo_records ADD COLUMN captureId TEXT',
+      'CREATE UNIQUE INDEX photo_records_captureId ON photo_records (captureId)',
+      'PRAGMA user_version = 4',
       'COMMIT',
     ]);
     // The upgraded file takes the new values, and the ids go on from the old ones.
@@ -301,13 +327,13 @@ describe('a library saved by another version', () => {
   test('a newer file is refused with a clear message and left exactly as it was', async () => {
     const maker = new MemoryDatabaseFactory();
     await maker.loadImage(path, v1);
-    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 4');
+    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 5');
     const newer = await maker.exportImage(path);
 
     const { db, factory } = await withFile(newer);
     for (const attempt of [db.getAllPhotos(), db.insertPhoto(record())]) {
       await expect(attempt).rejects.toThrow(
-        'The photo library was saved by a newer version of the app (database version 4; this one reads up to 3). Update the app to open it; nothing has been changed.',
+        'The photo library was saved by a newer version of the app (database version 5; this one reads up to 4). Update the app to open it; nothing has been changed.',
       );
     }
     await expect(db.getAllPhotos()).rejects.toBeInstanceOf(DatabaseTooNewError);

@@ -15,9 +15,10 @@ import { joinPath } from '../platform/paths';
 export const databaseFileName = 'rerido_photos.db';
 /**
  * Version 2 added the fix time, the UTC offset, the heading and the fingerprint; version 3
- * whether the phone gave the altitude, the speed and the direction of travel.
+ * whether the phone gave the altitude, the speed and the direction of travel; version 4 the
+ * capture's own id, unique, by which recovery finds a capture already saved.
  */
-export const databaseVersion = 3;
+export const databaseVersion = 4;
 
 const createPhotoRecords = `CREATE TABLE photo_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -43,8 +44,12 @@ const createPhotoRecords = `CREATE TABLE photo_records (
   fingerprint TEXT,
   altitudeKnown INTEGER,
   speedKnown INTEGER,
-  bearingKnown INTEGER
+  bearingKnown INTEGER,
+  captureId TEXT
 )`;
+
+/** Unique, so one capture can never become two rows; rows without an id (NULL) are not compared. */
+const createCaptureIdIndex = 'CREATE UNIQUE INDEX photo_records_captureId ON photo_records (captureId)';
 
 /** Version 1 files get the columns version 2 added; their rows keep every value, the new ones NULL. */
 const upgradeToVersion2 = [
@@ -62,6 +67,9 @@ const upgradeToVersion3 = [
   'ALTER TABLE photo_records ADD COLUMN bearingKnown INTEGER',
 ];
 
+/** Version 3 files get the capture id, NULL in their rows (they were saved without one). */
+const upgradeToVersion4 = ['ALTER TABLE photo_records ADD COLUMN captureId TEXT', createCaptureIdIndex];
+
 const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER PRIMARY KEY)';
 
 /**
@@ -72,7 +80,14 @@ const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER P
  */
 const selectAllPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')}) ORDER BY createdAt DESC) AS rows FROM photo_records`;
 
-const insertPhotoSql = `INSERT INTO photo_records (${photoRecordColumns.join(', ')}) VALUES (${photoRecordColumns.map(() => '?').join(', ')})`;
+/**
+ * A capture saved a second time (its first insert went through although its answer was lost,
+ * and its file was removed as unsaved) keeps its row, with its favourite mark and note, and
+ * points it at the new file.
+ */
+const insertPhotoSql = `INSERT INTO photo_records (${photoRecordColumns.join(', ')}) VALUES (${photoRecordColumns.map(() => '?').join(', ')})
+  ON CONFLICT (captureId) DO UPDATE SET filePath = excluded.filePath, fingerprint = excluded.fingerprint
+  RETURNING id`;
 
 export class AppDatabase {
   private static _instance: AppDatabase | null = null;
@@ -113,10 +128,12 @@ export class AppDatabase {
       version: databaseVersion,
       onCreate: async (db) => {
         await db.execute(createPhotoRecords);
+        await db.execute(createCaptureIdIndex);
       },
       onUpgrade: async (db, from) => {
         if (from < 2) for (const sql of upgradeToVersion2) await db.execute(sql);
         if (from < 3) for (const sql of upgradeToVersion3) await db.execute(sql);
+        if (from < 4) for (const sql of upgradeToVersion4) await db.execute(sql);
       },
     });
   }
@@ -128,7 +145,9 @@ export class AppDatabase {
       insertPhotoSql,
       photoRecordColumns.map((column) => row[column]),
     );
-    return photo.withId(result.lastInsertRowId);
+    const id = result.rows[0]?.id;
+    if (typeof id !== 'number') throw new Error('The photo library gave no id for the new record');
+    return photo.withId(id);
   }
 
   async getAllPhotos(): Promise<PhotoRecord[]> {

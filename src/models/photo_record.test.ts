@@ -149,6 +149,7 @@ describe('rows', () => {
       altitudeKnown: false,
       speedKnown: true,
       bearingKnown: false,
+      captureId: '7d1f4c2e-9b0a-4e53-8c61-2f5a9e0b3d47',
     });
     const row = record.toMap();
     expect(Object.keys(row)).toEqual([
@@ -176,6 +177,7 @@ describe('rows', () => {
       'altitudeKnown',
       'speedKnown',
       'bearingKnown',
+      'captureId',
     ]);
     expect(row.fixTime).toBe('2025-03-05T13:06:58.500Z');
     expect([row.altitudeKnown, row.speedKnown, row.bearingKnown]).toEqual([0, 1, 0]);

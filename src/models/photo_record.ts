@@ -49,6 +49,12 @@ export interface PhotoRecordFields extends LocationFields {
   readonly altitudeKnown?: boolean | null;
   readonly speedKnown?: boolean | null;
   readonly bearingKnown?: boolean | null;
+  /**
+   * The capture's own identity, a UUID made at the press and carried by its outbox entry: recovery
+   * knows a saved capture by it, and it names the picture wherever it goes. Null in rows saved
+   * before it existed.
+   */
+  readonly captureId?: string | null;
 }
 
 export type HeadingReference = 'true' | 'magnetic';
@@ -79,6 +85,7 @@ export const photoRecordColumns = [
   'altitudeKnown',
   'speedKnown',
   'bearingKnown',
+  'captureId',
 ] as const;
 
 export type PhotoRecordColumn = (typeof photoRecordColumns)[number];
@@ -116,6 +123,7 @@ export class PhotoRecord implements LocationFields {
   readonly altitudeKnown: boolean | null;
   readonly speedKnown: boolean | null;
   readonly bearingKnown: boolean | null;
+  readonly captureId: string | null;
 
   constructor(fields: PhotoRecordFields) {
     const micros = fields.createdAtMicros ?? 0;
@@ -146,6 +154,7 @@ export class PhotoRecord implements LocationFields {
     this.altitudeKnown = fields.altitudeKnown ?? null;
     this.speedKnown = fields.speedKnown ?? null;
     this.bearingKnown = fields.bearingKnown ?? null;
+    this.captureId = fields.captureId ?? null;
     Object.freeze(this);
   }
 
@@ -179,6 +188,7 @@ export class PhotoRecord implements LocationFields {
       altitudeKnown: optionalFlag(row, 'altitudeKnown'),
       speedKnown: optionalFlag(row, 'speedKnown'),
       bearingKnown: optionalFlag(row, 'bearingKnown'),
+      captureId: optionalText(row, 'captureId'),
     });
   }
 
@@ -236,6 +246,7 @@ export class PhotoRecord implements LocationFields {
       altitudeKnown: flagValue(this.altitudeKnown),
       speedKnown: flagValue(this.speedKnown),
       bearingKnown: flagValue(this.bearingKnown),
+      captureId: this.captureId,
     };
   }
 

@@ -181,6 +181,20 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     expect((await repository.loadAllPhotos()).map((r) => r.address).sort()).toEqual(['A', 'B']);
   });
 
+  test('a capture keeps its id in its record, and is told its file before that file exists', async () => {
+    const { files, repository } = setup();
+    const captureId = '5a1e9c3d-7b2f-4e68-9d04-1c8b6a2f3e75';
+    const told: [string, boolean][] = [];
+    const saved = await repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time, {
+      captureId,
+      beforeFileWrite: async (path) => {
+        told.push([path, await files.exists(path)]);
+      },
+    });
+    expect(told).toEqual([[saved.filePath, false]]);
+    expect((await repository.loadAllPhotos()).map((r) => [r.captureId, r.filePath])).toEqual([[captureId, saved.filePath]]);
+  });
+
   test('a camera PNG is saved untouched, with the EXIF failure logged', async () => {
     const { files, repository } = setup();
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);

@@ -22,6 +22,10 @@ export interface CaptureFacts {
    * leaving a file that no record lists.
    */
   readonly keptUntilSaved?: boolean;
+  /** The capture's id from the press, kept in the record; a second save of it keeps one row. */
+  readonly captureId?: string | null;
+  /** Told the library file's path before the file is written (the outbox notes it). */
+  readonly beforeFileWrite?: (path: string) => Promise<void>;
 }
 
 export class PhotoRepository {
@@ -64,7 +68,7 @@ export class PhotoRepository {
     const fingerprint = await pictureFingerprint(bytes);
     const utcOffsetMinutes = capture.utcOffsetMinutes ?? utcOffsetMinutesAt(time);
     const heading = capture.heading ?? null;
-    const path = await this.storage.saveImageFile(fileName, bytes);
+    const path = await this.storage.saveImageFile(fileName, bytes, capture.beforeFileWrite);
     await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif, {
       altitudeKnown: location.altitudeKnown,
       accuracy: location.accuracy,
@@ -95,6 +99,7 @@ export class PhotoRepository {
       heading: heading?.degrees ?? null,
       headingReference: heading?.reference ?? null,
       fingerprint,
+      captureId: capture.captureId ?? null,
     });
     const [, inserted] = await Promise.allSettled([this.storage.saveToDeviceGallery(path), this.database.insertPhoto(record)]);
     if (inserted.status === 'rejected') {

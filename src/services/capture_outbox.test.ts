@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationData } from '../models/location_data';
 import { utcOffsetMinutesAt } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
@@ -16,6 +16,7 @@ afterEach(() => {
 function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
   const time = fields.time ?? new Date(Date.UTC(2025, 2, 30, 1, 30, 0, 123));
   return {
+    captureId: '3f2c9a71-5e0b-4d8c-a1f6-9b7e2d4c0a58',
     address: '1 Main St, Testville',
     rotation: 270,
     lensDirection: 'front',
@@ -133,7 +134,8 @@ describe('snapshot on disk', () => {
 
   it.each([
     ['not JSON', '{"version":1,'],
-    ['another version', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), version: 4 })],
+    ['another version', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), version: 5 })],
+    ['a capture id that is not one', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), captureId: 'x' })],
     ['an unknown template', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), templateId: 'fancy' })],
     ['no time', JSON.stringify({ ...JSON.parse(snapshotToJson(snapshot())), time: 'soon' })],
     ['a latitude that is text', snapshotToJson(snapshot()).replace('-33.8688123', '"-33.8688123"')],
@@ -151,6 +153,7 @@ describe('CaptureOutbox', () => {
     expect(stored.pictureFile).toBe('tmp/captures/IMG_1.jpg');
     expect(await files.exists('tmp/camera/IMG_1.jpg')).toBe(false);
     expect((await files.list('tmp/captures')).map((e) => e.name).sort()).toEqual(['IMG_1.jpg', 'IMG_1.jpg.json']);
+    outbox.release(stored.pictureFile);
     expect(await new CaptureOutbox(files).leftEntries()).toEqual([stored]);
 
     await outbox.complete(stored.pictureFile);
@@ -168,9 +171,33 @@ describe('CaptureOutbox', () => {
     expect(new CaptureOutbox(new MemoryFileSystem()).claim(stored.pictureFile)).toBe(true);
   });
 
-  it('lists the entries oldest first; one it cannot read is logged and left on disk, never hiding the others', async () => {
+  it('an entry of an older version reads with no capture id; a new one cannot be written without one', () => {
+    const { captureId: _, ...stored } = JSON.parse(snapshotToJson(snapshot()));
+    expect(snapshotFromJson(JSON.stringify({ ...stored, version: 3 })).captureId).toBeNull();
+    expect(() => snapshotToJson(snapshot({ captureId: null }))).toThrow('A capture needs its id');
+  });
+
+  it('removes the picture first, so a cut-off removal never leaves a picture that looks unsaved', async () => {
     const files = new MemoryFileSystem();
-    const outbox = new CaptureOutbox(files);
+    await withPicture(files, 'tmp/captures/capture_1.png');
+    const outbox = new CaptureOutbox(files, Date.now() + 1000);
+    const stored = await outbox.put(snapshot());
+    await outbox.noteTarget(stored.pictureFile, 'documents/SundrelCamera/a.jpg');
+    const cut = vi.spyOn(files, 'delete').mockImplementation(async (path) => {
+      if (path.endsWith('.json') || path.endsWith('.target')) throw new Error('tab closed');
+      await MemoryFileSystem.prototype.delete.call(files, path);
+    });
+    await expect(outbox.complete(stored.pictureFile)).rejects.toThrow('tab closed');
+    cut.mockRestore();
+    outbox.release(stored.pictureFile);
+    expect(await outbox.leftEntries()).toEqual([]);
+    expect(await files.list('tmp/captures')).toEqual([]);
+  });
+
+  it('at start: oldest first, a snapshot left under its side name taken in, a bare picture given what is known, the rest removed', async () => {
+    const files = new MemoryFileSystem();
+    const startedAt = Date.now() + 1000;
+    const outbox = new CaptureOutbox(files, startedAt);
     const later = snapshot({ pictureFile: 'tmp/captures/b.png', time: new Date(Date.UTC(2025, 2, 5, 10)) });
     const earlier = snapshot({ pictureFile: 'tmp/captures/c.png', time: new Date(Date.UTC(2025, 2, 5, 9)) });
     for (const s of [later, earlier]) {
@@ -178,18 +205,51 @@ describe('CaptureOutbox', () => {
       await outbox.put(s);
       outbox.release(s.pictureFile);
     }
-    // Garbage, a snapshot whose picture is gone, and a snapshot that was never renamed into place.
-    await files.writeText('tmp/captures/a.png.json', '{"version":1,');
+    // A snapshot cut off before its rename (whole: files are written whole).
+    const sided = snapshot({ pictureFile: 'tmp/captures/e.png', time: new Date(Date.UTC(2025, 2, 5, 11)) });
+    await withPicture(files, sided.pictureFile);
+    await files.writeText('tmp/captures/e.png.json.part', snapshotToJson(sided));
+    // Pictures without a readable snapshot: none at all, garbage, a side file that is garbage.
+    const shotAt = Date.UTC(2025, 2, 5, 12, 0, 0, 345);
+    await withPicture(files, `tmp/captures/capture_${shotAt}_1.png`);
+    await withPicture(files, 'tmp/captures/f.jpg');
+    await files.writeText('tmp/captures/f.jpg.json', '{"version":1,');
+    await withPicture(files, 'tmp/captures/g.jpg');
+    await files.writeText('tmp/captures/g.jpg.json.part', '{"vers');
+    // What holds no picture: a snapshot, a side snapshot and a target note whose picture is gone.
     await files.writeText('tmp/captures/d.png.json', snapshotToJson(snapshot({ pictureFile: 'tmp/captures/d.png' })));
-    await withPicture(files, 'tmp/captures/e.png');
-    await files.writeText('tmp/captures/e.png.json.part', snapshotToJson(snapshot({ pictureFile: 'tmp/captures/e.png' })));
+    await files.writeText('tmp/captures/h.png.json.part', '{}');
+    await files.writeText('tmp/captures/i.png.target', 'documents/SundrelCamera/i.jpg');
 
     const entries = await outbox.leftEntries();
-    expect(entries.map((e) => e.pictureFile)).toEqual(['tmp/captures/c.png', 'tmp/captures/b.png']);
-    expect(logs).toHaveLength(2);
-    expect(logs[0]).toMatch(/^Unreadable capture left in tmp\/captures\/a\.png\.json: /);
-    expect(logs[1]).toBe('Unreadable capture left in tmp/captures/d.png.json: Picture missing: tmp/captures/d.png');
-    for (const path of ['tmp/captures/a.png.json', 'tmp/captures/d.png.json', 'tmp/captures/e.png.json.part'])
-      expect(await files.exists(path)).toBe(true);
+    expect(entries.map((e) => e.pictureFile)).toEqual([
+      'tmp/captures/c.png',
+      'tmp/captures/b.png',
+      'tmp/captures/e.png',
+      `tmp/captures/capture_${shotAt}_1.png`,
+      expect.stringMatching(/^tmp\/captures\/[fg]\.jpg$/),
+      expect.stringMatching(/^tmp\/captures\/[fg]\.jpg$/),
+    ]);
+    expect(entries[2]).toEqual(sided);
+    const bare = entries[3];
+    expect(bare).toMatchObject({ time: new Date(shotAt), location: LocationData.zero(), address: '', mapTileBytes: null });
+    expect(bare.captureId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(entries.slice(3).map((e) => e.captureId)).size).toBe(3);
+    // Each is now an entry like any other: read again, the same snapshots, nothing else left.
+    expect(await new CaptureOutbox(files, startedAt).leftEntries()).toEqual(entries);
+    const names = (await files.list('tmp/captures')).map((e) => e.name).sort();
+    expect(names).toEqual(
+      ['b.png', 'c.png', 'e.png', `capture_${shotAt}_1.png`, 'f.jpg', 'g.jpg'].flatMap((n) => [n, `${n}.json`]).sort(),
+    );
+    expect(logs).toContain('Capture outbox leftover removed: tmp/captures/d.png');
+    expect(logs).toContain(`Capture without its snapshot saved from what is known: tmp/captures/capture_${shotAt}_1.png`);
+  });
+
+  it('leaves alone a picture this page wrote that has no snapshot yet: it is on its way into an entry', async () => {
+    const files = new MemoryFileSystem();
+    const outbox = new CaptureOutbox(files, Date.now() - 1000);
+    await withPicture(files, 'tmp/captures/capture_1.png');
+    expect(await outbox.leftEntries()).toEqual([]);
+    expect((await files.list('tmp/captures')).map((e) => e.name)).toEqual(['capture_1.png']);
   });
 });

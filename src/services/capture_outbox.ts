@@ -1,33 +1,41 @@
 /**
  * The capture outbox, in the temporary folder's captures/: each picture as the camera gave it
- * (<name>.png or .jpg) with its snapshot beside it (<name>.json: the card's values, the map tile
- * as base64, the template by id, the time with its UTC offset, the fix with its own time and
- * null for an altitude or speed the phone did not give). An entry is written before the
+ * (<name>.png or .jpg) with its snapshot beside it (<name>.json: the capture's id, the card's
+ * values, the map tile as base64, the template by id, the time with its UTC offset, the fix with
+ * its own time and null for an altitude or speed the phone did not give), and, once its save has
+ * picked a file in the library, that file's path (<name>.target). An entry is written before the
  * shutter is freed and removed only once the picture's file and record both exist; whatever is
- * left at the next start is finished then with its own snapshot.
+ * left at the next start is finished then with its own snapshot. A picture whose snapshot never
+ * got whole is saved from what is known of it; everything else left is removed.
  */
 import { format } from 'date-fns';
 import { LocationData } from '../models/location_data';
 import type { PhotoRecord } from '../models/photo_record';
+import { utcOffsetMinutesAt } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
 import type { LensDirection } from '../platform/camera';
 import type { CompassHeading } from '../platform/compass';
 import { debugLog } from '../platform/debug_log';
 import type { FileSystemPort } from '../platform/files';
+import { isUuid, randomUuid } from '../platform/ids';
 import { basename, dirname, joinPath } from '../platform/paths';
 import type { CaptureSnapshot } from '../screens/camera/camera_capture';
 
 const folderName = 'captures';
 const snapshotSuffix = '.json';
 const sideSuffix = '.part';
+const targetSuffix = '.target';
 /**
  * Version 1 had no fix time and wrote an unknown altitude or speed as 0; version 2 wrote an
- * unknown bearing as 0. Both are still read.
+ * unknown bearing as 0; before version 4 an entry had no capture id. All are still read.
  */
-const formatVersion = 3;
+const formatVersion = 4;
+const readableVersions = [1, 2, 3, formatVersion];
 
 interface StoredSnapshot {
   readonly version: number;
+  /** Absent before version 4. */
+  readonly captureId?: string;
   readonly picture: string;
   readonly address: string;
   readonly rotation: number;
@@ -98,8 +106,10 @@ function storedHeading(h: StoredSnapshot['heading']): CompassHeading | null {
 
 export function snapshotToJson(snapshot: CaptureSnapshot): string {
   const l = snapshot.location;
+  if (!isUuid(snapshot.captureId)) throw new TypeError(`A capture needs its id: ${snapshot.pictureFile}`);
   const stored: StoredSnapshot = {
     version: formatVersion,
+    captureId: snapshot.captureId,
     picture: snapshot.pictureFile,
     address: snapshot.address,
     rotation: snapshot.rotation,
@@ -162,9 +172,11 @@ function storedLocation(l: Partial<StoredSnapshot['location']>, version: number)
 /** The snapshot written by `snapshotToJson`; throws when any part is missing or wrong. */
 export function snapshotFromJson(text: string): CaptureSnapshot {
   const s = JSON.parse(text) as Partial<StoredSnapshot> | null;
-  if (!s || typeof s !== 'object' || ![1, 2, formatVersion].includes(s.version as number)) {
+  if (!s || typeof s !== 'object' || !readableVersions.includes(s.version as number)) {
     throw new TypeError('Unknown snapshot format');
   }
+  const version = s.version as number;
+  if (version >= 4 && !isUuid(s.captureId)) throw new TypeError('Bad capture id');
   if (typeof s.picture !== 'string' || typeof s.address !== 'string') throw new TypeError('Bad picture or address');
   if (typeof s.lensDirection !== 'string' || !lensDirections.includes(s.lensDirection)) throw new TypeError('Bad lens direction');
   if (!Object.values(StampTemplateId).includes(s.templateId as StampTemplateId)) throw new TypeError('Unknown template');
@@ -173,10 +185,11 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
   const l = s.location;
   if (!l || typeof l !== 'object') throw new TypeError('Bad location');
   return {
+    captureId: version >= 4 ? (s.captureId as string) : null,
     address: s.address,
     rotation: finiteNumber(s.rotation, 'rotation'),
     lensDirection: s.lensDirection as LensDirection,
-    location: storedLocation(l, s.version as number),
+    location: storedLocation(l, version),
     mapTileBytes: typeof s.mapTile === 'string' ? decodeBase64(s.mapTile) : null,
     previewAspect: finiteNumber(s.previewAspect, 'preview aspect'),
     pictureFile: s.picture,
@@ -189,13 +202,22 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
 
 /**
  * The record a left entry's picture already has, if any: a tab closed between the record's
- * insert and the entry's removal leaves such an entry. Told apart by the moment of the shot, to
- * the millisecond, its position and its template: no two shots share all of them.
+ * insert and the entry's removal leaves such an entry. Known by the capture's id. Entries
+ * written before captures had one are told apart as they were (moment to the millisecond,
+ * position and template), only among records without an id and never one that `taken` holds:
+ * two such entries never share a record.
  */
-export function recordOfEntry(records: readonly PhotoRecord[], entry: CaptureSnapshot): PhotoRecord | undefined {
+export function recordOfEntry(
+  records: readonly PhotoRecord[],
+  entry: CaptureSnapshot,
+  taken: ReadonlySet<PhotoRecord> = new Set(),
+): PhotoRecord | undefined {
+  if (entry.captureId !== null) return records.find((r) => r.captureId === entry.captureId);
   const same = (a: number, b: number) => Math.abs(a - b) < 1e-9;
   return records.find(
     (r) =>
+      r.captureId === null &&
+      !taken.has(r) &&
       r.takenAt.getTime() === entry.time.getTime() &&
       r.templateId === entry.template.id &&
       same(r.latitude, entry.location.latitude) &&
@@ -203,10 +225,46 @@ export function recordOfEntry(records: readonly PhotoRecord[], entry: CaptureSna
   );
 }
 
+/** "capture_1741180029123_3.png": the camera's names carry the moment they were written. */
+function timeOfCaptureName(name: string): Date | null {
+  const match = /^capture_(\d{12,14})_\d+\./.exec(name);
+  const time = match ? new Date(Number(match[1])) : null;
+  return time && !Number.isNaN(time.getTime()) ? time : null;
+}
+
+/**
+ * What is known of a picture whose snapshot was never whole: the moment the camera wrote it,
+ * nothing of the place. It gets an id of its own, so once written as an entry it is finished
+ * like any other.
+ */
+function snapshotOfBarePicture(pictureFile: string, written: Date): CaptureSnapshot {
+  return {
+    captureId: randomUuid(),
+    address: '',
+    rotation: 0,
+    lensDirection: 'back',
+    location: LocationData.zero(),
+    mapTileBytes: null,
+    previewAspect: 4 / 3,
+    pictureFile,
+    template: templateById(StampTemplateId.basic),
+    time: written,
+    utcOffsetMinutes: utcOffsetMinutesAt(written),
+    heading: null,
+  };
+}
+
+/** When this page started: a picture written before then has no running capture behind it. */
+const pageStartedAt = Date.now();
+
 export class CaptureOutbox {
   private readonly claimed: Set<string>;
 
-  constructor(private readonly files: FileSystemPort) {
+  /** `startedAt`: pictures written before it belong to an earlier page (tests pass their clock's). */
+  constructor(
+    private readonly files: FileSystemPort,
+    private readonly startedAt = pageStartedAt,
+  ) {
     let claimed = claimsByFiles.get(files);
     if (!claimed) {
       claimed = new Set();
@@ -238,10 +296,7 @@ export class CaptureOutbox {
     const stored = { ...snapshot, pictureFile: picture };
     this.claimed.add(picture);
     try {
-      // Written under a side name and renamed, so recovery never reads half a snapshot.
-      const side = `${picture}${snapshotSuffix}${sideSuffix}`;
-      await this.files.writeText(side, snapshotToJson(stored));
-      await this.files.rename(side, `${picture}${snapshotSuffix}`);
+      await this.writeSnapshot(stored);
     } catch (error) {
       this.claimed.delete(picture);
       throw error;
@@ -249,10 +304,41 @@ export class CaptureOutbox {
     return stored;
   }
 
-  /** Removes a finished entry: the snapshot first, so a picture is never left half an entry. */
+  /** Written under a side name and renamed, so recovery never reads half a snapshot. */
+  private async writeSnapshot(snapshot: CaptureSnapshot): Promise<void> {
+    const side = `${snapshot.pictureFile}${snapshotSuffix}${sideSuffix}`;
+    await this.files.writeText(side, snapshotToJson(snapshot));
+    await this.files.rename(side, `${snapshot.pictureFile}${snapshotSuffix}`);
+  }
+
+  /**
+   * Notes the library file a save of this entry is about to write, before it writes it: a save
+   * cut off between that file and its record leaves the file, which recovery then removes
+   * instead of keeping it beside the copy it writes itself.
+   */
+  async noteTarget(pictureFile: string, path: string): Promise<void> {
+    await this.files.writeText(`${pictureFile}${targetSuffix}`, path);
+  }
+
+  /** The library file a save of this entry was about to write, if one was noted. */
+  async targetOf(pictureFile: string): Promise<string | null> {
+    const note = `${pictureFile}${targetSuffix}`;
+    try {
+      return (await this.files.exists(note)) ? (await this.files.readText(note)).trim() || null : null;
+    } catch (error) {
+      debugLog('Capture outbox error: ', error);
+      return null;
+    }
+  }
+
+  /**
+   * Removes a finished entry: the picture first, so what a cut-off removal leaves is a snapshot
+   * with no picture, which the next start removes, never a picture that looks unsaved.
+   */
   async complete(pictureFile: string): Promise<void> {
-    await this.files.delete(`${pictureFile}${snapshotSuffix}`);
-    if (await this.files.exists(pictureFile)) await this.files.delete(pictureFile);
+    for (const path of [pictureFile, `${pictureFile}${targetSuffix}`, `${pictureFile}${snapshotSuffix}`]) {
+      if (await this.files.exists(path)) await this.files.delete(path);
+    }
   }
 
   /** Claims an entry for finishing; false when it is being finished already. */
@@ -267,24 +353,77 @@ export class CaptureOutbox {
   }
 
   /**
-   * The entries left behind, oldest first. One that cannot be read is logged and left where it
-   * is; it never hides the others.
+   * The entries left behind, oldest first. A snapshot left under its side name is taken in; a
+   * picture with no readable snapshot gets one from what is known of it (written first, so it
+   * is never saved twice); what holds no picture (a snapshot or note whose picture is gone) is
+   * removed. One file that fails never hides the others. Entries this tab is finishing are
+   * left alone.
    */
   async leftEntries(): Promise<CaptureSnapshot[]> {
     const folder = await this.folder();
+    const names = new Set((await this.files.list(folder)).filter((e) => e.kind === 'file').map((e) => e.name));
     const entries: CaptureSnapshot[] = [];
-    for (const entry of await this.files.list(folder)) {
-      if (entry.kind !== 'file' || !entry.name.endsWith(snapshotSuffix)) continue;
+    const pictureOf = (name: string) => {
+      for (const suffix of [snapshotSuffix + sideSuffix, snapshotSuffix, targetSuffix]) {
+        if (name.endsWith(suffix)) return name.slice(0, -suffix.length);
+      }
+      return name;
+    };
+    const pictures = new Set([...names].map(pictureOf));
+    for (const name of pictures) {
+      const picture = joinPath(folder, name);
+      if (this.claimed.has(picture)) continue;
       try {
-        const snapshot = snapshotFromJson(await this.files.readText(entry.path));
-        if (snapshot.pictureFile !== entry.path.slice(0, -snapshotSuffix.length))
-          throw new TypeError('Snapshot of another picture');
-        if (!(await this.files.exists(snapshot.pictureFile))) throw new Error(`Picture missing: ${snapshot.pictureFile}`);
-        entries.push(snapshot);
+        const entry = await this.leftEntry(folder, name, names);
+        if (entry) entries.push(entry);
       } catch (error) {
-        debugLog(`Unreadable capture left in ${entry.path}: `, error);
+        debugLog(`Unreadable capture left in ${picture}${snapshotSuffix}: `, error);
       }
     }
     return entries.sort((a, b) => a.time.getTime() - b.time.getTime());
+  }
+
+  private async leftEntry(folder: string, name: string, names: ReadonlySet<string>): Promise<CaptureSnapshot | null> {
+    const picture = joinPath(folder, name);
+    const snapshotFile = `${picture}${snapshotSuffix}`;
+    const sideFile = `${snapshotFile}${sideSuffix}`;
+    if (!names.has(name)) {
+      // The picture is gone: its entry was finished (the picture goes first) or never held one.
+      for (const suffix of [snapshotSuffix, snapshotSuffix + sideSuffix, targetSuffix]) {
+        if (names.has(name + suffix)) await this.files.delete(`${picture}${suffix}`);
+      }
+      debugLog(`Capture outbox leftover removed: ${picture}`);
+      return null;
+    }
+    const read = async (path: string): Promise<CaptureSnapshot | null> => {
+      try {
+        const snapshot = snapshotFromJson(await this.files.readText(path));
+        if (snapshot.pictureFile !== picture) throw new TypeError('Snapshot of another picture');
+        return snapshot;
+      } catch (error) {
+        debugLog(`Unreadable capture left in ${path}: `, error);
+        return null;
+      }
+    };
+    if (names.has(name + snapshotSuffix)) {
+      if (names.has(name + snapshotSuffix + sideSuffix)) await this.files.delete(sideFile);
+      const snapshot = await read(snapshotFile);
+      if (snapshot) return snapshot;
+    } else if (names.has(name + snapshotSuffix + sideSuffix)) {
+      // Cut off between the snapshot's write and its rename: the side file is whole.
+      const snapshot = await read(sideFile);
+      if (snapshot) {
+        await this.files.rename(sideFile, snapshotFile);
+        return snapshot;
+      }
+    }
+    const written = await this.files.modifiedTime(picture);
+    // A picture this page's camera has just written may be on its way into an entry.
+    if (written >= this.startedAt) return null;
+    const known = snapshotOfBarePicture(picture, timeOfCaptureName(name) ?? new Date(written));
+    for (const path of [snapshotFile, sideFile]) if (await this.files.exists(path)) await this.files.delete(path);
+    await this.writeSnapshot(known);
+    debugLog(`Capture without its snapshot saved from what is known: ${picture}`);
+    return known;
   }
 }

@@ -42,9 +42,9 @@ export class StorageService {
   /**
    * Writes the picture and returns its path. Names are unique only to the second, so a
    * name already taken gets _2, _3, ... before the extension: a picture is never written
-   * over another.
+   * over another. `beforeWrite` learns the chosen path before anything is written there.
    */
-  async saveImageFile(fileName: string, bytes: Uint8Array): Promise<string> {
+  async saveImageFile(fileName: string, bytes: Uint8Array, beforeWrite?: (path: string) => Promise<void>): Promise<string> {
     if (!isSafeFileName(fileName)) throw new TypeError(`Invalid file name: ${fileName}`);
     const folder = await this.getAppStorageDirectory();
     const dot = fileName.lastIndexOf('.');
@@ -56,6 +56,7 @@ export class StorageService {
       reservedPaths.add(path);
       try {
         if (await this.files.exists(path)) continue;
+        await beforeWrite?.(path);
         await this.files.writeBytes(path, bytes);
         return path;
       } finally {

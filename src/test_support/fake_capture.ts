@@ -32,6 +32,11 @@ export interface SaveCall {
 /** A stamped picture, told apart from its capture by a leading marker byte. */
 export const stampedMarker = 0x5a;
 
+/** A made-up capture id, told apart by its number. */
+export function captureIdOf(n: number): string {
+  return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+}
+
 export function fakeCaptureDeps(files = new MemoryFileSystem()) {
   const stamps: StampCall[] = [];
   const saves: SaveCall[] = [];
@@ -46,8 +51,13 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
     haptics: 0,
     /** Runs at each haptic, which comes right after the snapshot is taken. */
     onHaptic: () => {},
+    /** The shutter's clock. */
+    now: () => new Date(2025, 2, 5, 14, 7, 9, 250),
+    /** Capture ids handed out so far. */
+    ids: 0,
   };
-  const outbox = new CaptureOutbox(files);
+  // Pictures already in the folder belong to an earlier page.
+  const outbox = new CaptureOutbox(files, Date.now());
   const deps: CaptureDeps = {
     files,
     outbox,
@@ -71,17 +81,25 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
         await control.holdSave();
         const error = control.failSave();
         if (error) throw error;
+        const filePath = `documents/SundrelCamera/${saves.length}.jpg`;
+        await capture?.beforeFileWrite?.(filePath);
+        await files.createDirectory('documents/SundrelCamera', { recursive: true });
+        await files.writeBytes(filePath, bytes);
+        // As the database does: a capture saved again keeps its row and takes the new file.
+        const again = records.findIndex((r) => r.captureId !== null && r.captureId === capture?.captureId);
         const record = new PhotoRecord({
-          id: records.length + 1,
-          filePath: `documents/SundrelCamera/${records.length + 1}.jpg`,
+          id: again >= 0 ? records[again].id : records.length + 1,
+          filePath,
           ...location,
           address,
           date: '',
           time: '',
           templateId: template.id,
           createdAt: time,
+          captureId: capture?.captureId ?? null,
         });
-        records.push(record);
+        if (again >= 0) records[again] = record;
+        else records.push(record);
         return record;
       },
       loadAllPhotos: async () => {
@@ -96,6 +114,8 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
         control.onHaptic();
       },
     },
+    now: () => control.now(),
+    newCaptureId: () => captureIdOf(++control.ids),
   };
   return { deps, files, outbox, stamps, saves, records, control };
 }

@@ -11,7 +11,7 @@ import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
-import { fakeCaptureDeps, stampedMarker } from '../../test_support/fake_capture';
+import { captureIdOf, fakeCaptureDeps, stampedMarker } from '../../test_support/fake_capture';
 import { type CaptureSnapshot, libraryUnavailableMessage } from './camera_capture';
 import { _CameraScreenState } from './camera_screen_state';
 
@@ -98,7 +98,7 @@ function build(
 
 /** Lets every pending promise chain run. */
 const settle = async () => {
-  for (let i = 0; i < 40; i++) await Promise.resolve();
+  for (let i = 0; i < 200; i++) await Promise.resolve();
 };
 
 async function started(opts?: Parameters<typeof build>[0]) {
@@ -149,6 +149,8 @@ describe('shutter and self-timer', () => {
       heading: kept ? reading : null,
       utcOffsetMinutes: utcOffsetMinutesAt(shot),
       keptUntilSaved: true,
+      captureId: captureIdOf(1),
+      beforeFileWrite: expect.any(Function),
     });
     state.dispose();
   });
@@ -207,22 +209,25 @@ describe('shutter and self-timer', () => {
 });
 
 describe('capture snapshot', () => {
-  it('carries what the card showed when the camera returned the picture, not at the press or later', async () => {
+  it('carries what the card showed when the camera returned the picture, and the moment of the press', async () => {
     const { state, camera, stamps, saves, control } = await started();
     const set = (fields: Partial<_CameraScreenState>) => Object.assign(state, fields);
     set({ _currentLocation: fixA, _currentAddress: 'At the press', _mapTileBytes: new Uint8Array([1]) });
-    set({ _currentTime: new Date(2025, 2, 5, 14, 7, 9), _rotationDegrees: 0 });
+    set({ _currentTime: new Date(2025, 2, 5, 14, 7, 8), _rotationDegrees: 0 });
+    // The card's clock lags the shutter's by most of a second: the picture keeps the shutter's.
+    const pressed = new Date(2025, 2, 5, 14, 7, 9, 987);
+    control.now = () => pressed;
     camera.holding = true;
     state._startCaptureWorkflow();
     await settle();
+    control.now = () => new Date(2025, 2, 5, 14, 7, 11, 5);
     // Changed while the camera is taking the picture: these are what it returns with.
     const tile = new Uint8Array([2, 2]);
-    const time = new Date(2025, 2, 5, 14, 7, 10);
     set({
       _currentLocation: fixB,
       _currentAddress: 'At the return',
       _mapTileBytes: tile,
-      _currentTime: time,
+      _currentTime: new Date(2025, 2, 5, 14, 7, 10),
       _rotationDegrees: 90,
     });
     state._setTemplate(templateById(StampTemplateId.minimal));
@@ -243,10 +248,10 @@ describe('capture snapshot', () => {
       mapTileBytes: tile,
       aspectRatio: 1.7777777777777777,
       template: templateById(StampTemplateId.minimal),
-      time,
+      time: pressed,
     });
     expect([...stamps[0].picture]).toEqual([0x89, 1]);
-    expect(saves[0]).toMatchObject({ address: 'At the return', location: fixB, time });
+    expect(saves[0]).toMatchObject({ address: 'At the return', location: fixB, time: pressed });
     expect([...saves[0].bytes]).toEqual([stampedMarker, 0x89, 1]);
     state.dispose();
   });
@@ -375,7 +380,12 @@ describe('capture outbox', () => {
     next.state.initState();
     await settle();
     expect(next.saves).toHaveLength(1);
-    expect(next.saves[0]).toMatchObject({ address: 'Where it was taken', location: fixA, time: new Date(2025, 2, 5, 14, 7, 9) });
+    expect(next.saves[0]).toMatchObject({
+      address: 'Where it was taken',
+      location: fixA,
+      time: new Date(2025, 2, 5, 14, 7, 9, 250),
+    });
+    expect(next.saves[0].capture?.captureId).toBe(captureIdOf(1));
     expect(next.stamps[0]).toMatchObject({ rotation: 90, lensDirection: 'back', aspectRatio: 4 / 3 });
     expect([...next.saves[0].bytes]).toEqual([stampedMarker, 0x89, 1]);
     expect(next.state._photoCount).toBe(1);
@@ -383,13 +393,14 @@ describe('capture outbox', () => {
     next.state.dispose();
   });
 
-  it('finishes at start what a closed tab left, skips an unreadable entry, and keeps one that fails again', async () => {
+  it('finishes at start what a closed tab left, removes a snapshot without its picture, and keeps one that fails again', async () => {
     const files = new MemoryFileSystem();
     const { outbox } = fakeCaptureDeps(files);
     const left = async (name: string, address: string) => {
       await files.createDirectory('tmp/captures', { recursive: true });
       await files.writeBytes(`tmp/captures/${name}`, new Uint8Array([0x89, name.length]));
       const s: CaptureSnapshot = {
+        captureId: captureIdOf(100 + name.length),
         address,
         rotation: 180,
         lensDirection: 'front',
@@ -416,21 +427,22 @@ describe('capture outbox', () => {
     expect(saves.map((x) => x.address)).toEqual(['First', 'Second, fails']);
     expect(stamps[0]).toMatchObject({ rotation: 180, lensDirection: 'front', mapTileBytes: new Uint8Array([4, 4]) });
     expect(logs).toContain('Background photo saving error: disk full');
-    expect(logs.some((l) => l.startsWith('Unreadable capture left in tmp/captures/zz.png.json: '))).toBe(true);
+    expect(logs).toContain('Capture outbox leftover removed: tmp/captures/zz.png');
     expect(state._photoCount).toBe(1);
     expect(state._message).toBeNull();
-    expect(await outboxFiles(files)).toEqual(['bb.png', 'bb.png.json', 'zz.png.json']);
+    expect(await outboxFiles(files)).toEqual(['bb.png', 'bb.png.json']);
     state.dispose();
   });
 
-  it('an entry whose record was inserted before the tab closed is removed, not saved twice', async () => {
+  it('recovery knows a saved capture by its id alone: a sibling of the same second, place and template is saved', async () => {
     const files = new MemoryFileSystem();
     const { outbox } = fakeCaptureDeps(files);
     const taken = new Date(2025, 1, 1, 9, 30, 5, 120);
-    const put = async (name: string, time: Date) => {
+    const put = async (name: string, captureId: string | null, time = taken) => {
       await files.createDirectory('tmp/captures', { recursive: true });
       await files.writeBytes(`tmp/captures/${name}`, new Uint8Array([0x89]));
       const s: CaptureSnapshot = {
+        captureId: captureId ?? captureIdOf(999),
         address: name,
         rotation: 0,
         lensDirection: 'back',
@@ -444,36 +456,107 @@ describe('capture outbox', () => {
         heading: null,
       };
       outbox.release((await outbox.put(s)).pictureFile);
+      if (captureId === null) {
+        // As an older version wrote it: no id.
+        const path = `tmp/captures/${name}.json`;
+        const { captureId: _, ...stored } = JSON.parse(await files.readText(path));
+        await files.writeText(path, JSON.stringify({ ...stored, version: 3 }));
+      }
     };
-    const lostAt = new Date(taken.getTime() + 60_000);
-    await put('saved.png', taken);
-    // Same place and template a millisecond later: another picture.
-    await put('next.png', new Date(taken.getTime() + 1));
+    const olderAt = new Date(taken.getTime() + 60_000);
+    await put('saved.png', captureIdOf(1));
+    await put('sibling.png', captureIdOf(2));
     // A record whose file is gone (its insert was reported failed, yet went through): the entry
     // is that picture's last copy.
-    await put('lost.png', lostAt);
+    await put('lost.png', captureIdOf(3));
+    // Two entries of an older version, same moment, place and template; one record without an id.
+    await put('older_a.png', null, olderAt);
+    await put('older_b.png', null, olderAt);
 
     const { state, saves, records } = build({ files });
-    const recordAt = (id: number, createdAt: Date) =>
+    const recordOf = (id: number, captureId: string | null, createdAt: Date) =>
       new PhotoRecord({
         id,
-        filePath: `documents/SundrelCamera/${id}.jpg`,
+        filePath: `documents/SundrelCamera/r${id}.jpg`,
         ...fixB,
         address: '',
         date: '',
         time: '',
         templateId: StampTemplateId.basic,
         createdAt,
+        captureId,
       });
-    records.push(recordAt(1, taken), recordAt(2, lostAt));
+    records.push(recordOf(1, captureIdOf(1), taken), recordOf(2, captureIdOf(3), taken), recordOf(3, null, olderAt));
     await files.createDirectory('documents/SundrelCamera', { recursive: true });
-    await files.writeBytes('documents/SundrelCamera/1.jpg', new Uint8Array([0xff, 0xd8]));
+    for (const name of ['r1.jpg', 'r3.jpg']) await files.writeBytes(`documents/SundrelCamera/${name}`, new Uint8Array([0xff]));
     state.initState();
     await settle();
     await settle();
-    expect(saves.map((x) => x.address)).toEqual(['next.png', 'lost.png']);
-    expect(logs).toContain('Capture already saved as documents/SundrelCamera/1.jpg: tmp/captures/saved.png');
-    expect(state._photoCount).toBe(4);
+    const addresses = saves.map((x) => x.address);
+    expect(addresses.slice(0, 2)).toEqual(['sibling.png', 'lost.png']);
+    // Exactly one of the two older entries takes the one record; the other is saved.
+    expect(addresses.slice(2)).toEqual([expect.stringMatching(/^older_[ab]\.png$/)]);
+    expect(logs).toContain('Capture already saved as documents/SundrelCamera/r1.jpg: tmp/captures/saved.png');
+    // The lost picture's row stays one row, now with a file.
+    expect(records.filter((r) => r.captureId === captureIdOf(3))).toEqual([
+      expect.objectContaining({ id: 2, filePath: 'documents/SundrelCamera/2.jpg' }),
+    ]);
+    expect(state._photoCount).toBe(5);
+    expect(await outboxFiles(files)).toEqual([]);
+    state.dispose();
+  });
+
+  it('a library file written before its record was cut off is removed, not kept beside the copy recovery writes', async () => {
+    const files = new MemoryFileSystem();
+    const { outbox } = fakeCaptureDeps(files);
+    const left = async (name: string, n: number, target: string) => {
+      await files.createDirectory('tmp/captures', { recursive: true });
+      await files.writeBytes(`tmp/captures/${name}`, new Uint8Array([0x89, n]));
+      const time = new Date(2025, 1, 1, 9, 0, 0, n);
+      const stored = await outbox.put({
+        captureId: captureIdOf(n),
+        address: name,
+        rotation: 0,
+        lensDirection: 'back',
+        location: fixA,
+        mapTileBytes: null,
+        previewAspect: 4 / 3,
+        pictureFile: `tmp/captures/${name}`,
+        template: templateById(StampTemplateId.basic),
+        time,
+        utcOffsetMinutes: utcOffsetMinutesAt(time),
+        heading: null,
+      });
+      await outbox.noteTarget(stored.pictureFile, target);
+      outbox.release(stored.pictureFile);
+    };
+    await files.createDirectory('documents/SundrelCamera', { recursive: true });
+    await files.writeBytes('documents/SundrelCamera/half.jpg', new Uint8Array([0xff, 1]));
+    await left('x.png', 1, 'documents/SundrelCamera/half.jpg');
+    // Its first save failed and removed its file; another capture took the name since.
+    await files.writeBytes('documents/SundrelCamera/taken.jpg', new Uint8Array([0xff, 2]));
+    await left('y.png', 2, 'documents/SundrelCamera/taken.jpg');
+
+    const { state, saves, records } = build({ files });
+    records.push(
+      new PhotoRecord({
+        id: 1,
+        filePath: 'documents/SundrelCamera/taken.jpg',
+        ...fixA,
+        address: '',
+        date: '',
+        time: '',
+        templateId: StampTemplateId.basic,
+        createdAt: new Date(2025, 1, 1, 9, 5),
+        captureId: captureIdOf(9),
+      }),
+    );
+    state.initState();
+    await settle();
+    await settle();
+    expect(saves.map((x) => x.address)).toEqual(['x.png', 'y.png']);
+    expect((await files.list('documents/SundrelCamera')).map((e) => e.name).sort()).toEqual(['1.jpg', '2.jpg', 'taken.jpg']);
+    expect(logs).toContain('Half-saved capture file removed: documents/SundrelCamera/half.jpg');
     expect(await outboxFiles(files)).toEqual([]);
     state.dispose();
   });

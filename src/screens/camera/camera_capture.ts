@@ -9,6 +9,7 @@ import type { CameraController, LensDirection } from '../../platform/camera';
 import { type CompassHeading, headingAt } from '../../platform/compass';
 import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
+import { randomUuid } from '../../platform/ids';
 import { databaseInUseMessage } from '../../platform/sqlite_protocol';
 import { messageText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
@@ -30,11 +31,15 @@ export interface CaptureMessage {
 
 /** What the capture workflow reaches besides the screen: files, outbox, stamper, library, haptics. */
 export interface CaptureDeps {
-  readonly files: Pick<FileSystemPort, 'readBytes' | 'exists'>;
-  readonly outbox: Pick<CaptureOutbox, 'put' | 'complete' | 'claim' | 'release' | 'leftEntries'>;
+  readonly files: Pick<FileSystemPort, 'readBytes' | 'exists' | 'delete'>;
+  readonly outbox: Pick<CaptureOutbox, 'put' | 'complete' | 'claim' | 'release' | 'leftEntries' | 'noteTarget' | 'targetOf'>;
   readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage'>;
   readonly photoRepository: Pick<PhotoRepository, 'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos'>;
   readonly haptics: { lightImpact(): void };
+  /** The clock of the shutter, to the millisecond (tests pass their own). */
+  readonly now?: () => Date;
+  /** Makes each capture's id (tests pass a counter). */
+  readonly newCaptureId?: () => string;
   /**
    * Stamps before the shutter is freed: the capture benchmark's baseline of the same path, not
    * a setting of the app.
@@ -62,6 +67,11 @@ export function noteLibraryFailure(host: CaptureHost, error: unknown): boolean {
 
 /** The values frozen when the camera returns a picture, and stamped into it. */
 export interface CaptureSnapshot {
+  /**
+   * The capture's own identity from the press, a UUID: its record keeps it, and recovery knows
+   * the capture by it. Null only for entries left by a version that had none.
+   */
+  readonly captureId: string | null;
   readonly address: string;
   readonly rotation: number;
   readonly lensDirection: LensDirection;
@@ -70,6 +80,7 @@ export interface CaptureSnapshot {
   readonly previewAspect: number;
   readonly pictureFile: string;
   readonly template: StampTemplate;
+  /** The moment the still was asked for, to the millisecond (not the card's one-second clock). */
   readonly time: Date;
   /** The phone's UTC offset at the shot, minutes east of UTC. */
   readonly utcOffsetMinutes: number;
@@ -203,10 +214,14 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     }
     // The stamp turns the picture by the lens of the camera that took it.
     const lensDirection = controller.description.lensDirection;
+    // Two shots may share a second, a place and a template: each has its own id and moment.
+    const captureId = (host.captureDeps.newCaptureId ?? randomUuid)();
+    const time = (host.captureDeps.now ?? (() => new Date()))();
     const asked = now();
     const pictureFile = await host._holdCameraWhile(controller.takePicture());
     measure('capture:take-picture', asked);
     let snapshot: CaptureSnapshot = {
+      captureId,
       address: host._currentAddress,
       rotation: host._rotationDegrees,
       lensDirection,
@@ -215,9 +230,9 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       previewAspect: previewAspectOf(host._aspectRatio),
       pictureFile,
       template: host._selectedTemplate,
-      time: host._currentTime,
-      utcOffsetMinutes: utcOffsetMinutesAt(host._currentTime),
-      heading: headingAt(host._currentHeading, host._currentTime.getTime()),
+      time,
+      utcOffsetMinutes: utcOffsetMinutesAt(time),
+      heading: headingAt(host._currentHeading, time.getTime()),
     };
     // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
     let queued = false;
@@ -257,10 +272,13 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
  */
 async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean, stamped?: Uint8Array): Promise<void> {
   const bytes = stamped ?? (await stampCapture(host, s));
+  const outbox = host.captureDeps.outbox;
   await host._photoRepository.saveCapturedPhoto(s.address, s.location, bytes, s.template, s.time, {
     heading: s.heading,
     utcOffsetMinutes: s.utcOffsetMinutes,
     keptUntilSaved: queued,
+    captureId: s.captureId,
+    beforeFileWrite: queued ? (path) => outbox.noteTarget(s.pictureFile, path) : undefined,
   });
   if (!queued) return;
   try {
@@ -325,21 +343,27 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
     try {
       saved = await host._photoRepository.loadAllPhotos();
     } catch (error) {
-      // Without the list every entry is saved again, as a tab that never got this far would.
+      // Without the list a saved capture cannot be told from an unsaved one: the entries wait
+      // for the next start rather than be saved twice.
       debugLog('Photo library read error: ', error);
+      entries = [];
     }
   }
+  const matched = new Set<PhotoRecord>();
   for (const entry of entries) {
     // A save of this tab that is still running finishes its own entry.
     if (!outbox.claim(entry.pictureFile)) continue;
     try {
       // Only a record with its file on disk: one whose insert was reported failed yet went
-      // through has lost its file, and the entry is the picture's last copy.
-      const record = recordOfEntry(saved, entry);
+      // through has lost its file, and the entry is the picture's last copy (saved again, the
+      // record keeps its row and takes the new file).
+      const record = recordOfEntry(saved, entry, matched);
+      if (record) matched.add(record);
       if (record && (await host.captureDeps.files.exists(record.filePath))) {
         debugLog(`Capture already saved as ${record.filePath}: ${entry.pictureFile}`);
         await outbox.complete(entry.pictureFile).catch((error) => debugLog('Capture outbox error: ', error));
       } else {
+        await removeUnrecordedTarget(host, entry, saved);
         await finishCapture(host, entry, true);
       }
     } catch (error) {
@@ -359,6 +383,19 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
       noteLibraryFailure(host, openError);
     }
   }
+}
+
+/**
+ * The library file an earlier save of this entry wrote before it was cut off, if no record lists
+ * it: removed, or it would stay beside the copy written now, a picture no record lists.
+ */
+async function removeUnrecordedTarget(host: CaptureHost, entry: CaptureSnapshot, saved: readonly PhotoRecord[]): Promise<void> {
+  const target = await host.captureDeps.outbox.targetOf(entry.pictureFile);
+  if (target === null || saved.some((r) => r.filePath === target)) return;
+  const files = host.captureDeps.files;
+  if (!(await files.exists(target))) return;
+  await files.delete(target);
+  debugLog(`Half-saved capture file removed: ${target}`);
 }
 
 export async function loadPhotoCount(host: CaptureHost): Promise<void> {

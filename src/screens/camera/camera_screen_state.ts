@@ -10,6 +10,7 @@ import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraController, CameraDescription, CameraService, LensDirection } from '../../platform/camera';
 import { type Compass, type CompassHeading, headingAt } from '../../platform/compass';
 import { debugLog } from '../../platform/debug_log';
+import { randomUuid } from '../../platform/ids';
 import type { PageVisibility } from '../../platform/page_visibility';
 import type { Subscription } from '../../platform/stream';
 import type { WindowOrientation } from '../../platform/window_orientation';
@@ -246,6 +247,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     time: Date,
   ): Promise<void> {
     return savePhotoInBackground(this, {
+      captureId: (this.captureDeps.newCaptureId ?? randomUuid)(),
       address,
       rotation,
       lensDirection,
