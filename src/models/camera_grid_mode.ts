@@ -5,7 +5,3 @@ export enum CameraGridMode {
   grid4x4 = 'grid4x4',
   grid5x5 = 'grid5x5',
 }
-
-export function cameraGridModeText(mode: CameraGridMode): string {
-  return `CameraGridMode.${mode}`;
-}

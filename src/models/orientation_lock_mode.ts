@@ -4,7 +4,3 @@ export enum OrientationLockMode {
   portrait = 'portrait',
   landscape = 'landscape',
 }
-
-export function orientationLockModeText(mode: OrientationLockMode): string {
-  return `OrientationLockMode.${mode}`;
-}

@@ -11,7 +11,6 @@ import { BrowserHttpClient } from './browser_http';
 import { BrowserLocationProvider } from './browser_location';
 import { BrowserClipboard, BrowserShareSheet } from './browser_share';
 import { BrowserGeocoder } from './geocoder';
-import { BrowserImagePicker } from './image_picker';
 import { BrowserKeyValueStore } from './key_value_store';
 import { BrowserPageVisibility } from './page_visibility';
 import { type Platform, registerBindings } from './platform';
@@ -31,7 +30,6 @@ function createBrowserPlatform(): Platform {
     camera: { label: 'camera service', create: () => new BrowserCameraService(files) },
     geocoder: { label: 'platform reverse geocoder', create: () => new BrowserGeocoder() },
     location: { label: 'location provider', create: () => new BrowserLocationProvider() },
-    imagePicker: { label: 'image picker', create: () => new BrowserImagePicker() },
     files: { label: 'app directories', create: () => files },
     database: { label: 'database', create: () => new BrowserDatabaseFactory() },
     gallery: { label: 'device gallery', create: () => new BrowserDeviceGallery(files) },

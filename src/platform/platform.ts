@@ -9,7 +9,6 @@ import type { ExifWriter } from './exif_writer';
 import type { FileSystemPort } from './files';
 import type { PlatformGeocoder } from './geocoder';
 import type { HttpClient } from './http';
-import type { ImagePicker } from './image_picker';
 import type { KeyValueStore } from './key_value_store';
 import type { LocationProvider } from './location';
 import type { PageVisibility } from './page_visibility';
@@ -21,7 +20,6 @@ export interface Platform {
   readonly camera: CameraService;
   readonly geocoder: PlatformGeocoder;
   readonly location: LocationProvider;
-  readonly imagePicker: ImagePicker;
   readonly files: FileSystemPort;
   readonly database: DatabaseFactory;
   readonly gallery: DeviceGallery;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OrientationLockMode, orientationLockModeText } from '../models/orientation_lock_mode';
+import { OrientationLockMode } from '../models/orientation_lock_mode';
 import type { Accelerometer, AccelerometerSample } from '../platform/accelerometer';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import { CameraOrientationService } from './camera_orientation_service';
@@ -184,13 +184,5 @@ describe('CameraOrientationService', () => {
     expect(published).toEqual([]);
     expect(service.orientation.value).toBe(0);
     expect(service._lockMode).toBe(OrientationLockMode.auto);
-  });
-
-  it('names the lock modes', () => {
-    expect(Object.values(OrientationLockMode).map(orientationLockModeText)).toEqual([
-      'OrientationLockMode.auto',
-      'OrientationLockMode.portrait',
-      'OrientationLockMode.landscape',
-    ]);
   });
 });

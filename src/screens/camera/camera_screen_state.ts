@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { CameraGridMode, cameraGridModeText } from '../../models/camera_grid_mode';
+import { CameraGridMode } from '../../models/camera_grid_mode';
 import type { LocationData } from '../../models/location_data';
 import { OrientationLockMode } from '../../models/orientation_lock_mode';
 import { utcOffsetMinutesAt } from '../../models/photo_record';
@@ -46,7 +46,7 @@ import {
 } from './camera_orientation';
 
 // The grid's enumeration lives with the shared models; its home here stays for the screen's views.
-export { CameraGridMode, cameraGridModeText };
+export { CameraGridMode };
 
 /** A stream fix must move further than this (degrees) before a new address and tile are asked. */
 export const moveThresholdDegrees = 0.0002;
