@@ -186,12 +186,12 @@ test.describe('gallery', () => {
 
     // A sheet answered opens the next one at once: back closes that one and keeps the selection.
     await page.getByTestId('selection-bar').getByRole('button', { name: 'More' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Options (1 items)' });
+    const sheet = page.getByRole('dialog', { name: 'Options (1 item)' });
     await page.goBack();
     await expect(sheet).toHaveCount(0);
     await page.getByTestId('selection-bar').getByRole('button', { name: 'More' }).click();
     await sheet.getByRole('button', { name: 'Move to album' }).click();
-    const picker = page.getByRole('dialog', { name: 'Move 1 photos to album' });
+    const picker = page.getByRole('dialog', { name: 'Move 1 photo to album' });
     await picker.getByRole('button', { name: 'New Album' }).click();
     const prompt = page.getByRole('dialog', { name: 'New Album' });
     await expect(prompt).toBeVisible();
@@ -269,8 +269,8 @@ test.describe('gallery', () => {
     await app.getByRole('button', { name: 'Switch to List View' }).click();
     expect(await counts('album-list-item')).toEqual([
       ['Recent Photos', '2 photos'],
-      ['Favourites', '1 photos'],
-      ['Bridges', '1 photos'],
+      ['Favourites', '1 photo'],
+      ['Bridges', '1 photo'],
     ]);
     await app.screenshot({ path: 'test-results/albums-list.png' });
 
@@ -304,7 +304,7 @@ test.describe('gallery', () => {
     const context = await browser.newContext();
     const page = await openCamera(context);
     await openGallery(page);
-    await expect(gallery(page)).toContainText('No reridoged photos yet.\nCapture photos using the camera!');
+    await expect(gallery(page)).toContainText('No photos yet.\nCapture photos using the camera!');
     await expect(page.getByRole('button', { name: 'Switch to List View' })).toHaveCount(0);
     await page.screenshot({ path: 'test-results/gallery-empty.png' });
     await page.getByRole('tab', { name: 'Albums' }).click();

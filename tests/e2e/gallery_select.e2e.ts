@@ -124,10 +124,10 @@ test.describe('selection and batch actions', () => {
       await expect(page.getByText('Added selected to favourites')).toHaveCount(0);
       await mark(page, names[0]).click();
       await bar(page).getByRole('button', { name: 'More' }).click();
-      const sheet = page.getByRole('dialog', { name: 'Options (1 items)' });
+      const sheet = page.getByRole('dialog', { name: 'Options (1 item)' });
       await expect(sheet.getByRole('button')).toHaveText(['Move to album', 'Copy to album', 'Rename', 'Export']);
       await sheet.getByRole('button', { name: 'Move to album' }).click();
-      const picker = page.getByRole('dialog', { name: 'Move 1 photos to album' });
+      const picker = page.getByRole('dialog', { name: 'Move 1 photo to album' });
       await expect(picker.getByText('No custom albums created yet.')).toBeVisible();
       await page.screenshot({ path: testInfo.outputPath('album-picker.png') });
       await picker.getByRole('button', { name: 'New Album' }).click();
@@ -139,7 +139,7 @@ test.describe('selection and batch actions', () => {
       await prompt.getByRole('textbox', { name: 'Album Name' }).fill('  Site A ');
       await page.screenshot({ path: testInfo.outputPath('new-album-dialog.png') });
       await prompt.getByRole('button', { name: 'Create' }).click();
-      await expect(page.getByText('Moved 1 photos to "Site A"')).toBeVisible();
+      await expect(page.getByText('Moved 1 photo to "Site A"')).toBeVisible();
       await expect(bar(page)).toHaveCount(0);
 
       // Share two through the sheet: JPEG files, captions joined; the selection stays.
@@ -274,9 +274,9 @@ test.describe('album screen selection', () => {
       expect(entries.slice(2)).toEqual(['photos.geojson', 'photos.kml', 'photos.csv']);
 
       await album.getByRole('button', { name: 'More options' }).click();
-      await page.getByRole('menuitem', { name: 'Delete Folder' }).click();
+      await page.getByRole('menuitem', { name: 'Delete Album' }).click();
       const confirm = page.getByRole('dialog', { name: 'Delete "C"?' });
-      await expect(confirm).toContainText('This will delete the folder. Photos inside will not be deleted.');
+      await expect(confirm).toContainText('This will delete the album. Photos inside will not be deleted.');
       await confirm.getByRole('button', { name: 'Delete' }).click();
       await expect(album).toHaveCount(0);
       await expect(gallery(page).getByRole('button', { name: 'C', exact: true })).toHaveCount(0);

@@ -33,6 +33,7 @@ import { useScreenState } from '../use_screen_state';
 import { _AlbumDetailScreenState, type AlbumDetailDeps } from './album_detail_screen_state';
 import { GalleryDialogHost } from './album_picker';
 import { AlbumIconView } from './albums_tab';
+import { countText } from './count_text';
 import { galleryPages } from './gallery_screen';
 import { MapAction } from './photo_map_screen';
 import { buildPhotoRows } from './photo_row_layout';
@@ -124,7 +125,7 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
           <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: 20, color: palette.mainText }}>
             {state.album.name}
           </Typography>
-          <Typography sx={{ fontSize: 13, color: palette.secondaryText }}>{`${state._photos.length} items`}</Typography>
+          <Typography sx={{ fontSize: 13, color: palette.secondaryText }}>{countText(state._photos.length, 'item')}</Typography>
         </Box>
         {state._photos.length > 0 && (
           <>
@@ -169,7 +170,7 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
                 ),
                 entry('export_album', 'Export album', <FileDownloadOutlined />, () => void state._exportAlbum()),
                 ...(state.album.isCustom
-                  ? [entry('delete_album', 'Delete Folder', <DeleteOutline />, () => void state._deleteCurrentAlbum(), true)]
+                  ? [entry('delete_album', 'Delete Album', <DeleteOutline />, () => void state._deleteCurrentAlbum(), true)]
                   : []),
               ]}
             </Menu>

@@ -101,7 +101,7 @@ export class _AlbumDetailScreenState extends ScreenState {
   /** "Export album": every photo of the album, in the order shown. */
   readonly _exportAlbum = (): Promise<void> => exportPhotos(this, this._manage, this._photos);
 
-  /** "Delete Folder": the album leaves the file, its photos stay; the screen closes. */
+  /** "Delete Album": the album leaves the file, its photos stay; the screen closes. */
   readonly _deleteCurrentAlbum = async (): Promise<void> => {
     if (!(await confirmAndDeleteAlbum(this._manage, this.album.name))) return;
     this.onChanged();

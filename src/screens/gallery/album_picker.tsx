@@ -25,6 +25,7 @@ import { type ReactElement, type ReactNode, useState, useSyncExternalStore } fro
 import { useBackStep } from '../../navigation/page_stack';
 import { palette } from '../../theme';
 import { ConfirmDialog } from './confirm_dialog';
+import { countText } from './count_text';
 import { type DialogController, type DialogRequest, dismissRequest } from './gallery_dialogs';
 import { EditDetailsDialog, RenameDialog } from './rename_dialog';
 import type { BatchOptionKey } from './selection_rules';
@@ -125,7 +126,7 @@ export function AlbumPickerSheet({ request }: { request: Extract<DialogRequest, 
               <Square bg="#EEEEEE">
                 <Folder sx={{ color: '#9E9E9E' }} />
               </Square>
-              <ListItemText primary={name} secondary={`${ids.length} items`} />
+              <ListItemText primary={name} secondary={countText(ids.length, 'item')} />
             </ListItemButton>
           ))
         )}
@@ -175,7 +176,7 @@ export function DeleteAlbumDialog({ name, onDone }: { name: string; onDone: (con
     <Dialog open onClose={() => onDone(false)} aria-labelledby="delete-album-title">
       <DialogTitle id="delete-album-title">{`Delete "${name}"?`}</DialogTitle>
       <DialogContent>
-        <DialogContentText>This will delete the folder. Photos inside will not be deleted.</DialogContentText>
+        <DialogContentText>This will delete the album. Photos inside will not be deleted.</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onDone(false)} sx={{ color: palette.mainText }}>

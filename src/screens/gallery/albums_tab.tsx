@@ -9,6 +9,7 @@ import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material'
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { AlbumIcon, AlbumItem } from '../../models/album_item';
 import { palette } from '../../theme';
+import { countText } from './count_text';
 import type { _GalleryScreenState } from './gallery_screen_state';
 import { usePress } from './photo_tiles';
 import { BrokenPicture, PictureView, pageTooltip } from './picture_view';
@@ -147,7 +148,9 @@ function AlbumListCard({ album, state }: { album: AlbumItem; state: _GalleryScre
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: palette.secondaryText }}>
             {album.isCustom ? <Folder sx={{ fontSize: 14 }} /> : <PhotoLibrary sx={{ fontSize: 14 }} />}
-            <Typography data-testid="album-count" sx={{ fontSize: 12.5 }}>{`${album.photos.length} photos`}</Typography>
+            <Typography data-testid="album-count" sx={{ fontSize: 12.5 }}>
+              {countText(album.photos.length, 'photo')}
+            </Typography>
             {album.isCustom && (
               <Box component="span" sx={{ fontSize: 11, bgcolor: '#EEEEEE', color: '#757575', borderRadius: 1, px: 0.75 }}>
                 Album

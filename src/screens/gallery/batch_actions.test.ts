@@ -121,13 +121,13 @@ describe('album screen batch delete', () => {
     state._enterSelectionMode(2);
     await state._deleteSelected();
     expect(asked.confirmDelete).toHaveBeenCalledWith({
-      title: 'Delete 1 photos?',
-      text: 'These photos will be permanently removed from your device.',
+      title: 'Delete 1 photo?',
+      text: 'This photo will be permanently removed from your device.',
     });
     expect(state._photos.map((p) => p.id)).toEqual([1, 3]);
     expect((await lib.albums.getCustomAlbums()).get('Site')).toEqual([1, 3]);
     expect(state._isSelectionMode).toBe(false);
     expect(onChanged).toHaveBeenCalledOnce();
-    expect(state._message?.text).toBe('Deleted 1 photos');
+    expect(state._message?.text).toBe('Deleted 1 photo');
   });
 });

@@ -32,7 +32,7 @@ async function setUp() {
 
 describe('delete confirmation texts', () => {
   it.each([
-    ['gallery', 1, 'Delete 1 photos?', 'These photos will be permanently deleted from your device.'],
+    ['gallery', 1, 'Delete 1 photo?', 'This photo will be permanently deleted from your device.'],
     ['album', 3, 'Delete 3 photos?', 'These photos will be permanently removed from your device.'],
     ['viewer', 1, 'Delete Photo?', 'This will permanently delete the saved photo record from your device.'],
   ] as const)('%s with %i', (where, count, title, text) => expect(deleteConfirmTexts(where, count)).toEqual({ title, text }));

@@ -6,6 +6,7 @@ import type { PhotoRecord } from '../../models/photo_record';
 import { debugLog } from '../../platform/debug_log';
 import type { PhotoRepository } from '../../repositories/photo_repository';
 import type { AlbumService } from '../../services/album_service';
+import { countText } from './count_text';
 
 export interface DeleteDeps {
   readonly repository: Pick<PhotoRepository, 'deletePhotoRecord'>;
@@ -25,11 +26,15 @@ export function deleteConfirmTexts(where: DeleteWhere, count: number): ConfirmTe
     return { title: 'Delete Photo?', text: 'This will permanently delete the saved photo record from your device.' };
   }
   const verb = where === 'gallery' ? 'deleted' : 'removed';
-  return { title: `Delete ${count} photos?`, text: `These photos will be permanently ${verb} from your device.` };
+  const what = count === 1 ? 'This photo' : 'These photos';
+  return {
+    title: `Delete ${countText(count, 'photo')}?`,
+    text: `${what} will be permanently ${verb} from your device.`,
+  };
 }
 
 export function deletedMessage(count: number): string {
-  return `Deleted ${count} photos`;
+  return `Deleted ${countText(count, 'photo')}`;
 }
 
 /** Deletes the photos one after another, then takes their ids out of the albums. */

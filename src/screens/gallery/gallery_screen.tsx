@@ -176,7 +176,7 @@ function GalleryBody({ state }: { state: _GalleryScreenState }) {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
         <PhotoLibraryOutlined sx={{ fontSize: 88, color: palette.mutedText, opacity: 0.4 }} />
         <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: palette.secondaryText }}>
-          {'No reridoged photos yet.\nCapture photos using the camera!'}
+          {'No photos yet.\nCapture photos using the camera!'}
         </Typography>
       </Box>
     );

@@ -1,8 +1,11 @@
+import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { PhotoRecord } from '../../models/photo_record';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { blankRecord } from '../../test_support/photo_records';
+import { byTestId, renderMarkup } from '../../test_support/static_markup';
 import { coordinateRows, fileSizeText, infoRows, sizeText } from './photo_info';
+import { InfoRow } from './photo_info_sheet';
 
 const photo = (fields: Partial<ConstructorParameters<typeof PhotoRecord>[0]> = {}) =>
   blankRecord({
@@ -72,6 +75,16 @@ describe('info rows', () => {
     expect(rows).toHaveLength(count);
     expect(rows[5][1]).toBe(fileName);
     if (count === 8) expect(rows[7]).toEqual(['Note', 'crack', false]);
+  });
+
+  it('a note typed on several lines is shown on several lines', () => {
+    const note = infoRows(photo({ note: 'Crack in the north wall\n\nsee  also gate 3' }), '1.5 KB')[7];
+    const value = byTestId(
+      renderMarkup(createElement(InfoRow, { icon: null, label: note.label, value: note.value })),
+      'info-value',
+    )[0];
+    expect(value.text).toBe('Crack in the north wall\n\nsee  also gate 3');
+    expect(value.css['white-space']).toBe('pre-wrap');
   });
 
   it('an external picture shows the empty record plainly', () => {

@@ -32,7 +32,7 @@ const icons: Record<InfoIcon, ReactNode> = {
 };
 
 /** `_buildInfoRow`: icon, label over value, and a copy button where the row may be copied. */
-function InfoRow({
+export function InfoRow({
   icon,
   label,
   value,
@@ -50,7 +50,13 @@ function InfoRow({
       <Box sx={{ color: palette.accent, display: 'flex' }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, color: palette.secondaryText }}>{label}</Typography>
-        <Typography sx={{ fontSize: 15, fontWeight: 500, color: palette.mainText, overflowWrap: 'anywhere' }}>{value}</Typography>
+        {/* pre-wrap: a note typed on several lines reads as it was typed. */}
+        <Typography
+          data-testid="info-value"
+          sx={{ fontSize: 15, fontWeight: 500, color: palette.mainText, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+        >
+          {value}
+        </Typography>
         {children}
       </Box>
       {onCopy && (

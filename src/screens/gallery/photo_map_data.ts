@@ -4,6 +4,7 @@
  */
 import Supercluster from 'supercluster';
 import type { PhotoRecord } from '../../models/photo_record';
+import { countText } from './count_text';
 
 /** Pixels around a point that pull neighbours into its cluster. */
 export const clusterRadiusPx = 60;
@@ -45,12 +46,12 @@ export function noPositionNote(count: number): string | null {
 
 /** A cluster's accessible name and the count it shows. */
 export function clusterName(count: number): string {
-  return count === 1 ? '1 photo' : `${count} photos`;
+  return countText(count, 'photo');
 }
 
 /** A spot's accessible name and the heading of its list. */
 export function spotName(count: number): string {
-  return `${count} photos at this spot`;
+  return `${countText(count, 'photo')} at this spot`;
 }
 
 /** A point's place on the Web Mercator world map of a zoom, in pixels. */

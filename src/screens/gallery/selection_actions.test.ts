@@ -338,7 +338,7 @@ describe('batch album picker', () => {
     const env = await setup([record(3), record(2), record(1)], { albums: { A: [] }, dialogs: picking.dialogs });
     env.gallery._enterSelectionMode(1);
     await env.gallery._showBatchMoreOptionsSheet();
-    expect(picking.asked[0]).toBe('Options (1 items): Move to album, Copy to album, Rename, Export');
+    expect(picking.asked[0]).toBe('Options (1 item): Move to album, Copy to album, Rename, Export');
     expect((await env.albumService.getCustomAlbums()).get('A')).toEqual([1]);
 
     const exporting = scriptedDialogs({ option: 'export' });
@@ -391,7 +391,7 @@ describe('albums', () => {
     expect(env.gallery._message?.text).toBe(message);
   });
 
-  it('"Delete Folder" removes the album, tells the gallery and closes the screen', async () => {
+  it('"Delete Album" removes the album, tells the gallery and closes the screen', async () => {
     const { dialogs } = scriptedDialogs({ confirm: true });
     const env = await setup([record(1)], { albums: { Trip: [1] }, dialogs });
     const screen = env.albumScreen('Trip', true);

@@ -33,7 +33,7 @@ describe('selection menu and options sheet', () => {
   });
 
   it('the sheet title says "items" also for one', () => {
-    expect(batchOptionsTitle(1)).toBe('Options (1 items)');
+    expect(batchOptionsTitle(1)).toBe('Options (1 item)');
   });
 });
 
@@ -82,10 +82,10 @@ describe('album picker outcomes', () => {
   });
 
   it.each([
-    [batchPickerTitle(true, 1), 'Move 1 photos to album'],
+    [batchPickerTitle(true, 1), 'Move 1 photo to album'],
     [batchPickerTitle(false, 3), 'Copy 3 photos to album'],
     [batchAlbumMessage(true, 2, 'A'), 'Moved 2 photos to "A"'],
-    [batchAlbumMessage(false, 1, 'A'), 'Copied 1 photos to "A"'],
+    [batchAlbumMessage(false, 1, 'A'), 'Copied 1 photo to "A"'],
     [viewerAlbumMessage(true, 'B'), 'Moved to "B"'],
     [viewerAlbumMessage(false, 'B'), 'Copied to "B"'],
     [downloadedMessage(1, false), 'Photo downloaded'],

@@ -1,5 +1,6 @@
 /** What the selection bar, its menu and the batch actions show and do, as plain rules. */
 import type { PhotoRecord } from '../../models/photo_record';
+import { countText } from './count_text';
 
 export type BatchOptionKey = 'move' | 'copy' | 'rename' | 'export';
 
@@ -24,7 +25,7 @@ export function batchOptionEntries(count: number): BatchOption[] {
 }
 
 export function batchOptionsTitle(count: number): string {
-  return `Options (${count} items)`;
+  return `Options (${countText(count, 'item')})`;
 }
 
 /** "Deselect all" only once every photo of the list is selected (photos without id never are). */
@@ -77,11 +78,11 @@ export function albumChangeOf(
 }
 
 export function batchPickerTitle(move: boolean, count: number): string {
-  return `${move ? 'Move ' : 'Copy '}${count} photos to album`;
+  return `${move ? 'Move ' : 'Copy '}${countText(count, 'photo')} to album`;
 }
 
 export function batchAlbumMessage(move: boolean, count: number, album: string): string {
-  return `${move ? 'Moved ' : 'Copied '}${count} photos to "${album}"`;
+  return `${move ? 'Moved ' : 'Copied '}${countText(count, 'photo')} to "${album}"`;
 }
 
 export function viewerAlbumMessage(move: boolean, album: string): string {
