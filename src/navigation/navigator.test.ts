@@ -9,16 +9,23 @@ const page = (name: string) => createElement('div', { id: name });
  * and a push made while a back is under way cancels it (as Firefox does; Chromium puts the
  * pushed entry forward instead, where it is lost just as well).
  */
-function fakeHistory() {
+function fakeHistory(earlier: unknown[] = []) {
   let listener: () => void = () => undefined;
   const pushed: unknown[] = [];
-  let depth = 0;
+  // The entries' data, the app's first entry (no data) at 0; `earlier` are entries a page
+  // before a reload pushed above it, the browser on the last of them.
+  const states: unknown[] = [null, ...earlier];
+  let depth = earlier.length;
   let pendingBacks = 0;
   const history: HistoryLike = {
+    get state() {
+      return states[depth];
+    },
     pushState: (data) => {
       pushed.push(data);
       if (pendingBacks > 0) pendingBacks--;
       else depth++;
+      states.splice(depth, states.length, data);
     },
     back: () => {
       pendingBacks++;
@@ -43,11 +50,21 @@ function fakeHistory() {
       depth--;
       listener();
     },
+    /** The user's forward, onto an entry that is still there. */
+    pressForward: () => {
+      if (depth === states.length - 1) throw new Error('Nothing forward');
+      depth++;
+      listener();
+    },
     depth: () => depth,
   };
 }
 
 const landed = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Every back under way has landed, however many follow each other (one task each). */
+const settled = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 function manualTimers() {
   const pending: (() => void)[] = [];
@@ -157,5 +174,35 @@ describe('Navigator', () => {
     pressBack();
     expect(ids(nav)).toEqual(['camera']);
     expect(depth()).toBe(0);
+  });
+
+  it('after a reload, the entries the page before left are walked back over: back leaves the app', async () => {
+    // Gallery, map and viewer were open, with a sheet's step, when the page was reloaded.
+    const before = [{ velkariPage: 2 }, { velkariPage: 3 }, { velkariPage: 4 }, { velkariStep: 4 }];
+    const { history, pressBack, depth } = fakeHistory(before);
+    const nav = new Navigator(page('camera'), history);
+    // A page pushed while that runs waits for it, then gets its entry as usual.
+    const closed = nav.push(page('gallery'));
+    await settled();
+    expect([ids(nav), depth()]).toEqual([['camera', 'gallery'], 1]);
+    pressBack();
+    await expect(closed).resolves.toBeUndefined();
+    expect(() => pressBack()).toThrow('Left the app');
+  });
+
+  it("after a reload, a forward onto the earlier page's entries goes back again, and this session's entries still work", async () => {
+    const { history, pressBack, pressForward, depth } = fakeHistory([{ velkariPage: 2 }, { velkariPage: 3 }]);
+    const nav = new Navigator(page('camera'), history);
+    await settled();
+    expect(depth()).toBe(0);
+    pressForward();
+    await settled();
+    expect([ids(nav), depth()]).toEqual([['camera'], 0]);
+    void nav.push(page('gallery'));
+    void nav.push(page('viewer'));
+    pressBack();
+    expect(ids(nav)).toEqual(['camera', 'gallery']);
+    pressBack();
+    expect([ids(nav), depth()]).toEqual([['camera'], 0]);
   });
 });

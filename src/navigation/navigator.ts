@@ -1,7 +1,9 @@
 /**
  * The page stack. Pages below the top stay mounted (the camera keeps running under the
  * gallery); the phone's back action arrives as `popstate`. Only pushed pages get a history
- * entry, so going back from the bottom page leaves the app.
+ * entry, so going back from the bottom page leaves the app. Entries are marked with the
+ * session that made them: after a reload the app starts again at its bottom page, so the
+ * entries a page left behind are walked back over, and back leaves the app as it should.
  */
 import type { ReactElement } from 'react';
 
@@ -19,6 +21,8 @@ export interface PageEntry {
 }
 
 export interface HistoryLike {
+  /** The data of the entry the browser is on. */
+  readonly state: unknown;
   pushState(data: unknown, unused: string): void;
   back(): void;
   /** Listens to the back action; returns a function that stops listening. */
@@ -27,6 +31,9 @@ export interface HistoryLike {
 
 export function browserHistory(): HistoryLike {
   return {
+    get state() {
+      return window.history.state;
+    },
     pushState: (data, unused) => window.history.pushState(data, unused),
     back: () => window.history.back(),
     onPopState: (listener) => {
@@ -36,12 +43,21 @@ export function browserHistory(): HistoryLike {
   };
 }
 
+/** What an entry pushed by any session of the app carries. */
+interface EntryMark {
+  readonly velkariSession?: unknown;
+  readonly velkariPage?: unknown;
+  readonly velkariStep?: unknown;
+}
+
 export class Navigator {
   private pages: PageEntry[] = [];
   private nextKey = 1;
   private readonly results = new Map<number, (value: unknown) => void>();
   private readonly listeners = new Set<() => void>();
   private readonly stopListening: () => void;
+  /** Tells this session's history entries from those of a page before a reload. */
+  private readonly session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
   constructor(
     home: ReactElement,
@@ -50,6 +66,15 @@ export class Navigator {
   ) {
     this.pages = [{ key: this.nextKey++, element: home, transition: null, leaving: false }];
     this.stopListening = history?.onPopState(() => this.onPopState()) ?? (() => undefined);
+    if (this.isStale(history?.state)) this.backHistory();
+  }
+
+  /** An entry pushed by an earlier page of the app (before a reload): nothing of it is shown now. */
+  private isStale(state: unknown): boolean {
+    if (typeof state !== 'object' || state === null) return false;
+    const mark = state as EntryMark;
+    const ours = 'velkariSession' in mark || 'velkariPage' in mark || 'velkariStep' in mark;
+    return ours && mark.velkariSession !== this.session;
   }
 
   get entries(): readonly PageEntry[] {
@@ -113,18 +138,24 @@ export class Navigator {
     this.history.back();
   }
 
-  private pushHistory(data: unknown): void {
+  private pushHistory(data: object): void {
     if (!this.history) return;
-    if (this.ownBacks > 0) this.waitingPushes.push(data);
-    else this.history.pushState(data, '');
+    const marked = { ...data, velkariSession: this.session };
+    if (this.ownBacks > 0) this.waitingPushes.push(marked);
+    else this.history.pushState(marked, '');
   }
 
   private onPopState(): void {
+    // Landed on an entry of the page before a reload (going back over them, or the user's
+    // forward into them): keep going back, down to the entry the app started on.
+    const stale = this.isStale(this.history?.state);
     if (this.ownBacks === 0) {
-      this.onBack();
+      if (stale) this.backHistory();
+      else this.onBack();
       return;
     }
     this.ownBacks--;
+    if (this.ownBacks === 0 && stale) this.backHistory();
     if (this.ownBacks > 0) return;
     for (const data of this.waitingPushes.splice(0)) this.history?.pushState(data, '');
   }

@@ -267,6 +267,30 @@ test.describe('photo map', () => {
     await context.close();
   });
 
+  test('back after a reload with gallery, map and viewer open: the app starts at the camera and back leaves it', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    await storeRecords(context, 'gate', [[47.5601, 10.7498]]);
+    const page = await openCameraPage(context);
+    const map = await openMapFromGallery(page);
+    await map.locator('[data-pin="photo"]').click();
+    await map.getByTestId('map-popup').click();
+    await expect(page.getByTestId('photo-viewer')).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByTestId('camera-screen')).toBeVisible({ timeout: 15_000 });
+    // This session's own pages still close with back.
+    await page.getByRole('button', { name: /^My Photos/ }).click();
+    await expect(page.getByTestId('gallery-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('gallery-screen')).toHaveCount(0);
+    // Back from the capture screen leaves the app, as it does before any reload.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+    await context.close();
+  });
+
   test('photos either side of the date line open side by side, not a world apart', async ({ browser }) => {
     const context = await browser.newContext();
     await storeRecords(context, 'fiji', [
