@@ -1,8 +1,31 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readAppConfig } from './src/config';
+import { policyMetaTags } from './src/page_policy';
+
+/**
+ * Writes the page's security and referrer policy into every built page, from the same service
+ * settings the app is built with. Only at build: the dev server's hot reload runs inline scripts.
+ */
+function pagePolicy(mode: string): Plugin {
+  return {
+    name: 'velkari-page-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, context) => {
+        const config = readAppConfig({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
+        const charset = /<meta charset="UTF-8" \/>/i;
+        // A page built without its policy would pass every test and ship unprotected.
+        if (!charset.test(html)) throw new Error(`${context.filename}: no <meta charset> to put the page policy after`);
+        return html.replace(charset, (tag) => `${tag}\n    ${policyMetaTags(config)}`);
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   if (mode === 'e2e') {
@@ -18,9 +41,13 @@ export default defineConfig(({ mode }) => {
         .filter((name) => name.endsWith('.html'))
         .map((name) => [`harness_${name.replace(/\.html$/, '')}`, resolve('tests/harness', name)]),
     );
-    return { ...config, build: { ...config.build, rollupOptions: { input: { main: resolve('index.html'), ...harness } } } };
+    return {
+      ...config,
+      plugins: [...config.plugins, pagePolicy(mode)],
+      build: { ...config.build, rollupOptions: { input: { main: resolve('index.html'), ...harness } } },
+    };
   }
-  return config;
+  return { ...config, plugins: [...config.plugins, pagePolicy(mode)] };
 });
 
 const config = {

@@ -6,6 +6,7 @@ import { browserPlatform } from './platform/browser_platform';
 import type { CameraDescription } from './platform/camera';
 import { debugLog } from './platform/debug_log';
 import type { Platform } from './platform/platform';
+import { reportPolicyViolations } from './platform/policy_reports';
 import { registerServiceWorker } from './platform/service_worker';
 import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
@@ -41,6 +42,7 @@ export function VelkariApp({ navigator }: { navigator: Navigator }) {
 }
 
 async function main(): Promise<void> {
+  reportPolicyViolations();
   const platform = browserPlatform();
   document.title = 'Velkari';
   await platform.systemUi.lockPortrait();
