@@ -48,6 +48,26 @@ export class UnsupportedCameraFeatureError extends Error {
   override name = 'NotSupportedError';
 }
 
+/**
+ * A still the camera has not delivered by then is given up for the preview's frame (a phone's
+ * full-size still with flash takes one to two seconds); the frame itself gets `frameLimitMs`.
+ */
+export const stillLimitMs = 5000;
+const frameLimitMs = 3000;
+
+class StillTimeoutError extends Error {}
+
+export const stillFallbackText = `from the live preview: the camera gave no photo within ${stillLimitMs / 1000} s`;
+
+/** `work`, or a rejection with `error()` once `ms` have passed. */
+function within<T>(work: Promise<T>, ms: number, error: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(error()), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 export class BrowserCameraService implements CameraService {
   constructor(
     private readonly files: FileSystemPort = new BrowserFileSystem(),
@@ -80,6 +100,9 @@ export class BrowserCameraController implements CameraController {
   private imageCapture: ImageCapture | null = null;
   /** Asked once per camera: its photo sizes do not change while it is open. */
   private photoSize: Promise<PhotoSize | null> | null = null;
+  /** A still asked for that has not answered yet: a camera stuck on one is not asked again. */
+  private stillPending: Promise<Blob> | null = null;
+  private _lastStillFallback: string | null = null;
 
   constructor(
     camera: CameraDescription,
@@ -177,15 +200,26 @@ export class BrowserCameraController implements CameraController {
     await this.applyPoint(point);
   }
 
+  get lastStillFallback(): string | null {
+    return this._lastStillFallback;
+  }
+
   async takePicture(): Promise<string> {
     const track = this.videoTrack();
     let blob: Blob | null = null;
+    this._lastStillFallback = null;
     if (typeof ImageCapture === 'function') {
-      try {
-        blob = await this.takePhoto(track);
-      } catch {
-        // Some cameras refuse still captures while streaming: the video frame still serves.
-        blob = null;
+      if (this.stillPending !== null) {
+        this._lastStillFallback = stillFallbackText;
+      } else {
+        try {
+          blob = await this.takePhotoInTime(track);
+        } catch (error) {
+          // Some cameras refuse still captures while streaming: the video frame still serves.
+          // One that never answers is said, since the frame is smaller than a still.
+          if (error instanceof StillTimeoutError) this._lastStillFallback = stillFallbackText;
+          blob = null;
+        }
       }
     }
     blob ??= await this.grabVideoFrame();
@@ -216,6 +250,21 @@ export class BrowserCameraController implements CameraController {
     };
     this.endedListeners.add(once);
     return { cancel: () => this.endedListeners.delete(once) };
+  }
+
+  private takePhotoInTime(track: MediaStreamTrack): Promise<Blob> {
+    const still = this.takePhoto(track);
+    this.stillPending = still;
+    still
+      .finally(() => {
+        if (this.stillPending === still) this.stillPending = null;
+      })
+      .catch(() => undefined);
+    return within(still, stillLimitMs, () => {
+      // A fresh ImageCapture for the next still, once this one has answered at last.
+      this.imageCapture = null;
+      return new StillTimeoutError();
+    });
   }
 
   /** A still photo near the size the stamp needs rather than the camera's largest. */
@@ -279,8 +328,11 @@ export class BrowserCameraController implements CameraController {
     video.playsInline = true;
     video.srcObject = new MediaStream([this.videoTrack()]);
     try {
-      await video.play();
-      if (video.videoWidth === 0) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
+      const started = (async () => {
+        await video.play();
+        if (video.videoWidth === 0) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
+      })();
+      await within(started, frameLimitMs, () => new Error(`The camera gave no picture within ${frameLimitMs / 1000} s`));
       const canvas = document.createElement('canvas');
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;

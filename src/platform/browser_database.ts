@@ -37,7 +37,29 @@ export class DatabaseInUseError extends Error {
   }
 }
 
-type Pending = { resolve: (value: never) => void; reject: (error: Error) => void };
+/** A request the worker did not answer in time; the worker has been replaced by a new one. */
+export class DatabaseTimeoutError extends Error {
+  override name = 'DatabaseTimeoutError';
+  constructor(limitMs: number) {
+    super(`The photo library did not answer within ${Number((limitMs / 1000).toFixed(1))} s. It has been restarted; try again.`);
+  }
+}
+
+/** How long the worker may take to answer: starting it (wasm, file pool) takes longest. */
+export interface AnswerLimits {
+  readonly openMs: number;
+  readonly statementMs: number;
+}
+
+export const defaultAnswerLimits: AnswerLimits = { openMs: 30_000, statementMs: 15_000 };
+
+/**
+ * A worker that was just ended lets go of its lock and file handles a moment later: a new one
+ * that finds them taken meanwhile tries again for this long before it says another tab has them.
+ */
+const handOverMs = 5_000;
+
+type Pending = { resolve: (value: never) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
 
 export class BrowserDatabaseFactory implements DatabaseFactory {
   private worker: Worker | null = null;
@@ -46,10 +68,17 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly pragmas: readonly string[];
+  private readonly limits: AnswerLimits;
+  /** When a worker was last ended for not answering. */
+  private restartedAt = Number.NEGATIVE_INFINITY;
 
-  /** `pragmas` replaces the journal and locking settings (the benchmark compares them). */
-  constructor(options: { pragmas?: readonly string[] } = {}) {
+  /**
+   * `pragmas` replaces the journal and locking settings (the benchmark compares them); `limits`
+   * the answer times (tests shorten them).
+   */
+  constructor(options: { pragmas?: readonly string[]; limits?: AnswerLimits } = {}) {
     this.pragmas = options.pragmas ?? defaultPragmas;
+    this.limits = options.limits ?? defaultAnswerLimits;
   }
 
   async databasesPath(): Promise<string> {
@@ -57,12 +86,12 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   }
 
   async open(path: string, options: OpenOptions): Promise<SqlConnection> {
-    await this.request('open', { path, pragmas: this.pragmas });
+    await this.openInWorker(path);
     let openedIn = this.generation;
     const connection: SqlConnection = {
       execute: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> => {
         if (openedIn !== this.generation || !this.worker) {
-          await this.request('open', { path, pragmas: this.pragmas });
+          await this.openInWorker(path);
           openedIn = this.generation;
         }
         return this.request('execute', { path, sql, params: [...params] });
@@ -72,11 +101,32 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     return connection;
   }
 
+  private async openInWorker(path: string): Promise<void> {
+    for (;;) {
+      try {
+        await this.request('open', { path, pragmas: this.pragmas });
+        return;
+      } catch (error) {
+        // Right after a restart the ended worker may still hold the library for a moment.
+        if (!(error instanceof DatabaseInUseError) || Date.now() - this.restartedAt > handOverMs) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
   private request<K extends keyof SqliteRequests>(kind: K, body: SqliteRequests[K]): Promise<SqliteResults[K]> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
+    const limitMs = kind === 'open' ? this.limits.openMs : this.limits.statementMs;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: never) => void, reject });
+      // A worker that stops answering (ended, or a statement that runs on) would leave every
+      // caller waiting for good: past the limit it is ended, and a new one serves what follows.
+      const timer = setTimeout(() => {
+        if (!this.pending.has(id)) return;
+        this.restartedAt = Date.now();
+        this.failAll(new DatabaseTimeoutError(limitMs));
+      }, limitMs);
+      this.pending.set(id, { resolve: resolve as (value: never) => void, reject, timer });
       worker.postMessage({ id, kind, ...body } as SqliteRequest);
     });
   }
@@ -88,6 +138,7 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
       const response = event.data;
       const waiting = this.pending.get(response.id);
       if (!waiting) return;
+      clearTimeout(waiting.timer);
       this.pending.delete(response.id);
       if (response.ok) {
         waiting.resolve(response.result as never);
@@ -114,7 +165,10 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   private failAll(error: Error): void {
     this.worker?.terminate();
     this.worker = null;
-    for (const waiting of this.pending.values()) waiting.reject(error);
+    for (const waiting of this.pending.values()) {
+      clearTimeout(waiting.timer);
+      waiting.reject(error);
+    }
     this.pending.clear();
   }
 }

@@ -59,7 +59,9 @@ export class BrowserFileSystem implements FileSystemPort {
     const partial: string[] = [];
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (isPartialWriteName(name)) {
-        if (handle.kind === 'file' && !name.endsWith(browserSwapSuffix)) partial.push(name);
+        // Chromium's swap file of one of our side files stays behind when its page dies mid-write
+        // (an export's is as large as the export); it goes with its side file's writer.
+        if (handle.kind === 'file' && (!name.endsWith(browserSwapSuffix) || name.includes(sideMarker))) partial.push(name);
         continue;
       }
       entries.push({ name, path: [...parts, name].join('/'), kind: handle.kind === 'file' ? 'file' : 'directory' });
@@ -349,9 +351,10 @@ async function removeSideFile(dir: FileSystemDirectoryHandle, side: string): Pro
 
 async function removeAbandonedSideFile(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
   const remove = () => dir.removeEntry(name).catch(() => undefined);
+  const side = name.endsWith(browserSwapSuffix) ? name.slice(0, -browserSwapSuffix.length) : name;
   try {
     if (hasWebLocks()) {
-      await navigator.locks.request(lockName(name), { ifAvailable: true }, async (lock) => {
+      await navigator.locks.request(lockName(side), { ifAvailable: true }, async (lock) => {
         if (lock !== null) await remove();
       });
       return;

@@ -41,6 +41,11 @@ export interface CameraController {
   setExposurePoint(point: PreviewPoint): Promise<void>;
   /** Takes a picture into the temporary folder and returns its path. */
   takePicture(): Promise<string>;
+  /**
+   * Set by `takePicture` when the camera was asked for a still and gave none in time, so the
+   * picture is the preview's frame: the words that tell the user so. Null otherwise.
+   */
+  readonly lastStillFallback?: string | null;
   /** The live preview, once initialised. */
   readonly previewStream: MediaStream | null;
   /** The preview's pixel size, once initialised. */

@@ -190,4 +190,36 @@ test.describe('capture workflow', () => {
     expect(rows.map((r) => r.filePath).sort()).toEqual(names.map((n) => `documents/SundrelCamera/${n}`));
     await context.close();
   });
+
+  test('a camera whose still never comes gives the preview frame in a few seconds, and says so', async ({ browser }) => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      const asked = { count: 0 };
+      Object.assign(window, { stillsAsked: asked });
+      ImageCapture.prototype.takePhoto = () => {
+        asked.count++;
+        return new Promise<Blob>(() => {});
+      };
+    });
+    const page = await openCamera(context);
+    const started = Date.now();
+    await shutter(page).click();
+    await expect(
+      page.getByText('Photo saved in gallery, from the live preview: the camera gave no photo within 5 s'),
+    ).toBeVisible({
+      timeout: 15_000,
+    });
+    expect(Date.now() - started).toBeLessThan(9000);
+    await expect(shutter(page)).toBeEnabled();
+    // The stuck still is not asked again: the next picture is the frame at once, and says so.
+    const again = Date.now();
+    await press(page);
+    await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '2', { timeout: 15_000 });
+    expect(Date.now() - again).toBeLessThan(4000);
+    expect(await page.evaluate(() => (window as unknown as { stillsAsked: { count: number } }).stillsAsked.count)).toBe(1);
+    const names = await folder(page, 'documents/SundrelCamera');
+    expect(names).toHaveLength(2);
+    expect(await pictureSizes(page)).toHaveLength(2);
+    await context.close();
+  });
 });

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { DOMParser } from '@xmldom/xmldom';
 import { parse as parseCsv } from 'csv-parse/sync';
+import { findChromium } from '../../scripts/find_chromium.mjs';
+import { launchKillable } from '../../scripts/killable_browser.mjs';
 import { openApp } from './app';
 
 const hostileNote = 'Crack at "A", 2nd floor\r\nline two <b>&</b> 🏗️ שלום =SUM(A1)';
@@ -238,5 +240,43 @@ test.describe('export', () => {
         }),
       )
       .toEqual([]);
+  });
+
+  test('an export whose browser is killed mid-write leaves no swap file once the app starts again', async ({ baseURL }) => {
+    const userDataDir = join(work, 'profile');
+    const launch = () =>
+      launchKillable(userDataDir, {
+        executablePath: findChromium() ?? undefined,
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--use-fake-device-for-media-stream'],
+        viewport: { width: 412, height: 915 },
+        permissions: ['camera', 'geolocation'],
+        serviceWorkers: 'block',
+      });
+    const harness = new URL('tests/harness/export.html', String(baseURL)).href;
+    let browser = await launch();
+    try {
+      let page = browser.context.pages()[0] ?? (await browser.context.newPage());
+      await page.goto(harness);
+      await expect(page).toHaveTitle('ready');
+      await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs), photos);
+      await page.evaluate(() => window.exportHarness.startExport(1500));
+      await expect(page.getByTestId('export-progress').getByText(/^Exporting [12] of 3$/)).toBeVisible();
+      await browser.kill();
+
+      browser = await launch();
+      page = browser.context.pages()[0] ?? (await browser.context.newPage());
+      await page.goto(harness);
+      await expect(page).toHaveTitle('ready');
+      // What the killed write left: its side file and the browser's swap file of it.
+      const left = await page.evaluate(() => window.exportHarness.exportFolderEntries());
+      expect(left.some((name) => name.endsWith('.crswap'))).toBe(true);
+      await page.goto(String(baseURL));
+      await expect(page.getByTestId('camera-screen')).toBeVisible({ timeout: 15_000 });
+      await page.goto(harness);
+      await expect(page).toHaveTitle('ready');
+      await expect.poll(() => page.evaluate(() => window.exportHarness.exportFolderEntries())).toEqual([]);
+    } finally {
+      await browser.context.close().catch(() => {});
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, chromium, expect, type Page, type Route, test } from '@playwright/test';
 import { findChromium } from '../../scripts/find_chromium.mjs';
 
 const harnessPath = 'tests/harness/storage.html';
@@ -125,6 +125,55 @@ test.describe('photo library storage', () => {
     expect(result.record.filePath).toMatch(/_Velkari_0\.0000_0\.0000\.jpg$/);
     expect(result.file.width).toBe(1600);
     expect(result.log.filter((line) => line.startsWith('Failed'))).toEqual([]);
+  });
+
+  test('a database worker that stops answering fails the request with words, and a new worker serves the next', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const limits = { openMs: 3000, statementMs: 1000 };
+    const run = (sql: string | null) =>
+      page.evaluate(
+        async ({ limits, sql }) => {
+          const scope = window as unknown as { limited?: ReturnType<typeof window.harness.databaseLimited> };
+          scope.limited ??= window.harness.databaseLimited(limits, 'databases-limited');
+          const db = scope.limited;
+          const started = performance.now();
+          try {
+            if (sql === null) await db.insertPhoto(window.harness.record());
+            else await (await db.database).execute(sql);
+            return { ok: true, ms: performance.now() - started, count: (await db.getAllPhotos()).length };
+          } catch (error) {
+            return { ok: false, ms: performance.now() - started, message: (error as Error).message };
+          }
+        },
+        { limits, sql },
+      );
+    expect(await run(null)).toMatchObject({ ok: true, count: 1 });
+    // A statement that runs on for minutes.
+    const long = await run('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c');
+    expect(long).toMatchObject({
+      ok: false,
+      message: 'The photo library did not answer within 1 s. It has been restarted; try again.',
+    });
+    expect(long.ms).toBeLessThan(2500);
+    expect(await run(null)).toMatchObject({ ok: true, count: 2 });
+
+    // A worker that never starts (its script held back) is given up the same way.
+    const held: Route[] = [];
+    await page.route('**/sqlite_worker*', (route) => {
+      held.push(route);
+    });
+    const cte = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
+    expect(await run(cte)).toMatchObject({ ok: false });
+    const unstarted = await run('SELECT 1');
+    expect(unstarted).toMatchObject({
+      ok: false,
+      message: 'The photo library did not answer within 3 s. It has been restarted; try again.',
+    });
+    await page.unroute('**/sqlite_worker*');
+    for (const route of held) await route.abort().catch(() => {});
+    expect(await run(null)).toMatchObject({ ok: true, count: 3 });
   });
 
   test('albums persist in documents/custom_albums.json in OPFS', async ({ page }) => {

@@ -6,7 +6,7 @@ import { AppDatabase } from '../../src/database/app_database';
 import { LocationData } from '../../src/models/location_data';
 import { PhotoRecord, type PhotoRecordFields } from '../../src/models/photo_record';
 import { StampTemplateId, templateById } from '../../src/models/template';
-import { BrowserDatabaseFactory } from '../../src/platform/browser_database';
+import { type AnswerLimits, BrowserDatabaseFactory } from '../../src/platform/browser_database';
 import { browserPlatform } from '../../src/platform/browser_platform';
 import { setDebugSink } from '../../src/platform/debug_log';
 import { PhotoRepository } from '../../src/repositories/photo_repository';
@@ -104,6 +104,11 @@ const harness = {
   /** A database with its own engine settings and file, for the benchmark. */
   databaseWith: (pragmas: string[], folder: string) => {
     const factory = new BrowserDatabaseFactory({ pragmas });
+    return new AppDatabase({ databasesPath: async () => folder, open: (path, options) => factory.open(path, options) });
+  },
+  /** A database whose worker must answer within `limits`. */
+  databaseLimited: (limits: AnswerLimits, folder: string) => {
+    const factory = new BrowserDatabaseFactory({ limits });
     return new AppDatabase({ databasesPath: async () => folder, open: (path, options) => factory.open(path, options) });
   },
   record,

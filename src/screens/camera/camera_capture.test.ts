@@ -22,6 +22,8 @@ const front: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'f
 class FakeCamera implements CameraService {
   taken = 0;
   refuse: Error | null = null;
+  /** What the controller says of its last picture when it had to use the preview's frame. */
+  stillFallback: string | null = null;
   private held: (() => void)[] = [];
   holding = false;
   constructor(
@@ -39,6 +41,9 @@ class FakeCamera implements CameraService {
     const camera = this;
     return {
       description: this.inUse,
+      get lastStillFallback() {
+        return camera.stillFallback;
+      },
       previewStream: null,
       previewSize: null,
       initialize: async () => {},
@@ -325,6 +330,23 @@ describe('saving and reporting', () => {
     expect(built.state._isCapturing).toBe(false);
     expect(built.state._photoCount).toBe(0);
     built.state.dispose();
+  });
+
+  it('a picture the camera could only give as the preview frame is said to be one once saved', async () => {
+    const { state, camera } = await started();
+    camera.stillFallback = 'from the live preview: the camera gave no photo within 5 s';
+    state._startCaptureWorkflow();
+    await settle();
+    expect(state._message).toMatchObject({
+      text: 'Photo saved in gallery, from the live preview: the camera gave no photo within 5 s',
+      tone: 'accent',
+      durationMs: 4000,
+    });
+    camera.stillFallback = null;
+    state._startCaptureWorkflow();
+    await settle();
+    expect(state._message).toMatchObject({ text: 'Photo saved in gallery', durationMs: 2000 });
+    state.dispose();
   });
 
   it('a save still running when the screen closes completes, and shows nothing', async () => {

@@ -219,6 +219,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     const time = (host.captureDeps.now ?? (() => new Date()))();
     const asked = now();
     const pictureFile = await host._holdCameraWhile(controller.takePicture());
+    const stillFallback = controller.lastStillFallback ?? null;
     measure('capture:take-picture', asked);
     let snapshot: CaptureSnapshot = {
       captureId,
@@ -254,7 +255,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       });
     }
     measure('capture:shutter-to-free', shutter);
-    void savePhotoInBackground(host, snapshot, { shutter, queued, stamped });
+    void savePhotoInBackground(host, snapshot, { shutter, queued, stamped, stillFallback });
   } catch (error) {
     debugLog('Error during photo capture: ', error);
     if (host.mounted) {
@@ -307,7 +308,12 @@ async function stampCapture(host: CaptureHost, s: CaptureSnapshot): Promise<Uint
 export async function savePhotoInBackground(
   host: CaptureHost,
   snapshot: CaptureSnapshot,
-  { shutter = now(), queued = false, stamped }: { shutter?: number; queued?: boolean; stamped?: Uint8Array } = {},
+  {
+    shutter = now(),
+    queued = false,
+    stamped,
+    stillFallback = null,
+  }: { shutter?: number; queued?: boolean; stamped?: Uint8Array; stillFallback?: string | null } = {},
 ): Promise<void> {
   try {
     await finishCapture(host, snapshot, queued, stamped);
@@ -315,7 +321,9 @@ export async function savePhotoInBackground(
     measure('capture:shutter-to-saved', shutter);
     if (host.mounted) {
       hideMessage(host);
-      showMessage(host, 'Photo saved in gallery', 'accent', savedMessageMs);
+      // A picture that is only the preview's frame is said to be one, long enough to read.
+      if (stillFallback === null) showMessage(host, 'Photo saved in gallery', 'accent', savedMessageMs);
+      else showMessage(host, `Photo saved in gallery, ${stillFallback}`, 'accent');
     }
   } catch (error) {
     debugLog('Background photo saving error: ', error);
