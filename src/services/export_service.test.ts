@@ -73,6 +73,51 @@ async function exportFolder(files: FileSystemPort): Promise<string[]> {
   return (await files.exists('tmp/exports')) ? (await files.list('tmp/exports')).map((e) => e.name) : [];
 }
 
+const textFileNamesInOrder = ['photos.geojson', 'photos.kml', 'photos.csv'];
+
+/**
+ * The entries an archive's central directory lists, read as the format describes them (the
+ * ZIP64 end records and extra fields where the plain fields say 0xFFFF/0xFFFFFFFF), not with the
+ * library that wrote them.
+ */
+function centralDirectory(bytes: Uint8Array): { name: string; offset: number }[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u64 = (at: number) => Number(view.getBigUint64(at, true));
+  let end = bytes.length - 22;
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
+  expect(end).toBeGreaterThanOrEqual(0);
+  let count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  const locator = end - 20;
+  if (locator >= 0 && view.getUint32(locator, true) === 0x07064b50) {
+    const end64 = u64(locator + 8);
+    expect(view.getUint32(end64, true)).toBe(0x06064b50);
+    count = u64(end64 + 32);
+    at = u64(end64 + 48);
+  } else {
+    // Without the ZIP64 records the plain fields must hold the true values.
+    expect(count).toBeLessThanOrEqual(0xffff);
+  }
+  const entries: { name: string; offset: number }[] = [];
+  for (let i = 0; i < count; i++) {
+    expect(view.getUint32(at, true)).toBe(0x02014b50);
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    let offset = view.getUint32(at + 42, true);
+    if (offset === 0xffffffff) {
+      const sizes = [view.getUint32(at + 24, true), view.getUint32(at + 20, true)].filter((v) => v === 0xffffffff).length;
+      for (let x = at + 46 + nameLength; x < at + 46 + nameLength + extraLength; x += 4 + view.getUint16(x + 2, true)) {
+        if (view.getUint16(x, true) === 1) offset = u64(x + 4 + 8 * sizes);
+      }
+    }
+    const name = new TextDecoder().decode(bytes.subarray(at + 46, at + 46 + nameLength));
+    entries.push({ name, offset });
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return entries;
+}
+
 describe('export archive', () => {
   it('holds each picture as saved (stored) under a unique name, the deflated text files, and skips an unreadable one', async () => {
     const { files, service, shared } = await setUp();
@@ -223,6 +268,32 @@ describe('export archive', () => {
     );
     expect(await exportFolder(files)).toEqual([]);
   });
+
+  it.each([
+    ['at the entry limit of the plain format', 0xffff],
+    ['past it (ZIP64)', 0x10000],
+  ])(
+    'an archive %s: every entry is listed and where the directory says',
+    async (_case, entryCount) => {
+      const { files, service } = await setUp();
+      const pictures: ExportPicture[] = [];
+      for (let i = 0; i < entryCount - 3; i++) {
+        await files.writeBytes(`ext/${i}.jpg`, Uint8Array.of(i & 0xff, i >> 8));
+        pictures.push({ kind: 'external', filePath: `ext/${i}.jpg`, fileName: `${i}.jpg` });
+      }
+      const { path } = await service.writeArchive(pictures);
+      const bytes = await files.readBytes(path);
+      const entries = centralDirectory(bytes);
+      expect(entries).toHaveLength(entryCount);
+      expect(entries.slice(-4).map((e) => e.name)).toEqual([`${entryCount - 4}.jpg`, ...textFileNamesInOrder]);
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      for (const [i, entry] of entries.entries()) {
+        expect(view.getUint32(entry.offset, true)).toBe(0x04034b50);
+        if (i < entryCount - 3) expect(entry.name).toBe(`${i}.jpg`);
+      }
+    },
+    60_000,
+  );
 
   it('removes what an earlier page left in the export folder', async () => {
     const { files, service } = await setUp();

@@ -234,7 +234,8 @@ function entryTime(picture: ExportPicture, now: Date): Date {
 }
 
 /**
- * fflate's streaming ZIP, drained after every piece into one reused batch buffer that goes to
+ * fflate's streaming ZIP (it writes the ZIP64 records itself once an archive passes 65,535
+ * entries or 4 GiB, so a large library needs no limit here), drained after every piece into one reused batch buffer that goes to
  * the writer whenever it is full, so memory holds one piece and one batch whatever the size.
  */
 class ArchiveStream {
