@@ -105,6 +105,9 @@ describe('file names in the archive', () => {
     ['project name', photo({ projectName: 'Roof, north side' }), 'Roof, north side', 'Roof, north side.jpg'],
     ['blank project name', photo({ projectName: '   ' }), '2025-03-05_14-07-09_Velkari_48.1000_11.5000', null],
     ['unsafe project name', photo({ projectName: 'A/B: <draft>' }), 'A/B: <draft>', 'A_B_ _draft_.jpg'],
+    ['renamed, the name holding the extension', photo({ projectName: 'Site A.jpg' }), 'Site A.jpg', 'Site A.jpg'],
+    ['the extension in other letters', photo({ projectName: 'Site A.JPG' }), 'Site A.JPG', 'Site A.JPG'],
+    ['a dot that is not the extension', photo({ projectName: 'Report 1.5' }), 'Report 1.5', 'Report 1.5.jpg'],
     [
       'external picture',
       { kind: 'external', filePath: 'ext/Pictures/Velkari/IMG 1.JPG', fileName: 'IMG 1.JPG' },

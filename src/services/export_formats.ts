@@ -38,12 +38,17 @@ export function displayNameOf(picture: ExportPicture): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
-/** The picture's name in the archive before clashes are resolved: display name plus the file's extension. */
+/**
+ * The picture's name in the archive before clashes are resolved: display name plus the file's
+ * extension, unless the name already ends with it (a rename keeps "Site A.jpg" as the name).
+ */
 export function archiveFileNameOf(picture: ExportPicture): string {
   const file = basename(filePathOf(picture));
   const dot = file.lastIndexOf('.');
   const extension = dot > 0 ? file.slice(dot) : '';
-  return safeFileName(`${displayNameOf(picture)}${extension}`);
+  const name = displayNameOf(picture);
+  const named = name.toLowerCase().endsWith(extension.toLowerCase()) ? name : `${name}${extension}`;
+  return safeFileName(named);
 }
 
 export interface ExportRow {

@@ -1,4 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, LinearProgress } from '@mui/material';
+import { useRef } from 'react';
 import type { ExportProgress } from '../services/export_service';
 
 /**
@@ -6,8 +7,12 @@ import type { ExportProgress } from '../services/export_service';
  * `progress` is set; it cannot be dismissed by a tap outside, only cancelled.
  */
 export function ExportProgressDialog({ progress, onCancel }: { progress: ExportProgress | null; onCancel: () => void }) {
-  const done = progress?.done ?? 0;
-  const total = progress?.total ?? 0;
+  // The dialog fades out after the export ends: it keeps the last count it showed meanwhile.
+  const last = useRef<ExportProgress | null>(null);
+  if (progress !== null) last.current = progress;
+  const shown = progress ?? last.current;
+  const done = shown?.done ?? 0;
+  const total = shown?.total ?? 0;
   return (
     <Dialog open={progress !== null} aria-labelledby="export-progress-title" data-testid="export-progress" fullWidth>
       <DialogTitle id="export-progress-title">Export</DialogTitle>

@@ -73,6 +73,15 @@ test.describe('export', () => {
     context,
   }) => {
     await spyShareSheet(context, 'accept');
+    // Every count the progress dialog showed, its closing fade included.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { progressTexts: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="export-progress"] [role="status"]')?.textContent;
+        if (text && text !== seen.at(-1)) seen.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await openHarness(page);
     const saved = await page.evaluate((inputs) => window.exportHarness.savePhotos(inputs), photos);
     await page.evaluate(() => window.exportHarness.startExport());
@@ -81,6 +90,9 @@ test.describe('export', () => {
     const fileName = outcome && 'fileName' in outcome ? outcome.fileName : '';
     expect(fileName).toMatch(/^velkari-export-\d{8}-\d{6}\.zip$/);
     await expect(page.getByTestId('export-progress')).toHaveCount(0);
+    const counts = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
+    expect(counts.at(-1)).toBe('Exporting 3 of 3');
+    expect(counts.filter((text) => text.endsWith(' of 0'))).toEqual([]);
 
     const shared = await page.evaluate(
       () => (window as unknown as { sharedFiles: { name: string; type: string; base64: string }[] }).sharedFiles,

@@ -147,7 +147,9 @@ export class _AlbumDetailScreenState extends ScreenState {
     if (this.album.isCustom) {
       const albums = await this.deps.albums.getCustomAlbums();
       const ids = new Set(albums.get(this.album.name) ?? []);
-      if (this.mounted) this.setState(() => (this._photos = records.filter((r) => r.id !== null && ids.has(r.id))));
+      // The records come newest first; the order the user chose stays, as the sort entry says.
+      const members = records.filter((r) => r.id !== null && ids.has(r.id));
+      if (this.mounted) this.setState(() => (this._photos = this._sortNewestFirst ? members : sortOldestFirst(members)));
     } else {
       const byId = new Map<number, PhotoRecord>();
       for (const record of records) if (record.id !== null) byId.set(record.id, record);

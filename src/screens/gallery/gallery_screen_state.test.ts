@@ -203,7 +203,7 @@ describe('album screen', () => {
     return { state, onChanged };
   }
 
-  it('sorts both ways; a custom album reloads newest first whatever the chosen order', async () => {
+  it('sorts both ways; a custom album reloads in the chosen order, so the sort entry still says the other one', async () => {
     const renamed = record(1, older.createdAt, { projectName: 'Renamed' });
     const { state, onChanged } = album(
       new AlbumItem('Trip', [newer, older], 'folder', true),
@@ -213,7 +213,7 @@ describe('album screen', () => {
     state._toggleSort();
     expect([state._sortNewestFirst, state._photos.map((p) => p.id)]).toEqual([false, [1, 2]]);
     await state._reloadPhotos();
-    expect(state._photos).toEqual([newer, renamed]);
+    expect(state._photos).toEqual([renamed, newer]);
     expect(state._sortNewestFirst).toBe(false);
     expect(onChanged).toHaveBeenCalledOnce();
   });
