@@ -22,6 +22,18 @@ export interface LocationDataFields extends LocationFields {
 }
 
 /**
+ * Whether the fix holds a position: a capture without a fix carries 0, 0 (the zero fix), and no
+ * phone reports that point in the ocean as a real one.
+ */
+export function isPositioned(location: LocationFields): boolean {
+  return (
+    (location.latitude !== 0 || location.longitude !== 0) &&
+    Number.isFinite(location.latitude) &&
+    Number.isFinite(location.longitude)
+  );
+}
+
+/**
  * One GPS fix with its own measuring time, which can be well before the picture's. All zeros
  * with no time means no fix.
  */

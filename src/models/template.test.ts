@@ -38,10 +38,10 @@ describe('stamp templates', () => {
       false,
       [
         'Main St',
-        'Latitude - Acquiring GPS...',
-        'Longitude - Acquiring GPS...',
-        'Altitude - Acquiring...',
-        'Accuracy - Acquiring...',
+        'Latitude - no GPS fix',
+        'Longitude - no GPS fix',
+        'Altitude - no GPS fix',
+        'Accuracy - no GPS fix',
         'Date - 05 March, 2025',
         'Time - 02:07 PM',
       ],
@@ -75,18 +75,48 @@ describe('stamp templates', () => {
       ],
     ],
     ['minimal', fix, false, ['Latitude - -33.8688123', 'Longitude - 151.2092900', 'Date - 05 March, 2025', 'Time - 02:07 PM']],
+    // A capture without a fix carries the zero fix: it must not read as a place at 0, 0.
     [
       'map',
       LocationData.zero(),
       false,
-      ['Main St', 'Latitude - 0.0000000', 'Longitude - 0.0000000', 'Date - 05 March, 2025', 'Time - 02:07 PM'],
+      ['Main St', 'Latitude - no GPS fix', 'Longitude - no GPS fix', 'Date - 05 March, 2025', 'Time - 02:07 PM'],
+    ],
+    [
+      'professional',
+      new LocationData({ ...fix, altitude: 0, altitudeKnown: false, accuracy: 0 }),
+      false,
+      [
+        'Main St',
+        'Latitude - -33.8688123',
+        'Longitude - 151.2092900',
+        'Altitude - not given',
+        'Accuracy - not given',
+        'Date - 05 March, 2025',
+        'Time - 02:07 PM',
+      ],
+    ],
+    // A fix at exactly 0 m of altitude, given by the phone, is a real altitude.
+    [
+      'fieldReport',
+      new LocationData({ ...fix, altitude: 0 }),
+      true,
+      [
+        'Main St',
+        'Latitude - -33.8688123',
+        'Longitude - 151.2092900',
+        'Altitude - 0.0 m',
+        'Accuracy - 4.3 m',
+        'Date - 05 March, 2025',
+        'Time - 02:07 PM',
+      ],
     ],
   ] as const)('%s with fix %o (fetching %s)', (id, location, isFetching, rows) => {
     expect(templateById(id as StampTemplateId).getFormattedRows('Main St', location, at(14, 7), { isFetching })).toEqual(rows);
   });
 
-  it('keeps an empty address as the first row and never shows it in minimal', () => {
-    expect(templateById(StampTemplateId.map).getFormattedRows('', fix, at(1, 1))[0]).toBe('');
+  it('says an empty address is not known, in its first row, and never shows an address in minimal', () => {
+    expect(templateById(StampTemplateId.map).getFormattedRows('', fix, at(1, 1))[0]).toBe('Address not known');
     expect(templateById(StampTemplateId.minimal).getFormattedRows('Somewhere', fix, at(1, 1))).not.toContain('Somewhere');
   });
 

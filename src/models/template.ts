@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
-import type { LocationData } from './location_data';
+import { unknownAddressRow } from './address_text';
+import { isPositioned, type LocationData } from './location_data';
 
 export enum StampTemplateId {
   basic = 'basic',
@@ -50,7 +51,11 @@ export class StampTemplate implements TemplateFields {
     return this.id === other.id;
   }
 
-  /** The card's text rows, in display order; never empty. */
+  /**
+   * The card's text rows, in display order; never empty. A value the phone did not give is said
+   * in words, never written as a number: no fix (or the zero fix a capture without one carries)
+   * is "no GPS fix", a missing altitude or accuracy is "not given".
+   */
   getFormattedRows(
     address: string,
     location: LocationData | null | undefined,
@@ -58,13 +63,15 @@ export class StampTemplate implements TemplateFields {
     { isFetching = false }: { isFetching?: boolean } = {},
   ): string[] {
     const rows: string[] = [];
-    const gps = isFetching ? 'Fetching...' : 'Acquiring GPS...';
-    const other = isFetching ? 'Fetching...' : 'Acquiring...';
-    if (this.showAddress) rows.push(address);
-    rows.push(`Latitude - ${location ? location.latitude.toFixed(7) : gps}`);
-    rows.push(`Longitude - ${location ? location.longitude.toFixed(7) : gps}`);
-    if (this.showAltitude) rows.push(`Altitude - ${location ? `${location.altitude.toFixed(1)} m` : other}`);
-    if (this.showAccuracy) rows.push(`Accuracy - ${location ? `${location.accuracy.toFixed(1)} m` : other}`);
+    const fix = location && isPositioned(location) ? location : null;
+    const missing = isFetching ? 'Fetching...' : 'no GPS fix';
+    const metres = (value: number, given: boolean) => (given && Number.isFinite(value) ? `${value.toFixed(1)} m` : 'not given');
+    if (this.showAddress) rows.push(address.trim() === '' ? unknownAddressRow : address);
+    rows.push(`Latitude - ${fix ? fix.latitude.toFixed(7) : missing}`);
+    rows.push(`Longitude - ${fix ? fix.longitude.toFixed(7) : missing}`);
+    if (this.showAltitude) rows.push(`Altitude - ${fix ? metres(fix.altitude, fix.altitudeKnown) : missing}`);
+    // Browsers always give an accuracy; none (0) would claim a perfect fix.
+    if (this.showAccuracy) rows.push(`Accuracy - ${fix ? metres(fix.accuracy, fix.accuracy > 0) : missing}`);
     rows.push(`Date - ${format(time, 'dd MMMM, yyyy')}`);
     rows.push(`Time - ${format(time, 'hh:mm a')}`);
     return rows;

@@ -176,6 +176,12 @@ describe('rows of the text files', () => {
       },
     },
     {
+      label: 'no fix, saved by an earlier version with the card placeholder as its address',
+      picture: photo({ id: 7, latitude: 0, longitude: 0, accuracy: 0, altitude: 0, address: 'Waiting for GPS location...' }),
+      point: null,
+      want: { address: null, latitude: null, longitude: null },
+    },
+    {
       label: 'on the equator, off Greenwich by a hair',
       picture: photo({ id: 4, latitude: 0, longitude: 1e-7, altitude: 0 }),
       point: [1e-7, 0, 0],

@@ -6,6 +6,7 @@
  * text cell that a spreadsheet would run as a formula gets a leading apostrophe.
  */
 import { format } from 'date-fns';
+import { addressToKeep } from '../models/address_text';
 import type { PhotoRecord } from '../models/photo_record';
 import { exifUtcOffset } from '../platform/exif_jpeg';
 import { basename } from '../platform/paths';
@@ -139,7 +140,8 @@ export function exportRowOf(picture: ExportPicture, file: string, context: Expor
     file,
     name,
     note: record.note,
-    address: record.address === '' ? null : record.address,
+    // Pictures taken before any fix were once saved with the card's placeholder as their address.
+    address: addressToKeep(record.address) === '' ? null : record.address,
     taken: takenText(record),
     latitude: fix ? record.latitude : null,
     longitude: fix ? record.longitude : null,

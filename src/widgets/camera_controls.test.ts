@@ -13,6 +13,7 @@ import {
   TopSettingsMenuModal,
   ZoomStepsBar,
 } from './camera_controls';
+import { headerScrim } from './camera_controls_rules';
 
 const ignore = () => {};
 
@@ -85,7 +86,7 @@ describe('CameraHeaderControls', () => {
       true,
       true,
       OrientationLockMode.portrait,
-      'transparent',
+      headerScrim,
       ['TuneIcon', 'FlashOnIcon', 'ScreenLockPortraitIcon', 'CameraswitchIcon'],
       ['#FFFFFF', '#E4572E', '#E4572E', '#FFFFFF'],
     ],
@@ -101,7 +102,7 @@ describe('CameraHeaderControls', () => {
     'over the preview %s, flash %s, lock %s: background %s, icons %j in %j',
     (isOverlay, isFlashOn, lockMode, background, icons, colors) => {
       const [bar] = byTestId(header({ isOverlay, isFlashOn, lockMode }), 'camera-header-controls');
-      expect(bar.css['background-color']).toBe(background);
+      expect(bar.css.background).toBe(background);
       const all = buttons(bar);
       expect(all.map((b) => b.attrs['aria-label'])).toEqual([
         'Camera Settings Menu',

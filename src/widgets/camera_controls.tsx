@@ -25,6 +25,8 @@ import {
   gridChoices,
   headerBackground,
   headerIconColor,
+  headerIconShadow,
+  headerScrimTail,
   lockModeTooltip,
   minTouchPx,
   nextLockMode,
@@ -218,7 +220,12 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
     <Box
       data-testid="camera-header-controls"
       sx={{
-        bgcolor: headerBackground(isOverlay),
+        background: headerBackground(isOverlay),
+        '& .MuiIconButton-root svg': { filter: headerIconShadow(isOverlay) },
+        position: 'relative',
+        '&::after': isOverlay
+          ? { content: '""', position: 'absolute', left: 0, right: 0, top: '100%', pointerEvents: 'none', ...headerScrimTail }
+          : undefined,
         display: 'flex',
         justifyContent: 'space-around',
         alignItems: 'center',

@@ -6,6 +6,7 @@ import {
   galleryButtonName,
   headerBackground,
   headerIconColor,
+  headerScrim,
   lockModeTooltip,
   nextLockMode,
   zoomChips,
@@ -88,7 +89,7 @@ describe('colours', () => {
   });
 
   it.each([
-    [true, 'transparent'],
+    [true, headerScrim],
     [false, '#EEF0F2'],
   ])('the header over the preview %s has background %s', (isOverlay, background) => {
     expect(headerBackground(isOverlay)).toBe(background);

@@ -25,8 +25,21 @@ export function headerIconColor(isOverlay: boolean, active: boolean): string {
   return isOverlay ? controlColors.white : controlColors.dark;
 }
 
+/**
+ * Over the preview the white icons sit on a dark scrim that fades out below them, so they read
+ * over a bright scene (a white wall, the sky) as well as a dark one.
+ */
+export const headerScrim = 'linear-gradient(to bottom, rgba(0, 0, 0, 0.6), rgba(0, 0, 0, 0.5))';
+/** Below the bar the scrim fades out over this height instead of ending on a hard edge. */
+export const headerScrimTail = { height: 16, background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.5), rgba(0, 0, 0, 0))' };
+
 export function headerBackground(isOverlay: boolean): string {
-  return isOverlay ? 'transparent' : controlColors.bar;
+  return isOverlay ? headerScrim : controlColors.bar;
+}
+
+/** A shadow hugging each white icon over the preview, for the edges of a bright scene. */
+export function headerIconShadow(isOverlay: boolean): string | undefined {
+  return isOverlay ? 'drop-shadow(0 0 2px rgba(0, 0, 0, 0.7))' : undefined;
 }
 
 /** Over the preview the bar fades in from the top so the picture shows through. */

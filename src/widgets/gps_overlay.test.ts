@@ -64,8 +64,9 @@ describe('GpsOverlayWidget', () => {
     } else {
       expect(maps).toHaveLength(1);
       const [map] = maps;
+      // Square; where no text can be measured (here) it keeps its full side.
       expect(px(map.css.width)).toBeCloseTo(side, 6);
-      expect(px(map.css.height)).toBeCloseTo(side, 6);
+      expect(map.css['aspect-ratio']).toBe('1/1');
       expect(px(map.css.margin)).toBeCloseTo(7 * k, 6);
       expect(px(map.css['border-radius'])).toBeCloseTo(12 * k, 6);
       expect(map.css.border).toBe('1px solid rgba(255, 255, 255, 0.302)');
@@ -110,7 +111,7 @@ describe('GpsOverlayWidget', () => {
   it.each([
     // fetching, coordinate row, glyph over the map, refresh button content
     [true, 'Latitude - Fetching...', 'progressbar', 'progressbar'],
-    [false, 'Latitude - Acquiring GPS...', 'PlaceIcon', 'RefreshIcon'],
+    [false, 'Latitude - no GPS fix', 'PlaceIcon', 'RefreshIcon'],
   ])(
     'without a fix or tile, fetching %s shows "%s", %s on the map and %s in the button',
     (isFetching, latitude, mapMark, buttonMark) => {

@@ -19,9 +19,44 @@ const colors = {
   separator: 'rgba(255, 255, 255, 0.541)', // 8AFFFFFF
   accent: '#E4572E',
   badgeFallback: 'rgba(0, 0, 0, 0.867)', // DD000000
+  // Behind the refresh glyph, so the accent reads over a bright scene seen through the card.
+  glyphBacking: 'rgba(20, 22, 26, 0.85)',
 } as const;
 
 const cardFont = '"Times New Roman", serif';
+
+/** On a narrow card the map square gives way to the rows, down to this side (before scaling). */
+export const minMapSide = 72;
+/** What lies across the card besides the map and a row's text: the map's margins, the divider, the paddings. */
+const rowChrome = 2 * 7 + 1.2 + 2 * 6 + 2 * 6;
+
+let measuringContext: CanvasRenderingContext2D | null | undefined;
+
+/** The width in px of `text` in the card's font, or null where no text can be measured (no page). */
+function textWidth(text: string, size: number, weight: number): number | null {
+  if (measuringContext === undefined) {
+    measuringContext = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+  }
+  if (!measuringContext) return null;
+  measuringContext.font = `${weight} ${size}px ${cardFont}`;
+  return measuringContext.measureText(text).width;
+}
+
+/**
+ * The map square's side as CSS: the full side where the card is wide enough, else as much as
+ * leaves every one-line row (the coordinates above all) whole, but never below the minimum.
+ */
+export function mapSideCss(side: number, oneLineRows: readonly string[], k: number): string {
+  let widest = 0;
+  for (const row of oneLineRows) {
+    const width = textWidth(row, 12.5 * k, 500);
+    if (width === null) return `${side}px`;
+    widest = Math.max(widest, width);
+  }
+  // A few pixels of slack for the rounding of the browser's own layout.
+  const reserve = widest + rowChrome * k + 4;
+  return `min(${side}px, max(${minMapSide * k}px, calc(100% - ${reserve}px)))`;
+}
 
 export function gpsCardHeight(rowCount: number, scale: number): number {
   return (rowCount < 4 ? 136 : rowCount <= 5 ? 156 : 180) * scale;
@@ -70,6 +105,8 @@ export function GpsOverlayWidget({
   // A tile the browser cannot decode shows as no tile.
   const [undecodableUrl, setUndecodableUrl] = useState<string | null>(null);
   const side = height - 16 * k;
+  const oneLineRows = template.showAddress ? rows.slice(1) : rows;
+  const mapSide = template.showMap ? mapSideCss(side, oneLineRows, k) : '';
   return (
     <Box
       data-testid="gps-card"
@@ -94,8 +131,8 @@ export function GpsOverlayWidget({
             sx={{
               flex: 'none',
               alignSelf: 'center',
-              width: side,
-              height: side,
+              width: mapSide,
+              aspectRatio: '1 / 1',
               m: `${7 * k}px`,
               bgcolor: colors.mapFill,
               border: `1px solid ${colors.mapBorder}`,
@@ -191,6 +228,8 @@ export function GpsOverlayWidget({
                     minWidth: 0,
                     color: colors.white,
                     fontFamily: cardFont,
+                    // The page's own spacing would widen the rows past what was measured for them.
+                    letterSpacing: 0,
                     lineHeight: 1.15,
                     fontSize: (emphasised ? 13.5 : 12.5) * k,
                     fontWeight: emphasised ? 600 : 500,
@@ -226,7 +265,8 @@ export function RefreshButton({ k, isFetching, onRefresh }: { k: number; isFetch
       sx={{
         ml: `${4 * k}px`,
         p: `${2 * k}px`,
-        borderRadius: '12px',
+        borderRadius: '50%',
+        bgcolor: colors.glyphBacking,
         flex: 'none',
         position: 'relative',
         // The hit area grows around the small drawing without moving anything.

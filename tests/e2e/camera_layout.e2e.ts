@@ -61,6 +61,34 @@ async function takePicture(page: Page, saved: number): Promise<void> {
   await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', String(saved), { timeout: 20_000 });
 }
 
+/** The pixels of an element's box as the page shows them, decoded in the page from a screenshot. */
+async function pixelsOf(page: Page, box: { x: number; y: number; width: number; height: number }) {
+  const png = await page.screenshot({ clip: box });
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2D canvas');
+    ctx.drawImage(bitmap, 0, 0);
+    const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+    const at = (x: number, y: number) => [...data.slice((y * bitmap.width + x) * 4, (y * bitmap.width + x) * 4 + 3)];
+    const all: number[][] = [];
+    for (let y = 0; y < bitmap.height; y++) for (let x = 0; x < bitmap.width; x++) all.push(at(x, y));
+    return { width: bitmap.width, height: bitmap.height, all, at: { centre: at(bitmap.width >> 1, bitmap.height >> 1) } };
+  }, png.toString('base64'));
+}
+
+/** WCAG contrast ratio of two sRGB colours. */
+function contrast(a: number[], b: number[]): number {
+  const lum = ([r, g, bl]: number[]) => {
+    const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(bl);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 test.describe('capture page layout', () => {
   test('"4:3" stacks header, a 3:4 frame and footer; "16:9" turns to a 9:16 frame at once, same camera, stamped 16:9', async ({
     browser,
@@ -155,6 +183,76 @@ test.describe('capture page layout', () => {
       await expect.poll(clear).toBe(true);
       await page.screenshot({ path: `test-results/layout-16-9-short-screen-${rotation}.png` });
     }
+    await context.close();
+  });
+
+  test('at 360 x 640 the coordinates stand whole on the card in every template, in 4:3 and in 16:9', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await context.grantPermissions(['camera', 'geolocation']);
+    // The longest coordinates there are: three digits and a sign before the point.
+    const far = { latitude: -33.8688123, longitude: -151.2093456 };
+    await context.setGeolocation({ ...far, accuracy: 12 });
+    const page = await context.newPage();
+    await openApp(page);
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    const card = page.getByTestId('gps-card');
+    await expect(card).toContainText(stubAddress(far.latitude, far.longitude));
+    for (const ratio of ['4:3', '16:9']) {
+      await chooseSetting(page, ratio);
+      for (const template of ['Basic', 'Map Overlay', 'Professional', 'Field Report', 'Minimal']) {
+        await page.getByRole('button', { name: 'Templates' }).click();
+        await page.getByRole('button', { name: template, exact: true }).click();
+        await expect(page.getByRole('dialog', { name: 'Select Live GPS Template' })).toHaveCount(0);
+        const cut = await card.getByTestId('gps-card-row').evaluateAll((rows) =>
+          rows
+            .map((row) => row.firstElementChild as HTMLElement)
+            .filter((text) => /^L(at|ong)itude - /.test(text.textContent ?? ''))
+            .map((text) => ({ text: text.textContent, cut: text.scrollWidth > text.clientWidth, width: text.clientWidth })),
+        );
+        expect(cut, `${ratio} ${template}`).toEqual([
+          { text: 'Latitude - -33.8688123', cut: false, width: expect.any(Number) },
+          { text: 'Longitude - -151.2093456', cut: false, width: expect.any(Number) },
+        ]);
+        // The map gives way to them, but stays a map.
+        if (template !== 'Basic' && template !== 'Minimal') {
+          const map = await card.getByTestId('gps-card-map').boundingBox();
+          expect(map?.width, `${ratio} ${template}`).toBeGreaterThanOrEqual(72);
+        }
+      }
+      await page.screenshot({ path: `test-results/layout-360-${ratio.replace(':', '-')}-field-report.png` });
+    }
+    await context.close();
+  });
+
+  test('in 16:9 the header icons and the card refresh glyph stand out over a white scene', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await openCamera(context);
+    await waitForFix(page);
+    await chooseSetting(page, '16:9');
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-layout', '16:9');
+    // The brightest scene there is: a white wall filling the preview.
+    await page.addStyleTag({
+      content:
+        '[data-testid="camera-preview"] { opacity: 0 !important; } [data-testid="preview-frame"] { background: #FFFFFF !important; }',
+    });
+    await page.screenshot({ path: 'test-results/layout-16-9-white-scene.png' });
+    for (const name of ['Camera Settings Menu', 'Flip Camera']) {
+      const shot = await pixelsOf(page, (await page.getByRole('button', { name }).boundingBox())!);
+      // The icon is the brightest; the corners of its button are what lies behind it.
+      const icon = shot.all.reduce((a, b) => (a[0] + a[1] + a[2] >= b[0] + b[1] + b[2] ? a : b));
+      const corners = [
+        shot.all[0],
+        shot.all[shot.width - 1],
+        shot.all[shot.all.length - shot.width],
+        shot.all[shot.all.length - 1],
+      ];
+      for (const corner of corners) expect(contrast(icon, corner), name).toBeGreaterThanOrEqual(3);
+    }
+    const refresh = page.getByTestId('gps-card').getByRole('button', { name: 'Refresh location', exact: true });
+    const shot = await pixelsOf(page, (await refresh.boundingBox())!);
+    // The glyph is the most orange pixel; the hollow of its circular arrow shows what lies behind.
+    const glyph = shot.all.reduce((a, b) => (a[0] - a[2] >= b[0] - b[2] ? a : b));
+    expect(contrast(glyph, shot.at.centre)).toBeGreaterThanOrEqual(3);
     await context.close();
   });
 

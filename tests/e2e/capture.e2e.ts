@@ -70,7 +70,7 @@ test.describe('live capture screen', () => {
     await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 20_000 });
     const card = page.getByTestId('gps-card');
     await expect(card).toContainText('Waiting for GPS location...', { timeout: 20_000 });
-    await expect(card).toContainText('Latitude - Acquiring GPS...');
+    await expect(card).toContainText('Latitude - no GPS fix');
     // No tile yet: the map glyph with the pin stands in its place.
     await expect(card.getByRole('img', { name: 'Map of the current position' })).toHaveCount(0);
     await page.screenshot({ path: 'test-results/capture-no-fix.png' });

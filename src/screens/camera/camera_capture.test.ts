@@ -261,18 +261,26 @@ describe('capture snapshot', () => {
     state.dispose();
   });
 
-  it('without a fix stamps zeros, with 4:3 gives 4/3, and takes the lens of the camera in use', async () => {
+  it('without a fix hands on the zero fix and no address (not the card placeholder), 4/3 for 4:3, and the lens of the camera in use', async () => {
     // Start-up listed only a back camera, but the camera opened is the front one.
     const { state, stamps, saves } = await started({ listed: [back], inUse: front });
+    expect(state._currentAddress).toBe('Waiting for GPS location...');
     state._startCaptureWorkflow();
     await settle();
     expect(stamps[0]).toMatchObject({
-      address: 'Waiting for GPS location...',
+      address: '',
       lensDirection: 'front',
       aspectRatio: 1.3333333333333333,
       location: LocationData.zero(),
     });
     expect(saves[0].location).toEqual(LocationData.zero());
+    expect(saves[0].address).toBe('');
+    // The card burnt in says so in words.
+    expect(stamps[0].template.getFormattedRows(stamps[0].address, stamps[0].location, stamps[0].time).slice(0, 3)).toEqual([
+      'Address not known',
+      'Latitude - no GPS fix',
+      'Longitude - no GPS fix',
+    ]);
     state.dispose();
   });
 });

@@ -2,6 +2,7 @@
  * The shutter's workflow for the capture screen: the self-timer, taking the picture and freezing
  * what the card shows, then reading, stamping and saving it off the user's path.
  */
+import { addressToKeep } from '../../models/address_text';
 import { LocationData } from '../../models/location_data';
 import { type PhotoRecord, utcOffsetMinutesAt } from '../../models/photo_record';
 import type { StampTemplate } from '../../models/template';
@@ -223,7 +224,8 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     measure('capture:take-picture', asked);
     let snapshot: CaptureSnapshot = {
       captureId,
-      address: host._currentAddress,
+      // "Waiting for GPS location..." says what the feed does, not where the picture was taken.
+      address: addressToKeep(host._currentAddress),
       rotation: host._rotationDegrees,
       lensDirection,
       location: host._currentLocation ?? LocationData.zero(),
@@ -274,7 +276,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
 async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean, stamped?: Uint8Array): Promise<void> {
   const bytes = stamped ?? (await stampCapture(host, s));
   const outbox = host.captureDeps.outbox;
-  await host._photoRepository.saveCapturedPhoto(s.address, s.location, bytes, s.template, s.time, {
+  await host._photoRepository.saveCapturedPhoto(addressToKeep(s.address), s.location, bytes, s.template, s.time, {
     heading: s.heading,
     utcOffsetMinutes: s.utcOffsetMinutes,
     keptUntilSaved: queued,
@@ -293,7 +295,7 @@ async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: bool
 async function stampCapture(host: CaptureHost, s: CaptureSnapshot): Promise<Uint8Array> {
   const bytes = await host.captureDeps.files.readBytes(s.pictureFile);
   return host._stampService.stampImage(
-    s.address,
+    addressToKeep(s.address),
     s.rotation,
     s.lensDirection,
     s.location,

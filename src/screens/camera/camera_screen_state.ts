@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { fetchingAddressText, waitingAddressText } from '../../models/address_text';
 import { CameraGridMode } from '../../models/camera_grid_mode';
 import type { LocationData } from '../../models/location_data';
 import { OrientationLockMode } from '../../models/orientation_lock_mode';
@@ -122,7 +123,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _currentLocation: LocationData | null = null;
   /** The newest fix heard, also one too close to the card's to change it: how fresh and sharp GPS is now. */
   _latestFix: LocationData | null = null;
-  _currentAddress = 'Fetching location...';
+  _currentAddress = fetchingAddressText;
   _isFetchingLocation = false;
   _mapTileBytes: Uint8Array | null = null;
   _locationSubscription: Subscription | null = null;
@@ -527,7 +528,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
         const refused = await this._isLocationRefused();
         if (!this.mounted) return;
         this.setState(() => {
-          if (this._currentLocation === null) this._currentAddress = 'Waiting for GPS location...';
+          if (this._currentLocation === null) this._currentAddress = waitingAddressText;
           this._isFetchingLocation = false;
           this._isLocationOff = refused;
         });
