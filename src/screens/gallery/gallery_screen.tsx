@@ -1,5 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import CheckBoxOutlined from '@mui/icons-material/CheckBoxOutlined';
 import GridView from '@mui/icons-material/GridView';
 import PhotoAlbum from '@mui/icons-material/PhotoAlbum';
 import PhotoAlbumOutlined from '@mui/icons-material/PhotoAlbumOutlined';
@@ -129,6 +130,13 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
         )}
         {recents && state._photos.length > 0 && (
           <ViewToggle list={state._isRecentsListView} onToggle={state._toggleRecentsView} />
+        )}
+        {recents && state._firstSelectable !== null && (
+          <Tooltip title="Select" slotProps={pageTooltip}>
+            <IconButton aria-label="Select" onClick={state._selectFirst}>
+              <CheckBoxOutlined />
+            </IconButton>
+          </Tooltip>
         )}
         {!recents && <ViewToggle list={state._isAlbumsListView} onToggle={state._toggleAlbumsView} />}
         {!recents && (

@@ -172,6 +172,22 @@ describe('gallery gestures and back steps', () => {
     expect(steps).toHaveLength(0);
   });
 
+  it('"Select" starts selection with the newest photo that has an id, and offers nothing when none has', async () => {
+    const older = record(2, new Date(2025, 4, 1));
+    const { state, steps } = gallery({ loadAllPhotos: async () => [a, older] });
+    state.initState();
+    await flush();
+    state._photos = [...state._photos, external];
+    expect(state._firstSelectable).toBe(a);
+    state._selectFirst();
+    expect([state._isSelectionMode, [...state._selectedIds], steps.length]).toEqual([true, [1], 1]);
+    state._exitSelectionMode();
+    state._photos = [external];
+    expect(state._firstSelectable).toBeNull();
+    state._selectFirst();
+    expect(state._isSelectionMode).toBe(false);
+  });
+
   it('changing tabs leaves selection mode', () => {
     const { state, steps } = gallery({});
     state.initState();

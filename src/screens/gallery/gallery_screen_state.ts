@@ -243,6 +243,17 @@ export class _GalleryScreenState extends ScreenState {
     else void this._showDetailModal(positionOf(list, photo), list);
   }
 
+  /** The first photo "Select" starts with: the newest that can be selected (external pictures cannot). */
+  get _firstSelectable(): PhotoRecord | null {
+    return this._sortedPhotos.find((p) => p.id !== null) ?? null;
+  }
+
+  /** "Select" of the app bar: selection without a long press, for keyboards and switch access. */
+  readonly _selectFirst = (): void => {
+    const first = this._firstSelectable;
+    if (first?.id != null) this._enterSelectionMode(first.id);
+  };
+
   _onPhotoLongPress(photo: PhotoRecord): void {
     if (photo.id === null) return;
     if (this._isSelectionMode) this._toggleItemSelection(photo.id);

@@ -12,7 +12,12 @@ import { PictureView } from './picture_view';
 
 const longPressMs = 500;
 
-/** Tap and long press on one control; a long press swallows the click that follows it. */
+/**
+ * Tap and long press on one control; a long press swallows the click that follows it. On a
+ * touch screen that click (and the mouse events the browser makes of the touch) is aimed at
+ * whatever is under the finger when it lifts, which is by then what the long press opened (a
+ * dialog's backdrop, the selection mark): the lift is cancelled, so none of them is sent.
+ */
 export function usePress(onTap: () => void, onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
@@ -36,6 +41,12 @@ export function usePress(onTap: () => void, onLongPress: () => void) {
       if (s && Math.hypot(event.clientX - s.x, event.clientY - s.y) > 10) cancel();
     },
     onPointerUp: cancel,
+    onTouchEnd: (event: { cancelable: boolean; preventDefault(): void }) => {
+      if (fired.current && event.cancelable) {
+        event.preventDefault();
+        fired.current = false;
+      }
+    },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),

@@ -1,0 +1,103 @@
+import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { openApp } from './app';
+
+/** Records `count` photos a minute apart (no files: the tiles show the broken picture) and one album. */
+async function storeLibrary(context: BrowserContext, count: number, album: { name: string; members: number[] }) {
+  const harness = await context.newPage();
+  await harness.goto('./tests/harness/storage.html');
+  await expect(harness).toHaveTitle('ready');
+  await harness.evaluate(
+    async ({ count, album }) => {
+      const { harness: h } = window;
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const saved = await h.database().insertPhoto(
+          h.record({
+            filePath: `documents/SundrelCamera/p_${i}.jpg`,
+            createdAt: new Date(Date.now() - i * 60_000),
+          }),
+        );
+        ids.push(saved.id!);
+      }
+      await h.albums().saveAlbum(
+        album.name,
+        album.members.map((i) => ids[i]),
+      );
+    },
+    { count, album },
+  );
+  await harness.close();
+}
+
+async function openGallery(context: BrowserContext): Promise<Page> {
+  await context.grantPermissions(['camera', 'geolocation']);
+  await context.setGeolocation({ latitude: 51.5007, longitude: -0.1246, accuracy: 8 });
+  const page = await context.newPage();
+  await openApp(page);
+  await page.getByRole('button', { name: /^My Photos/ }).click();
+  await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
+  return page;
+}
+
+/** A finger held on a point of the element for 700 ms, then lifted, over CDP touches. */
+async function touchLongPress(
+  page: Page,
+  target: Locator,
+  at: (box: { width: number; height: number }) => { x: number; y: number },
+) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not laid out');
+  const point = at(box);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = [{ x: box.x + point.x, y: box.y + point.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const gallery = (page: Page) => page.getByTestId('gallery-screen');
+const tiles = (page: Page) => gallery(page).getByTestId('photo-tile');
+
+test.describe('selecting', () => {
+  test('a long press keeps what it opened: the album delete dialog, selection from a tile corner', async ({ browser }) => {
+    const context = await browser.newContext({ hasTouch: true });
+    await storeLibrary(context, 3, { name: 'Site', members: [0, 1] });
+    const page = await openGallery(context);
+
+    // Near the top-right corner, where the selection mark appears once selecting.
+    await touchLongPress(page, tiles(page).first(), (b) => ({ x: b.width - 8, y: 8 }));
+    await expect(gallery(page).getByText('1 selected')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(gallery(page).getByText('1 selected')).toBeVisible();
+    await gallery(page).getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('tab', { name: 'Albums' }).click();
+    await touchLongPress(page, gallery(page).getByRole('button', { name: 'Site' }), (b) => ({ x: b.width / 2, y: b.height / 2 }));
+    const dialog = page.getByRole('dialog', { name: 'Delete "Site"?' });
+    await expect(dialog).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await context.close();
+  });
+
+  test('"Select" in the app bar starts selection without a long press; the keyboard then picks photos', async ({ browser }) => {
+    // The narrowest common phone: the action still fits beside the others.
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+    await storeLibrary(context, 3, { name: 'Site', members: [0] });
+    const page = await openGallery(context);
+    const refresh = await gallery(page).getByRole('button', { name: 'Refresh' }).boundingBox();
+    expect((refresh?.x ?? 999) + (refresh?.width ?? 0)).toBeLessThanOrEqual(360);
+    const select = gallery(page).getByRole('button', { name: 'Select', exact: true });
+    await select.focus();
+    await page.keyboard.press('Enter');
+    await expect(gallery(page).getByText('1 selected')).toBeVisible();
+    await tiles(page).nth(1).focus();
+    await page.keyboard.press('Enter');
+    await expect(gallery(page).getByText('2 selected')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('select-action.png') });
+    await context.close();
+  });
+});
