@@ -150,6 +150,34 @@ export class BrowserLocationProvider implements LocationProvider {
     return false;
   }
 
+  /** The Permissions API's change event; where the browser has none, nothing is heard. */
+  permissionChanges(): Stream<LocationPermission> {
+    return {
+      listen: (onData): Subscription => {
+        let status: PermissionStatus | null = null;
+        let cancelled = false;
+        const onChange = () => {
+          if (status) onData(permissionFromBrowserState(status.state));
+        };
+        const query = navigator.permissions?.query({ name: 'geolocation' });
+        query?.then(
+          (answer) => {
+            if (cancelled) return;
+            status = answer;
+            answer.addEventListener('change', onChange);
+          },
+          () => undefined,
+        );
+        return {
+          cancel: () => {
+            cancelled = true;
+            status?.removeEventListener('change', onChange);
+          },
+        };
+      },
+    };
+  }
+
   private async queryState(): Promise<PermissionState | null> {
     try {
       return (await navigator.permissions.query({ name: 'geolocation' })).state;

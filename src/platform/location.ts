@@ -38,6 +38,11 @@ export interface LocationProvider {
   getPositionStream(settings: LocationSettings): Stream<Position>;
   /** Opens the system's settings page for this app; false where that cannot be done. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * The permission each time the user changes it while the app runs (in the system's or the
+   * browser's settings). Providers that cannot tell need not offer it.
+   */
+  permissionChanges?(): Stream<LocationPermission>;
 }
 
 const EARTH_RADIUS_M = 6371008.8;

@@ -57,6 +57,11 @@ export class LocationService {
     }
   }
 
+  /** The permission as the user changes it while the app runs; silent where the provider cannot tell. */
+  permissionChanges(): Stream<LocationPermission> {
+    return this.provider.permissionChanges?.() ?? { listen: () => ({ cancel: () => undefined }) };
+  }
+
   getLocationStream(): Stream<LocationData> {
     const positions = this.provider.getPositionStream(streamSettings);
     return {

@@ -320,7 +320,11 @@ test.describe('capture page layout', () => {
 
     await notice.getByRole('button', { name: 'Location settings' }).click();
     const help = page.getByRole('dialog', { name: 'Camera and location settings' });
-    await expect(help).toContainText('address bar');
+    await expect(help).toContainText('In a browser tab, tap the icon at the left of the address bar');
+    await expect(help).toContainText('In the installed app, which has no address bar');
+    // This page has no "Allow Permissions" button to press.
+    await expect(help).not.toContainText('Allow Permissions');
+    await expect(help).toContainText('tap its refresh button');
     await help.getByRole('button', { name: 'OK' }).click();
 
     // Allowed later, a tap on the badge finds the position: the notice goes, and the camera is not asked to focus.

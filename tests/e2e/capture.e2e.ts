@@ -80,6 +80,41 @@ test.describe('live capture screen', () => {
     await card.getByRole('button', { name: 'Refresh location', exact: true }).click();
     await expect(card).toContainText('Latitude - 48.8584123');
     await expect(card).toContainText(stubAddress(eiffel.latitude, eiffel.longitude));
+    // ...and from then on the card follows the phone: a kilometre north, it moves with it.
+    await page.waitForTimeout(1100);
+    const north = { latitude: 48.8674123, longitude: eiffel.longitude };
+    await context.setGeolocation({ ...north, accuracy: 12 });
+    await expect(card).toContainText('Latitude - 48.8674123');
+    await expect(card).toContainText(stubAddress(north.latitude, north.longitude));
+    await context.close();
+  });
+
+  test('location taken away while the page is open: the card drops the old fix, says location is off, and the picture has no position', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const { page } = await openWith(context, ['camera', 'geolocation']);
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    const card = page.getByTestId('gps-card');
+    await expect(card).toContainText('Latitude - 48.8584123');
+    await context.clearPermissions();
+    await context.grantPermissions(['camera']);
+    await expect(card).toContainText('Latitude - no GPS fix');
+    await expect(card).toContainText('Waiting for GPS location...');
+    await expect(card.getByRole('img', { name: 'Map of the current position' })).toHaveCount(0);
+    await expect(page.getByTestId('location-off-notice')).toContainText('Location is off');
+    await page.screenshot({ path: 'test-results/capture-location-revoked.png' });
+
+    await page.getByRole('button', { name: 'Take picture' }).click();
+    await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '1', { timeout: 20_000 });
+    const name = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('SundrelCamera');
+      for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) return entry;
+      return null;
+    });
+    // Named at no position (the file name keeps its form), not at the Eiffel Tower.
+    expect(name).toMatch(/_0\.0000_0\.0000\.jpg$/);
     await context.close();
   });
 
@@ -90,15 +125,23 @@ test.describe('live capture screen', () => {
     await expect(panel).toBeVisible({ timeout: 15_000 });
     await expect(panel.getByRole('heading', { name: 'Camera & Location Required' })).toBeVisible();
     await expect(panel).toContainText(
-      'Velkari requires camera permission to take pictures and location permission to rerido your GPS coordinates.',
+      'Velkari requires camera permission to take pictures and location permission to add your GPS position to pictures.',
     );
     await page.screenshot({ path: 'test-results/capture-panel.png' });
 
     await panel.getByRole('button', { name: 'Open App Settings' }).click();
     const help = page.getByRole('dialog', { name: 'Camera and location settings' });
     await expect(help).toContainText('address bar');
+    await expect(help).toContainText('In the installed app');
+    await expect(help).toContainText('press Allow Permissions');
     await help.getByRole('button', { name: 'OK' }).click();
     await expect(help).toHaveCount(0);
+
+    // The pictures already taken need no camera.
+    await panel.getByRole('button', { name: 'My Photos' }).click();
+    await expect(page.getByTestId('gallery-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('gallery-screen')).toHaveCount(0);
 
     // Granted in the meantime, "Allow Permissions" opens the camera.
     await context.grantPermissions(['camera', 'geolocation']);

@@ -87,6 +87,7 @@ function build(
       checkPermission: async () => 'whileInUse',
       getCurrentLocation: async () => null,
       getLocationStream: () => noStream,
+      permissionChanges: () => ({ listen: () => ({ cancel: () => {} }) }),
     } as unknown as LocationService,
     geocodingService: { getAddress: async () => '' } as unknown as ReverseGeocodingService,
     mapService: { fetchStaticTile: async () => null } as unknown as MapService,

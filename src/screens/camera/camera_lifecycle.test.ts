@@ -105,6 +105,7 @@ function build(opts: { cameras?: CameraDescription[]; listed?: CameraDescription
     requestPermission: vi.fn(async () => 'whileInUse'),
     getCurrentLocation: vi.fn(async () => fix(48.8584, 2.2945)),
     getLocationStream: vi.fn(() => stream),
+    permissionChanges: () => ({ listen: () => ({ cancel: () => undefined }) }),
   };
   const geocodingService = { getAddress: vi.fn(async (lat: number) => `Address at ${lat}`) };
   const mapService = { fetchStaticTile: vi.fn(async () => new Uint8Array([1])) };

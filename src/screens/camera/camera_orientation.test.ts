@@ -46,6 +46,7 @@ function screen(windowAngle = 0) {
       requestPermission: async () => 'denied',
       getCurrentLocation: async () => null,
       getLocationStream: () => pushStream().stream,
+      permissionChanges: () => pushStream().stream,
     } as unknown as LocationService,
     geocodingService: {} as ReverseGeocodingService,
     mapService: {} as MapService,

@@ -96,6 +96,7 @@ const placementTransition = '250ms ease-in-out';
 /** The capture screen: black while the camera starts, the permission panel when it cannot, else the camera page. */
 export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescription[]; deps?: Partial<CameraScreenDeps> }) {
   const state = useScreenState(() => new _CameraScreenState(cameras, deps));
+  const navigator = useNavigator();
   const [screenRef, screen] = useElementSize();
   const [footerRef, footer, footerElement] = useElementSize();
   const ready = state._isCameraInitialized && state._controller !== null;
@@ -115,13 +116,18 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
         <PermissionPanel
           onAllow={() => void state._checkAndRequestAllPermissions()}
           onOpenSettings={() => void state._openAppSettings()}
+          onOpenGallery={() => void state._openGalleryScreen(navigator, galleryPage())}
         />
       )}
       {phase === 'ready' && screen && (
         <CameraPage state={state} screen={screen} footerRef={footerRef} footerElement={footerElement} />
       )}
       <MessageBar state={state} footerHeight={phase === 'ready' ? (footer?.height ?? 0) : 0} />
-      <SettingsHelpDialog open={state._showSettingsHelp} onClose={() => state._closeSettingsHelp()} />
+      <SettingsHelpDialog
+        open={state._showSettingsHelp}
+        onClose={() => state._closeSettingsHelp()}
+        afterwards={phase === 'unavailable' ? 'allowPermissions' : 'refreshCard'}
+      />
       <CaptureNotices state={state} />
     </Box>
   );

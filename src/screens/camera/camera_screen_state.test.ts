@@ -90,24 +90,69 @@ function fakeCameraService(listed: CameraDescription[], options: FakeCameraOptio
 const fix = (latitude: number, longitude: number) =>
   new LocationData({ latitude, longitude, accuracy: 5, altitude: 10, speed: 0, bearing: 0 });
 
+/**
+ * Location as a browser gives it: a stream listened to while location is refused fails at once
+ * and stays dead; a refusal later fails the live ones too. Permission changes can be pushed.
+ */
 function fakeLocation(current: () => Promise<LocationData | null>) {
-  let push: (fix: LocationData) => void = () => {};
+  interface Listener {
+    readonly id: number;
+    readonly onData: (fix: LocationData) => void;
+    readonly onError?: (error: unknown) => void;
+    live: boolean;
+  }
+  const listeners: Listener[] = [];
   const cancels: number[] = [];
-  let listens = 0;
+  let permission = 'whileInUse';
+  const refused = () => permission === 'denied' || permission === 'deniedForever';
+  const fail = (l: Listener) => {
+    l.live = false;
+    l.onError?.(new Error('User denied Geolocation'));
+  };
   const stream: Stream<LocationData> = {
-    listen: (onData) => {
-      const id = ++listens;
-      push = onData;
-      return { cancel: () => cancels.push(id) };
+    listen: (onData, onError) => {
+      const listener: Listener = { id: listeners.length + 1, onData, onError, live: true };
+      listeners.push(listener);
+      if (refused()) queueMicrotask(() => fail(listener));
+      return {
+        cancel: () => {
+          listener.live = false;
+          cancels.push(listener.id);
+        },
+      };
     },
   };
+  let changed: (permission: string) => void = () => {};
   const service = {
-    requestPermission: vi.fn(async () => 'whileInUse'),
-    checkPermission: vi.fn<() => Promise<string>>(async () => 'whileInUse'),
+    requestPermission: vi.fn(async () => permission),
+    checkPermission: vi.fn<() => Promise<string>>(async () => permission),
     getCurrentLocation: vi.fn(current),
     getLocationStream: vi.fn(() => stream),
+    permissionChanges: () => ({
+      listen: (onData: (permission: string) => void) => {
+        changed = onData;
+        return { cancel: () => (changed = () => {}) };
+      },
+    }),
   };
-  return { service, push: (f: LocationData) => push(f), cancels, listens: () => listens };
+  return {
+    service,
+    push: (f: LocationData) => {
+      for (const l of listeners) if (l.live) l.onData(f);
+    },
+    /**
+     * The user changes the permission in the settings: `event` false where the browser sends no
+     * change event, `streamFails` false to hear a refusal through that event alone.
+     */
+    setPermission: (next: string, { event = true, streamFails = true } = {}) => {
+      permission = next;
+      if (refused() && streamFails) for (const l of listeners) if (l.live) fail(l);
+      if (event) changed(next);
+    },
+    cancels,
+    listens: () => listeners.length,
+    liveStreams: () => listeners.filter((l) => l.live).length,
+  };
 }
 
 function build(opts: {
@@ -469,10 +514,10 @@ describe('live location feed', () => {
     state.initState();
     await settle();
     await Promise.all([state._checkAndRequestAllPermissions(), state._checkAndRequestAllPermissions()]);
-    expect(location.listens()).toBe(3);
-    expect(location.cancels).toEqual([1, 2]);
+    expect(location.liveStreams()).toBe(1);
+    expect(location.cancels).toHaveLength(location.listens() - 1);
     state.dispose();
-    expect(location.cancels).toEqual([1, 2, 3]);
+    expect(location.liveStreams()).toBe(0);
   });
 
   it('a failing permission request and stream are logged and the sequence goes on', async () => {
@@ -488,6 +533,88 @@ describe('live location feed', () => {
     expect(logs).toEqual(
       expect.arrayContaining(['Location permission request error: no provider', 'Location stream error: stream refused']),
     );
+    state.dispose();
+  });
+});
+
+describe('location allowed late, or taken away, while the screen runs', () => {
+  /** Camera allowed, location refused at the start: the stream listened to then is dead. */
+  async function startedRefused() {
+    const built = build({ current: async () => null });
+    built.location.setPermission('deniedForever', { event: false });
+    built.state.initState();
+    await settle();
+    expect([built.state._currentLocation, built.state._isLocationOff, built.location.liveStreams()]).toEqual([null, true, 0]);
+    return built;
+  }
+
+  it('allowed in the settings, a refresh finds the fix and starts the stream afresh, so the card follows the phone', async () => {
+    const { state, location } = await startedRefused();
+    location.setPermission('whileInUse', { event: false });
+    location.service.getCurrentLocation.mockResolvedValue(fix(48.8584, 2.2945));
+    await state._fetchLiveLocation();
+    expect(state._currentLocation).toEqual(fix(48.8584, 2.2945));
+    expect(state._isLocationOff).toBe(false);
+    // A kilometre on, the stream moves the card and what the next picture carries.
+    location.push(fix(48.8674, 2.2945));
+    await settle();
+    expect(state._currentLocation).toEqual(fix(48.8674, 2.2945));
+    expect(state._currentAddress).toBe('Address at 48.8674');
+    expect(location.liveStreams()).toBe(1);
+    state.dispose();
+  });
+
+  it('allowed with a permission change event, the stream restarts and a fix comes without a tap', async () => {
+    const { state, location } = await startedRefused();
+    location.service.getCurrentLocation.mockResolvedValue(fix(10, 20));
+    location.setPermission('whileInUse');
+    await settle();
+    expect(state._currentLocation).toEqual(fix(10, 20));
+    expect(state._isLocationOff).toBe(false);
+    location.push(fix(10.01, 20));
+    await settle();
+    expect(state._currentLocation).toEqual(fix(10.01, 20));
+    state.dispose();
+  });
+
+  it.each([
+    ['heard through the permission change event', { event: true, streamFails: false }],
+    ['heard only through the failing stream', { event: false, streamFails: true }],
+  ])('revoked, %s: the old fix, address and tile are dropped and location is off', async (_name, how) => {
+    const lateAddress = later<string>();
+    const { state, location, geocodingService } = build({});
+    state.initState();
+    await settle();
+    expect(state._currentLocation).not.toBeNull();
+    // A move is still looking up its address when location is taken away.
+    geocodingService.getAddress.mockImplementation(() => lateAddress.promise);
+    location.push(fix(48.87, 2.2945));
+    await settle();
+    location.setPermission('deniedForever', how);
+    await settle();
+    expect(state._currentLocation).toBeNull();
+    expect(state._latestFix).toBeNull();
+    expect(state._mapTileBytes).toBeNull();
+    expect(state._currentAddress).toBe('Waiting for GPS location...');
+    expect(state._isLocationOff).toBe(true);
+    lateAddress.settle('Old street');
+    await settle();
+    expect([state._currentLocation, state._currentAddress]).toEqual([null, 'Waiting for GPS location...']);
+    state.dispose();
+  });
+
+  it('a refresh that finds location refused drops the earlier fix; one that finds no signal keeps it', async () => {
+    const { state, location } = build({});
+    state.initState();
+    await settle();
+    location.service.getCurrentLocation.mockResolvedValue(null);
+    await state._fetchLiveLocation();
+    expect(state._currentLocation).toEqual(fix(48.8584, 2.2945));
+    // Refused, as only the refresh finds out.
+    location.service.checkPermission.mockResolvedValue('deniedForever');
+    await state._fetchLiveLocation();
+    expect(state._currentLocation).toBeNull();
+    expect(state._isLocationOff).toBe(true);
     state.dispose();
   });
 });

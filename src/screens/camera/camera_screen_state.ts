@@ -127,6 +127,10 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _isFetchingLocation = false;
   _mapTileBytes: Uint8Array | null = null;
   _locationSubscription: Subscription | null = null;
+  /** Hears the user allow or revoke location while the screen runs. */
+  _permissionSubscription: Subscription | null = null;
+  /** The permission sequence has started the stream: later one-off fixes may start it afresh. */
+  private _streamWanted = false;
   /** A refresh found no fix because location is refused: the page says so above the card. */
   _isLocationOff = false;
   _currentHeading: CompassHeading | null = null;
@@ -190,6 +194,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     void this._checkAndRequestAllPermissions();
     this._startClockTimer();
     this._cameraLifecycle.start();
+    this._listenToPermissionChanges();
     // Captures left behind are finished before the count, so it includes them.
     void recoverCaptures(this);
   }
@@ -198,6 +203,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this._cameraLifecycle.end();
     this._locationSubscription?.cancel();
     this._locationSubscription = null;
+    this._permissionSubscription?.cancel();
+    this._permissionSubscription = null;
     this._headingSubscription?.cancel();
     this._headingSubscription = null;
     if (this._controller) void this._controller.dispose().catch((error) => debugLog('Camera dispose error: ', error));
@@ -451,7 +458,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     }
     await this._initCamera();
     if (!this.mounted) return;
-    await this._fetchLiveLocation();
+    await this._refreshLocation(false);
     this._listenToLocationStream();
     // A hidden page decides on the panel when it is shown and the camera reopens.
     if (this.mounted && !this._cameraLifecycle.isHidden) {
@@ -463,14 +470,18 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
 
   /** Cancelled right before the new subscription, so two overlapping runs leave one. */
   private _listenToLocationStream(): void {
+    this._streamWanted = true;
     this._locationSubscription?.cancel();
     this._locationSubscription = null;
     // A hidden page gets its stream when it is shown again.
     if (!this.mounted || this._cameraLifecycle.isHidden) return;
     try {
-      this._locationSubscription = this._locationService.getLocationStream().listen((fix) => {
-        this._onLocationUpdate(fix).catch((error) => debugLog('Location update error: ', error));
-      });
+      this._locationSubscription = this._locationService.getLocationStream().listen(
+        (fix) => {
+          this._onLocationUpdate(fix).catch((error) => debugLog('Location update error: ', error));
+        },
+        (error) => void this._onLocationStreamError(error),
+      );
     } catch (error) {
       debugLog('Location stream error: ', error);
     }
@@ -498,7 +509,15 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
 
   // Live location feed
 
-  readonly _fetchLiveLocation = async (): Promise<void> => {
+  /** The one-off refresh of the card and the corner badge. */
+  readonly _fetchLiveLocation = (): Promise<void> => this._refreshLocation(true);
+
+  /**
+   * One fix, its address and tile. A fix that comes means location works now, so the stream
+   * starts afresh (`restartStream`): one started while location was refused stays dead even
+   * once it is allowed.
+   */
+  private async _refreshLocation(restartStream: boolean): Promise<void> {
     if (this._isFetchingLocation || !this.mounted) return;
     this.setState(() => {
       this._isFetchingLocation = true;
@@ -510,6 +529,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
         this.setState(() => {
           this._latestFix = fix;
         });
+        if (restartStream && this._streamWanted) this._listenToLocationStream();
         const ticket = this._fixOrder.takeUp();
         const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
         if (!this.mounted) return;
@@ -518,8 +538,9 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
         if (!this.mounted) return;
         this.setState(() => {
           this._isFetchingLocation = false;
-          this._isLocationOff = false;
+          // Location revoked meanwhile (a newer ticket) keeps the card without this fix.
           if (!this._fixOrder.isLatest(ticket)) return;
+          this._isLocationOff = false;
           this._currentLocation = fix;
           if (address !== '') this._currentAddress = address;
           if (tile) this._mapTileBytes = tile;
@@ -527,6 +548,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       } else {
         const refused = await this._isLocationRefused();
         if (!this.mounted) return;
+        // No signal keeps the last fix (its age is shown); a refusal means it is no longer ours to stamp.
+        if (refused) this._forgetFix();
         this.setState(() => {
           if (this._currentLocation === null) this._currentAddress = waitingAddressText;
           this._isFetchingLocation = false;
@@ -541,7 +564,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
         });
       }
     }
-  };
+  }
 
   /** Whether no fix came because the location permission is refused (not merely no signal). */
   private async _isLocationRefused(): Promise<boolean> {
@@ -552,6 +575,48 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       debugLog('Location permission check error: ', error);
       return false;
     }
+  }
+
+  /**
+   * Location taken away while the screen runs: the fix, its address and tile go, so no picture
+   * is stamped, named or tagged at a place the phone may have left; the page says location is off.
+   */
+  _forgetFix(): void {
+    // Addresses and tiles still on their way belong to a fix no longer shown.
+    this._fixOrder.takeUp();
+    this.setState(() => {
+      this._currentLocation = null;
+      this._latestFix = null;
+      this._mapTileBytes = null;
+      this._currentAddress = waitingAddressText;
+      this._isLocationOff = true;
+    });
+  }
+
+  /** Follows the user's permission changes: allowed starts the stream afresh, refused forgets the fix. */
+  private _listenToPermissionChanges(): void {
+    try {
+      this._permissionSubscription = this._locationService.permissionChanges().listen((permission) => {
+        if (!this.mounted) return;
+        if (permission === 'whileInUse' || permission === 'always') {
+          // A hidden page gets its stream, and with it a fix, when it is shown again.
+          if (this._cameraLifecycle.isHidden) return;
+          this._listenToLocationStream();
+          void this._fetchLiveLocation();
+        } else if (permission === 'denied' || permission === 'deniedForever') {
+          this._forgetFix();
+        }
+      });
+    } catch (error) {
+      debugLog('Location permission watch error: ', error);
+    }
+  }
+
+  /** A stream that fails because location was refused meanwhile says so; other failures only log. */
+  private async _onLocationStreamError(error: unknown): Promise<void> {
+    debugLog('Location stream error: ', error);
+    const refused = await this._isLocationRefused();
+    if (this.mounted && refused) this._forgetFix();
   }
 
   async _onLocationUpdate(fix: LocationData): Promise<void> {

@@ -1,10 +1,22 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
 import { palette } from '../../theme';
 
-/** Shown while the camera is unavailable: why the app needs its two permissions, and a retry. */
-export function PermissionPanel({ onAllow, onOpenSettings }: { onAllow: () => void; onOpenSettings: () => void }) {
+/**
+ * Shown while the camera is unavailable: why the app needs its two permissions, a retry, and
+ * the way to the pictures already taken, which need no camera.
+ */
+export function PermissionPanel({
+  onAllow,
+  onOpenSettings,
+  onOpenGallery,
+}: {
+  onAllow: () => void;
+  onOpenSettings: () => void;
+  onOpenGallery: () => void;
+}) {
   return (
     <Box
       data-testid="permission-panel"
@@ -47,7 +59,7 @@ export function PermissionPanel({ onAllow, onOpenSettings }: { onAllow: () => vo
           Camera &amp; Location Required
         </Typography>
         <Typography sx={{ fontSize: 15, color: palette.secondaryText, mb: 4, lineHeight: 1.5 }}>
-          Velkari requires camera permission to take pictures and location permission to rerido your GPS coordinates.
+          Velkari requires camera permission to take pictures and location permission to add your GPS position to pictures.
         </Typography>
         <Button
           fullWidth
@@ -73,21 +85,48 @@ export function PermissionPanel({ onAllow, onOpenSettings }: { onAllow: () => vo
         >
           Open App Settings
         </Button>
+        <Button
+          onClick={onOpenGallery}
+          startIcon={<PhotoLibraryIcon />}
+          sx={{ mt: 0.5, color: palette.accent, textTransform: 'none', fontSize: 15, fontWeight: 600 }}
+        >
+          My Photos
+        </Button>
       </Box>
     </Box>
   );
 }
 
-/** A web page cannot open the phone's settings: say where the browser keeps the site's permissions. */
-export function SettingsHelpDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+/** What the user does once the setting is changed: where the help was opened decides. */
+export type SettingsHelpReturn = 'allowPermissions' | 'refreshCard';
+
+/**
+ * A web page cannot open the phone's settings: say where the permissions are kept, in a browser
+ * tab (the address bar) and in the installed app (which has none).
+ */
+export function SettingsHelpDialog({
+  open,
+  onClose,
+  afterwards,
+}: {
+  open: boolean;
+  onClose: () => void;
+  afterwards: SettingsHelpReturn;
+}) {
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="settings-help-title">
       <DialogTitle id="settings-help-title">Camera and location settings</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          Velkari runs in your browser, which keeps its camera and location permissions. Tap the icon at the left of the address
-          bar (or open the browser menu and choose Site settings), set Camera and Location to Allow, then come back and press
-          Allow Permissions.
+          Velkari runs in your browser, which keeps its camera and location permissions. In a browser tab, tap the icon at the
+          left of the address bar (or open the browser menu and choose Site settings). In the installed app, which has no address
+          bar, open your phone's Settings, then the browser that installed Velkari (or Velkari itself under Apps), and its site
+          settings or permissions.
+        </DialogContentText>
+        <DialogContentText sx={{ mt: 1.5 }}>
+          {afterwards === 'allowPermissions'
+            ? 'Set Camera and Location to Allow, then come back and press Allow Permissions.'
+            : 'Set Location to Allow, then come back: the card finds your position, or tap its refresh button.'}
         </DialogContentText>
         <DialogContentText sx={{ mt: 1.5 }}>
           If location is still refused, check that location is switched on in your phone's settings.
