@@ -88,14 +88,44 @@ interface FrameSize {
   readonly height: number;
 }
 
-/** The picture's size from its frame header (any SOF marker: baseline, extended, progressive, ...). */
+/** Any start-of-frame marker (baseline, extended, progressive, ...), not DHT, JPG or DAC that share the range. */
+const isFrameMarker = (marker: number) =>
+  marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+/** The picture's size from its frame header. */
 function frameSize(segments: readonly Segment[]): FrameSize {
-  const frame = segments.find(
-    (s) => s.marker >= 0xc0 && s.marker <= 0xcf && s.marker !== 0xc4 && s.marker !== 0xc8 && s.marker !== 0xcc,
-  );
+  const frame = segments.find((s) => isFrameMarker(s.marker));
   if (!frame || frame.bytes.length < 9) throw new ExifFormatError('Corrupt JPEG: no frame header');
   const b = frame.bytes;
   return { height: (b[5] << 8) | b[6], width: (b[7] << 8) | b[8] };
+}
+
+/**
+ * Size and colour components from the frame header found in the file's first bytes (enough to
+ * hold the metadata segments before it); null when those bytes hold no frame header.
+ */
+export function jpegFrameOf(head: Uint8Array): { width: number; height: number; components: number } | null {
+  if (!isJpeg(head)) return null;
+  let at = 2;
+  while (at + 4 <= head.length) {
+    if (head[at] !== 0xff) return null;
+    const marker = head[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+    } else if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2;
+    } else if (marker === 0xda || marker === 0xd9) {
+      return null;
+    } else if (isFrameMarker(marker)) {
+      if (at + 9 >= head.length) return null;
+      const height = (head[at + 5] << 8) | head[at + 6];
+      const width = (head[at + 7] << 8) | head[at + 8];
+      return width > 0 && height > 0 ? { width, height, components: head[at + 9] } : null;
+    } else {
+      at += 2 + ((head[at + 2] << 8) | head[at + 3]);
+    }
+  }
+  return null;
 }
 
 /** The segments before the image data, and the rest (scan data to EOI) untouched. */
