@@ -80,7 +80,7 @@ const config = {
         ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest,woff}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -11,6 +11,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
 import { ExportService } from './services/export_service';
+import { ReportService } from './services/report_service';
 import { createVelkariTheme } from './theme';
 import './styles.css';
 
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
   void platform.systemUi.persistStorage();
   // An export whose page went away left its archive in the temporary folder.
   void new ExportService().removeLeftovers();
+  void new ReportService({ files: platform.files, share: platform.share }).removeLeftovers();
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

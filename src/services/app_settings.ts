@@ -28,8 +28,18 @@ function flag(defaultValue: boolean): SettingDefinition<boolean> {
   return { defaultValue, read: (v) => (typeof v === 'boolean' ? v : undefined) };
 }
 
+/** Text of at most `limit` characters. */
+function text(defaultValue: string, limit: number): SettingDefinition<string> {
+  return { defaultValue, read: (v) => (typeof v === 'string' && v.length <= limit ? v : undefined) };
+}
+
 /** Every setting, with its default: one line each. */
 const definitions = {
+  reportAuthor: text('', 200),
+  reportLayout: choice(['one', 'two'] as const, 'one'),
+  /** "auto" prints on the paper of the phone's region. */
+  reportPaper: choice(['auto', 'a4', 'letter'] as const, 'auto'),
+  reportOverviewMap: flag(true),
   pictureSize: choice<PictureSize>(['standard', 'full'], 'standard'),
   keepOriginal: flag(false),
 };

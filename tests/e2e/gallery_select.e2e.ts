@@ -125,7 +125,7 @@ test.describe('selection and batch actions', () => {
       await mark(page, names[0]).click();
       await bar(page).getByRole('button', { name: 'More' }).click();
       const sheet = page.getByRole('dialog', { name: 'Options (1 item)' });
-      await expect(sheet.getByRole('button')).toHaveText(['Move to album', 'Copy to album', 'Rename', 'Export']);
+      await expect(sheet.getByRole('button')).toHaveText(['Move to album', 'Copy to album', 'Rename', 'Export', 'Report']);
       await sheet.getByRole('button', { name: 'Move to album' }).click();
       const picker = page.getByRole('dialog', { name: 'Move 1 photo to album' });
       await expect(picker.getByText('No custom albums created yet.')).toBeVisible();

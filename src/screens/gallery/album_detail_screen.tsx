@@ -5,6 +5,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import GridView from '@mui/icons-material/GridView';
 import MoreVert from '@mui/icons-material/MoreVert';
+import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import SwapVert from '@mui/icons-material/SwapVert';
 import ViewColumn from '@mui/icons-material/ViewColumn';
 import ViewList from '@mui/icons-material/ViewList';
@@ -29,6 +30,7 @@ import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
 import { palette } from '../../theme';
 import { ExportProgressDialog } from '../../widgets/export_progress_dialog';
+import { ReportProgressDialog } from '../../widgets/report_progress_dialog';
 import { useScreenState } from '../use_screen_state';
 import { _AlbumDetailScreenState, type AlbumDetailDeps } from './album_detail_screen_state';
 import { GalleryDialogHost } from './album_picker';
@@ -56,6 +58,7 @@ export function AlbumDetailScreen({
   const navigator = useNavigator();
   const [manage] = useState(defaultManageDeps);
   const progress = useSyncExternalStore(manage.exports.subscribe, manage.exports.getProgress);
+  const reportProgress = useSyncExternalStore(manage.reports.subscribe, manage.reports.getProgress);
   const state = useScreenState(
     () =>
       new _AlbumDetailScreenState(album, favoriteIds, onChanged, {
@@ -80,6 +83,7 @@ export function AlbumDetailScreen({
       {state._isSelectionMode && <SelectionBottomBar state={state} />}
       <GalleryDialogHost controller={manage.dialogs} />
       <ExportProgressDialog progress={progress} onCancel={manage.exports.cancel} />
+      <ReportProgressDialog progress={reportProgress} onCancel={manage.reports.cancel} />
       <Snackbar
         key={state._message?.id}
         open={state._message !== null}
@@ -169,6 +173,7 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
                   state._toggleSort,
                 ),
                 entry('export_album', 'Export album', <FileDownloadOutlined />, () => void state._exportAlbum()),
+                entry('report_album', 'Report', <PictureAsPdfOutlined />, () => void state._reportAlbum()),
                 ...(state.album.isCustom
                   ? [entry('delete_album', 'Delete Album', <DeleteOutline />, () => void state._deleteCurrentAlbum(), true)]
                   : []),

@@ -13,6 +13,7 @@ import {
   exportPhotos,
   favoriteSelected,
   type ManageDeps,
+  reportPhotos,
   sharePhoto,
   shareSelected,
   showBatchAlbumPicker,
@@ -96,10 +97,14 @@ export class _AlbumDetailScreenState extends ScreenState {
     showBatchMoreOptionsSheet(this, this._manage, {
       albumPicker: this._showBatchAlbumPicker,
       rename: this._showBatchRenameDialog,
+      reportTitle: this.album.name,
     });
 
   /** "Export album": every photo of the album, in the order shown. */
   readonly _exportAlbum = (): Promise<void> => exportPhotos(this, this._manage, this._photos);
+
+  /** "Report": a photo report of every photo of the album, in the order shown, titled with its name. */
+  readonly _reportAlbum = (): Promise<void> => reportPhotos(this, this._manage, this._photos, this.album.name);
 
   /** "Delete Album": the album leaves the file, its photos stay; the screen closes. */
   readonly _deleteCurrentAlbum = async (): Promise<void> => {

@@ -4,6 +4,7 @@ import DriveFileMove from '@mui/icons-material/DriveFileMoveOutlined';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import Folder from '@mui/icons-material/Folder';
+import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import {
   Box,
   Button,
@@ -28,6 +29,7 @@ import { ConfirmDialog } from './confirm_dialog';
 import { countText } from './count_text';
 import { type DialogController, type DialogRequest, dismissRequest } from './gallery_dialogs';
 import { EditDetailsDialog, RenameDialog } from './rename_dialog';
+import { ReportSheet } from './report_sheet';
 import type { BatchOptionKey } from './selection_rules';
 
 const red = '#D32F2F';
@@ -37,6 +39,7 @@ const optionIcons: Record<BatchOptionKey, ReactElement> = {
   copy: <ContentCopy />,
   rename: <DriveFileRenameOutline />,
   export: <FileDownloadOutlined />,
+  report: <PictureAsPdfOutlined />,
 };
 
 /** Draws whichever sheet or dialog the screen's flows are waiting on. */
@@ -59,6 +62,8 @@ export function GalleryDialogHost({ controller }: { controller: DialogController
       return <RenameDialog defaultName={request.defaultName} extension={request.extension} onClose={request.answer} />;
     case 'editDetails':
       return <EditDetailsDialog start={request.start} onClose={request.answer} />;
+    case 'report':
+      return <ReportSheet count={request.count} start={request.start} onClose={request.answer} />;
   }
 }
 

@@ -2,6 +2,7 @@
  * The sheets and dialogs of the photo management flows, asked for by screen states (which import
  * no React) and answered by the view's dialog host. One request is open at a time.
  */
+import type { ReportChoice } from '../../services/report_service';
 import type { ConfirmTexts } from './delete_flows';
 import type { PhotoDialogs } from './photo_dialogs';
 import type { BatchOption, BatchOptionKey } from './selection_rules';
@@ -32,7 +33,8 @@ export type DialogRequest =
       readonly extension: string;
       answer(name: string | null): void;
     }
-  | { readonly kind: 'editDetails'; readonly start: DetailsFields; answer(fields: DetailsFields | null): void };
+  | { readonly kind: 'editDetails'; readonly start: DetailsFields; answer(fields: DetailsFields | null): void }
+  | { readonly kind: 'report'; readonly count: number; readonly start: ReportChoice; answer(choice: ReportChoice | null): void };
 
 /** What the flows ask of the view: the album and batch questions, and the photo actions' ones. */
 export interface GalleryDialogs extends PhotoDialogs {
@@ -41,6 +43,8 @@ export interface GalleryDialogs extends PhotoDialogs {
   /** The "New Album" prompt: the trimmed name, or null when cancelled. */
   askAlbumName(): Promise<string | null>;
   confirmDeleteAlbum(name: string): Promise<boolean>;
+  /** The report sheet for `count` pictures: the answers, or null when closed. */
+  askReport(count: number, start: ReportChoice): Promise<ReportChoice | null>;
 }
 
 /** Answers a request with "nothing chosen", as closing its sheet or dialog does. */
@@ -73,6 +77,9 @@ export class DialogController implements GalleryDialogs {
 
   readonly askEditDetails = (start: DetailsFields): Promise<DetailsFields | null> =>
     this.ask<DetailsFields | null>((answer) => ({ kind: 'editDetails', start, answer }));
+
+  readonly askReport = (count: number, start: ReportChoice): Promise<ReportChoice | null> =>
+    this.ask<ReportChoice | null>((answer) => ({ kind: 'report', count, start, answer }));
 
   readonly getRequest = (): DialogRequest | null => this.request;
 

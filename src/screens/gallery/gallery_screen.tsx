@@ -26,6 +26,7 @@ import { useNavigator } from '../../navigation/page_stack';
 import { ThumbnailService } from '../../services/thumbnail_service';
 import { palette } from '../../theme';
 import { ExportProgressDialog } from '../../widgets/export_progress_dialog';
+import { ReportProgressDialog } from '../../widgets/report_progress_dialog';
 import { useScreenState } from '../use_screen_state';
 import { AlbumDetailScreen } from './album_detail_screen';
 import { GalleryDialogHost } from './album_picker';
@@ -65,6 +66,7 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
     () => new _GalleryScreenState({ ...defaultGalleryDeps(galleryPages(navigator)), manage, ...deps }),
   );
   const progress = useSyncExternalStore(manage.exports.subscribe, manage.exports.getProgress);
+  const reportProgress = useSyncExternalStore(manage.reports.subscribe, manage.reports.getProgress);
   // Start the picture workers while the records load, so the first tiles do not wait for them.
   useState(() => ThumbnailService.instance);
   return (
@@ -80,6 +82,7 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
       {state._isSelectionMode ? <SelectionBottomBar state={state} /> : <MainBottomNavBar state={state} />}
       <GalleryDialogHost controller={manage.dialogs} />
       <ExportProgressDialog progress={progress} onCancel={manage.exports.cancel} />
+      <ReportProgressDialog progress={reportProgress} onCancel={manage.reports.cancel} />
       <Snackbar
         key={state._message?.id}
         open={state._message !== null}

@@ -214,6 +214,7 @@ export class _GalleryScreenState extends ScreenState {
     showBatchMoreOptionsSheet(this, this._manage, {
       albumPicker: this._showBatchAlbumPicker,
       rename: this._showBatchRenameDialog,
+      reportTitle: 'Photo report',
     });
 
   readonly _showCreateAlbumDialog = (): Promise<void> => showCreateAlbumDialog(this, this._manage, () => this._loadAllData());

@@ -7,6 +7,7 @@ import { MemoryFileSystem } from '../../platform/memory_file_system';
 import type { ShareOutcome } from '../../platform/share';
 import { AlbumService } from '../../services/album_service';
 import type { ExportPicture } from '../../services/export_formats';
+import type { ReportChoice, ReportOutcome } from '../../services/report_service';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { blankRecord } from '../../test_support/photo_records';
 import { _AlbumDetailScreenState } from './album_detail_screen_state';
@@ -46,6 +47,7 @@ function scriptedDialogs(answers: {
   picker?: PickerChoice | null;
   name?: string | null;
   confirm?: boolean;
+  report?: ReportChoice | null;
 }) {
   const asked: string[] = [];
   const dialogs: GalleryDialogs = {
@@ -78,6 +80,10 @@ function scriptedDialogs(answers: {
       asked.push('Edit Photo Details');
       return null;
     },
+    askReport: async (count, start) => {
+      asked.push(`Report of ${count}: ${start.title}`);
+      return answers.report ?? null;
+    },
   };
   return { dialogs, asked };
 }
@@ -89,11 +95,13 @@ async function setup(
     favorites = [],
     dialogs = scriptedDialogs({}).dialogs,
     share = async () => 'shared' as ShareOutcome,
+    report = async () => ({ status: 'cancelled' }) as const,
   }: {
     albums?: Record<string, number[]>;
     favorites?: number[];
     dialogs?: GalleryDialogs;
     share?: (paths: readonly string[], text: string) => Promise<ShareOutcome>;
+    report?: () => Promise<ReportOutcome>;
   } = {},
 ) {
   const files = new MemoryFileSystem();
@@ -103,6 +111,7 @@ async function setup(
   for (const id of favorites) await database.addFavorite(id);
   const shared: { paths: readonly string[]; text: string }[] = [];
   const exported: ExportPicture[][] = [];
+  const reported: { ids: (number | null)[]; choice: ReportChoice }[] = [];
   const manage: ManageDeps = {
     favorites: database,
     albums: albumService,
@@ -118,6 +127,13 @@ async function setup(
       run: async (pictures) => {
         exported.push([...pictures]);
         return { status: 'cancelled' };
+      },
+    },
+    reports: {
+      service: { lastChoice: (title) => ({ title, author: 'Kept Author', perPage: 2, paper: 'letter', overviewMap: true }) },
+      run: async (chosen, choice) => {
+        reported.push({ ids: chosen.map((p) => p.id), choice });
+        return report();
       },
     },
   };
@@ -146,7 +162,7 @@ async function setup(
     state.initState();
     return state;
   };
-  return { gallery, albumScreen, database, albumService, shared, exported, pages };
+  return { gallery, albumScreen, database, albumService, shared, exported, reported, pages };
 }
 
 describe('selection state', () => {
@@ -338,7 +354,7 @@ describe('batch album picker', () => {
     const env = await setup([record(3), record(2), record(1)], { albums: { A: [] }, dialogs: picking.dialogs });
     env.gallery._enterSelectionMode(1);
     await env.gallery._showBatchMoreOptionsSheet();
-    expect(picking.asked[0]).toBe('Options (1 item): Move to album, Copy to album, Rename, Export');
+    expect(picking.asked[0]).toBe('Options (1 item): Move to album, Copy to album, Rename, Export, Report');
     expect((await env.albumService.getCustomAlbums()).get('A')).toEqual([1]);
 
     const exporting = scriptedDialogs({ option: 'export' });
@@ -347,6 +363,51 @@ describe('batch album picker', () => {
     next.gallery._toggleItemSelection(3);
     await next.gallery._showBatchMoreOptionsSheet();
     expect(next.exported.map((pictures) => pictures.map((p) => (p.kind === 'photo' ? p.record.id : null)))).toEqual([[3, 1]]);
+  });
+
+  const choice: ReportChoice = { title: 'Site visit', author: 'Ana', perPage: 1, paper: 'a4', overviewMap: false };
+  const made = (missingPictures: number): ReportOutcome => ({
+    status: 'shared',
+    fileName: 'velkari-report.pdf',
+    result: { pages: 3, missingPictures, missingCharacters: 0, bytes: 1000 },
+  });
+
+  it.each<[string, () => Promise<ReportOutcome>, string | null]>([
+    ['a report made and shared says nothing more', async () => made(0), null],
+    [
+      'a report missing a picture file says so',
+      async () => made(1),
+      'Report made; 1 picture file could not be read and is marked in it',
+    ],
+    [
+      'a failed report says why',
+      async () => {
+        throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+      },
+      'Failed to make the report: The phone is out of storage. Free some space, then try again.',
+    ],
+  ])('"Report" asks the sheet with the kept answers and reports the selection: %s', async (_, report, message) => {
+    const sheet = scriptedDialogs({ option: 'report', report: choice });
+    const env = await setup([record(3), record(2), record(1)], { dialogs: sheet.dialogs, report });
+    env.gallery._enterSelectionMode(1);
+    env.gallery._toggleItemSelection(3);
+    await env.gallery._showBatchMoreOptionsSheet();
+    expect(sheet.asked).toContain('Report of 2: Photo report');
+    expect(env.reported).toEqual([{ ids: [3, 1], choice }]);
+    expect(env.gallery._message?.text ?? null).toBe(message);
+  });
+
+  it("an album's report is titled with its name, and a closed sheet makes none", async () => {
+    const sheet = scriptedDialogs({ report: choice });
+    const env = await setup([record(2), record(1)], { dialogs: sheet.dialogs });
+    await env.albumScreen('Bridge North', true)._reportAlbum();
+    expect(sheet.asked).toEqual(['Report of 2: Bridge North']);
+    expect(env.reported.map((r) => r.ids)).toEqual([[2, 1]]);
+
+    const closed = scriptedDialogs({ report: null });
+    const next = await setup([record(1)], { dialogs: closed.dialogs });
+    await next.albumScreen('Bridge North', true)._reportAlbum();
+    expect(next.reported).toEqual([]);
   });
 });
 

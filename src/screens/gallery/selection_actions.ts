@@ -13,6 +13,7 @@ import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
 import { exportPicturesOf } from '../../services/export_formats';
 import { ExportSession } from '../../services/export_session';
+import { ReportService, ReportSession } from '../../services/report_service';
 import { DialogController, type GalleryDialogs } from './gallery_dialogs';
 import {
   albumChangeOf,
@@ -38,10 +39,11 @@ export interface ManageDeps {
   readonly files: Pick<FileSystemPort, 'exists'>;
   readonly dialogs: GalleryDialogs;
   readonly exports: Pick<ExportSession, 'run'>;
+  readonly reports: Pick<ReportSession, 'run'> & { readonly service: Pick<ReportService, 'lastChoice'> };
 }
 
 /** The app's parts; the view keeps the dialogs and the export session to draw them. */
-export function defaultManageDeps(): ManageDeps & { dialogs: DialogController; exports: ExportSession } {
+export function defaultManageDeps(): ManageDeps & { dialogs: DialogController; exports: ExportSession; reports: ReportSession } {
   return {
     favorites: new PhotoRepository(),
     albums: new AlbumService(),
@@ -49,6 +51,7 @@ export function defaultManageDeps(): ManageDeps & { dialogs: DialogController; e
     files: browserPlatform().files,
     dialogs: new DialogController(),
     exports: new ExportSession(),
+    reports: new ReportSession(new ReportService({ files: browserPlatform().files, share: browserPlatform().share })),
   };
 }
 
@@ -217,13 +220,43 @@ export async function exportPhotos(
 }
 
 /**
+ * A photo report of the photos: the report sheet asks its title (`title` to start with), author
+ * and layout, then the report is made and shared; a failure is said in the message bar.
+ */
+export async function reportPhotos(
+  screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
+  deps: ManageDeps,
+  photos: readonly PhotoRecord[],
+  title: string,
+): Promise<void> {
+  if (photos.length === 0) return;
+  const choice = await deps.dialogs.askReport(photos.length, deps.reports.service.lastChoice(title));
+  if (choice === null) return;
+  try {
+    const outcome = await deps.reports.run(photos, choice);
+    if (outcome.status === 'cancelled' || !screen.mounted) return;
+    const { missingPictures } = outcome.result;
+    if (missingPictures > 0) {
+      const what = missingPictures === 1 ? '1 picture file' : `${missingPictures} picture files`;
+      screen._showMessage(
+        `Report made; ${what} could not be read and ${missingPictures === 1 ? 'is' : 'are'} marked in it`,
+        shareMessageMs,
+      );
+    } else if (outcome.status === 'downloaded') screen._showMessage(`Report downloaded as ${outcome.fileName}`, shareMessageMs);
+  } catch (error) {
+    debugLog('Error making a report: ', error);
+    if (screen.mounted) screen._showMessage(`Failed to make the report: ${messageText(error)}`, shareMessageMs);
+  }
+}
+
+/**
  * The "More" sheet of the selection bar. `rename` is the screen's rename of the one selected
  * photo; new entries are added in `batchOptionEntries` and handled here.
  */
 export async function showBatchMoreOptionsSheet(
   screen: ManagedScreen,
   deps: ManageDeps,
-  handlers: { albumPicker: (move: boolean) => Promise<void>; rename: () => Promise<void> | void },
+  handlers: { albumPicker: (move: boolean) => Promise<void>; rename: () => Promise<void> | void; reportTitle: string },
 ): Promise<void> {
   const count = screen._selectedIds.size;
   const key = await deps.dialogs.showOptions(batchOptionsTitle(count), batchOptionEntries(count));
@@ -236,6 +269,8 @@ export async function showBatchMoreOptionsSheet(
       return handlers.rename();
     case 'export':
       return exportPhotos(screen, deps, selectedPhotosOf(screen._photos, screen._selectedIds));
+    case 'report':
+      return reportPhotos(screen, deps, selectedPhotosOf(screen._photos, screen._selectedIds), handlers.reportTitle);
     case null:
       return;
   }

@@ -2,7 +2,7 @@
 import type { PhotoRecord } from '../../models/photo_record';
 import { countText } from './count_text';
 
-export type BatchOptionKey = 'move' | 'copy' | 'rename' | 'export';
+export type BatchOptionKey = 'move' | 'copy' | 'rename' | 'export' | 'report';
 
 export interface BatchOption {
   readonly key: BatchOptionKey;
@@ -21,7 +21,7 @@ export function selectionMenuEntries(count: number): BatchOption[] {
 
 /** The "More" sheet: the menu's entries, then the ones other features add after them. */
 export function batchOptionEntries(count: number): BatchOption[] {
-  return [...selectionMenuEntries(count), { key: 'export', label: 'Export' }];
+  return [...selectionMenuEntries(count), { key: 'export', label: 'Export' }, { key: 'report', label: 'Report' }];
 }
 
 export function batchOptionsTitle(count: number): string {
