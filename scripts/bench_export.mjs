@@ -7,14 +7,19 @@
 // what is still held after a collection at the end).
 // Prints one line; the target: streamed heap growth under 64 MB at both counts and within
 // 16 MB of each other (independent of the number of photos).
+// With the argument "report" it measures the photo report instead, on the same photos: the PDF
+// streamed into its file as the report worker writes it (run on the page, where the heap can be
+// read), against the same report built in memory (every picture read first, the whole PDF
+// gathered, then written); the target: streamed heap growth under 96 MB at 500 photos.
 import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { findChromium } from './find_chromium.mjs';
 import { serveFolder } from './static_server.mjs';
 
+const report = process.argv[2] === 'report';
 const outDir = 'dist-bench-export';
 const counts = [100, 500];
-const limitMb = 64;
+const limitMb = report ? 96 : 64;
 const spreadMb = 16;
 
 const chromiumPath = findChromium();
@@ -54,8 +59,9 @@ try {
     }
     const photos = await page.evaluate(() => window.exportHarness.photoCount());
     if (photos !== count) throw new Error(`Saved ${photos} photos, expected ${count}`);
-    const streamed = await page.evaluate(() => window.exportHarness.measure('streamed'));
-    const inMemory = await page.evaluate(() => window.exportHarness.measure('in-memory'));
+    const ways = report ? ['report-streamed', 'report-in-memory'] : ['streamed', 'in-memory'];
+    const streamed = await page.evaluate((way) => window.exportHarness.measure(way), ways[0]);
+    const inMemory = await page.evaluate((way) => window.exportHarness.measure(way), ways[1]);
     results.push({ count, streamed, inMemory });
     await context.close();
   }
@@ -64,15 +70,18 @@ try {
   await server.close();
 }
 
+const file = report ? 'PDF' : 'ZIP';
 const parts = results.map(
   ({ count, streamed, inMemory }) =>
-    `${count} photos: streamed ${(streamed.ms / 1000).toFixed(1)} s, ZIP ${mb(streamed.size).toFixed(1)} MB, ` +
+    `${count} photos: streamed ${(streamed.ms / 1000).toFixed(1)} s, ${file} ${mb(streamed.size).toFixed(1)} MB, ` +
     `heap +${mb(streamed.heapGrowth).toFixed(1)} MB (${mb(streamed.retained).toFixed(1)} MB kept after GC); in one piece ${(inMemory.ms / 1000).toFixed(1)} s, ` +
-    `ZIP ${mb(inMemory.size).toFixed(1)} MB, heap +${mb(inMemory.heapGrowth).toFixed(1)} MB`,
+    `${file} ${mb(inMemory.size).toFixed(1)} MB, heap +${mb(inMemory.heapGrowth).toFixed(1)} MB`,
 );
 const growths = results.map((r) => mb(r.streamed.heapGrowth));
-const holds = growths.every((g) => g < limitMb) && Math.max(...growths) - Math.min(...growths) < spreadMb;
-console.log(
-  `export: ${parts.join('; ')}; target (streamed heap growth < ${limitMb} MB at ${counts.join(' and ')} photos, ` +
-    `within ${spreadMb} MB of each other): ${holds ? 'held' : 'MISSED'}`,
-);
+const holds = report
+  ? growths.at(-1) < limitMb
+  : growths.every((g) => g < limitMb) && Math.max(...growths) - Math.min(...growths) < spreadMb;
+const target = report
+  ? `streamed heap growth < ${limitMb} MB at ${counts.at(-1)} photos`
+  : `streamed heap growth < ${limitMb} MB at ${counts.join(' and ')} photos, within ${spreadMb} MB of each other`;
+console.log(`${report ? 'report' : 'export'}: ${parts.join('; ')}; target (${target}): ${holds ? 'held' : 'MISSED'}`);

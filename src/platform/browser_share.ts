@@ -13,6 +13,7 @@ const types: Record<string, string> = {
   jpeg: 'image/jpeg',
   png: 'image/png',
   zip: 'application/zip',
+  pdf: 'application/pdf',
   csv: 'text/csv',
   kml: 'application/vnd.google-earth.kml+xml',
   geojson: 'application/geo+json',

@@ -51,7 +51,7 @@ export function reportEntryOf(record: PhotoRecord, format: ReportCoordinateForma
   const time = localTimeText(record);
   rows.push(['Taken', time ?? 'Time unknown']);
   if (fix) {
-    rows.push(['Fix', fixSummaryText(record)]);
+    rows.push(['Fix', fixSummaryText(record).replace(/^Fix: /, '')]);
     if (record.knownAltitude !== null && Number.isFinite(record.knownAltitude)) {
       rows.push(['Altitude', `${record.knownAltitude.toFixed(1)} m`]);
     }

@@ -3,23 +3,12 @@
  * stays smooth while hundreds of pictures go into it. Fonts, scaling and the overview map
  * are done here too; the page only shares the finished file.
  */
-
-import cyrillic from '@fontsource/noto-sans/files/noto-sans-cyrillic-400-normal.woff?url';
-import cyrillicExt from '@fontsource/noto-sans/files/noto-sans-cyrillic-ext-400-normal.woff?url';
-import devanagari from '@fontsource/noto-sans/files/noto-sans-devanagari-400-normal.woff?url';
-import greek from '@fontsource/noto-sans/files/noto-sans-greek-400-normal.woff?url';
-import greekExt from '@fontsource/noto-sans/files/noto-sans-greek-ext-400-normal.woff?url';
-import latin from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?url';
-import latinExt from '@fontsource/noto-sans/files/noto-sans-latin-ext-400-normal.woff?url';
-import vietnamese from '@fontsource/noto-sans/files/noto-sans-vietnamese-400-normal.woff?url';
-import arabic from '@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff?url';
-import hebrew from '@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-400-normal.woff?url';
 import { appConfig } from '../config';
 import { BrowserFileSystem } from '../platform/browser_file_system';
 import { errorText } from '../platform/stream';
 import { decodePicture } from '../services/picture_decode';
 import { writeReport } from '../services/report_builder';
-import type { ReportFace } from '../services/report_fonts';
+import { loadReportFont } from '../services/report_font_files';
 import { overviewMapImage } from '../services/report_map';
 import type { ReportReply, ReportRequest } from '../services/report_service';
 
@@ -29,27 +18,6 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-
-const fontUrls: Record<string, string> = {
-  latin,
-  'latin-ext': latinExt,
-  vietnamese,
-  greek,
-  'greek-ext': greekExt,
-  cyrillic,
-  'cyrillic-ext': cyrillicExt,
-  devanagari,
-  hebrew,
-  arabic,
-};
-
-async function loadFont(face: ReportFace): Promise<Uint8Array> {
-  const url = fontUrls[face.key];
-  if (!url) throw new Error(`No font file for ${face.key}`);
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`Font ${face.key}: HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
-}
 
 async function scaleJpeg(bytes: Uint8Array, longSide: number): Promise<Uint8Array | null> {
   if (typeof OffscreenCanvas === 'undefined') return null;
@@ -83,7 +51,7 @@ scope.onmessage = async (event: MessageEvent<ReportRequest>) => {
       request.path,
       {
         files: new BrowserFileSystem(),
-        loadFont,
+        loadFont: loadReportFont,
         scaleJpeg,
         overviewMap: (points, width, height) => overviewMapImage(points, width, height, appConfig.tileServerUrl),
       },

@@ -56,7 +56,7 @@ test('a report of a selection and of an album is made in the app, shared, and re
     const page = await context.newPage();
     await openApp(page);
     await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
-    const card = page.getByTestId('gps-overlay');
+    const card = page.getByTestId('gps-card');
     await expect(card).toContainText(stubAddress(here.latitude, here.longitude), { timeout: 15_000 });
     const shutter = page.getByRole('button', { name: 'Take picture' });
     for (let i = 0; i < 3; i++) {

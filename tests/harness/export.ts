@@ -9,6 +9,7 @@ import { AppDatabase } from '../../src/database/app_database';
 import { LocationData } from '../../src/models/location_data';
 import { PhotoRecord } from '../../src/models/photo_record';
 import { StampTemplateId, templateById } from '../../src/models/template';
+import { blobChunkReader } from '../../src/platform/browser_file_system';
 import { browserPlatform } from '../../src/platform/browser_platform';
 import { setDebugSink } from '../../src/platform/debug_log';
 import type { FileSystemPort } from '../../src/platform/files';
@@ -26,6 +27,9 @@ import {
 import { ArchiveNames } from '../../src/services/export_names';
 import { type ExportOutcome, ExportService, textFileNames } from '../../src/services/export_service';
 import { ExportSession } from '../../src/services/export_session';
+import { type ReportOptions, writeReport } from '../../src/services/report_builder';
+import { reportEntryOf } from '../../src/services/report_entries';
+import { loadReportFont } from '../../src/services/report_font_files';
 import { ExportProgressDialog } from '../../src/widgets/export_progress_dialog';
 
 const log: string[] = [];
@@ -147,7 +151,7 @@ function sampleHeap(): void {
  * how far the JS heap grew above where it stood after a full collection (`--expose-gc`).
  */
 async function measure(
-  way: 'streamed' | 'in-memory',
+  way: 'streamed' | 'in-memory' | 'report-streamed' | 'report-in-memory',
 ): Promise<{ ms: number; size: number; heapGrowth: number; retained: number }> {
   const gc = (window as unknown as { gc?: () => void }).gc;
   if (!gc) throw new Error('Start Chromium with --js-flags=--expose-gc');
@@ -160,7 +164,13 @@ async function measure(
   const timer = setInterval(sampleHeap, 10);
   const start = performance.now();
   try {
-    const { path, size } = way === 'streamed' ? await writeArchiveStreamed() : await writeArchiveInMemory();
+    const ways = {
+      streamed: writeArchiveStreamed,
+      'in-memory': writeArchiveInMemory,
+      'report-streamed': () => writeReportOf(false),
+      'report-in-memory': () => writeReportOf(true),
+    };
+    const { path, size } = await ways[way]();
     const ms = performance.now() - start;
     sampleHeap();
     const peak = heapPeak;
@@ -207,6 +217,60 @@ async function writeArchiveInMemory(): Promise<{ path: string; size: number }> {
   await files.createDirectory('tmp/exports', { recursive: true });
   await files.writeBytes(path, zip);
   return { path, size: zip.length };
+}
+
+const reportOptions: ReportOptions = {
+  title: 'Bench report',
+  author: 'Bench',
+  perPage: 1,
+  paper: 'a4',
+  overviewMap: false,
+  createdText: '2026-12-20 12:00 UTC+00:00',
+  createdAt: 0,
+};
+
+/**
+ * A photo report of every photo, built by the code the report worker runs (here on the page, so
+ * its heap can be read): streamed into its file, or the plain way, with every picture read first
+ * and the whole PDF gathered in memory before it is written in one piece.
+ */
+async function writeReportOf(inMemory: boolean): Promise<{ path: string; size: number }> {
+  const files = browserPlatform().files;
+  const entries = [...(await new PhotoRepository().loadAllPhotos())].reverse().map((photo) => reportEntryOf(photo));
+  await files.createDirectory('tmp/reports', { recursive: true });
+  const path = inMemory ? 'tmp/reports/in-memory.pdf' : 'tmp/reports/streamed.pdf';
+  let source: Pick<FileSystemPort, 'openReader' | 'fileSize' | 'openWriter'> = files;
+  if (inMemory) {
+    const pictures = new Map<string, Uint8Array>();
+    for (const entry of entries) pictures.set(entry.filePath, await files.readBytes(entry.filePath));
+    const parts: Uint8Array[] = [];
+    source = {
+      openReader: async (at) => blobChunkReader(new Blob([pictures.get(at) as Uint8Array<ArrayBuffer>])),
+      fileSize: async (at) => pictures.get(at)?.length ?? 0,
+      openWriter: async () => ({
+        write: async (bytes) => void parts.push(bytes.slice()),
+        close: async () => {
+          const whole = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+          let offset = 0;
+          for (const part of parts) {
+            whole.set(part, offset);
+            offset += part.length;
+          }
+          sampleHeap();
+          await files.writeBytes(path, whole);
+        },
+        abort: async () => {},
+      }),
+    };
+  }
+  const result = await writeReport(
+    entries,
+    reportOptions,
+    path,
+    { files: source, loadFont: loadReportFont },
+    { onProgress: sampleHeap },
+  );
+  return { path, size: result.bytes };
 }
 
 async function fileSize(path: string): Promise<number> {
