@@ -13,7 +13,12 @@ describe('AppSettings', () => {
   const log = captureDebugLog();
 
   it('starts from the defaults: standard size, no originals', () => {
-    expect(defaultAppSettings).toEqual({ pictureSize: 'standard', keepOriginal: false });
+    expect(defaultAppSettings).toMatchObject({
+      pictureSize: 'standard',
+      keepOriginal: false,
+      reportLayout: 'one',
+      reportPaper: 'auto',
+    });
     expect(new AppSettings(storeWith(null)).all).toEqual(defaultAppSettings);
   });
 
@@ -24,12 +29,12 @@ describe('AppSettings', () => {
     [
       'an unknown size beside a good flag',
       '{"pictureSize":"huge","keepOriginal":true}',
-      { pictureSize: 'standard', keepOriginal: true },
+      { ...defaultAppSettings, pictureSize: 'standard', keepOriginal: true },
     ],
     [
       'a flag stored as text beside a good size',
       '{"pictureSize":"full","keepOriginal":"yes"}',
-      { pictureSize: 'full', keepOriginal: false },
+      { ...defaultAppSettings, pictureSize: 'full', keepOriginal: false },
     ],
   ])('reads %s without failing, each setting on its own', (_case, text, expected) => {
     expect(new AppSettings(storeWith(text)).all).toEqual(expected);

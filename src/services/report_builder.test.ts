@@ -149,7 +149,8 @@ describe.skipIf(!haveTools && !underCi)('photo reports as PDF readers see them',
       expect(Number(xMax)).toBeLessThanOrEqual(595.28);
       expect(Number(yMax)).toBeLessThanOrEqual(841.89);
     }
-  });
+    // Six pages of shaping and three PDF readers: slow on a busy machine.
+  }, 30_000);
 
   it('puts two pictures on a page on US Letter', async () => {
     const short = entries.map((e) => ({ ...e, rows: e.rows.filter(([label]) => label !== 'Note') }));

@@ -27,9 +27,9 @@ describe('selection menu and options sheet', () => {
     [0, ['Move to album', 'Copy to album']],
     [1, ['Move to album', 'Copy to album', 'Rename']],
     [2, ['Move to album', 'Copy to album']],
-  ])('%i selected: the menu shows %j and the sheet adds Export after them', (count, labels) => {
+  ])('%i selected: the menu shows %j and the sheet adds Export and Report after them', (count, labels) => {
     expect(selectionMenuEntries(count).map((e) => e.label)).toEqual(labels);
-    expect(batchOptionEntries(count).map((e) => e.label)).toEqual([...labels, 'Export']);
+    expect(batchOptionEntries(count).map((e) => e.label)).toEqual([...labels, 'Export', 'Report']);
   });
 
   it('the sheet title says "items" also for one', () => {
