@@ -380,6 +380,11 @@ describe('batch album picker', () => {
       'Report made; 1 picture file could not be read and is marked in it',
     ],
     [
+      'a report with characters no font has says so',
+      async () => ({ ...made(0), result: { ...made(0).result, missingCharacters: 4 } }) as ReportOutcome,
+      'Report made; 4 characters of a script it has no font for show as "?"',
+    ],
+    [
       'a failed report says why',
       async () => {
         throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });

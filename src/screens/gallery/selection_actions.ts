@@ -235,11 +235,17 @@ export async function reportPhotos(
   try {
     const outcome = await deps.reports.run(photos, choice);
     if (outcome.status === 'cancelled' || !screen.mounted) return;
-    const { missingPictures } = outcome.result;
+    const { missingPictures, missingCharacters } = outcome.result;
     if (missingPictures > 0) {
       const what = missingPictures === 1 ? '1 picture file' : `${missingPictures} picture files`;
       screen._showMessage(
         `Report made; ${what} could not be read and ${missingPictures === 1 ? 'is' : 'are'} marked in it`,
+        shareMessageMs,
+      );
+    } else if (missingCharacters > 0) {
+      // Scripts the report has no font for (Chinese, Japanese, Korean) come out as "?".
+      screen._showMessage(
+        `Report made; ${missingCharacters} characters of a script it has no font for show as "?"`,
         shareMessageMs,
       );
     } else if (outcome.status === 'downloaded') screen._showMessage(`Report downloaded as ${outcome.fileName}`, shareMessageMs);
