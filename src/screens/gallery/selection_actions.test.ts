@@ -366,10 +366,10 @@ describe('batch album picker', () => {
   });
 
   const choice: ReportChoice = { title: 'Site visit', author: 'Ana', perPage: 1, paper: 'a4', overviewMap: false };
-  const made = (missingPictures: number): ReportOutcome => ({
+  const made = (missingPictures: number, missingCharacters = 0): ReportOutcome => ({
     status: 'shared',
     fileName: 'velkari-report.pdf',
-    result: { pages: 3, missingPictures, missingCharacters: 0, bytes: 1000 },
+    result: { pages: 3, missingPictures, missingCharacters, bytes: 1000 },
   });
 
   it.each<[string, () => Promise<ReportOutcome>, string | null]>([
@@ -381,7 +381,7 @@ describe('batch album picker', () => {
     ],
     [
       'a report with characters no font has says so',
-      async () => ({ ...made(0), result: { ...made(0).result, missingCharacters: 4 } }) as ReportOutcome,
+      async () => made(0, 4),
       'Report made; 4 characters of a script it has no font for show as "?"',
     ],
     [
