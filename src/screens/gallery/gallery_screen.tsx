@@ -15,6 +15,7 @@ import {
   ButtonBase,
   CircularProgress,
   IconButton,
+  LinearProgress,
   Snackbar,
   Toolbar,
   Tooltip,
@@ -76,7 +77,21 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: palette.page }}
     >
       <GalleryAppBar state={state} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        {state._isLoading && state._hasLoaded && (
+          <LinearProgress
+            aria-label="Refreshing photos"
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              zIndex: 1,
+              height: 3,
+              '& .MuiLinearProgress-bar': { bgcolor: palette.accent },
+            }}
+          />
+        )}
         <GalleryBody state={state} />
       </Box>
       {state._isSelectionMode ? <SelectionBottomBar state={state} /> : <MainBottomNavBar state={state} />}
@@ -160,7 +175,7 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
 }
 
 function GalleryBody({ state }: { state: _GalleryScreenState }) {
-  if (state._isLoading) {
+  if (state._isLoading && !state._hasLoaded) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
         <CircularProgress aria-label="Loading photos" sx={{ color: palette.accent }} />

@@ -103,6 +103,11 @@ export class _GalleryScreenState extends ScreenState {
   _favorites = new Set<number>();
   _customAlbums = new Map<string, number[]>();
   _isLoading = true;
+  /**
+   * A load has ended once: later loads (after the viewer, an album, an action) keep the views
+   * mounted, so their scroll offsets stay, instead of swapping them for the spinner.
+   */
+  _hasLoaded = false;
   /** Why the last full load failed; shown with "Retry" instead of a spinner that never ends. */
   _loadError: string | null = null;
 
@@ -155,6 +160,7 @@ export class _GalleryScreenState extends ScreenState {
         this._favorites = favorites;
         this._customAlbums = albums;
         this._isLoading = false;
+        this._hasLoaded = true;
       });
     } catch (error) {
       debugLog('Error loading gallery: ', error);
