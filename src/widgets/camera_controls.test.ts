@@ -167,6 +167,11 @@ describe('CameraFooterControls', () => {
     expect(byTestId(shutter, 'shutter-disc')[0].css['background-color']).toBe('#E4572E');
   });
 
+  it('during a self-timer the shutter stays enabled and is named for what its press now does', () => {
+    const shutter = one(footer({ isCountingDown: true }), 'Cancel self-timer');
+    expect(shutter.attrs.disabled).toBeUndefined();
+  });
+
   it('turns the gallery and templates buttons and the zoom labels, but not the shutter', () => {
     const node = footer({ uiRotationTurns: 0.25, photoCount: 2 });
     const turned = { transform: 'rotate(0.25turn)', transition: 'transform 250ms linear' };

@@ -372,6 +372,8 @@ export interface CameraFooterControlsProps {
   readonly minZoom: number;
   readonly maxZoom: number;
   readonly isCapturing: boolean;
+  /** A self-timer runs: the shutter's press now cancels it. */
+  readonly isCountingDown?: boolean;
   readonly photoCount: number;
   readonly selectedTemplate: StampTemplate;
   readonly onTemplateChanged: (template: StampTemplate) => void;
@@ -382,10 +384,18 @@ export interface CameraFooterControlsProps {
 const labelSx = { mt: '2px', fontSize: 12, fontWeight: 600, lineHeight: 1.2, whiteSpace: 'nowrap' } as const;
 const sideButtonSx = { minWidth: 72, minHeight: 56, px: '8px', py: '4px', borderRadius: '14px' } as const;
 
-function Shutter({ isCapturing, onCapture }: { isCapturing: boolean; onCapture: () => void }) {
+function Shutter({
+  isCapturing,
+  isCountingDown,
+  onCapture,
+}: {
+  isCapturing: boolean;
+  isCountingDown: boolean;
+  onCapture: () => void;
+}) {
   return (
     <ButtonBase
-      aria-label="Take picture"
+      aria-label={isCountingDown ? 'Cancel self-timer' : 'Take picture'}
       aria-busy={isCapturing}
       // The picture is already being taken: a second press would only queue another.
       disabled={isCapturing}
@@ -471,7 +481,7 @@ export function CameraFooterControls(props: CameraFooterControlsProps) {
             </Box>
           </Turning>
         </ButtonBase>
-        <Shutter isCapturing={props.isCapturing} onCapture={props.onCapture} />
+        <Shutter isCapturing={props.isCapturing} isCountingDown={props.isCountingDown ?? false} onCapture={props.onCapture} />
         <ButtonBase aria-label="Templates" onClick={_showTemplateSelectorModal} sx={sideButtonSx}>
           <Turning turns={turns}>
             <GridViewIcon sx={{ fontSize: 30, color: controlColors.accent }} />

@@ -16,4 +16,12 @@ describe('countdown overlay', () => {
       expect(html).toContain(css);
     }
   });
+
+  it('tells screen readers, in a live timer, the seconds left and that the shutter cancels; the drawn number is not read twice', () => {
+    const html = renderToStaticMarkup(createElement(TimerOverlayWidget, { countdown: 2 }));
+    expect(html).toMatch(
+      /role="timer" aria-live="assertive" aria-atomic="true"[^>]*>Taking picture in 2\. Tap the shutter to cancel\.</,
+    );
+    expect(html).toMatch(/aria-hidden="true"[^>]*data-testid="timer-number"/);
+  });
 });

@@ -35,16 +35,31 @@ const numberStyle = {
   userSelect: 'none',
 } as const;
 
-/** The self-timer's seconds left over a dimmed frame; nothing while no countdown runs. */
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** What a screen reader hears each second: the time left, and how to stop it. */
+export function countdownAnnouncement(countdown: number): string {
+  return `Taking picture in ${countdown}. Tap the shutter to cancel.`;
+}
+
+/**
+ * The self-timer's seconds left over a dimmed frame, and that a tap on the shutter cancels it;
+ * nothing while no countdown runs.
+ */
 export function TimerOverlayWidget({ countdown }: { countdown: number }) {
   const leaving = useLeavingNumber(countdown);
   if (countdown < 1) return null;
   return (
     <Box
       data-testid="timer-overlay"
-      role="timer"
-      aria-live="assertive"
-      aria-label={`Taking picture in ${countdown}`}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -64,8 +79,32 @@ export function TimerOverlayWidget({ countdown }: { countdown: number }) {
           {leaving}
         </Box>
       )}
-      <Box key={countdown} data-testid="timer-number" sx={{ ...numberStyle, animation: `${growIn} ${numberSwapMs}ms` }}>
+      <Box
+        key={countdown}
+        aria-hidden
+        data-testid="timer-number"
+        sx={{ ...numberStyle, animation: `${growIn} ${numberSwapMs}ms` }}
+      >
         {countdown}
+      </Box>
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          bottom: 16,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 2,
+          bgcolor: 'rgba(0, 0, 0, 0.55)',
+          color: '#FFFFFF',
+          fontSize: 14,
+          fontWeight: 600,
+        }}
+      >
+        Tap the shutter to cancel
+      </Box>
+      <Box component="span" role="timer" aria-live="assertive" aria-atomic sx={visuallyHidden}>
+        {countdownAnnouncement(countdown)}
       </Box>
     </Box>
   );

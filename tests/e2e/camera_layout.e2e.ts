@@ -281,6 +281,37 @@ test.describe('capture page layout', () => {
     await context.close();
   });
 
+  test('a tap on the shutter during the countdown cancels it; one that runs out while the page is hidden is told on return', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const page = await openCamera(context);
+    await waitForFix(page);
+    await chooseSetting(page, '3 Sec');
+    const overlay = page.getByTestId('timer-overlay');
+    await page.getByRole('button', { name: 'Take picture' }).click();
+    await expect(overlay.getByRole('timer')).toHaveText('Taking picture in 3. Tap the shutter to cancel.');
+    await expect(overlay).toContainText('Tap the shutter to cancel');
+    await page.getByRole('button', { name: 'Cancel self-timer' }).click();
+    await expect(overlay).toHaveCount(0);
+    await page.waitForTimeout(3500);
+    await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '0');
+    await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Take picture' }).click();
+    await expect(overlay).toBeVisible();
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'starting');
+    await page.waitForTimeout(3500);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+    await expect(
+      page.getByText('The self-timer ran out while Velkari was in the background: no picture was taken.'),
+    ).toBeVisible();
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '0');
+    await context.close();
+  });
+
   test('choosing "Minimal" takes the address row off the card', async ({ browser }) => {
     const context = await browser.newContext();
     const page = await openCamera(context);

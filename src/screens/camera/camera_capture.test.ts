@@ -75,8 +75,31 @@ const fixA = new LocationData({ latitude: 48.1, longitude: 11.5, accuracy: 4, al
 const fixB = new LocationData({ latitude: -33.9, longitude: 151.2, accuracy: 8, altitude: 3, speed: 0, bearing: 0 });
 const noStream: Stream<LocationData> = { listen: () => ({ cancel: () => {} }) };
 
+/** A page whose visibility the test switches. */
+function switchablePage() {
+  let listener: (visible: boolean) => void = () => {};
+  const page = {
+    visible: true,
+    listen: (onChange: (visible: boolean) => void) => {
+      listener = onChange;
+      return { cancel: () => undefined };
+    },
+    set: (visible: boolean) => {
+      page.visible = visible;
+      listener(visible);
+    },
+  };
+  return page;
+}
+
 function build(
-  opts: { listed?: CameraDescription[]; inUse?: CameraDescription; files?: MemoryFileSystem; compass?: Compass } = {},
+  opts: {
+    listed?: CameraDescription[];
+    inUse?: CameraDescription;
+    files?: MemoryFileSystem;
+    compass?: Compass;
+    page?: ReturnType<typeof switchablePage>;
+  } = {},
 ) {
   const capture = fakeCaptureDeps(opts.files);
   const camera = new FakeCamera(capture.files, opts.inUse ?? back);
@@ -95,7 +118,7 @@ function build(
     now: () => new Date(2025, 2, 5, 14, 7, 9),
     accelerometer: { samples: () => ({ listen: () => ({ cancel: () => undefined }) }) },
     windowOrientation: { angle: () => 0, changes: () => ({ listen: () => ({ cancel: () => undefined }) }) },
-    pageVisibility: { visible: true, listen: () => ({ cancel: () => undefined }) },
+    pageVisibility: opts.page ?? { visible: true, listen: () => ({ cancel: () => undefined }) },
     compass: opts.compass,
     capture: capture.deps,
   });
@@ -161,13 +184,12 @@ describe('shutter and self-timer', () => {
     state.dispose();
   });
 
-  it('counts 3, 2, 1 a second each, takes the picture 3 s after the press, and ignores taps meanwhile', async () => {
+  it('counts 3, 2, 1 a second each and takes the picture 3 s after the press', async () => {
     const { state, camera } = await started();
     state._setTimerSeconds(3);
     state._startCaptureWorkflow();
     const seen = [state._countdown];
     for (let t = 1; t <= 3; t++) {
-      if (t === 2) state._startCaptureWorkflow();
       await vi.advanceTimersByTimeAsync(1000);
       seen.push(state._countdown);
       if (t < 3) expect(camera.taken).toBe(0);
@@ -175,9 +197,67 @@ describe('shutter and self-timer', () => {
     await settle();
     expect(seen).toEqual([3, 2, 1, 0]);
     expect(camera.taken).toBe(1);
-    // No second ticker was left running by the extra tap.
+    state.dispose();
+  });
+
+  it('a tap on the shutter during the countdown cancels it: no picture, no ticker left; the next tap starts afresh', async () => {
+    const { state, camera } = await started();
+    state._setTimerSeconds(3);
+    state._startCaptureWorkflow();
+    await vi.advanceTimersByTimeAsync(1000);
+    state._startCaptureWorkflow();
+    expect([state._countdown, state._countdownTimer]).toEqual([0, null]);
     await vi.advanceTimersByTimeAsync(5000);
+    expect(camera.taken).toBe(0);
+    state._startCaptureWorkflow();
+    expect(state._countdown).toBe(3);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
     expect(camera.taken).toBe(1);
+    state.dispose();
+  });
+
+  it('a countdown that runs out while the page is hidden takes nothing and says so once the page is back', async () => {
+    const page = switchablePage();
+    const { state, camera } = await started({ page });
+    state._setTimerSeconds(3);
+    state._startCaptureWorkflow();
+    await vi.advanceTimersByTimeAsync(1000);
+    page.set(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(camera.taken).toBe(0);
+    // Nobody is there to read it yet.
+    expect(state._message).toBeNull();
+    page.set(true);
+    await settle();
+    expect(state._message).toMatchObject({
+      text: 'The self-timer ran out while Velkari was in the background: no picture was taken.',
+      tone: 'error',
+    });
+    // Told once.
+    page.set(false);
+    page.set(true);
+    await settle();
+    expect(state._message?.text).toBe('The self-timer ran out while Velkari was in the background: no picture was taken.');
+    state._hideMessage();
+    page.set(false);
+    page.set(true);
+    await settle();
+    expect(state._message).toBeNull();
+    state.dispose();
+  });
+
+  it('a countdown that runs out while the camera is not back yet says no picture was taken', async () => {
+    const { state, camera } = await started();
+    state._setTimerSeconds(3);
+    state._startCaptureWorkflow();
+    // The camera went away by itself and is being reopened.
+    state._isCameraInitialized = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(camera.taken).toBe(0);
+    expect(state._message?.text).toBe('The self-timer ran out before the camera was ready: no picture was taken.');
     state.dispose();
   });
 

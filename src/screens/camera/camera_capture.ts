@@ -107,6 +107,10 @@ export interface CaptureHost {
   _isCapturing: boolean;
   _countdown: number;
   _countdownTimer: ReturnType<typeof setInterval> | null;
+  /** The page is hidden, and its camera released. */
+  readonly _isPageHidden: boolean;
+  /** A self-timer ran out while the page was hidden; the user has not been told yet. */
+  _missedTimerShot: boolean;
   _photoCount: number;
   _message: CaptureMessage | null;
   /** Why no picture can be saved at all (the library cannot open), or null. */
@@ -157,9 +161,19 @@ function now(): number {
   return typeof performance === 'undefined' ? Date.now() : performance.now();
 }
 
+export const timerMissedInBackgroundMessage = 'The self-timer ran out while Velkari was in the background: no picture was taken.';
+export const timerMissedCameraMessage = 'The self-timer ran out before the camera was ready: no picture was taken.';
+
 export function startCaptureWorkflow(host: CaptureHost): void {
-  // One countdown gives one picture: a tap while it runs changes nothing.
-  if (host._isCapturing || host._countdownTimer !== null) return;
+  if (host._isCapturing) return;
+  // A tap while the self-timer runs stops it, as phone cameras do; one countdown gives at most one picture.
+  if (host._countdownTimer !== null) {
+    cancelCountdown(host);
+    host._applyCaptureUpdate(() => {
+      host._countdown = 0;
+    });
+    return;
+  }
   if (host._timerSeconds < 1) {
     void host._executePhotoCapture();
     return;
@@ -178,8 +192,24 @@ export function startCaptureWorkflow(host: CaptureHost): void {
     host._applyCaptureUpdate(() => {
       host._countdown = 0;
     });
+    // A hidden page has let its camera go: no picture can come, and the user is told on return.
+    if (host._isPageHidden) {
+      host._missedTimerShot = true;
+      return;
+    }
+    if (!host._controller || !host._isCameraInitialized) {
+      showMessage(host, timerMissedCameraMessage, 'error');
+      return;
+    }
     void host._executePhotoCapture();
   }, 1000);
+}
+
+/** On the page's return: says that a self-timer ran out while it was away. */
+export function tellMissedTimerShot(host: CaptureHost): void {
+  if (!host._missedTimerShot || !host.mounted) return;
+  host._missedTimerShot = false;
+  showMessage(host, timerMissedInBackgroundMessage, 'error');
 }
 
 export function cancelCountdown(host: CaptureHost): void {

@@ -254,6 +254,7 @@ function Footer({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
       minZoom={state._minZoom}
       maxZoom={state._maxZoom}
       isCapturing={state._isCapturing}
+      isCountingDown={state._countdownTimer !== null}
       photoCount={state._photoCount}
       selectedTemplate={state._selectedTemplate}
       onTemplateChanged={(template) => state._setTemplate(template)}

@@ -34,6 +34,7 @@ import {
   recoverCaptures,
   savePhotoInBackground,
   startCaptureWorkflow,
+  tellMissedTimerShot,
 } from './camera_capture';
 import { calculateAspectRatio } from './camera_layout';
 import { CameraLifecycle } from './camera_lifecycle';
@@ -150,6 +151,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _isCapturing = false;
   _countdown = 0;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  _missedTimerShot = false;
   _photoCount = 0;
   /** The message bar's current message, or none. */
   _message: CaptureMessage | null = null;
@@ -239,6 +241,10 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
 
   readonly _startCaptureWorkflow = (): void => startCaptureWorkflow(this);
 
+  get _isPageHidden(): boolean {
+    return this._cameraLifecycle.isHidden;
+  }
+
   _executePhotoCapture(): Promise<void> {
     return executePhotoCapture(this);
   }
@@ -312,6 +318,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     });
     this._startClockTimer();
     this._listenToLocationStream();
+    tellMissedTimerShot(this);
   }
 
   async _toggleCamera(): Promise<void> {
