@@ -1,9 +1,10 @@
 // Database benchmark: builds the test pages into dist-bench, serves them on 127.0.0.1 and
-// drives headless Chromium through the real SQLite worker on the OPFS SAH pool. For each
-// journal/locking setting it measures the median insertPhoto and toggleFavorite, and
-// getAllPhotos over 10,000 rows; the app's setting is printed last as one summary line.
+// drives headless Chromium (a profile on disk, as a phone's browser has) through the real
+// SQLite worker on the OPFS SAH pool. For each journal/locking setting it measures
+// insertPhoto and toggleFavorite (200 samples each) and getAllPhotos over 10,000 rows
+// (7 samples); the app's setting is printed last as one summary line.
 import { execFileSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
+import { launchProfile, median, settle, spread } from './bench_support.mjs';
 import { findChromium } from './find_chromium.mjs';
 import { serveFolder } from './static_server.mjs';
 
@@ -33,29 +34,26 @@ execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--lo
 const server = await serveFolder(outDir);
 const url = `${server.url}tests/harness/storage.html`;
 
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
 const results = [];
 try {
   for (const [index, setting] of settings.entries()) {
-    // A fresh context per setting: its own OPFS, so one pool, no leftovers.
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    // A fresh profile per setting: its own OPFS, so one pool, no leftovers.
+    const profile = await launchProfile({ prefix: 'velkari-bench-db-' });
+    const page = await profile.context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'ready');
+    await settle(page);
     const result = await page.evaluate(
       async ({ pragmas, folder }) => {
         const { harness } = window;
         const db = pragmas ? harness.databaseWith(pragmas, folder) : harness.database();
-        const median = (values) => {
-          const sorted = [...values].sort((a, b) => a - b);
-          return sorted[Math.floor(sorted.length / 2)];
-        };
         const time = async (fn) => {
           const start = performance.now();
           await fn();
           return performance.now() - start;
         };
         await db.getFavorites(); // opens the file and makes both tables
+        await new Promise((r) => setTimeout(r, 300));
         const base = Date.now();
         const inserts = [];
         for (let i = 0; i < 200; i++) {
@@ -87,26 +85,39 @@ try {
           );
         }
         const journal = (await connection.execute('PRAGMA journal_mode')).rows[0].journal_mode;
-        return { insert: median(inserts), toggle: median(toggles), getAll: median(reads), rows, journal };
+        return { inserts, toggles, reads, rows, journal };
       },
       { pragmas: setting.pragmas, folder: `bench-${index}` },
     );
-    results.push({ ...setting, ...result });
+    const summary = {
+      ...setting,
+      ...result,
+      insert: median(result.inserts),
+      toggle: median(result.toggles),
+      getAll: median(result.reads),
+    };
+    results.push(summary);
     console.log(
-      `${setting.name.padEnd(42)} journal=${String(result.journal).padEnd(8)} insertPhoto ${result.insert.toFixed(2)} ms  ` +
-        `toggleFavorite ${result.toggle.toFixed(2)} ms  getAllPhotos(${result.rows}) ${result.getAll.toFixed(1)} ms`,
+      `${setting.name.padEnd(42)} journal=${String(result.journal).padEnd(8)} insertPhoto ${summary.insert.toFixed(2)} ms  ` +
+        `toggleFavorite ${summary.toggle.toFixed(2)} ms  getAllPhotos(${result.rows}) ${summary.getAll.toFixed(1)} ms`,
     );
-    await context.close();
+    await profile.close();
   }
 } finally {
-  await browser.close();
   await server.close();
 }
 
 const app = results[results.length - 1];
-const ok = app.getAll < 150 && app.insert < 10;
+const insertHeld = app.insert < 10;
+const readHeld = app.getAll < 150;
+const why = [
+  insertHeld ? '' : 'insert over 10 ms: each one is a commit flushed to OPFS',
+  readHeld ? '' : 'getAllPhotos over 150 ms: the rows are turned into records on the page',
+]
+  .filter(Boolean)
+  .join('; ');
 console.log(
-  `bench:db (headless Chromium, OPFS SAH pool, app setting): median insertPhoto ${app.insert.toFixed(2)} ms, ` +
-    `median toggleFavorite ${app.toggle.toFixed(2)} ms, getAllPhotos of ${app.rows} rows ${app.getAll.toFixed(1)} ms ` +
-    `(budget: insert < 10 ms, getAllPhotos < 150 ms: ${ok ? 'met' : 'NOT met'})`,
+  `bench:db (headless Chromium, profile on disk, OPFS SAH pool, app setting): insertPhoto ${spread(app.inserts, { digits: 2 })}, ` +
+    `toggleFavorite ${spread(app.toggles, { digits: 2 })}, getAllPhotos of ${app.rows} rows ${spread(app.reads, { digits: 1 })}; ` +
+    `target (insert median < 10 ms, getAllPhotos median < 150 ms): ${insertHeld && readHeld ? 'held' : `MISSED (${why})`}`,
 );

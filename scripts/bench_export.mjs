@@ -5,6 +5,7 @@
 // measures the time, the ZIP's size and the growth of the JS heap (Chromium's
 // performance.memory with --enable-precise-memory-info: the peak above a collected heap, and
 // what is still held after a collection at the end).
+// Runs in a profile on disk, lets the page settle, and takes several samples of each way.
 // Prints one line; the target: streamed heap growth under 64 MB at both counts and within
 // 16 MB of each other (independent of the number of photos).
 // With the argument "report" it measures the photo report instead, on the same photos: the PDF
@@ -12,7 +13,7 @@
 // read), against the same report built in memory (every picture read first, the whole PDF
 // gathered, then written); the target: streamed heap growth under 96 MB at 500 photos.
 import { execFileSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
+import { launchProfile, median, settle, spread, verdicts } from './bench_support.mjs';
 import { findChromium } from './find_chromium.mjs';
 import { serveFolder } from './static_server.mjs';
 
@@ -21,6 +22,7 @@ const outDir = 'dist-bench-export';
 const counts = [100, 500];
 const limitMb = report ? 96 : 64;
 const spreadMb = 16;
+const samples = Number(process.env.BENCH_SAMPLES ?? 3);
 
 const chromiumPath = findChromium();
 if (!chromiumPath) {
@@ -34,17 +36,16 @@ execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--em
 });
 
 const server = await serveFolder(outDir);
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
-});
 const mb = (bytes) => bytes / (1024 * 1024);
 const results = [];
 try {
   for (const count of counts) {
-    // A fresh context per count: its own OPFS and database.
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    const page = await context.newPage();
+    // A fresh profile per count: its own OPFS and database.
+    const profile = await launchProfile({
+      prefix: 'velkari-bench-export-',
+      args: ['--enable-precise-memory-info', '--js-flags=--expose-gc'],
+    });
+    const page = await profile.context.newPage();
     await page.goto(`${server.url}tests/harness/export.html`);
     await page.waitForFunction(() => document.title === 'ready');
     for (let saved = 0; saved < count; saved += 50) {
@@ -59,29 +60,38 @@ try {
     }
     const photos = await page.evaluate(() => window.exportHarness.photoCount());
     if (photos !== count) throw new Error(`Saved ${photos} photos, expected ${count}`);
+    await settle(page);
     const ways = report ? ['report-streamed', 'report-in-memory'] : ['streamed', 'in-memory'];
-    const streamed = await page.evaluate((way) => window.exportHarness.measure(way), ways[0]);
-    const inMemory = await page.evaluate((way) => window.exportHarness.measure(way), ways[1]);
+    const streamed = [];
+    const inMemory = [];
+    // Taking turns, so load on the machine falls on both ways alike.
+    for (let i = 0; i < samples; i++) {
+      streamed.push(await page.evaluate((way) => window.exportHarness.measure(way), ways[0]));
+      inMemory.push(await page.evaluate((way) => window.exportHarness.measure(way), ways[1]));
+    }
     results.push({ count, streamed, inMemory });
-    await context.close();
+    await profile.close();
   }
 } finally {
-  await browser.close();
   await server.close();
 }
 
 const file = report ? 'PDF' : 'ZIP';
+const seconds = (runs) => runs.map((r) => r.ms / 1000);
+const heap = (runs) => runs.map((r) => mb(r.heapGrowth));
 const parts = results.map(
   ({ count, streamed, inMemory }) =>
-    `${count} photos: streamed ${(streamed.ms / 1000).toFixed(1)} s, ${file} ${mb(streamed.size).toFixed(1)} MB, ` +
-    `heap +${mb(streamed.heapGrowth).toFixed(1)} MB (${mb(streamed.retained).toFixed(1)} MB kept after GC); in one piece ${(inMemory.ms / 1000).toFixed(1)} s, ` +
-    `${file} ${mb(inMemory.size).toFixed(1)} MB, heap +${mb(inMemory.heapGrowth).toFixed(1)} MB`,
+    `${count} photos: streamed ${spread(seconds(streamed), { digits: 1, unit: 's' })}, ${file} ${mb(streamed[0].size).toFixed(1)} MB, ` +
+    `heap +${spread(heap(streamed), { digits: 1, unit: 'MB' })} (${mb(median(streamed.map((r) => r.retained))).toFixed(1)} MB kept after GC); ` +
+    `in one piece ${spread(seconds(inMemory), { digits: 1, unit: 's' })}, ${file} ${mb(inMemory[0].size).toFixed(1)} MB, heap +${spread(heap(inMemory), { digits: 1, unit: 'MB' })}`,
 );
-const growths = results.map((r) => mb(r.streamed.heapGrowth));
-const holds = report
-  ? growths.at(-1) < limitMb
-  : growths.every((g) => g < limitMb) && Math.max(...growths) - Math.min(...growths) < spreadMb;
-const target = report
-  ? `streamed heap growth < ${limitMb} MB at ${counts.at(-1)} photos`
-  : `streamed heap growth < ${limitMb} MB at ${counts.join(' and ')} photos, within ${spreadMb} MB of each other`;
-console.log(`${report ? 'report' : 'export'}: ${parts.join('; ')}; target (${target}): ${holds ? 'held' : 'MISSED'}`);
+// The worst sample counts: the bound must hold every time, not on average.
+const growths = results.map((r) => Math.max(...heap(r.streamed)));
+const worst = `worst ${growths.map((g) => g.toFixed(1)).join(' / ')} MB`;
+const targets = report
+  ? [[`streamed heap growth < ${limitMb} MB at ${counts.at(-1)} photos`, growths.at(-1) < limitMb, worst]]
+  : [
+      [`streamed heap growth < ${limitMb} MB at ${counts.join(' and ')} photos`, growths.every((g) => g < limitMb), worst],
+      [`within ${spreadMb} MB of each other`, Math.max(...growths) - Math.min(...growths) < spreadMb, worst],
+    ];
+console.log(`${report ? 'report' : 'export'}: ${parts.join('; ')}; ${verdicts(targets)}`);

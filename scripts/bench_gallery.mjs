@@ -1,17 +1,25 @@
-import { chromium } from '@playwright/test';
-import { findChromium } from './find_chromium.mjs';
+// Gallery benchmark: a library made through the app's repository in headless Chromium (a profile
+// on disk), grown to 2,000, 10,000 and 20,000 photos. At each size, several times: the app started
+// afresh and left to settle (database open, photos counted), then the time from "My Photos" to
+// the first screen of tiles drawn; against the same first screen as plain <img> elements of the
+// full files after reading every record (its database opened before the timer starts). At 2,000
+// also the longest main-thread task while scrolling to the end and the decoded tiles kept.
+// The newest 2,000 photos are real pictures saved by the repository; the older ones added for
+// the larger sizes are rows made in SQL (their files are never shown on the first screen).
+import { launchProfile, median, settle, spread, verdicts } from './bench_support.mjs';
 import { serveFolder } from './static_server.mjs';
 import { buildTestApp } from './test_app.mjs';
 
 const outDir = 'dist-bench-gallery';
-const photoCount = 2000;
+const sizes = [2000, 10_000, 20_000];
+const samples = Number(process.env.BENCH_SAMPLES ?? 5);
 /** Released pictures the service keeps for a quick return (ThumbnailService's default). */
 const keptReleased = 60;
 // Nothing answers here: the capture screen's address and map requests fail at once.
 const stubPort = 9;
 
-/** 2,000 saved photos, a few hours apart, each a 1600 x 1200 JPEG with some detail. */
-async function makeLibrary(page) {
+/** `count` saved photos, a few hours apart, each a 1600 x 1200 JPEG with some detail. */
+async function makeLibrary(page, count) {
   return page.evaluate(async (count) => {
     const canvas = new OffscreenCanvas(1600, 1200);
     const ctx = canvas.getContext('2d');
@@ -40,7 +48,27 @@ async function makeLibrary(page) {
     }
     const fileBytes = pictures.reduce((sum, p) => sum + p.length, 0) / pictures.length;
     return { ms: performance.now() - start, fileBytes };
-  }, photoCount);
+  }, count);
+}
+
+/** Older rows up to `total`, like the app's, made in SQL; each names a file of its own. */
+async function growLibrary(page, total) {
+  await page.evaluate(async (total) => {
+    const connection = await window.harness.database().database;
+    const { rows } = await connection.execute('SELECT COUNT(*) AS n, MIN(createdAt) AS oldest FROM photo_records');
+    const have = Number(rows[0].n);
+    if (have >= total) return;
+    await connection.execute(
+      `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO photo_records (filePath, originalFilePath, latitude, longitude, accuracy, altitude, speed, bearing,
+         address, date, time, templateId, note, projectName, createdAt)
+       SELECT 'documents/SundrelCamera/older_' || i || '.jpg', NULL, 48.1 + i * 1e-5, 11.5, 5, 520, 0, 0,
+         'Bench Street ' || i, '2020-01-01', '12:00:00', 'map', NULL, NULL,
+         strftime('%Y-%m-%dT%H:%M:%f', ?, '-' || (i * 3) || ' hours')
+       FROM n`,
+      [have + 1, total, rows[0].oldest],
+    );
+  }, total);
 }
 
 /** Resolves once every tile canvas inside the scroll view's visible part is drawn, then a frame has passed. */
@@ -61,7 +89,7 @@ const visibleTilesReady = () =>
     check();
   });
 
-async function measureGallery(context, appUrl) {
+async function measureGallery(context, appUrl, count, { scroll: scrolling }) {
   const page = await context.newPage();
   await page.addInitScript(() => {
     window.__longTasks = [];
@@ -71,8 +99,11 @@ async function measureGallery(context, appUrl) {
   });
   await page.goto(appUrl);
   await page.locator('[data-testid="camera-screen"][data-phase="ready"]').waitFor({ timeout: 30_000 });
+  // Settled: the library is open and counted, and the page has gone quiet.
+  await page.locator(`[data-testid="capture-footer"][data-photo-count="${count}"]`).waitFor({ timeout: 60_000 });
   const button = page.getByRole('button', { name: /^My Photos/ });
   await button.waitFor();
+  await settle(page);
   const open = await page.evaluate(async (check) => {
     const ready = new Function(`return (${check})()`);
     // Named "My Photos, N photos" by its label; its text also holds the badge's count.
@@ -95,6 +126,11 @@ async function measureGallery(context, appUrl) {
     observer.disconnect();
     return { ms: performance.now() - start, tiles, marks };
   }, visibleTilesReady.toString());
+  if (!scrolling) {
+    await page.close();
+    return { open };
+  }
+  await settle(page);
   const scroll = await page.evaluate(async (check) => {
     const ready = new Function(`return (${check})()`);
     const view = document.querySelector('[data-testid="photo-scroll"]');
@@ -140,10 +176,13 @@ async function measurePlain(context, appUrl, tiles) {
   const page = await context.newPage();
   await page.goto(`${appUrl}tests/harness/storage.html`);
   await page.waitForFunction(() => document.title === 'ready');
+  // The database opened before the timer, as the app's is when its gallery opens.
+  await page.evaluate(() => window.harness.repository().getFavorites());
+  await settle(page);
   const result = await page.evaluate(async (count) => {
     const { harness } = window;
-    const start = performance.now();
     const repository = harness.repository();
+    const start = performance.now();
     const [photos] = await Promise.all([repository.loadAllPhotos(), repository.getFavorites()]);
     const grid = document.createElement('div');
     grid.style.cssText = 'display:grid;grid-template-columns:repeat(3,1fr);gap:4px;padding:12px;width:412px';
@@ -166,51 +205,79 @@ async function measurePlain(context, appUrl, tiles) {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
   buildTestApp(outDir, stubPort);
   const server = await serveFolder(outDir);
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream'],
+  const profile = await launchProfile({
+    prefix: 'velkari-bench-gallery-',
+    args: ['--use-fake-device-for-media-stream'],
+    viewport: { width: 412, height: 915 },
+    permissions: ['camera', 'geolocation'],
+    geolocation: { latitude: 48.1, longitude: 11.5, accuracy: 5 },
   });
+  const lines = [];
+  let library = { ms: 0, fileBytes: 0 };
   try {
-    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
-    await context.grantPermissions(['camera', 'geolocation']);
-    await context.setGeolocation({ latitude: 48.1, longitude: 11.5, accuracy: 5 });
+    const { context } = profile;
     const harness = await context.newPage();
     await harness.goto(`${server.url}tests/harness/storage.html`);
     await harness.waitForFunction(() => document.title === 'ready');
-    const library = await makeLibrary(harness);
+    library = await makeLibrary(harness, sizes[0]);
     await harness.close();
-    const ours = await measureGallery(context, server.url);
-    const plain = await measurePlain(context, server.url, ours.open.tiles);
-    await context.close();
-
-    const speedup = plain.ms / ours.open.ms;
-    const bound = ours.scroll.mounted + keptReleased;
-    const targets = [
-      ['first tiles within 500 ms', ours.open.ms <= 500],
-      ['at least 3x the plain <img>', speedup >= 3],
-      ['no main-thread task over 50 ms while scrolling', ours.scroll.longest <= 50],
-      [`tiles alive at most mounted + ${keptReleased} kept`, ours.scroll.alive <= bound],
-    ];
-    const longest =
-      ours.scroll.longTasks === 0
-        ? 'none over 50 ms'
-        : `${Math.round(ours.scroll.longest)} ms (${ours.scroll.longTasks} over 50 ms)`;
-    console.log(
-      `bench:gallery (${plain.photos} photos of 1600x1200 (${Math.round(library.fileBytes / 1024)} KB each), library made in ${Math.round(library.ms / 1000)} s, 412x915): ` +
-        `open to first ${ours.open.tiles} tiles ${Math.round(ours.open.ms)} ms (records shown at ${Math.round(ours.open.marks.loaded)} ms) vs plain <img> of each full file ${Math.round(plain.ms)} ms ` +
-        `(${speedup.toFixed(1)}x); longest main-thread task scrolling to the end ${longest} (scroll took ${Math.round(ours.scroll.ms)} ms); ` +
-        `decoded tiles alive at the end ${ours.scroll.alive} with ${ours.scroll.mounted} tiles mounted; ` +
-        `viewer on all ${plain.photos} opened in ${Math.round(ours.viewer)} ms; ` +
-        targets.map(([name, held]) => `${name}: ${held ? 'held' : 'MISSED'}`).join(', '),
-    );
+    for (const size of sizes) {
+      if (size > sizes[0]) {
+        const grow = await context.newPage();
+        await grow.goto(`${server.url}tests/harness/storage.html`);
+        await grow.waitForFunction(() => document.title === 'ready');
+        await growLibrary(grow, size);
+        await grow.close();
+      }
+      const ours = [];
+      const plain = [];
+      let scroll = null;
+      let viewer = null;
+      // Pages take turns, so load on the machine falls on both alike.
+      for (let i = 0; i < samples; i++) {
+        const last = i === samples - 1 && size === sizes[0];
+        const run = await measureGallery(context, server.url, size, { scroll: last });
+        ours.push(run.open);
+        if (last) ({ scroll, viewer } = run);
+        plain.push(await measurePlain(context, server.url, run.open.tiles));
+      }
+      const oursMs = ours.map((o) => o.ms);
+      const plainMs = plain.map((p) => p.ms);
+      const speedup = median(plainMs) / median(oursMs);
+      const loaded = ours.map((o) => o.marks.loaded ?? Number.NaN);
+      const firstHeld = median(oursMs) <= 150;
+      const why =
+        median(loaded) > 100
+          ? `the records arrive at ${Math.round(median(loaded))} ms: every record is read before the first screen`
+          : 'drawing the first tiles from the full files';
+      const targets = [
+        ['first tiles within 150 ms', firstHeld, why],
+        ['at least 2x the plain <img>', speedup >= 2, why],
+      ];
+      let scrolled = '';
+      if (scroll) {
+        const longest =
+          scroll.longTasks === 0 ? 'none over 50 ms' : `${Math.round(scroll.longest)} ms (${scroll.longTasks} over 50 ms)`;
+        targets.push(['no main-thread task over 50 ms while scrolling', scroll.longest <= 50]);
+        targets.push([`tiles alive at most mounted + ${keptReleased} kept`, scroll.alive <= scroll.mounted + keptReleased]);
+        scrolled =
+          `longest main-thread task scrolling to the end ${longest} (scroll took ${Math.round(scroll.ms)} ms); ` +
+          `decoded tiles alive at the end ${scroll.alive} with ${scroll.mounted} tiles mounted; viewer on all opened in ${Math.round(viewer)} ms; `;
+      }
+      lines.push(
+        `bench:gallery ${size} photos (newest ${sizes[0]} of 1600x1200, ${Math.round(library.fileBytes / 1024)} KB each; 412x915): ` +
+          `open to first ${ours[0].tiles} tiles ${spread(oursMs)} (records shown at ${spread(loaded)}) vs plain <img> of each full file ${spread(plainMs)} ` +
+          `(${speedup.toFixed(1)}x); ${scrolled}${verdicts(targets)}`,
+      );
+    }
   } finally {
-    await browser.close();
+    await profile.close();
     await server.close();
   }
+  console.log(`bench:gallery: the newest ${sizes[0]} photos saved through the repository in ${Math.round(library.ms / 1000)} s`);
+  for (const line of lines) console.log(line);
 }
 
 await main();

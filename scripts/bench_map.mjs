@@ -4,15 +4,17 @@
 // clusters; the baseline is a plain Leaflet map of the same positions, one marker per photo,
 // driven through the same gestures in the same run. Tiles are answered locally with the
 // browser tests' fixture tile.
+// Runs in a profile on disk, lets the page settle before timing, and opens the map several
+// times (min/median/max); the gestures run once on each map.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { chromium } from '@playwright/test';
-import { findChromium } from './find_chromium.mjs';
+import { launchProfile, median, settle, spread, verdicts } from './bench_support.mjs';
 import { serveFolder } from './static_server.mjs';
 
 const outDir = 'dist-bench-map';
 const photoCount = 2000;
 const sites = 25;
+const samples = Number(process.env.BENCH_SAMPLES ?? 5);
 // Nothing listens here; the page's tile requests are answered by the route below.
 const stubPort = 9;
 const tile = readFileSync('tests/e2e/fixtures/tile.png');
@@ -138,7 +140,7 @@ async function answerTiles(context) {
   });
 }
 
-async function measureOurs(context, appUrl) {
+async function measureOurs(context, appUrl, { gestures: moving }) {
   const page = await context.newPage();
   await watchLongTasks(page);
   await page.goto(appUrl);
@@ -146,6 +148,7 @@ async function measureOurs(context, appUrl) {
   await page.getByRole('button', { name: /^My Photos/ }).click();
   await page.locator('[data-testid="gallery-screen"][data-loading="false"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Map', exact: true }).waitFor();
+  await settle(page);
   const open = await page.evaluate(async () => {
     const button = document.querySelector('button[aria-label="Map"]');
     const start = performance.now();
@@ -159,38 +162,46 @@ async function measureOurs(context, appUrl) {
     });
     return { ms: performance.now() - start, pins: document.querySelectorAll('[data-testid="photo-map"] [data-pin]').length };
   });
-  await page.waitForTimeout(500);
-  const moving = await gestures(page);
   const photos = await page.evaluate(() => document.querySelector('[data-testid="photo-map"] h1 + p')?.textContent ?? '');
+  if (!moving) {
+    await page.close();
+    return { open, photos };
+  }
+  await settle(page);
+  const measured = await gestures(page);
   await page.close();
-  return { open, moving, photos };
+  return { open, moving: measured, photos };
 }
 
-async function measurePlain(context, appUrl, points) {
+async function measurePlain(context, appUrl, points, { gestures: moving }) {
   const page = await context.newPage();
   await watchLongTasks(page);
   await page.goto(`${appUrl}tests/harness/map.html`);
   await page.waitForFunction(() => document.title === 'ready');
+  await settle(page);
   const open = await page.evaluate((points) => window.mapHarness.plainMap(points), points);
-  await page.waitForTimeout(500);
-  const moving = await gestures(page);
+  if (!moving) {
+    await page.close();
+    return { open };
+  }
+  await settle(page);
+  const measured = await gestures(page);
   await page.close();
-  return { open, moving };
+  return { open, moving: measured };
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
   build();
   const server = await serveFolder(outDir);
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream'],
+  const profile = await launchProfile({
+    prefix: 'velkari-bench-map-',
+    args: ['--use-fake-device-for-media-stream'],
+    viewport: { width: 412, height: 915 },
+    permissions: ['camera', 'geolocation'],
+    geolocation: { latitude: 48.1, longitude: 11.5, accuracy: 5 },
   });
   try {
-    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
-    await context.grantPermissions(['camera', 'geolocation']);
-    await context.setGeolocation({ latitude: 48.1, longitude: 11.5, accuracy: 5 });
+    const { context } = profile;
     await answerTiles(context);
     const points = positions();
     const harness = await context.newPage();
@@ -198,23 +209,34 @@ async function main() {
     await harness.waitForFunction(() => document.title === 'ready');
     const libraryMs = await makeLibrary(harness, points);
     await harness.close();
-    const ours = await measureOurs(context, server.url);
-    const plain = await measurePlain(context, server.url, points);
-    await context.close();
-
+    const ours = [];
+    const plain = [];
+    for (let i = 0; i < samples; i++) {
+      const last = i === samples - 1;
+      ours.push(await measureOurs(context, server.url, { gestures: last }));
+      plain.push(await measurePlain(context, server.url, points, { gestures: last }));
+    }
+    const oursOpen = ours.map((o) => o.open.ms);
+    const plainOpen = plain.map((p) => p.open.ms);
+    const moved = ours.at(-1).moving;
+    const plainMoved = plain.at(-1).moving;
     const longest = (m) => (m.longTasks === 0 ? 'none over 50 ms' : `${Math.round(m.longest)} ms (${m.longTasks} over 50 ms)`);
     const targets = [
-      ['pins within 300 ms', ours.open.ms <= 300],
-      ['no main-thread task over 50 ms while panning and zooming', ours.moving.longTasks === 0],
+      ['pins within 300 ms', median(oursOpen) <= 300, 'building the clusters and drawing the pins'],
+      [
+        'no main-thread task over 50 ms while panning and zooming',
+        moved.longTasks === 0,
+        `longest ${Math.round(moved.longest)} ms`,
+      ],
     ];
     console.log(
-      `bench:map (${photoCount} photos at ${sites} sites, map showing "${ours.photos}", library stored in ${Math.round(libraryMs / 1000)} s, 412x915): ` +
-        `open to ${ours.open.pins} pins drawn ${Math.round(ours.open.ms)} ms vs plain Leaflet with ${plain.open.markers} markers ${Math.round(plain.open.ms)} ms; ` +
-        `longest main-thread task panning and zooming (zooms ${ours.moving.zoomRange}, up to ${ours.moving.maxPins} pins) ${longest(ours.moving)} vs plain ${longest(plain.moving)}; ` +
-        targets.map(([name, held]) => `${name}: ${held ? 'held' : 'MISSED'}`).join(', '),
+      `bench:map (${photoCount} photos at ${sites} sites, map showing "${ours[0].photos}", library stored in ${Math.round(libraryMs / 1000)} s, 412x915): ` +
+        `open to ${ours[0].open.pins} pins drawn ${spread(oursOpen)} vs plain Leaflet with ${plain[0].open.markers} markers ${spread(plainOpen)}; ` +
+        `longest main-thread task panning and zooming (zooms ${moved.zoomRange}, up to ${moved.maxPins} pins) ${longest(moved)} vs plain ${longest(plainMoved)}; ` +
+        verdicts(targets),
     );
   } finally {
-    await browser.close();
+    await profile.close();
     await server.close();
   }
 }

@@ -289,8 +289,7 @@ async function bench(tileBase64: string, runs: number) {
     0,
     ...tasks.filter((t) => stamping.some(([a, b]) => t.startTime < b && t.startTime + t.duration > a)).map((t) => t.duration),
   );
-  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-  return { ours: median(ours), literal: median(literal), jpegSize, pngSize, longestTask: Math.max(longest, longestGap) };
+  return { ours, literal, jpegSize, pngSize, longestTask: Math.max(longest, longestGap) };
 }
 
 /** The picture with an EXIF orientation tag (6: stored turned a quarter anticlockwise) after its JFIF header. */

@@ -269,8 +269,10 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     };
     // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
     let queued = false;
+    const queuing = now();
     try {
       snapshot = await host.captureDeps.outbox.put(snapshot);
+      measure('capture:outbox', queuing);
       queued = true;
     } catch (error) {
       debugLog('Capture outbox error: ', error);
@@ -304,8 +306,11 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
  * the entry out of the outbox.
  */
 async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean, stamped?: Uint8Array): Promise<void> {
+  const stamping = now();
   const bytes = stamped ?? (await stampCapture(host, s));
+  measure('capture:stamp', stamping);
   const outbox = host.captureDeps.outbox;
+  const saving = now();
   await host._photoRepository.saveCapturedPhoto(addressToKeep(s.address), s.location, bytes, s.template, s.time, {
     heading: s.heading,
     utcOffsetMinutes: s.utcOffsetMinutes,
@@ -313,6 +318,7 @@ async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: bool
     captureId: s.captureId,
     beforeFileWrite: queued ? (path) => outbox.noteTarget(s.pictureFile, path) : undefined,
   });
+  measure('capture:save', saving);
   if (!queued) return;
   try {
     await host.captureDeps.outbox.complete(s.pictureFile);
@@ -349,7 +355,9 @@ export async function savePhotoInBackground(
 ): Promise<void> {
   try {
     await finishCapture(host, snapshot, queued, stamped);
+    const counting = now();
     await host._loadPhotoCount();
+    measure('capture:count', counting);
     measure('capture:shutter-to-saved', shutter);
     if (host.mounted) {
       hideMessage(host);
