@@ -10,7 +10,7 @@ import { reportPolicyViolations } from './platform/policy_reports';
 import { registerServiceWorker } from './platform/service_worker';
 import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
-import { ExportService } from './services/export_service';
+import { removeExportLeftovers } from './services/export_leftovers';
 import { ReportService } from './services/report_service';
 import { createVelkariTheme } from './theme';
 import './styles.css';
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   // Pictures live in the origin's storage: ask the browser not to evict it.
   void platform.systemUi.persistStorage();
   // An export whose page went away left its archive in the temporary folder.
-  void new ExportService().removeLeftovers();
+  void removeExportLeftovers(platform.files);
   void new ReportService({ files: platform.files, share: platform.share }).removeLeftovers();
   registerServiceWorker();
   const root = document.getElementById('root');

@@ -1,4 +1,3 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const palette = {
@@ -11,15 +10,22 @@ export const palette = {
   selectedFill: 'rgba(228, 87, 46, 0.15)',
 } as const;
 
-/** The light theme: a tonal scheme from the accent seed, with primary and surface set. */
+/**
+ * The two colours the light tonal scheme of the accent seed gives beyond primary and surface,
+ * computed once with Material's colour utilities (themeFromSourceColor(0xFFE4572E), light
+ * scheme) and kept as constants: the whole library for two fixed values cost the start-up.
+ * Both carry white text (onSecondary and onError are #FFFFFF).
+ */
+export const seedScheme = { secondary: '#77574E', error: '#BA1A1A', onColor: '#FFFFFF' } as const;
+
+/** The light theme: the accent seed's tonal scheme, with primary and surface set. */
 export function createVelkariTheme(): Theme {
-  const scheme = themeFromSourceColor(argbFromHex(palette.accent)).schemes.light;
   return createTheme({
     palette: {
       mode: 'light',
       primary: { main: palette.accent, contrastText: '#FFFFFF' },
-      secondary: { main: hexFromArgb(scheme.secondary), contrastText: hexFromArgb(scheme.onSecondary) },
-      error: { main: hexFromArgb(scheme.error), contrastText: hexFromArgb(scheme.onError) },
+      secondary: { main: seedScheme.secondary, contrastText: seedScheme.onColor },
+      error: { main: seedScheme.error, contrastText: seedScheme.onColor },
       background: { default: palette.page, paper: palette.page },
       text: { primary: palette.mainText, secondary: palette.secondaryText },
       divider: palette.border,

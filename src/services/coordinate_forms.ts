@@ -1,11 +1,11 @@
 /**
  * A position in the forms people read and pass on: degrees-minutes-seconds, UTM, MGRS and
- * Plus Code. The conversions are the kept libraries' (proj4, mgrs, open-location-code); only
- * the choice of UTM zone and the text layout are ours.
+ * Plus Code. MGRS is the kept library's (mgrs); UTM and the Plus Code are small encoders of
+ * our own, each a single formula that did not warrant a library of its size at start-up.
  */
 import { forward as toMgrs } from 'mgrs';
-import { OpenLocationCode } from 'open-location-code';
-import proj4 from 'proj4';
+import { plusCode } from './plus_code';
+import { toUtm } from './utm';
 
 export interface CoordinateForms {
   /** 48°51′30.1″N 2°17′40.1″E */
@@ -48,11 +48,7 @@ const inUtm = (latitude: number) => latitude >= -80 && latitude < 84;
 function utmText(latitude: number, longitude: number): string | null {
   if (!inUtm(latitude)) return null;
   const zone = utmZone(latitude, longitude);
-  const south = latitude < 0 ? ' +south' : '';
-  const [easting, northing] = proj4('WGS84', `+proj=utm +zone=${zone}${south} +datum=WGS84 +units=m +no_defs`, [
-    longitude,
-    latitude,
-  ]);
+  const { easting, northing } = toUtm(latitude, longitude, zone);
   const band = bands[Math.floor((latitude + 80) / 8)];
   return `${zone}${band} ${Math.round(easting)} ${Math.round(northing)}`;
 }
@@ -64,13 +60,11 @@ function mgrsText(latitude: number, longitude: number): string | null {
   return match ? `${match[1]} ${match[2]} ${match[3]} ${match[4]}` : code;
 }
 
-const plusCodes = new OpenLocationCode();
-
 export function coordinateForms(latitude: number, longitude: number): CoordinateForms {
   return {
     dms: `${toDms(latitude, 'N', 'S')} ${toDms(longitude, 'E', 'W')}`,
     utm: utmText(latitude, longitude),
     mgrs: mgrsText(latitude, longitude),
-    plusCode: plusCodes.encode(latitude, longitude),
+    plusCode: plusCode(latitude, longitude),
   };
 }

@@ -26,9 +26,10 @@ import {
   geojsonPieces,
   kmlPieces,
 } from './export_formats';
+import { exportFolderName, removeExportLeftovers } from './export_leftovers';
 import { ArchiveNames } from './export_names';
 
-export const exportFolderName = 'exports';
+export { exportFolderName } from './export_leftovers';
 export const textFileNames = ['photos.geojson', 'photos.kml', 'photos.csv'] as const;
 /** A download reads the file after it starts; the file stays this long before it is removed. */
 export const downloadGraceMs = 60_000;
@@ -184,16 +185,8 @@ export class ExportService {
   }
 
   /** Removes archives a page that went away left behind (its unfinished ones go with the folder's listing). */
-  async removeLeftovers(): Promise<void> {
-    try {
-      const folder = joinPath(await this.deps.files.temporaryDirectory(), exportFolderName);
-      if (!(await this.deps.files.exists(folder))) return;
-      for (const entry of await this.deps.files.list(folder)) {
-        if (entry.kind === 'file') await this.removeQuietly(entry.path);
-      }
-    } catch (error) {
-      debugLog('Error removing old exports: ', error);
-    }
+  removeLeftovers(): Promise<void> {
+    return removeExportLeftovers(this.deps.files);
   }
 
   /** Two exports in the same second get "-2", "-3" after the time. */

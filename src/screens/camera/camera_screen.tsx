@@ -10,7 +10,6 @@ import { GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widg
 import { GpsQualityNotice } from '../../widgets/gps_quality_notice';
 import { GridOverlayWidget } from '../../widgets/grid_overlay';
 import { TimerOverlayWidget } from '../../widgets/timer_overlay';
-import { galleryPage } from '../gallery/gallery_screen';
 import { useScreenState } from '../use_screen_state';
 import {
   badgeSize,
@@ -243,12 +242,18 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
   );
 }
 
+/** The gallery's code loads on its first opening (the service worker keeps it for offline). */
+async function openGallery(state: _CameraScreenState, navigator: ReturnType<typeof useNavigator>): Promise<void> {
+  const { galleryPage } = await import('../gallery/gallery_screen');
+  await state._openGalleryScreen(navigator, galleryPage());
+}
+
 function Footer({ state, isOverlay }: { state: _CameraScreenState; isOverlay: boolean }) {
   const navigator = useNavigator();
   return (
     <CameraFooterControls
       onCapture={state._startCaptureWorkflow}
-      onOpenGallery={() => void state._openGalleryScreen(navigator, galleryPage())}
+      onOpenGallery={() => void openGallery(state, navigator)}
       currentZoom={state._currentZoom}
       onZoomLevelChanged={(zoom) => state._setZoom(zoom)}
       minZoom={state._minZoom}
