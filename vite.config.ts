@@ -87,7 +87,8 @@ const config = {
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  // The manifest tells the start-up check (scripts/check_bundle.mjs) which chunks load at start.
+  build: { target: 'es2022', chunkSizeWarningLimit: 1500, manifest: true },
   preview: { host: '127.0.0.1', port: 4173 },
   server: { host: '127.0.0.1', port: 5173 },
 } satisfies UserConfig;

@@ -3,14 +3,34 @@
  * (through `subscribe`/`getProgress`, as `useSyncExternalStore` wants) and cancels it.
  */
 import type { ExportPicture } from './export_formats';
-import { type ExportOutcome, type ExportProgress, ExportService, type ExportTask } from './export_service';
+import type { ExportOutcome, ExportProgress, ExportService, ExportTask } from './export_service';
+
+/** The app's export service, its code (the ZIP writer) loaded when the first export starts. */
+export const lazyExportService: Pick<ExportService, 'start'> = {
+  start(pictures, onProgress) {
+    let inner: ExportTask | null = null;
+    let cancelled = false;
+    const done = import('./export_service').then(({ ExportService }) => {
+      inner = new ExportService().start(pictures, onProgress);
+      if (cancelled) inner.cancel();
+      return inner.done;
+    });
+    return {
+      done,
+      cancel: () => {
+        cancelled = true;
+        inner?.cancel();
+      },
+    };
+  },
+};
 
 export class ExportSession {
   private progress: ExportProgress | null = null;
   private task: ExportTask | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly service: Pick<ExportService, 'start'> = new ExportService()) {}
+  constructor(private readonly service: Pick<ExportService, 'start'> = lazyExportService) {}
 
   /** Exports the pictures; refuses to start while another export runs. */
   async run(pictures: readonly ExportPicture[]): Promise<ExportOutcome> {

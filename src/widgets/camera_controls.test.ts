@@ -9,11 +9,10 @@ import {
   type CameraFooterControlsProps,
   CameraHeaderControls,
   type CameraHeaderControlsProps,
-  TemplateSelectorModal,
-  TopSettingsMenuModal,
   ZoomStepsBar,
 } from './camera_controls';
 import { headerScrim } from './camera_controls_rules';
+import { TemplateSelectorModal, TopSettingsMenuModal } from './camera_sheets';
 
 const ignore = () => {};
 

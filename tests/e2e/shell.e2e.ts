@@ -111,15 +111,36 @@ test.describe('start-up', () => {
     await context.close();
   });
 
-  test('after one visit the app starts again with its server gone', async ({ page }) => {
+  test('after one visit the app starts again with its server gone, and what loads on first use opens too', async ({ page }) => {
     const server = await serveBuiltApp();
+    await page.context().grantPermissions(['camera', 'geolocation'], { origin: new URL(server.url).origin });
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
     await page.goto(server.url);
     await expect(page.getByTestId('camera-screen')).toBeAttached({ timeout: 15_000 });
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
+    // Only the start-up chunk ran: the sheets, the gallery, the viewer and the map never did.
+    expect(scripts.filter((path) => /\/assets\/(camera_sheets|gallery_screen|photo_map_screen)-/.test(path))).toEqual([]);
     await server.close();
     await page.reload();
     await expect(page.getByTestId('splash')).toBeVisible();
     await expect(page.getByTestId('camera-screen')).toBeAttached({ timeout: 15_000 });
+    // Never loaded while the server was there: each comes from the service worker's precache.
+    await page.getByRole('button', { name: 'Templates' }).click();
+    await expect(page.getByRole('dialog', { name: 'Select Live GPS Template' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Select Live GPS Template' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Take picture' }).click();
+    await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '1', { timeout: 30_000 });
+    await page.getByRole('button', { name: /^My Photos/ }).click();
+    await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
+    await page.getByTestId('photo-tile').first().click();
+    await expect(page.getByTestId('photo-viewer').locator('canvas[data-picture="ready"]').first()).toBeVisible();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Map', exact: true }).click();
+    await expect(page.getByTestId('photo-map')).toBeVisible();
   });
 
   test('the manifest makes it installable in portrait', async ({ page, request }) => {

@@ -37,7 +37,7 @@ import { GalleryDialogHost } from './album_picker';
 import { AlbumIconView } from './albums_tab';
 import { countText } from './count_text';
 import { galleryPages } from './gallery_screen';
-import { MapAction } from './photo_map_screen';
+import { MapAction } from './photo_map_action';
 import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';

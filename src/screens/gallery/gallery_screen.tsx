@@ -33,8 +33,7 @@ import { AlbumDetailScreen } from './album_detail_screen';
 import { GalleryDialogHost } from './album_picker';
 import { AlbumsGrid, AlbumsList } from './albums_tab';
 import { _GalleryScreenState, defaultGalleryDeps, type GalleryDeps, type GalleryPages } from './gallery_screen_state';
-import { PhotoDetailSheet } from './photo_detail_sheet';
-import { MapAction } from './photo_map_screen';
+import { MapAction } from './photo_map_action';
 import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
@@ -45,6 +44,8 @@ import { SelectionAppBar, SelectionBottomBar } from './selection_bar';
 export function galleryPages(navigator: Navigator): GalleryPages {
   return {
     openViewer: async (args) => {
+      // The viewer (pager, zoom, its menus) loads on its first opening.
+      const { PhotoDetailSheet } = await import('./photo_detail_sheet');
       await navigator.push(<PhotoDetailSheet {...args} />);
     },
     openAlbum: async (args) => {

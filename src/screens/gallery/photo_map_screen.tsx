@@ -2,8 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import './photo_map.css';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import LocationOff from '@mui/icons-material/LocationOffOutlined';
-import MapOutlined from '@mui/icons-material/MapOutlined';
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import { format } from 'date-fns';
 import L from 'leaflet';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -25,7 +24,7 @@ import {
   photoBounds,
   spotName,
 } from './photo_map_data';
-import { PictureView, pageTooltip } from './picture_view';
+import { PictureView } from './picture_view';
 
 export const mapAttribution = '© OpenStreetMap contributors';
 /** Tile servers (OpenStreetMap's included) stop at 19. */
@@ -42,18 +41,6 @@ export interface PhotoMapArgs {
   readonly albumName: string | null;
   /** Called after the viewer changed or deleted a photo, so the view below reloads. */
   readonly onChanged: () => void;
-}
-
-/** The app bar's "Map" action: opens the map over the view's photos. */
-export function MapAction(args: PhotoMapArgs) {
-  const navigator = useNavigator();
-  return (
-    <Tooltip title="Map" slotProps={pageTooltip}>
-      <IconButton aria-label="Map" onClick={() => void navigator.push(<PhotoMapScreen {...args} />)}>
-        <MapOutlined />
-      </IconButton>
-    </Tooltip>
-  );
 }
 
 function pinIcon(pin: MapPin): L.DivIcon {
