@@ -10,8 +10,7 @@ import { reportPolicyViolations } from './platform/policy_reports';
 import { registerServiceWorker } from './platform/service_worker';
 import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
-import { removeExportLeftovers } from './services/export_leftovers';
-import { ReportService } from './services/report_service';
+import { removeExportLeftovers, removeReportLeftovers } from './services/leftover_files';
 import { createVelkariTheme } from './theme';
 import './styles.css';
 
@@ -56,7 +55,7 @@ async function main(): Promise<void> {
   void platform.systemUi.persistStorage();
   // An export whose page went away left its archive in the temporary folder.
   void removeExportLeftovers(platform.files);
-  void new ReportService({ files: platform.files, share: platform.share }).removeLeftovers();
+  void removeReportLeftovers(platform.files);
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

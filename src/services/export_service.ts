@@ -26,10 +26,10 @@ import {
   geojsonPieces,
   kmlPieces,
 } from './export_formats';
-import { exportFolderName, removeExportLeftovers } from './export_leftovers';
 import { ArchiveNames } from './export_names';
+import { exportFolderName, removeExportLeftovers } from './leftover_files';
 
-export { exportFolderName } from './export_leftovers';
+export { exportFolderName } from './leftover_files';
 export const textFileNames = ['photos.geojson', 'photos.kml', 'photos.csv'] as const;
 /** A download reads the file after it starts; the file stays this long before it is removed. */
 export const downloadGraceMs = 60_000;

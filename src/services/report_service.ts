@@ -12,6 +12,7 @@ import type { FileSystemPort } from '../platform/files';
 import { joinPath } from '../platform/paths';
 import type { ShareOutcome, ShareSheet } from '../platform/share';
 import { type AppSettings, appSettings } from './app_settings';
+import { removeReportLeftovers, reportFolderName } from './leftover_files';
 import type { PaperSize, ReportOptions, ReportProgress, ReportResult } from './report_builder';
 import { type ReportEntry, reportEntryOf } from './report_entries';
 
@@ -50,7 +51,7 @@ export interface ReportTask {
   cancel(): void;
 }
 
-export const reportFolderName = 'reports';
+export { reportFolderName } from './leftover_files';
 /** A download reads the file after it starts; it stays this long before it is removed. */
 export const reportDownloadGraceMs = 60_000;
 
@@ -183,16 +184,8 @@ export class ReportService {
   }
 
   /** Removes reports a page that went away left behind. */
-  async removeLeftovers(): Promise<void> {
-    try {
-      const folder = joinPath(await this.deps.files.temporaryDirectory(), reportFolderName);
-      if (!(await this.deps.files.exists(folder))) return;
-      for (const entry of await this.deps.files.list(folder)) {
-        if (entry.kind === 'file') await this.removeQuietly(entry.path);
-      }
-    } catch (error) {
-      debugLog('Error removing old reports: ', error);
-    }
+  removeLeftovers(): Promise<void> {
+    return removeReportLeftovers(this.deps.files);
   }
 
   /** Two reports in the same second get "-2", "-3" after the time. */

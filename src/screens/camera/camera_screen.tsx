@@ -115,7 +115,7 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
         <PermissionPanel
           onAllow={() => void state._checkAndRequestAllPermissions()}
           onOpenSettings={() => void state._openAppSettings()}
-          onOpenGallery={() => void state._openGalleryScreen(navigator, galleryPage())}
+          onOpenGallery={() => void openGallery(state, navigator)}
         />
       )}
       {phase === 'ready' && screen && (
