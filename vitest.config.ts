@@ -20,7 +20,7 @@ export default defineConfig({
     // Its ES modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       ...zones.map((zone) => ({ extends: true as const, test: { name: `TZ=${zone}`, include: dateTests, env: { TZ: zone } } })),
     ],
   },

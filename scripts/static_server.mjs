@@ -1,5 +1,6 @@
 // A throw-away static server for a built folder on 127.0.0.1 (any free port), used by the
-// benchmarks and by browser journeys that must cut the app's own origin.
+// benchmarks and by browser journeys that must cut the app's own origin; its request handler
+// also serves the app on the local network (serve_lan.mjs).
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -13,11 +14,14 @@ const types = {
   '.wasm': 'application/wasm',
   '.webmanifest': 'application/manifest+json',
   '.json': 'application/json',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
 };
 
-export async function serveFolder(dir) {
+/** Answers GET requests with the files under `dir`; nothing outside it. */
+export function staticHandler(dir) {
   const root = resolve(dir);
-  const server = createServer(async (req, res) => {
+  return async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
     if (!file.startsWith(root)) {
@@ -33,7 +37,11 @@ export async function serveFolder(dir) {
       res.statusCode = 404;
       res.end();
     }
-  });
+  };
+}
+
+export async function serveFolder(dir) {
+  const server = createServer(staticHandler(dir));
   await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
   return {
     url: `http://127.0.0.1:${server.address().port}/`,
