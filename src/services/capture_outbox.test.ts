@@ -36,6 +36,12 @@ function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
     time,
     utcOffsetMinutes: utcOffsetMinutesAt(time),
     heading: { degrees: 271.5, reference: 'magnetic', time: time.getTime() - 400 },
+    framing: {
+      region: { left: 0.21875, top: 0, width: 0.5625, height: 1 },
+      streamAspect: 4 / 3,
+      card: { left: 0.0146, top: 0.6759, width: 0.9709, height: 0.3131 },
+      cardUnit: 1 / 412,
+    },
     ...fields,
   };
 }
@@ -91,6 +97,18 @@ describe('snapshot on disk', () => {
     }
   });
 
+  it.each([
+    ['a region past the picture', { region: { left: 0.5, top: 0, width: 0.8, height: 1 } }],
+    ['no stream aspect', { streamAspect: null }],
+    ['a card unit of text', { cardUnit: '0.002' }],
+    ['no card', { card: undefined }],
+  ])('reads an entry whose framing has %s as one without framing, keeping the rest', (_case, change) => {
+    const stored = JSON.parse(snapshotToJson(snapshot()));
+    stored.framing = { ...stored.framing, ...change };
+    const back = snapshotFromJson(JSON.stringify(stored));
+    expect(back).toEqual(snapshot({ framing: null }));
+  });
+
   it('reads an entry left by the previous version: no fix time, its zero speed unknown', () => {
     // As the earlier app wrote it: the adapter's 0 stood for a missing speed.
     const old = JSON.stringify({
@@ -107,7 +125,7 @@ describe('snapshot on disk', () => {
     });
     const back = snapshotFromJson(old);
     expect(back.time.toISOString()).toBe('2025-03-05T13:07:09.000Z');
-    expect([back.utcOffsetMinutes, back.heading]).toEqual([60, null]);
+    expect([back.utcOffsetMinutes, back.heading, back.framing]).toEqual([60, null, null]);
     expect(back.location).toMatchObject({
       latitude: 48.1,
       altitude: 519.5,

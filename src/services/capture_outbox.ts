@@ -9,6 +9,7 @@
  * got whole is saved from what is known of it; everything else left is removed.
  */
 import { format } from 'date-fns';
+import { type CaptureFraming, framingFromJson } from '../models/capture_framing';
 import { LocationData } from '../models/location_data';
 import type { PhotoRecord } from '../models/photo_record';
 import { utcOffsetMinutesAt } from '../models/photo_record';
@@ -59,6 +60,8 @@ interface StoredSnapshot {
   readonly time: string;
   /** Absent in version 1. */
   readonly heading?: { degrees: number; reference: 'true' | 'magnetic'; time: number } | null;
+  /** What the preview frame showed; absent before framings were kept, and then the ratio crop serves. */
+  readonly framing?: CaptureFraming | null;
 }
 
 /**
@@ -128,6 +131,7 @@ export function snapshotToJson(snapshot: CaptureSnapshot): string {
     templateId: snapshot.template.id,
     time: localTimeWithOffset(snapshot.time, snapshot.utcOffsetMinutes),
     heading: snapshot.heading && { ...snapshot.heading },
+    framing: snapshot.framing ?? null,
   };
   return JSON.stringify(stored);
 }
@@ -197,6 +201,8 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
     time,
     utcOffsetMinutes: offsetOf(s.time as string),
     heading: storedHeading(s.heading),
+    // A framing that does not read only loses the exact cut: the picture is kept.
+    framing: framingFromJson(s.framing),
   };
 }
 

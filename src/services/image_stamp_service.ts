@@ -1,3 +1,4 @@
+import type { CaptureFraming } from '../models/capture_framing';
 import type { LocationData } from '../models/location_data';
 import type { StampTemplate } from '../models/template';
 import type { AssetLoader } from '../platform/assets';
@@ -5,6 +6,7 @@ import { browserPlatform } from '../platform/browser_platform';
 import type { LensDirection } from '../platform/camera';
 import { debugLog } from '../platform/debug_log';
 import { defaultStampRenderer, type StampRenderer } from './stamp_bridge';
+import { maxStampSide } from './stamp_geometry';
 import type { StampJob } from './stamp_pipeline';
 
 export const appIconAsset = 'assets/images/app_icon.png';
@@ -13,9 +15,18 @@ function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+export interface StampOptions {
+  /** What the preview frame showed: the picture is cut to it and the card drawn where it lay. */
+  readonly framing?: CaptureFraming | null;
+  /** The picture's longest side; null keeps the camera's full size. 1600 when not given. */
+  readonly maxSide?: number | null;
+}
+
 /**
- * Burns the logo and the GPS card into a capture: scaled to at most 1600 px on the long side,
- * cropped to the frame ratio, turned upright, encoded as JPEG. The work runs in a worker.
+ * Burns the logo and the GPS card into a capture: cut to what the preview frame showed (or to
+ * the frame ratio), scaled to at most 1600 px on the long side unless the full size is asked
+ * for, turned upright, the card where the live card lay, encoded as JPEG. The work runs in a
+ * worker.
  */
 export class ImageStampService {
   private _logo: ImageBitmap | null = null;
@@ -54,6 +65,7 @@ export class ImageStampService {
     pictureBytes: Uint8Array,
     template: StampTemplate,
     time: Date,
+    options: StampOptions = {},
   ): Promise<Uint8Array> {
     let job: StampJob | null = null;
     try {
@@ -67,6 +79,8 @@ export class ImageStampService {
         showAddress: template.showAddress,
         rows: template.getFormattedRows(address, location, time),
         logo: this._logo,
+        framing: options.framing ?? null,
+        maxSide: options.maxSide === undefined ? maxStampSide : options.maxSide,
       };
       const result = await this.renderer.render(job);
       for (const note of result.notes) debugLog(note);

@@ -163,7 +163,7 @@ function drawAttribution(ctx: Canvas2D, block: MapBlockGeometry, s: number): voi
 }
 
 function drawMapBlock(ctx: Canvas2D, layout: StampLayout, block: MapBlockGeometry, tile: DrawableImage | null): void {
-  const s = layout.s;
+  const s = layout.unit;
   ctx.save();
   roundRectPath(ctx, block.tile, block.radius);
   ctx.clip();
@@ -234,8 +234,12 @@ export function _drawStampedCard(ctx: Canvas2D, layout: StampLayout, rows: reado
   roundRectPath(ctx, card, layout.cardRadius);
   ctx.fillStyle = stampColors.cardFill;
   ctx.fill();
+  // The border lies inside the card's edge, as the live card's does.
+  const bw = layout.cardBorderWidth;
+  const inner = { left: card.left + bw / 2, top: card.top + bw / 2, width: card.width - bw, height: card.height - bw };
+  roundRectPath(ctx, inner, Math.max(0, layout.cardRadius - bw / 2));
   ctx.strokeStyle = stampColors.white;
-  ctx.lineWidth = layout.cardBorderWidth;
+  ctx.lineWidth = bw;
   ctx.stroke();
 
   if (layout.map) drawMapBlock(ctx, layout, layout.map, tile);

@@ -1,83 +1,223 @@
 import { describe, expect, it } from 'vitest';
+import type { CaptureFraming } from '../models/capture_framing';
+import { gpsCardHeight } from '../widgets/gps_overlay';
 import {
+  type CardPlace,
+  cardHeightUnits,
   cropRect,
   jpegScaledDecodeSize,
   nearest,
   outputSize,
   readImageHeader,
   stampLayout,
+  stampPlan,
   stampRotation,
   targetSize,
 } from './stamp_geometry';
 
+/** The live card of a 412 px wide 4:3 frame held upright: 6 px in, 6 px above the bottom, scale 1. */
+const frame43 = { width: 412, height: (412 * 4) / 3 };
+const upright43: CardPlace = {
+  box: { left: 6 / 412, top: (frame43.height - 6 - 172) / frame43.height, width: 400 / 412, height: 172 / frame43.height },
+  unit: 1 / 412,
+};
+
 describe('stampLayout', () => {
-  it('matches the worked example: 1200 x 1600 with the map layout', () => {
-    const layout = stampLayout(1200, 1600, { showMap: true, showAddress: true, rowCount: 5 });
-    const s = 1200 / 850;
-    expect(layout.s).toBeCloseTo(1.41176, 5);
-    expect(layout.landscape).toBe(false);
-    expect(layout.card.width).toBeCloseTo(1149.18, 2);
-    expect(layout.card.height).toBeCloseTo(437.65, 2);
-    expect(layout.card.left).toBeCloseTo(25.41, 2);
-    expect(layout.card.top).toBeCloseTo(1136.94, 2);
-    expect(layout.map?.tile.width).toBeCloseTo(412.24, 2);
-    expect(layout.map?.tile.height).toBeCloseTo(412.24, 2);
-    expect(layout.map?.tile.left).toBeCloseTo(38.12, 2);
-    expect(layout.logo.width).toBeCloseTo(79.06, 2);
-    expect(layout.logo.left).toBeCloseTo(1092.71, 2);
-    expect(layout.logo.top).toBeCloseTo(28.24, 2);
-    expect(layout.rows.map((r) => r.height.toFixed(2))).toEqual(Array(5).fill('87.53'));
-    expect(layout.rows[4].top + layout.rows[4].height).toBeCloseTo(layout.card.top + layout.card.height, 9);
-    // Text starts 12s right of the divider, which sits 9s right of the tile; separators start at the divider.
-    const dividerX = 38.12 + 412.24 + 9 * s;
-    expect(layout.map?.dividerX).toBeCloseTo(dividerX, 1);
-    expect(layout.separatorLeft).toBeCloseTo(dividerX, 1);
-    expect(layout.textLeft).toBeCloseTo(dividerX + 12 * s, 1);
-    expect(layout.textLeft + layout.textMaxWidth).toBeCloseTo(25.41 + 1149.18 - 10 * s, 1);
-    expect(layout.rows.map((r) => [r.fontSize / s, r.fontWeight, r.maxLines])).toEqual([
-      [17.5, 700, 2],
-      [15.5, 600, 1],
-      [15.5, 600, 1],
-      [15.5, 600, 1],
-      [15.5, 600, 1],
+  it('draws the live card at its place and size in the picture: 1200 x 1600 from a 412 px frame, map layout', () => {
+    const layout = stampLayout(1200, 1600, { showMap: true, showAddress: true, rowCount: 5, card: upright43 });
+    const u = 1200 / 412;
+    expect(layout.unit).toBeCloseTo(u, 9);
+    // The box keeps its fractions; the card lies 8 units inside it, 156 units high for five rows.
+    expect(layout.card.left).toBeCloseTo(14 * u, 6);
+    expect(layout.card.width).toBeCloseTo(384 * u, 6);
+    expect(layout.card.height).toBeCloseTo(156 * u, 6);
+    expect(layout.card.top + layout.card.height).toBeCloseTo(1600 - 14 * u, 6);
+    expect([layout.cardRadius / u, layout.cardBorderWidth / u]).toEqual([expect.closeTo(16, 9), expect.closeTo(1.5, 9)]);
+    const tile = layout.map!.tile;
+    expect([tile.width / u, tile.height / u]).toEqual([expect.closeTo(140, 9), expect.closeTo(140, 9)]);
+    expect(tile.left).toBeCloseTo(layout.card.left + 8.5 * u, 6);
+    expect(tile.top).toBeCloseTo(layout.card.top + 8 * u, 6);
+    expect(layout.map!.dividerX).toBeCloseTo(tile.left + tile.width + 7.6 * u, 6);
+    expect(layout.separatorLeft).toBeCloseTo(layout.map!.dividerX + 6.6 * u, 6);
+    expect(layout.textLeft).toBeCloseTo(layout.separatorLeft + 6 * u, 6);
+    expect(layout.textLeft + layout.textMaxWidth).toBeCloseTo(layout.card.left + layout.card.width - 13.5 * u, 6);
+    // Five equal bands between the paddings, the address in two lines of the larger size.
+    expect(layout.rows[0].top).toBeCloseTo(layout.card.top + 4.5 * u, 6);
+    expect(layout.rows[4].top + layout.rows[4].height).toBeCloseTo(layout.card.top + layout.card.height - 4.5 * u, 6);
+    expect(layout.rows.map((r) => [Number((r.fontSize / u).toFixed(6)), r.fontWeight, r.maxLines])).toEqual([
+      [13.5, 600, 2],
+      [12.5, 500, 1],
+      [12.5, 500, 1],
+      [12.5, 500, 1],
+      [12.5, 500, 1],
     ]);
   });
 
-  it('lays out a landscape card without a map: 0.7 W wide, 250s high, text from the card edge', () => {
-    const layout = stampLayout(1600, 1200, { showMap: false, showAddress: false, rowCount: 4 });
-    const s = 1200 / 850;
-    expect(layout.landscape).toBe(true);
-    expect(layout.card).toEqual({
-      left: 240,
-      top: expect.closeTo(1200 - 268 * s, 6),
-      width: 1120,
-      height: expect.closeTo(250 * s, 6),
-    });
-    expect(layout.map).toBeNull();
-    expect(layout.separatorLeft).toBe(240);
-    expect(layout.textLeft).toBeCloseTo(240 + 14 * s, 9);
-    // No address: every row is a normal row, in the landscape size.
-    expect(layout.rows.map((r) => [r.fontSize / s, r.fontWeight])).toEqual(Array(4).fill([16.5, 600]));
+  it("has the live card's height for every number of rows", () => {
+    for (let rows = 1; rows <= 8; rows++) expect(cardHeightUnits(rows)).toBe(gpsCardHeight(rows, 1));
   });
 
-  it('keeps the landscape card at 0.7 W for a panorama (the 500s..W-36s clamp never binds in landscape)', () => {
-    const layout = stampLayout(1600, 400, { showMap: true, showAddress: true, rowCount: 5 });
-    expect(layout.card.width).toBe(1120);
-    expect(layout.card.left).toBe(240);
+  it('grows a card that would read too small, about its bottom centre, never beyond the picture', () => {
+    // Sideways in 16:9 the live card is 400 px of a 732 px long frame at scale 0.88.
+    const frameLong = (412 * 16) / 9;
+    const place: CardPlace = {
+      box: {
+        left: (frameLong - 400) / 2 / frameLong,
+        top: (412 - 6 - 151.36) / 412,
+        width: 400 / frameLong,
+        height: 151.36 / 412,
+      },
+      unit: 0.88 / frameLong,
+    };
+    const layout = stampLayout(1600, 900, { showMap: true, showAddress: true, rowCount: 5, card: place });
+    const smallest = Math.min(...layout.rows.map((r) => r.fontSize));
+    expect((smallest * 640) / 1600).toBeCloseTo(10, 6);
+    const bottom = (place.box.top + place.box.height) * 900 - 8 * layout.unit;
+    expect(layout.card.top + layout.card.height).toBeCloseTo(bottom, 6);
+    expect(layout.card.left + layout.card.width / 2).toBeCloseTo(800, 6);
+  });
+
+  it.each([
+    [1200, 1600],
+    [1600, 1200],
+    [900, 1600],
+    [1600, 900],
+    [640, 480],
+    [4000, 2250],
+  ])('keeps the card within a %i x %i picture and readable in a 640 px copy', (width, height) => {
+    const places: (CardPlace | null)[] = [
+      null,
+      upright43,
+      { box: { left: -0.2, top: 0.5, width: 1.5, height: 0.9 }, unit: 0.02 },
+    ];
+    for (const card of places) {
+      const layout = stampLayout(width, height, { showMap: true, showAddress: true, rowCount: 7, card });
+      const c = layout.card;
+      expect(c.left).toBeGreaterThanOrEqual(0);
+      expect(c.top).toBeGreaterThanOrEqual(0);
+      expect(c.left + c.width).toBeLessThanOrEqual(width + 1e-9);
+      expect(c.top + c.height).toBeLessThanOrEqual(height + 1e-9);
+      if (card !== places[2])
+        expect((Math.min(...layout.rows.map((r) => r.fontSize)) * 640) / width).toBeGreaterThanOrEqual(10 - 1e-9);
+    }
+  });
+
+  it('without a known place lays the card as a phone would: full width upright, sideways width for landscape', () => {
+    const portrait = stampLayout(1200, 1600, { showMap: false, showAddress: true, rowCount: 4 });
+    expect(portrait.card.left).toBeCloseTo(14 * portrait.unit, 6);
+    expect(portrait.card.width).toBeCloseTo(1200 - 28 * portrait.unit, 6);
+    expect(portrait.map).toBeNull();
+    expect(portrait.separatorLeft).toBeCloseTo(portrait.card.left + 7.5 * portrait.unit, 6);
+    const landscape = stampLayout(1600, 1200, { showMap: true, showAddress: true, rowCount: 5 });
+    expect(landscape.card.left + landscape.card.width / 2).toBeCloseTo(800, 6);
+    expect(landscape.card.width).toBeLessThan(0.7 * 1600);
+  });
+
+  it('shrinks the map square for one-line rows that would not fit, as the live card does, down to 72 units', () => {
+    const wide = (text: string, size: number) => text.length * size * 0.5;
+    const rows = ['1 Long Street', 'Latitude - 48.8584123 and a long tail of words', 'Longitude - 2.2944812'];
+    const fits = stampLayout(1200, 1600, {
+      showMap: true,
+      showAddress: true,
+      rowCount: 3,
+      card: upright43,
+      rows: ['a', 'b', 'c'],
+      measure: wide,
+    });
+    const shrunk = stampLayout(1200, 1600, {
+      showMap: true,
+      showAddress: true,
+      rowCount: 3,
+      card: upright43,
+      rows,
+      measure: wide,
+    });
+    expect(fits.map!.tile.width).toBeCloseTo(fits.card.height - 16 * fits.unit, 6);
+    expect(shrunk.map!.tile.width).toBeLessThan(fits.map!.tile.width);
+    expect(shrunk.textMaxWidth).toBeGreaterThan(fits.textMaxWidth);
+    const huge = stampLayout(1200, 1600, {
+      showMap: true,
+      showAddress: true,
+      rowCount: 3,
+      card: upright43,
+      rows: ['', 'x'.repeat(400)],
+      measure: wide,
+    });
+    expect(huge.map!.tile.width).toBeCloseTo(72 * huge.unit, 6);
   });
 
   it('gives the pin a round head around the dot', () => {
-    const layout = stampLayout(1200, 1600, { showMap: true, showAddress: true, rowCount: 5 });
+    const layout = stampLayout(1200, 1600, { showMap: true, showAddress: true, rowCount: 5, card: upright43 });
     const pin = layout.map!.pin;
     const tile = layout.map!.tile;
-    const s = layout.s;
+    const u = layout.unit;
     expect(pin.x).toBeCloseTo(tile.left + tile.width / 2, 9);
-    expect(pin.y).toBeCloseTo(tile.top + tile.height / 2 - 5 * s, 9);
-    expect(pin.tip[1]).toBeCloseTo(pin.y + 15 * s, 9);
+    expect(pin.y).toBeCloseTo(tile.top + tile.height / 2 - 5 * u, 9);
+    expect(pin.tip[1]).toBeCloseTo(pin.y + 15 * u, 9);
     const [cx, cy] = pin.arcCentre;
     for (const end of [pin.arcFrom, pin.arcTo]) expect(Math.hypot(end[0] - cx, end[1] - cy)).toBeCloseTo(pin.arcRadius, 9);
     // The whole dot lies inside the head.
     expect(Math.hypot(pin.x - cx, pin.y - cy) + pin.dotRadius).toBeLessThan(pin.arcRadius);
+  });
+});
+
+describe('stampPlan', () => {
+  // The desktop's fake camera: a 4:3 landscape stream whose middle 3:4 a portrait 4:3 frame shows.
+  const middle: CaptureFraming = {
+    region: { left: 0.21875, top: 0, width: 0.5625, height: 1 },
+    streamAspect: 4 / 3,
+    card: upright43.box,
+    cardUnit: upright43.unit,
+  };
+
+  it.each([
+    [
+      'the framed part, scaled so its long side is 1600',
+      4000,
+      3000,
+      middle,
+      1600,
+      { width: 2133, height: 1600 },
+      [466.6, 0, 1199.8, 1600],
+    ],
+    ["the framed part at the camera's full size", 4000, 3000, middle, null, { width: 4000, height: 3000 }, [875, 0, 2250, 3000]],
+    [
+      'a framed part already smaller than 1600: no scaling',
+      1280,
+      960,
+      middle,
+      1600,
+      { width: 1280, height: 960 },
+      [280, 0, 720, 960],
+    ],
+    // A 16:9 stream cut from a 4:3 still: the stream's field is the still's middle band.
+    [
+      'a 16:9 stream of a 4:3 still',
+      4000,
+      3000,
+      { ...middle, region: { left: 0, top: 0, width: 1, height: 1 }, streamAspect: 16 / 9 },
+      null,
+      { width: 4000, height: 3000 },
+      [0, 375, 4000, 2250],
+    ],
+    [
+      'no framing: the centred ratio crop, 1600 on its long side',
+      3000,
+      4000,
+      null,
+      1600,
+      { width: 1200, height: 1600 },
+      [150, 0, 900, 1600],
+    ],
+  ] as const)('%s', (_name, width, height, framing, maxSide, target, crop) => {
+    const plan = stampPlan(width, height, { aspectRatio: 16 / 9, framing, maxSide });
+    expect(plan.target).toEqual(target);
+    expect([plan.crop.left, plan.crop.top, plan.crop.width, plan.crop.height].map((v) => Number(v.toFixed(1)))).toEqual(crop);
+  });
+
+  it("keeps the frame's aspect in the crop of a framed still", () => {
+    const plan = stampPlan(4000, 3000, { aspectRatio: 4 / 3, framing: middle, maxSide: null });
+    expect(plan.crop.width / plan.crop.height).toBeCloseTo(3 / 4, 9);
   });
 });
 

@@ -3,6 +3,7 @@
  * size and the boxes of the logo, the card, the map tile and the text rows. Pure numbers, so the
  * drawing code only follows them and the layout can be checked without a canvas.
  */
+import type { CaptureFraming, FractionRect } from '../models/capture_framing';
 import type { LensDirection } from '../platform/camera';
 
 export const maxStampSide = 1600;
@@ -24,11 +25,11 @@ export function nearest(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
 
-/** The size the capture is decoded at: its own, or scaled so the long side is 1600. */
-export function targetSize(width: number, height: number): Size {
-  if (width <= maxStampSide && height <= maxStampSide) return { width, height };
-  if (width >= height) return { width: maxStampSide, height: nearest((height * maxStampSide) / width) };
-  return { width: nearest((width * maxStampSide) / height), height: maxStampSide };
+/** The size the capture is decoded at: its own, or scaled so the long side is `maxSide` (1600). */
+export function targetSize(width: number, height: number, maxSide = maxStampSide): Size {
+  if (width <= maxSide && height <= maxSide) return { width, height };
+  if (width >= height) return { width: maxSide, height: nearest((height * maxSide) / width) };
+  return { width: nearest((width * maxSide) / height), height: maxSide };
 }
 
 /**
@@ -64,11 +65,65 @@ export function cropRect(iw: number, ih: number, aspectRatio: number): Rect {
   return { left: (iw - cw) / 2, top: (ih - ch) / 2, width: cw, height: ch };
 }
 
+/**
+ * The part of an iw x ih still the preview frame showed. The stream is taken to be the still's
+ * field cut to the stream's own aspect, centred (a phone's video is its sensor cut to 16:9),
+ * and `framing.region` is the part of the stream the frame showed.
+ */
+export function framedCropRect(iw: number, ih: number, framing: Pick<CaptureFraming, 'region' | 'streamAspect'>): Rect {
+  const a = framing.streamAspect;
+  const fieldWidth = iw / ih > a ? ih * a : iw;
+  const fieldHeight = iw / ih > a ? ih : iw / a;
+  const fieldLeft = (iw - fieldWidth) / 2;
+  const fieldTop = (ih - fieldHeight) / 2;
+  const r = framing.region;
+  return {
+    left: fieldLeft + r.left * fieldWidth,
+    top: fieldTop + r.top * fieldHeight,
+    width: r.width * fieldWidth,
+    height: r.height * fieldHeight,
+  };
+}
+
+export interface StampFraming {
+  /** The frame ratio (long over short) for a centred crop when no framing is known; 0 or less keeps it all. */
+  readonly aspectRatio: number;
+  readonly framing?: CaptureFraming | null;
+  /** The longest side the saved picture may have; null keeps the camera's full size. */
+  readonly maxSide?: number | null;
+}
+
+export interface StampPlan {
+  /** The size to decode the still at. */
+  readonly target: Size;
+  /** The part of the decoded still that is kept, in its pixels. */
+  readonly crop: Rect;
+}
+
+/**
+ * Where a still of width x height is decoded and cropped: the crop is what the frame showed
+ * (or the centred ratio crop), and the decode is scaled so that the crop's long side is at most
+ * `maxSide`; no scaling for the camera's full size.
+ */
+export function stampPlan(width: number, height: number, f: StampFraming): StampPlan {
+  const full = f.framing ? framedCropRect(width, height, f.framing) : cropRect(width, height, f.aspectRatio);
+  const maxSide = f.maxSide === undefined ? maxStampSide : f.maxSide;
+  const longSide = Math.max(full.width, full.height);
+  const scale = maxSide === null || longSide <= maxSide ? 1 : maxSide / longSide;
+  const target =
+    scale === 1
+      ? { width, height }
+      : { width: Math.max(1, nearest(width * scale)), height: Math.max(1, nearest(height * scale)) };
+  const kx = target.width / width;
+  const ky = target.height / height;
+  return { target, crop: { left: full.left * kx, top: full.top * ky, width: full.width * kx, height: full.height * ky } };
+}
+
 export function outputSize(crop: Rect, rotation: number): Size {
   const turned = rotation === 90 || rotation === 270;
   return turned
-    ? { width: nearest(crop.height), height: nearest(crop.width) }
-    : { width: nearest(crop.width), height: nearest(crop.height) };
+    ? { width: Math.max(1, nearest(crop.height)), height: Math.max(1, nearest(crop.width)) }
+    : { width: Math.max(1, nearest(crop.width)), height: Math.max(1, nearest(crop.height)) };
 }
 
 export interface PinGeometry {
@@ -99,12 +154,15 @@ export interface RowGeometry {
   readonly top: number;
   readonly height: number;
   readonly fontSize: number;
-  readonly fontWeight: 600 | 700;
+  readonly fontWeight: 500 | 600;
   readonly maxLines: 1 | 2;
 }
 
 export interface StampLayout {
+  /** The logo's scale unit: the short side over 850. */
   readonly s: number;
+  /** One unit of the card's lengths (1 px of the live card at scale 1), in picture pixels. */
+  readonly unit: number;
   readonly landscape: boolean;
   readonly logo: Rect;
   readonly card: Rect;
@@ -122,88 +180,207 @@ export interface StampLayout {
   readonly rows: readonly RowGeometry[];
 }
 
-export function stampLayout(
-  width: number,
-  height: number,
-  options: { readonly showMap: boolean; readonly showAddress: boolean; readonly rowCount: number },
-): StampLayout {
+/**
+ * The live card's measures, in its own units (px at scale 1): the burnt card is the same card,
+ * at the same place and size relative to the picture as the live one relative to the frame.
+ */
+export const cardMetrics = {
+  margin: 8,
+  border: 1.5,
+  radius: 16,
+  shadowOffset: 4,
+  shadowBlur: 10,
+  mapMargin: 7,
+  mapRadius: 12,
+  minMapSide: 72,
+  dividerWidth: 1.2,
+  rowsPaddingX: 6,
+  rowsPaddingY: 3,
+  rowPaddingX: 6,
+  addressFont: 13.5,
+  rowFont: 12.5,
+  lineHeight: 1.15,
+  separatorWidth: 0.8,
+} as const;
+
+/** The live card's height (without its outer margin) in its units, by the number of rows. */
+export function cardHeightUnits(rowCount: number): number {
+  return rowCount < 4 ? 136 : rowCount <= 5 ? 156 : 180;
+}
+
+/**
+ * The smallest row must still read in a copy 640 px wide: 10 px there, so at least 1/64 of the
+ * picture's width, whatever size the card had on screen.
+ */
+export const minRowFontOfWidth = 1 / 64;
+
+export interface CardPlace {
+  /** The card's box with its outer margin, as fractions of the picture. */
+  readonly box: FractionRect;
+  /** One card unit as a fraction of the picture's width. */
+  readonly unit: number;
+}
+
+/**
+ * Where the card goes when the screen told nothing (a capture from before framings were kept):
+ * as a phone's live card would lie over a frame of this picture's shape, upright for a portrait
+ * picture and as the phone held sideways for a landscape one.
+ */
+export function defaultCardPlace(width: number, height: number, rowCount: number): CardPlace {
+  const frameWidth = 412;
+  const px = Math.min(width, height) / frameWidth;
+  const landscape = width > height;
+  const k = landscape ? 0.88 : 1;
+  const outer = (cardHeightUnits(rowCount) + 2 * cardMetrics.margin) * k * px;
+  const inset = 6 * px;
+  const w = landscape ? Math.min(width - 2 * inset, Math.min(400, Math.max(290, (0.62 * width) / px)) * px) : width - 2 * inset;
+  return {
+    box: { left: (width - w) / 2 / width, top: (height - inset - outer) / height, width: w / width, height: outer / height },
+    unit: (k * px) / width,
+  };
+}
+
+/** Measures a text in the card's font: (text, size in px, weight) to its width in px. */
+export type TextMeasure = (text: string, fontSize: number, fontWeight: number) => number;
+
+export interface StampLayoutOptions {
+  readonly showMap: boolean;
+  readonly showAddress: boolean;
+  readonly rowCount: number;
+  /** Where the live card lay; the default place when absent. */
+  readonly card?: CardPlace | null;
+  /** With the rows' texts and a measure, the map square gives way to one-line rows as on screen. */
+  readonly rows?: readonly string[];
+  readonly measure?: TextMeasure;
+}
+
+/**
+ * The card's box in picture pixels: the live card's, grown where its rows would read smaller
+ * than `minRowFontOfWidth` (about its bottom centre, as the card sits on the user's bottom
+ * edge), and kept within the picture.
+ */
+function cardBox(width: number, height: number, place: CardPlace): { box: Rect; unit: number } {
+  let unit = place.unit * width;
+  let box: Rect = {
+    left: place.box.left * width,
+    top: place.box.top * height,
+    width: place.box.width * width,
+    height: place.box.height * height,
+  };
+  const grow = Math.max(1, (minRowFontOfWidth * width) / (cardMetrics.rowFont * unit));
+  // A card larger than the picture (a stored place gone wrong) shrinks into it instead.
+  const fit = Math.min(width / box.width, height / box.height);
+  const factor = Math.min(grow, fit);
+  if (factor !== 1) {
+    const centre = box.left + box.width / 2;
+    const bottom = box.top + box.height;
+    const w = box.width * factor;
+    const h = box.height * factor;
+    box = { left: centre - w / 2, top: bottom - h, width: w, height: h };
+    unit *= factor;
+  }
+  const left = Math.max(0, Math.min(box.left, width - box.width));
+  const top = Math.max(0, Math.min(box.top, height - box.height));
+  return { box: { ...box, left, top }, unit };
+}
+
+export function stampLayout(width: number, height: number, options: StampLayoutOptions): StampLayout {
+  const m = cardMetrics;
   const s = Math.min(width, height) / 850;
   const landscape = width > height;
   const logoSide = 56 * s;
   const logo = { left: width - 20 * s - logoSide, top: 20 * s, width: logoSide, height: logoSide };
 
-  const cardWidth = landscape ? Math.min(Math.max(0.7 * width, 500 * s), width - 36 * s) : width - 36 * s;
-  const cardHeight = (options.showMap ? 310 : 250) * s;
-  const card = { left: (width - cardWidth) / 2, top: height - cardHeight - 18 * s, width: cardWidth, height: cardHeight };
+  const place = options.card ?? defaultCardPlace(width, height, options.rowCount);
+  const { box, unit: u } = cardBox(width, height, place);
+  const card = {
+    left: box.left + m.margin * u,
+    top: box.top + m.margin * u,
+    width: Math.max(0, box.width - 2 * m.margin * u),
+    height: Math.max(0, box.height - 2 * m.margin * u),
+  };
+  const contentLeft = card.left + m.border * u;
+  const contentWidth = card.width - 2 * m.border * u;
 
   let map: MapBlockGeometry | null = null;
-  let textLeft = card.left + 14 * s;
-  let separatorLeft = card.left;
+  let rowsLeft = contentLeft;
   if (options.showMap) {
-    const side = cardHeight - 18 * s;
-    const tile = { left: card.left + 9 * s, top: card.top + 9 * s, width: side, height: side };
+    let side = card.height - 16 * u;
+    if (options.rows && options.measure) {
+      // As on screen: a narrow card shrinks the square so every one-line row stays whole.
+      const oneLine = options.showAddress ? options.rows.slice(1) : options.rows;
+      const widest = Math.max(0, ...oneLine.map((t) => options.measure!(t, m.rowFont * u, 500)));
+      const chrome = (2 * m.mapMargin + m.dividerWidth + 2 * m.rowsPaddingX + 2 * m.rowPaddingX) * u;
+      side = Math.min(side, Math.max(m.minMapSide * u, contentWidth - widest - chrome - 2 * u));
+    }
+    const tile = { left: contentLeft + m.mapMargin * u, top: card.top + (card.height - side) / 2, width: side, height: side };
     const px = tile.left + side / 2;
-    const py = tile.top + side / 2 - 5 * s;
-    const u = 10.5 * s;
-    const dividerX = tile.left + side + 9 * s;
-    // Of the two clockwise arcs of radius u between the arc's ends, the longer one makes the
+    const py = tile.top + side / 2 - 5 * u;
+    const r = 10.5 * u;
+    const dividerX = tile.left + side + m.mapMargin * u + (m.dividerWidth * u) / 2;
+    // Of the two clockwise arcs of radius r between the arc's ends, the longer one makes the
     // round head around (px, py) that holds the white dot; the shorter one is a flat cap that
     // the dot would stick out of. Its centre lies above the chord.
-    const halfChord = 0.85 * u;
-    const arcCentre = [px, py + 0.45 * u - Math.sqrt(u * u - halfChord * halfChord)] as const;
+    const halfChord = 0.85 * r;
+    const arcCentre = [px, py + 0.45 * r - Math.sqrt(r * r - halfChord * halfChord)] as const;
     map = {
       tile,
-      radius: 12 * s,
-      borderWidth: s,
+      radius: m.mapRadius * u,
+      borderWidth: Math.max(u, 1),
       pin: {
         x: px,
         y: py,
-        tip: [px, py + 15 * s],
-        arcFrom: [px - 0.85 * u, py + 0.45 * u],
-        arcTo: [px + 0.85 * u, py + 0.45 * u],
-        arcRadius: u,
+        tip: [px, py + 15 * u],
+        arcFrom: [px - 0.85 * r, py + 0.45 * r],
+        arcTo: [px + 0.85 * r, py + 0.45 * r],
+        arcRadius: r,
         arcCentre,
-        dotRadius: 4 * s,
-        shadowOffset: 1.5 * s,
-        shadowSigma: 2 * s,
-        strokeWidth: s,
+        dotRadius: 4 * u,
+        shadowOffset: 1.5 * u,
+        shadowSigma: 2 * u,
+        strokeWidth: u,
       },
       dividerX,
-      dividerWidth: 1.2 * s,
+      dividerWidth: m.dividerWidth * u,
     };
-    separatorLeft = dividerX;
-    textLeft = dividerX + 12 * s;
+    rowsLeft = dividerX + (m.dividerWidth * u) / 2;
   }
+  const separatorLeft = rowsLeft + m.rowsPaddingX * u;
+  const separatorRight = card.left + card.width - m.border * u - m.rowsPaddingX * u;
+  const textLeft = separatorLeft + m.rowPaddingX * u;
 
-  const rowHeight = options.rowCount > 0 ? cardHeight / options.rowCount : 0;
+  const rowsTop = card.top + (m.border + m.rowsPaddingY) * u;
+  const rowsHeight = Math.max(0, card.height - 2 * (m.border + m.rowsPaddingY) * u);
+  const rowHeight = options.rowCount > 0 ? rowsHeight / options.rowCount : 0;
   const rows: RowGeometry[] = [];
   for (let i = 0; i < options.rowCount; i++) {
     const address = i === 0 && options.showAddress;
     rows.push({
-      top: card.top + i * rowHeight,
+      top: rowsTop + i * rowHeight,
       height: rowHeight,
-      fontSize: (address ? (landscape ? 18.5 : 17.5) : landscape ? 16.5 : 15.5) * s,
-      fontWeight: address ? 700 : 600,
+      fontSize: (address ? m.addressFont : m.rowFont) * u,
+      fontWeight: address ? 600 : 500,
       maxLines: address ? 2 : 1,
     });
   }
 
   return {
     s,
+    unit: u,
     landscape,
     logo,
     card,
-    cardRadius: 16 * s,
-    cardShadowOffset: 4 * s,
-    cardShadowSigma: 10 * s,
-    cardBorderWidth: 1.8 * s,
+    cardRadius: m.radius * u,
+    cardShadowOffset: m.shadowOffset * u,
+    cardShadowSigma: (m.shadowBlur / 2) * u,
+    cardBorderWidth: m.border * u,
     map,
     textLeft,
-    textMaxWidth: card.left + cardWidth - 10 * s - textLeft,
+    textMaxWidth: Math.max(0, separatorRight - m.rowPaddingX * u - textLeft),
     separatorLeft,
-    separatorRight: card.left + cardWidth,
-    separatorWidth: 0.8 * s,
-    lineHeight: 1.18,
+    separatorRight,
+    separatorWidth: m.separatorWidth * u,
+    lineHeight: m.lineHeight,
     rows,
   };
 }

@@ -3,18 +3,21 @@
  * the logo and the card, encode. Runs in the stamp worker, or on the page where a worker with
  * OffscreenCanvas is not available.
  */
+import type { CaptureFraming } from '../models/capture_framing';
 import type { LensDirection } from '../platform/camera';
 import { errorText } from '../platform/stream';
-import { _drawStampedCard, type DrawableImage, drawPhoto, drawWatermarkLogo } from './stamp_drawing';
+import { _drawStampedCard, type DrawableImage, drawPhoto, drawWatermarkLogo, stampFontFamily } from './stamp_drawing';
 import {
   cropRect,
   jpegScaledDecodeSize,
   outputSize,
   readImageHeader,
   type Size,
+  type StampFraming,
   stampLayout,
+  stampPlan,
   stampRotation,
-  targetSize,
+  type TextMeasure,
 } from './stamp_geometry';
 
 export interface StampJob {
@@ -28,6 +31,10 @@ export interface StampJob {
   readonly showAddress: boolean;
   readonly rows: readonly string[];
   readonly logo: ImageBitmap | null;
+  /** What the preview frame showed and where the live card lay; the centred ratio crop and the default card without. */
+  readonly framing?: CaptureFraming | null;
+  /** The saved picture's longest side (1600 when not given); null keeps the camera's full size. */
+  readonly maxSide?: number | null;
   /** Only re-encode the capture as JPEG at the stamp's size, nothing drawn: the picture kept when stamping failed. */
   readonly plain?: boolean;
 }
@@ -53,21 +60,27 @@ export const stampOutputOptions: PipelineOptions = { decode: 'reduced', type: 'i
 interface DecodedPhoto extends DrawableImage {
   /** The decoded size the geometry works in (iw x ih). */
   readonly target: Size;
+  /** The picture's own size, the way the decoder delivered it (an orientation tag may turn it). */
+  readonly full: Size;
   close(): void;
 }
 
+/** The size to decode a picture of that size at. */
+export type DecodeTarget = (width: number, height: number) => Size;
+
 /**
- * Decodes the capture. `released` is called as soon as the decoder holds its own copy of the
- * bytes, so the caller may hand the original back.
+ * Decodes the capture at the size `targetOf` gives for it. `released` is called as soon as the
+ * decoder holds its own copy of the bytes, so the caller may hand the original back.
  */
 export async function decodePhoto(
   bytes: Uint8Array,
   mode: PipelineOptions['decode'],
   released: () => void,
+  targetOf: DecodeTarget,
 ): Promise<DecodedPhoto> {
   const header = readImageHeader(bytes);
   if (header?.type === 'image/jpeg' && mode === 'reduced' && typeof ImageDecoder !== 'undefined') {
-    const target = targetSize(header.width, header.height);
+    const target = targetOf(header.width, header.height);
     const ask = jpegScaledDecodeSize(header.width, header.height, target);
     const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth: ask.width, desiredHeight: ask.height });
     released();
@@ -77,11 +90,13 @@ export async function decodePhoto(
       const height = image.displayHeight;
       // A decoder that applied an orientation tag delivers the picture turned: follow it.
       const turned = width > height !== header.width > header.height && header.width !== header.height;
+      const full = turned ? { width: header.height, height: header.width } : { width: header.width, height: header.height };
       return {
         source: image,
         width,
         height,
-        target: turned ? targetSize(header.height, header.width) : target,
+        target: turned ? targetOf(full.width, full.height) : target,
+        full,
         close: () => image.close(),
       };
     } finally {
@@ -93,23 +108,25 @@ export async function decodePhoto(
   const resize = (size: Size) => ({ resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const });
   if (header?.type === 'image/png') {
     // No scaled decode exists for PNG: decode and resample to the target in one step.
-    const target = targetSize(header.width, header.height);
+    const target = targetOf(header.width, header.height);
     const same = target.width === header.width && target.height === header.height;
     const bitmap = await (same ? createImageBitmap(blob) : createImageBitmap(blob, resize(target)));
+    const full = { width: header.width, height: header.height };
     if (bitmap.width === target.width && bitmap.height === target.height)
-      return { source: bitmap, width: bitmap.width, height: bitmap.height, target, close: () => bitmap.close() };
+      return { source: bitmap, width: bitmap.width, height: bitmap.height, target, full, close: () => bitmap.close() };
     bitmap.close();
   }
   // Other pictures (and a JPEG whose orientation tag may turn it) are sized after decoding.
   let bitmap = await createImageBitmap(blob);
-  const target = targetSize(bitmap.width, bitmap.height);
+  const full = { width: bitmap.width, height: bitmap.height };
+  const target = targetOf(bitmap.width, bitmap.height);
   if (target.width !== bitmap.width || target.height !== bitmap.height) {
     const full = bitmap;
     bitmap = await createImageBitmap(full, resize(target));
     full.close();
   }
   const decoded = bitmap;
-  return { source: decoded, width: decoded.width, height: decoded.height, target, close: () => decoded.close() };
+  return { source: decoded, width: decoded.width, height: decoded.height, target, full, close: () => decoded.close() };
 }
 
 async function decodeTile(bytes: Uint8Array): Promise<ImageBitmap> {
@@ -147,8 +164,27 @@ interface CardLayer {
   close(): void;
 }
 
-function layoutFor(size: Size, job: StampJob) {
-  return stampLayout(size.width, size.height, { showMap: job.showMap, showAddress: job.showAddress, rowCount: job.rows.length });
+function framingOf(job: StampJob): StampFraming {
+  return { aspectRatio: job.aspectRatio, framing: job.framing, maxSide: job.maxSide };
+}
+
+function measureWith(ctx: Context2D): TextMeasure {
+  return (text, fontSize, fontWeight) => {
+    ctx.font = `${fontWeight} ${fontSize}px ${stampFontFamily}`;
+    return ctx.measureText(text).width;
+  };
+}
+
+function layoutFor(size: Size, job: StampJob, ctx: Context2D) {
+  const f = job.framing;
+  return stampLayout(size.width, size.height, {
+    showMap: job.showMap,
+    showAddress: job.showAddress,
+    rowCount: job.rows.length,
+    card: f ? { box: f.card, unit: f.cardUnit } : null,
+    rows: job.rows,
+    measure: measureWith(ctx),
+  });
 }
 
 /**
@@ -158,7 +194,9 @@ function layoutFor(size: Size, job: StampJob) {
  * starts four shadow sigmas above the card, where the blur has faded out.
  */
 function drawCardLayer(size: Size, job: StampJob, tile: ImageBitmap | null): CardLayer | null {
-  const layout = layoutFor(size, job);
+  const probe = createCanvas(1, 1).getContext('2d') as Context2D | null;
+  if (!probe) return null;
+  const layout = layoutFor(size, job, probe);
   const top = Math.max(0, Math.floor(layout.card.top - 4 * layout.cardShadowSigma));
   const canvas = createCanvas(size.width, size.height - top);
   const ctx = canvas.getContext('2d') as Context2D | null;
@@ -200,9 +238,12 @@ function prepareAhead(size: Size, job: StampJob, tile: ImageBitmap | null): { ou
   return { output, card: drawCardLayer(size, job, tile) };
 }
 
-/** The capture decoded at the stamp's size and encoded again, without crop, turn or card. */
+/**
+ * The capture decoded and encoded again, without crop, turn or card: at its full size, since it
+ * stands for the camera's picture when stamping failed.
+ */
 async function reencodePlain(job: StampJob, options: PipelineOptions, released: () => void): Promise<StampOutcome> {
-  const photo = await decodePhoto(job.picture, options.decode, released);
+  const photo = await decodePhoto(job.picture, options.decode, released, (width, height) => ({ width, height }));
   try {
     const { target } = photo;
     const output = createOutput(target);
@@ -232,33 +273,33 @@ export async function runStampPipeline(
   let card: CardLayer | null = null;
   let output: Output | null = null;
   const rotation = stampRotation(job.rotation, job.lensDirection);
+  const targetOf: DecodeTarget = (width, height) => stampPlan(width, height, framingOf(job)).target;
   try {
     if (options.ahead) {
       const header = readImageHeader(job.picture);
-      const decoding = decodePhoto(job.picture, options.decode, released);
+      const decoding = decodePhoto(job.picture, options.decode, released, targetOf);
       // Rejections are taken up below; this only keeps one from counting as unhandled meanwhile.
       decoding.catch(() => {});
       tile = await tilePromise;
       if (header) {
         // The size the header promises; a decoder that turns the picture makes both be redone.
-        const expected = targetSize(header.width, header.height);
-        const size = outputSize(cropRect(expected.width, expected.height, job.aspectRatio), rotation);
+        const size = outputSize(stampPlan(header.width, header.height, framingOf(job)).crop, rotation);
         ({ output, card } = prepareAhead(size, job, tile));
       }
       photo = await decoding;
     } else {
-      photo = await decodePhoto(job.picture, options.decode, released);
+      photo = await decodePhoto(job.picture, options.decode, released, targetOf);
       tile = await tilePromise;
     }
     const { target } = photo;
-    const crop = cropRect(target.width, target.height, job.aspectRatio);
+    const { crop } = stampPlan(photo.full.width, photo.full.height, framingOf(job));
     const size = outputSize(crop, rotation);
     if (!output || !sameSize(output.size, size)) output = createOutput(size);
     const { canvas, ctx } = output;
     drawPhoto(ctx, photo, photo.width / target.width, crop, rotation, size);
     photo.close();
     photo = null;
-    const layout = layoutFor(size, job);
+    const layout = layoutFor(size, job, ctx);
     drawWatermarkLogo(ctx, layout, drawable(job.logo));
     if (options.ahead) {
       if (card && !sameSize(card.size, size)) {

@@ -140,8 +140,9 @@ test.describe('capture page layout', () => {
     // Chromium's fake camera is landscape: its picture is cut to 16:9 of that shape.
     await takePicture(page, 2);
     const [fourThree, sixteenNine] = await savedPictures(page);
-    expect(fourThree.width / fourThree.height).toBeCloseTo(4 / 3, 2);
-    expect(sixteenNine.width / sixteenNine.height).toBeCloseTo(16 / 9, 2);
+    // Each is what its frame showed: 3:4 and 9:16, as the frames stand on the page.
+    expect(fourThree.width / fourThree.height).toBeCloseTo(3 / 4, 2);
+    expect(sixteenNine.width / sixteenNine.height).toBeCloseTo(9 / 16, 2);
     expect(Math.max(sixteenNine.width, sixteenNine.height)).toBeLessThanOrEqual(1600);
     await context.close();
   });

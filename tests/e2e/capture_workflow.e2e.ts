@@ -1,6 +1,5 @@
 import { type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
 import exifr from 'exifr';
-import { stampLayout } from '../../src/services/stamp_geometry';
 import { openApp } from './app';
 import { holdPhone, topRight, upright } from './sensors';
 import { stubAddress } from './stub_server';
@@ -101,6 +100,9 @@ test.describe('capture workflow', () => {
   test('the shutter saves a JPEG with the card burnt in and the GPS of the fix shown at the press', async ({ browser }) => {
     const context = await browser.newContext();
     const page = await openCamera(context);
+    // The burnt card lies where the live card lay over the frame.
+    const frame = (await page.getByTestId('preview-frame').boundingBox())!;
+    const live = (await page.getByTestId('gps-card').boundingBox())!;
     await press(page);
     await expect(page.getByText('Photo saved in gallery')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '1');
@@ -133,11 +135,16 @@ test.describe('capture workflow', () => {
 
     // The fixture's bottom right is white; inside the card it turns the grey of the card's
     // fill over its shadow, and it stays white between the card and the right edge.
-    const { card } = stampLayout(file.width, file.height, { showMap: true, showAddress: true, rowCount: 5 });
+    const card = {
+      left: ((live.x - frame.x) / frame.width) * file.width,
+      top: ((live.y - frame.y) / frame.height) * file.height,
+      width: (live.width / frame.width) * file.width,
+      height: (live.height / frame.height) * file.height,
+    };
     const [inCard, outside] = (
       await read(names[0], [
-        [card.left + card.width * 0.93, card.top + card.height * 0.9],
-        [(card.left + card.width + file.width) / 2 + 10, card.top + card.height * 0.9],
+        [card.left + card.width * 0.985, card.top + card.height * 0.5],
+        [(card.left + card.width + file.width) / 2 + 2, card.top + card.height * 0.5],
       ])
     ).pixels;
     const underShadow = 255 * (1 - 0x73 / 255);

@@ -117,9 +117,9 @@ test.describe('photo orientation, crop and size', () => {
       rotation: 90,
       template: StampTemplateId.minimal,
     });
-    // 1600 x 900, cut to 4:3 (1200 x 900), then a quarter turn.
-    expect(result).toMatchObject({ jpeg: true, width: 900, height: 1200 });
-    const [topLeft] = await sample(page, [[0.25 * 900, 0.25 * 1200]]);
+    // Cut to 4:3 (1440 x 1080), within 1600 on its long side so not scaled, then a quarter turn.
+    expect(result).toMatchObject({ jpeg: true, width: 1080, height: 1440 });
+    const [topLeft] = await sample(page, [[0.25 * 1080, 0.25 * 1440]]);
     expect(nearestQuadrant(topLeft)).toBe(3);
   });
 
@@ -140,8 +140,9 @@ test.describe('logo and card', () => {
     });
     expect(result).toMatchObject({ width: 1200, height: 1600 });
     const layout = result.layout!;
-    const { logo, card, s } = layout;
-    expect(card.top).toBeCloseTo(1136.94, 1);
+    const { logo, card, unit: s } = layout;
+    // Where a phone's live card lies over a 412 px wide frame: 6 + 8 px above the bottom, 156 px high.
+    expect(card.top).toBeCloseTo(1600 - (170 * 1200) / 412, 1);
 
     // The logo placeholder (black at 87 %) over the photo: dark from its left to its right edge.
     const row = await scanRow(page, logo.top + logo.height / 2, logo.left - 12, logo.left + logo.width + 12);
@@ -187,7 +188,7 @@ test.describe('logo and card', () => {
       tileBase64: btoa('this is not a picture'),
     });
     expect(bad.logs).toEqual([expect.stringMatching(/^Map tile decode error: .+/)]);
-    const { map, s } = bad.layout!;
+    const { map, unit: s } = bad.layout!;
     const tile = map!.tile;
     const pin = map!.pin;
     const [corner, body, dot] = await sample(page, [
@@ -320,8 +321,9 @@ test.describe('card drawn while the photo decodes', () => {
     test(`gives the picture drawn in one pass: ${JSON.stringify(options)}`, async ({ page }) => {
       const r = await compare(page, options);
       expect([r.width, r.height]).toEqual([r.directWidth, r.directHeight]);
-      // Only the rounding of one extra composition step may differ.
-      expect(r.maxDiff).toBeLessThanOrEqual(2);
+      // Only the rounding of one extra composition step may differ (the card's hairlines are
+      // mostly edge pixels, where the layer's premultiplied alpha rounds most).
+      expect(r.maxDiff).toBeLessThanOrEqual(3);
     });
   }
 });

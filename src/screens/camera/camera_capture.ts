@@ -3,10 +3,12 @@
  * what the card shows, then reading, stamping and saving it off the user's path.
  */
 import { addressToKeep } from '../../models/address_text';
+import type { CaptureFraming } from '../../models/capture_framing';
 import { LocationData } from '../../models/location_data';
 import { type PhotoRecord, utcOffsetMinutesAt } from '../../models/photo_record';
 import type { StampTemplate } from '../../models/template';
 import type { CameraController, LensDirection } from '../../platform/camera';
+import { portraitTurnOfCapture } from '../../platform/capture_turn';
 import { type CompassHeading, headingAt } from '../../platform/compass';
 import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
@@ -16,6 +18,7 @@ import { messageText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
 import { type CaptureOutbox, recordOfEntry } from '../../services/capture_outbox';
 import type { ImageStampService } from '../../services/image_stamp_service';
+import { captureFramingOf, type PreviewFraming } from './camera_layout';
 
 /** The message bar's default time, for messages that give none. */
 export const defaultMessageMs = 4000;
@@ -87,6 +90,8 @@ export interface CaptureSnapshot {
   readonly utcOffsetMinutes: number;
   /** Where the camera pointed, when the compass gave a recent reading. */
   readonly heading: CompassHeading | null;
+  /** What the preview frame showed and where the live card lay; none when the page had not measured it. */
+  readonly framing?: CaptureFraming | null;
 }
 
 /** The part of the capture screen's state the workflow reads and changes. */
@@ -104,6 +109,10 @@ export interface CaptureHost {
   readonly _mapTileBytes: Uint8Array | null;
   /** The compass's last reading, however old; none without a compass. */
   readonly _currentHeading: CompassHeading | null;
+  /** How far the browser has turned the window itself. */
+  readonly _windowAngle: number;
+  /** What the preview shows, as the page last laid it out; none before. */
+  readonly _previewFraming: PreviewFraming | null;
   _isCapturing: boolean;
   _countdown: number;
   _countdownTimer: ReturnType<typeof setInterval> | null;
@@ -145,6 +154,19 @@ export function hideMessage(host: CaptureHost, id?: number): void {
   host._applyCaptureUpdate(() => {
     host._message = null;
   });
+}
+
+/** The preview's framing for the still the camera just gave, turned as the camera turned it. */
+function framingAtPress(host: CaptureHost, lensDirection: LensDirection): CaptureFraming | null {
+  const preview = host._previewFraming;
+  if (!preview) return null;
+  try {
+    return captureFramingOf(preview, portraitTurnOfCapture(host._windowAngle, lensDirection));
+  } catch (error) {
+    // Without it the picture is still saved, cut to the frame's ratio.
+    debugLog('Capture framing error: ', error);
+    return null;
+  }
 }
 
 /** Marks for timing the shutter; the capture benchmark reads them from the page. */
@@ -266,6 +288,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       time,
       utcOffsetMinutes: utcOffsetMinutesAt(time),
       heading: headingAt(host._currentHeading, time.getTime()),
+      framing: framingAtPress(host, lensDirection),
     };
     // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
     let queued = false;
@@ -340,6 +363,7 @@ async function stampCapture(host: CaptureHost, s: CaptureSnapshot): Promise<Uint
     bytes,
     s.template,
     s.time,
+    { framing: s.framing ?? null },
   );
 }
 

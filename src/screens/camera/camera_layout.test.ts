@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
   calculateAspectRatio,
+  captureFramingOf,
   coverRect,
   fitFrame,
   gpsCardPlacement,
   logoPlacement,
   type Size,
   tallPreviewHeight,
+  visibleRegion,
 } from './camera_layout';
 
 describe('frame ratio and frame', () => {
@@ -147,5 +149,66 @@ describe('card and badge placement', () => {
       bottom: 667 - 56 - room,
     });
     expect(place.width).toBeCloseTo(length, 6);
+  });
+});
+
+describe('what the frame showed, for the stamp', () => {
+  const frame43 = { width: 412, height: (412 * 4) / 3 };
+  const upright = gpsCardPlacement(0, frame43, { width: 412, height: 600 }, 172, '4:3');
+
+  it.each([
+    // A phone's portrait stream fills its portrait box: the 3:4 frame cuts its top and bottom.
+    ['a portrait stream', { width: 1080, height: 1920 }, { left: 0, top: 0.125, width: 1, height: 0.75 }],
+    // The desktop's landscape stream in the portrait box is cut twice: only its middle shows.
+    ['a landscape stream', { width: 1280, height: 960 }, { left: 0.21875, top: 0, width: 0.5625, height: 1 }],
+  ])('%s: the region of its picture inside the frame', (_name, content, expected) => {
+    const cover = coverRect(content, frame43);
+    const region = visibleRegion({ frame: frame43, cover, content, mirrored: false });
+    for (const key of ['left', 'top', 'width', 'height'] as const) expect(region[key]).toBeCloseTo(expected[key], 9);
+  });
+
+  it('hands over the region in the still orientation the camera turned it to, with the stream aspect', () => {
+    const content = { width: 1080, height: 1920 };
+    const preview = {
+      frame: frame43,
+      cover: coverRect(content, frame43),
+      content,
+      mirrored: false,
+      card: upright,
+      overlayRotation: 0,
+    };
+    expect(captureFramingOf(preview, 0)).toMatchObject({
+      region: { top: expect.closeTo(0.125, 9), height: expect.closeTo(0.75, 9) },
+      streamAspect: 0.5625,
+    });
+    const turned = captureFramingOf(preview, 90);
+    expect(turned.region.left).toBeCloseTo(0.125, 9);
+    expect(turned.region.width).toBeCloseTo(0.75, 9);
+    expect(turned.streamAspect).toBeCloseTo(1920 / 1080, 9);
+  });
+
+  it.each([
+    [0, upright, { left: 6 / 412, top: (frame43.height - 178) / frame43.height, width: 400 / 412 }, 1 / 412],
+    // Sideways the card stands at the frame's right edge: in the turned picture it lies at the bottom, centred.
+    [
+      90,
+      gpsCardPlacement(90, frame43, { width: 412, height: 600 }, 172 * 0.88, '4:3'),
+      { left: (frame43.height - 372) / 2 / frame43.height, top: (412 - 6 - 172 * 0.88) / 412, width: 372 / frame43.height },
+      0.88 / frame43.height,
+    ],
+    [
+      180,
+      gpsCardPlacement(180, frame43, { width: 412, height: 600 }, 172, '4:3'),
+      { left: 6 / 412, top: (frame43.height - 178) / frame43.height, width: 400 / 412 },
+      1 / 412,
+    ],
+  ] as const)('places the card of rotation %i where the user saw it in the upright picture', (rotation, card, expected, unit) => {
+    const content = { width: 1080, height: 1920 };
+    const framing = captureFramingOf(
+      { frame: frame43, cover: coverRect(content, frame43), content, mirrored: false, card, overlayRotation: rotation },
+      0,
+    );
+    for (const key of ['left', 'top', 'width'] as const) expect(framing.card[key]).toBeCloseTo(expected[key], 9);
+    expect(framing.cardUnit).toBeCloseTo(unit, 12);
   });
 });

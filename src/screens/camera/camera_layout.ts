@@ -2,6 +2,7 @@
  * Where the capture page puts things, as plain numbers: the preview's size and frame, the
  * camera picture's cover, and the card and badge for each rotation. The views only follow them.
  */
+import { type CaptureFraming, type FractionRect, mirrorFractionRect, turnFractionRect } from '../../models/capture_framing';
 
 export interface Size {
   readonly width: number;
@@ -149,4 +150,78 @@ export function logoPlacement(rotation: number, frame: Size, covered: CoveredEdg
   };
   const [left, top] = corner[r] ?? corner[0];
   return { left, top, turns: (0 - r) / 360 };
+}
+
+/** What the preview showed at a moment, measured in the window's pixels. */
+export interface PreviewFraming {
+  readonly frame: Size;
+  /** The video element's box, relative to the frame. */
+  readonly cover: Rect;
+  /** The stream's picture as the video element shows it (its intrinsic size); null while unknown. */
+  readonly content: Size | null;
+  /** The front camera's preview is shown as a mirror. */
+  readonly mirrored: boolean;
+  /** The live card's box (outer margin included) before turning, and its scale. */
+  readonly card: CardPlacement;
+  /** The turn of the overlays: the picture is the frame turned clockwise by it. */
+  readonly overlayRotation: number;
+}
+
+/**
+ * The part of the stream's picture inside the frame, as fractions of it. The element's box
+ * covers the frame, and the stream covers the element (object-fit: cover, centred), so a stream
+ * of another shape than the box is cut a second time.
+ */
+export function visibleRegion(p: Pick<PreviewFraming, 'frame' | 'cover' | 'content' | 'mirrored'>): FractionRect {
+  const e = p.cover;
+  const content = p.content ?? { width: e.width, height: e.height };
+  const scale = Math.max(e.width / content.width, e.height / content.height);
+  const cw = content.width * scale;
+  const ch = content.height * scale;
+  const cl = e.left + (e.width - cw) / 2;
+  const ct = e.top + (e.height - ch) / 2;
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  const left = clamp(-cl / cw);
+  const top = clamp(-ct / ch);
+  const region = {
+    left,
+    top,
+    width: clamp((p.frame.width - cl) / cw) - left,
+    height: clamp((p.frame.height - ct) / ch) - top,
+  };
+  return p.mirrored ? mirrorFractionRect(region) : region;
+}
+
+/**
+ * The framing handed to the stamp, for a still that the camera turned clockwise by
+ * `captureTurn` into the phone's portrait frame: the region of its stream, and the live card's
+ * box in the saved picture (the frame turned upright for the user; seen from behind, as the
+ * camera saw it, for the mirrored front camera).
+ */
+export function captureFramingOf(p: PreviewFraming, captureTurn: number): CaptureFraming {
+  const region = turnFractionRect(visibleRegion(p), captureTurn);
+  const content = p.content ?? { width: p.cover.width, height: p.cover.height };
+  const sideways = mod360(captureTurn) === 90 || mod360(captureTurn) === 270;
+  const streamAspect = sideways ? content.height / content.width : content.width / content.height;
+  const o = mod360(p.overlayRotation);
+  const { frame, card } = p;
+  const centre = { x: (card.left + card.width / 2) / frame.width, y: (card.top + card.height / 2) / frame.height };
+  // The centre in the upright picture, as fractions.
+  const turned =
+    o === 90
+      ? { x: 1 - centre.y, y: centre.x }
+      : o === 180
+        ? { x: 1 - centre.x, y: 1 - centre.y }
+        : o === 270
+          ? { x: centre.y, y: 1 - centre.x }
+          : centre;
+  const upright = o === 90 || o === 270 ? { width: frame.height, height: frame.width } : frame;
+  let box: FractionRect = {
+    left: turned.x - card.width / upright.width / 2,
+    top: turned.y - card.height / upright.height / 2,
+    width: card.width / upright.width,
+    height: card.height / upright.height,
+  };
+  if (p.mirrored) box = mirrorFractionRect(box);
+  return { region, streamAspect, card: box, cardUnit: card.scale / upright.width };
 }

@@ -13,6 +13,7 @@ import { TimerOverlayWidget } from '../../widgets/timer_overlay';
 import { useScreenState } from '../use_screen_state';
 import {
   badgeSize,
+  type CardPlacement,
   type CoveredEdges,
   cardScale,
   coverRect,
@@ -299,6 +300,29 @@ function CameraPreview({
   covered: CoveredEdges;
 }) {
   const gestures = usePreviewGestures(state, boxElement);
+  const [content, setContent] = useState<Size | null>(null);
+  const controller = state._controller;
+  const cover = previewCover(controller, frame);
+  const card = liveCardPlacement(state, box, frame, covered);
+  const mirrored = controller?.description.lensDirection === 'front';
+  const overlayRotation = overlayRotationDegrees(state._rotationDegrees, state._windowAngle);
+  // What the frame shows, for the next press: kept on the state without a rebuild.
+  useLayoutEffect(() => {
+    state._previewFraming = {
+      frame: { width: frame.width, height: frame.height },
+      cover,
+      content,
+      mirrored,
+      card,
+      overlayRotation,
+    };
+  });
+  useEffect(
+    () => () => {
+      state._previewFraming = null;
+    },
+    [state],
+  );
   return (
     <Box
       data-testid="preview-frame"
@@ -316,7 +340,7 @@ function CameraPreview({
         touchAction: 'none',
       }}
     >
-      <PreviewVideo state={state} frame={frame} />
+      <PreviewVideo state={state} cover={cover} onContentSize={setContent} />
       <GridOverlayWidget gridMode={state._gridMode} />
       {_buildLogoOverlay(state, frame, covered)}
       {_buildGpsCardOverlay(state, box, frame, covered)}
@@ -328,17 +352,23 @@ function CameraPreview({
 /** Taps on the card and the badge are theirs: they never reach tap-to-focus under them. */
 const keepPointer = (e: ReactPointerEvent) => e.stopPropagation();
 
-/** The live card, placed and turned for the rotation the window has not already turned. */
-function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size, covered: CoveredEdges): ReactNode {
+/** Where the live card lies for the rotation the window has not already turned. */
+function liveCardPlacement(state: _CameraScreenState, box: Size, frame: Size, covered: CoveredEdges): CardPlacement {
   const rotation = overlayRotationDegrees(state._rotationDegrees, state._windowAngle);
   const k = cardScale(rotation);
-  const template = state._selectedTemplate;
-  const rows = template.getFormattedRows(state._currentAddress, state._currentLocation, state._currentTime, {
+  const rows = state._selectedTemplate.getFormattedRows(state._currentAddress, state._currentLocation, state._currentTime, {
     isFetching: state._isFetchingLocation,
   });
   // The card's own outer margin is 8k above and below.
   const outerHeight = gpsCardHeight(rows.length, k) + 16 * k;
-  const place = gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio, covered);
+  return gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio, covered);
+}
+
+/** The live card, placed and turned for the rotation the window has not already turned. */
+function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size, covered: CoveredEdges): ReactNode {
+  const template = state._selectedTemplate;
+  const place = liveCardPlacement(state, box, frame, covered);
+  const k = place.scale;
   return (
     <Box
       data-testid="gps-card-placement"
@@ -469,7 +499,21 @@ function MessageBar({ state, footerHeight }: { state: _CameraScreenState; footer
  * The camera picture in portrait form, scaled to cover the frame and centred; a camera that
  * reports no size yet fills the frame as it comes.
  */
-function PreviewVideo({ state, frame }: { state: _CameraScreenState; frame: Size }) {
+function previewCover(controller: _CameraScreenState['_controller'], frame: Size): Rect {
+  const size = controller?.previewSize ?? null;
+  return size ? coverRect(size, frame) : { left: 0, top: 0, width: frame.width, height: frame.height };
+}
+
+/** The live preview in its cover box; tells the stream picture's own size as it comes and changes. */
+function PreviewVideo({
+  state,
+  cover,
+  onContentSize,
+}: {
+  state: _CameraScreenState;
+  cover: Rect;
+  onContentSize: (size: Size | null) => void;
+}) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const controller = state._controller;
   const stream = controller?.previewStream ?? null;
@@ -478,12 +522,16 @@ function PreviewVideo({ state, frame }: { state: _CameraScreenState; frame: Size
     if (!video) return;
     video.srcObject = stream;
     if (stream) void video.play().catch(() => undefined);
+    const tell = () => onContentSize(video.videoWidth > 0 ? { width: video.videoWidth, height: video.videoHeight } : null);
+    video.addEventListener('loadedmetadata', tell);
+    video.addEventListener('resize', tell);
+    tell();
     return () => {
+      video.removeEventListener('loadedmetadata', tell);
+      video.removeEventListener('resize', tell);
       video.srcObject = null;
     };
-  }, [stream]);
-  const size = controller?.previewSize ?? null;
-  const cover = size ? coverRect(size, frame) : { left: 0, top: 0, width: frame.width, height: frame.height };
+  }, [stream, onContentSize]);
   // Users expect the front camera's preview as a mirror; the picture itself stays true.
   const mirrored = controller?.description.lensDirection === 'front';
   return (

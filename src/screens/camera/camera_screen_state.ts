@@ -36,7 +36,7 @@ import {
   startCaptureWorkflow,
   tellMissedTimerShot,
 } from './camera_capture';
-import { calculateAspectRatio } from './camera_layout';
+import { calculateAspectRatio, type PreviewFraming } from './camera_layout';
 import { CameraLifecycle } from './camera_lifecycle';
 import { FixOrder } from './camera_location_feed';
 import {
@@ -144,6 +144,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   /** How far the browser has turned the window itself, counter-clockwise. */
   _windowAngle = 0;
   _windowAngleSubscription: Subscription | null = null;
+  /** Written by the page as it lays out the preview (no rebuild): read at the press. */
+  _previewFraming: PreviewFraming | null = null;
 
   // Capture workflow.
   readonly _stampService: CaptureDeps['stampService'];
