@@ -257,6 +257,7 @@ function snapshotOfBarePicture(pictureFile: string, written: Date): CaptureSnaps
     time: written,
     utcOffsetMinutes: utcOffsetMinutesAt(written),
     heading: null,
+    framing: null,
   };
 }
 

@@ -121,9 +121,10 @@ test.describe('gallery', () => {
     await current.dblclick({ position: { x: 100, y: 300 } });
     await expect(viewer).toHaveAttribute('data-zoomed', 'true');
     await expect(current).toHaveAttribute('data-scale', '2.80');
-    // Zoomed in, the page is drawn again from a sharper decode than the screen-size one.
+    // Zoomed in, the page is drawn again from a sharper decode than the screen-size one (412
+    // wide), up to the picture's own 720 px: the part of the fake camera's 1280 the frame showed.
     const canvasWidth = () => current.locator('canvas').evaluate((c: HTMLCanvasElement) => c.width);
-    await expect.poll(canvasWidth).toBeGreaterThan(box.width * 2);
+    await expect.poll(canvasWidth).toBeGreaterThan(box.width * 1.5);
     await page.screenshot({ path: 'test-results/viewer-zoomed.png' });
     // Zoomed, a drag pans the picture instead of paging.
     await page.mouse.move(300, 450);
