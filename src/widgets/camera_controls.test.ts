@@ -224,6 +224,28 @@ describe('ZoomStepsBar', () => {
     const [pill] = findAll(bar, (n) => n.attrs.role === 'group');
     expect(pill.css).toMatchObject({ display: 'inline-flex', 'background-color': '#FFFFFF', 'border-radius': '999px' });
   });
+
+  it('on a camera without zoom every chip is disabled and the group says why', () => {
+    const bar = renderMarkup(
+      createElement(ZoomStepsBar, {
+        currentZoom: 1,
+        minZoom: 1,
+        maxZoom: 1,
+        zoomAvailable: false,
+        onZoomLevelChanged: ignore,
+        uiRotationTurns: 0,
+      }),
+    );
+    const [group] = findAll(bar, (n) => n.attrs.role === 'group');
+    expect(group.attrs['aria-label']).toBe('Zoom (not available on this camera)');
+    const chips = buttons(bar);
+    expect(chips.map((c) => [c.text, c.attrs['aria-disabled'], c.attrs['aria-pressed']])).toEqual([
+      ['1x', 'true', 'true'],
+      ['2x', 'true', 'false'],
+      ['4x', 'true', 'false'],
+      ['8x', 'true', 'false'],
+    ]);
+  });
 });
 
 describe('TopSettingsMenuModal', () => {

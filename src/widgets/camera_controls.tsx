@@ -27,6 +27,7 @@ import {
   rotationMs,
   zoomChips,
   zoomFillMs,
+  zoomGroupName,
 } from './camera_controls_rules';
 
 /** Turns its content by whole turns, so the controls read upright however the phone is held. */
@@ -228,6 +229,8 @@ export interface CameraFooterControlsProps {
   readonly onZoomLevelChanged: (zoom: number) => void;
   readonly minZoom: number;
   readonly maxZoom: number;
+  /** False on a camera without zoom: the steps are shown disabled. */
+  readonly zoomAvailable?: boolean;
   readonly isCapturing: boolean;
   /** A self-timer runs: the shutter's press now cancels it. */
   readonly isCountingDown?: boolean;
@@ -312,6 +315,7 @@ export function CameraFooterControls(props: CameraFooterControlsProps) {
         onZoomLevelChanged={props.onZoomLevelChanged}
         minZoom={props.minZoom}
         maxZoom={props.maxZoom}
+        zoomAvailable={props.zoomAvailable}
         uiRotationTurns={turns}
       />
       <Box
@@ -372,15 +376,26 @@ export interface ZoomStepsBarProps {
   readonly onZoomLevelChanged: (zoom: number) => void;
   readonly minZoom: number;
   readonly maxZoom: number;
+  readonly zoomAvailable?: boolean;
   readonly uiRotationTurns: number;
 }
 
-/** A white pill of the fixed zoom steps; each applies its step within the camera's range. */
-export function ZoomStepsBar({ currentZoom, onZoomLevelChanged, minZoom, maxZoom, uiRotationTurns }: ZoomStepsBarProps) {
+/**
+ * A white pill of the fixed zoom steps; each applies its step within the camera's range. On a
+ * camera without zoom they are disabled, as the flash button is without a torch.
+ */
+export function ZoomStepsBar({
+  currentZoom,
+  onZoomLevelChanged,
+  minZoom,
+  maxZoom,
+  zoomAvailable = true,
+  uiRotationTurns,
+}: ZoomStepsBarProps) {
   return (
     <Box
       role="group"
-      aria-label="Zoom"
+      aria-label={zoomGroupName(zoomAvailable)}
       sx={{
         display: 'inline-flex',
         gap: '2px',
@@ -390,7 +405,7 @@ export function ZoomStepsBar({ currentZoom, onZoomLevelChanged, minZoom, maxZoom
         boxShadow: '0 1px 4px rgba(0, 0, 0, 0.18)',
       }}
     >
-      {zoomChips(currentZoom, minZoom, maxZoom).map((chip) => {
+      {zoomChips(currentZoom, minZoom, maxZoom, zoomAvailable).map((chip) => {
         const fill = chip.active ? controlColors.accent : 'transparent';
         return (
           <Chip
@@ -399,6 +414,7 @@ export function ZoomStepsBar({ currentZoom, onZoomLevelChanged, minZoom, maxZoom
             aria-pressed={chip.active}
             label={<Turning turns={uiRotationTurns}>{chip.label}</Turning>}
             onClick={() => onZoomLevelChanged(chip.target)}
+            disabled={!zoomAvailable}
             sx={{
               width: 48,
               height: minTouchPx,

@@ -19,8 +19,6 @@ describe('zoom chips', () => {
     [1.0, 1.0, 8.0, [1, 2, 4, 8], ['1x']],
     // The 8x chip stops at the camera's top and is the active one there; 4x is 1.0 away.
     [5.0, 1.0, 5.0, [1, 2, 4, 5], ['8x']],
-    // A camera without zoom: every chip applies 1.0 and all are active together.
-    [1.0, 1.0, 1.0, [1, 1, 1, 1], ['1x', '2x', '4x', '8x']],
     // Pinch zooms between the steps: within 0.25 of a target counts, on either side.
     [1.8, 1.0, 8.0, [1, 2, 4, 8], ['2x']],
     [1.7, 1.0, 8.0, [1, 2, 4, 8], []],
@@ -33,6 +31,16 @@ describe('zoom chips', () => {
     expect(chips.map((c) => c.label)).toEqual(['1x', '2x', '4x', '8x']);
     expect(chips.map((c) => c.target)).toEqual(targets);
     expect(chips.filter((c) => c.active).map((c) => c.label)).toEqual(active);
+  });
+
+  it('a camera without zoom gets no chip that claims one: each applies its one zoom, only 1x is marked', () => {
+    const chips = zoomChips(1, 1, 1, false);
+    expect(chips.map((c) => [c.label, c.target, c.active])).toEqual([
+      ['1x', 1, true],
+      ['2x', 1, false],
+      ['4x', 1, false],
+      ['8x', 1, false],
+    ]);
   });
 
   it.each([

@@ -63,6 +63,10 @@ export function lockModeTooltip(mode: OrientationLockMode): string {
   return `Orientation Lock: ${mode.toUpperCase()}`;
 }
 
+export function zoomGroupName(zoomAvailable: boolean): string {
+  return zoomAvailable ? 'Zoom' : 'Zoom (not available on this camera)';
+}
+
 export function flashTooltip(torchAvailable: boolean): string {
   return torchAvailable ? 'Flash Mode' : 'Flash Mode (not available on this camera)';
 }
@@ -86,7 +90,12 @@ export function zoomStepLabel(step: number): string {
   return `${Number.isInteger(step) ? step.toFixed(0) : step.toFixed(1)}x`;
 }
 
-export function zoomChips(currentZoom: number, minZoom: number, maxZoom: number): ZoomChip[] {
+/**
+ * The chips for the camera's range. A camera without zoom gets no chip that claims a zoom:
+ * only 1x is marked, as what the picture is.
+ */
+export function zoomChips(currentZoom: number, minZoom: number, maxZoom: number, zoomAvailable = true): ZoomChip[] {
+  if (!zoomAvailable) return zoomSteps.map((step) => ({ label: zoomStepLabel(step), target: minZoom, active: step === 1 }));
   return zoomSteps.map((step) => {
     const target = Math.min(Math.max(step, minZoom), maxZoom);
     return { label: zoomStepLabel(step), target, active: Math.abs(currentZoom - target) < 0.25 };

@@ -37,6 +37,9 @@ test.describe('live capture screen', () => {
       .toBe(true);
     const frame = await page.getByTestId('preview-frame').boundingBox();
     expect(frame && frame.width / frame.height).toBeCloseTo(0.75, 2);
+    // The fake camera cannot zoom: its zoom steps are disabled rather than lit for a zoom the picture never gets.
+    const zoom = page.getByRole('group', { name: 'Zoom (not available on this camera)' });
+    for (const step of ['1x', '2x', '4x', '8x']) await expect(zoom.getByRole('button', { name: step })).toBeDisabled();
 
     const card = page.getByTestId('gps-card');
     await expect(card).toContainText(stubAddress(eiffel.latitude, eiffel.longitude));

@@ -18,6 +18,8 @@ export interface CameraHost {
   _showPermissionPrompt: boolean;
   _isFlashOn: boolean;
   _hasTorch: boolean;
+  /** The camera in use can zoom; without, the zoom steps are shown disabled. */
+  _hasZoom: boolean;
   _minZoom: number;
   _maxZoom: number;
   _currentZoom: number;
@@ -118,7 +120,7 @@ export class CameraLifecycle {
     }
     let controller: CameraController | null = null;
     let minZoom = 1.0;
-    let maxZoom = 8.0;
+    let maxZoom = 1.0;
     let hasTorch = false;
     try {
       const index = Math.min(Math.max(host._selectedCameraIndex, 0), host._cameras.length - 1);
@@ -130,9 +132,12 @@ export class CameraLifecycle {
       } catch (error) {
         debugLog('Camera focus/exposure mode error: ', error);
       }
+      // A camera whose limits cannot be read has no zoom to offer: steps that light up and
+      // zoom nothing would promise the picture a zoom it does not get.
       try {
-        minZoom = await controller.getMinZoomLevel();
-        maxZoom = await controller.getMaxZoomLevel();
+        const min = await controller.getMinZoomLevel();
+        const max = await controller.getMaxZoomLevel();
+        if (Number.isFinite(min) && Number.isFinite(max)) [minZoom, maxZoom] = [min, Math.max(min, max)];
       } catch (error) {
         debugLog('Error getting camera zoom limits: ', error);
       }
@@ -165,6 +170,7 @@ export class CameraLifecycle {
       host._minZoom = minZoom;
       host._currentZoom = minZoom;
       host._maxZoom = maxZoom;
+      host._hasZoom = maxZoom > minZoom;
       // A camera opens with its torch off, whatever the previous one had.
       host._isFlashOn = false;
       host._hasTorch = hasTorch;

@@ -259,6 +259,7 @@ function Footer({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
       onZoomLevelChanged={(zoom) => state._setZoom(zoom)}
       minZoom={state._minZoom}
       maxZoom={state._maxZoom}
+      zoomAvailable={state._hasZoom}
       isCapturing={state._isCapturing}
       isCountingDown={state._countdownTimer !== null}
       photoCount={state._photoCount}

@@ -214,7 +214,7 @@ describe('opening the camera', () => {
     const [controller] = cameraService.controllers;
     expect(controller.settings).toEqual({ preset: 'veryHigh' });
     expect(controller.calls).toEqual(['focusMode auto', 'exposureMode auto']);
-    expect([state._minZoom, state._maxZoom, state._currentZoom]).toEqual([1, 10, 1]);
+    expect([state._hasZoom, state._minZoom, state._maxZoom, state._currentZoom]).toEqual([true, 1, 10, 1]);
     expect(state._currentAddress).toBe('Address at 48.8584');
     expect(location.listens()).toBe(1);
     state.dispose();
@@ -239,14 +239,21 @@ describe('opening the camera', () => {
   });
 
   it.each([
-    ['unreadable zoom limits give 1.0 to 8.0', 'broken' as const, [1, 8]],
-    ['a minimum read before the failure stays', 'minOnly' as const, [2, 8]],
-  ])('%s', async (_name, zoom, [min, max]) => {
-    const { state } = build({ camera: { zoom } });
+    ['unreadable zoom limits', 'broken' as const, true],
+    ['a minimum read, then a failure', 'minOnly' as const, true],
+    ['a range of 1.0 to 1.0', { min: 1, max: 1 }, false],
+  ])('%s: no zoom to offer, and steps and pinches send the camera nothing', async (_name, zoom, logged) => {
+    const { state, cameraService } = build({ camera: { zoom } });
     state.initState();
     await settle();
-    expect([state._minZoom, state._maxZoom, state._currentZoom]).toEqual([min, max, min]);
-    expect(logs).toContain('Error getting camera zoom limits: no zoom');
+    expect([state._hasZoom, state._minZoom, state._maxZoom, state._currentZoom]).toEqual([false, 1, 1, 1]);
+    expect(logs.includes('Error getting camera zoom limits: no zoom')).toBe(logged);
+    state._setZoom(4);
+    state._onPinchStart();
+    state._onPinchUpdate(3);
+    await settle();
+    expect(state._currentZoom).toBe(1);
+    expect(cameraService.controllers[0].calls.filter((c) => c.startsWith('zoom'))).toEqual([]);
     state.dispose();
   });
 

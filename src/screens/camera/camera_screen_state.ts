@@ -107,6 +107,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _rotationDegrees = 0;
   _uiRotationTurns = 0.0;
   _lastRotationDegrees = 0;
+  _hasZoom = false;
   _minZoom = 1.0;
   _maxZoom = 8.0;
   _currentZoom = 1.0;
@@ -374,6 +375,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   }
 
   private _sendZoom(zoom: number): void {
+    if (!this._hasZoom) return;
     this._controller?.setZoomLevel(zoom).catch((error) => debugLog('Camera zoom error: ', error));
   }
 
