@@ -8,6 +8,7 @@ import { debugLog } from './platform/debug_log';
 import type { Platform } from './platform/platform';
 import { reportPolicyViolations } from './platform/policy_reports';
 import { registerServiceWorker } from './platform/service_worker';
+import { PhotoRepository } from './repositories/photo_repository';
 import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
 import { removeExportLeftovers, removeReportLeftovers } from './services/leftover_files';
@@ -56,6 +57,8 @@ async function main(): Promise<void> {
   // An export whose page went away left its archive in the temporary folder.
   void removeExportLeftovers(platform.files);
   void removeReportLeftovers(platform.files);
+  // A rename or delete a kill interrupted is finished before the gallery reads the library.
+  void new PhotoRepository().finishPendingChanges().catch((error) => debugLog('Error finishing interrupted changes: ', error));
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

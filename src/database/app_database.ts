@@ -166,6 +166,13 @@ export class AppDatabase {
     return photos;
   }
 
+  /** The record as it is now, or null when there is none with that id. */
+  async getPhoto(id: number): Promise<PhotoRecord | null> {
+    const db = await this.database;
+    const { rows } = await db.execute(`SELECT ${photoRecordColumns.join(', ')} FROM photo_records WHERE id = ?`, [id]);
+    return rows.length > 0 ? PhotoRecord.fromMap(rows[0]) : null;
+  }
+
   async updatePhotoNoteAndFileName(
     id: number,
     note: string | null,

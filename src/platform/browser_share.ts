@@ -48,8 +48,15 @@ export class BrowserShareSheet implements ShareSheet {
       }
     }
     for (const file of files) download(file);
-    if (text !== '') await this.clipboard.writeText(text).catch((error) => debugLog('Error copying the share text: ', error));
-    return 'downloaded';
+    if (text === '') return 'downloaded';
+    try {
+      await this.clipboard.writeText(text);
+      return 'downloaded';
+    } catch (error) {
+      // Refused without a fresh gesture or without focus: the files are there, the text is not.
+      debugLog('Error copying the share text: ', error);
+      return 'downloadedTextNotCopied';
+    }
   }
 
   private async asFile(path: string): Promise<File> {

@@ -6,6 +6,7 @@ import { LocationData } from '../models/location_data';
 import { PhotoRecord, utcOffsetMinutesAt } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
 import { DatabaseInUseError } from '../platform/browser_database';
+import type { SqlValue } from '../platform/database';
 import type { DeviceGallery } from '../platform/device_gallery';
 import { FileExifWriter } from '../platform/exif_jpeg';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
@@ -13,6 +14,8 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import { pictureFingerprint, verifyFingerprint } from '../services/fingerprint_service';
 import { StorageService } from '../services/storage_service';
 import { captureDebugLog } from '../test_support/debug_log_capture';
+import { DyingStorage } from '../test_support/dying_storage';
+import { memoryLibrary } from '../test_support/memory_library';
 import { PhotoRepository } from './photo_repository';
 
 const small = new Uint8Array(readFileSync(new URL('../platform/testdata/small.jpg', import.meta.url)));
@@ -327,5 +330,122 @@ describe('PhotoRepository.deletePhotoRecord', () => {
       filePath: 'documents/SundrelCamera/renamed.jpg',
     });
     expect(await repository.getFavorites()).toEqual(new Set([saved.id]));
+  });
+});
+
+describe('a kill at any write of a rename or a delete leaves no half once the app starts again', () => {
+  const journal = 'documents/pending_changes';
+
+  /** Runs `change` on a repository killed before its `killAt`-th write, then starts the app again. */
+  async function killedAt(killAt: number, change: (repository: PhotoRepository, photo: PhotoRecord) => Promise<unknown>) {
+    const library = memoryLibrary();
+    const photo = await library.add('IMG_1.jpg', { note: 'crack' });
+    await library.add('IMG_2.jpg');
+    const before = [await library.rows(), await library.names()];
+    const dying = new DyingStorage(killAt);
+    await change(dying.repository(library.files, library.factory), photo).catch(() => {});
+    const next = library.reopen();
+    await next.repository.finishPendingChanges();
+    const pending = (await library.files.exists(journal)) ? await library.files.list(journal) : [];
+    return { before, after: [await next.rows(), await next.names()], steps: dying.steps, pending };
+  }
+
+  test.each<[string, (repository: PhotoRepository, photo: PhotoRecord) => Promise<unknown>]>([
+    ['a rename', (repository, photo) => repository.changePhoto(photo, { fileName: 'Site A.jpg', projectName: 'Site A' })],
+    ['a delete', (repository, photo) => repository.deletePhotoRecord(photo)],
+  ])('%s', async (_case, change) => {
+    const whole = await killedAt(Number.POSITIVE_INFINITY, change);
+    expect(whole.after).not.toEqual(whole.before);
+    expect(whole.steps.length).toBeGreaterThan(2);
+    for (let killAt = 1; killAt <= whole.steps.length; killAt++) {
+      const run = await killedAt(killAt, change);
+      // Either as it was or as asked: never a record on a moved file, never a file without its record.
+      expect([run.before, whole.after], `killed before ${whole.steps[killAt - 1]}`).toContainEqual(run.after);
+      expect(run.pending).toEqual([]);
+    }
+  });
+
+  test('once the file has moved, the rename is finished at the next start', async () => {
+    const whole = await killedAt(Number.POSITIVE_INFINITY, (r, p) =>
+      r.changePhoto(p, { fileName: 'Site A.jpg', projectName: 'Site A' }),
+    );
+    const afterMove = whole.steps.findIndex((step) => step.startsWith('files.rename')) + 2;
+    const run = await killedAt(afterMove, (r, p) => r.changePhoto(p, { fileName: 'Site A.jpg', projectName: 'Site A' }));
+    expect(run.after).toEqual([
+      [
+        ['Site A.jpg', 'Site A', 'crack'],
+        ['IMG_2.jpg', null, null],
+      ],
+      ['IMG_2.jpg', 'Site A.jpg'],
+    ]);
+  });
+});
+
+describe('PhotoRepository.changePhoto when the record update fails', () => {
+  const full = () => Object.assign(new Error('database or disk is full'), { name: 'QuotaExceededError' });
+
+  /** A library whose UPDATE fails; `landed` makes it fail after it went through (a worker that timed out). */
+  function failingUpdates(landed: boolean) {
+    const library = memoryLibrary();
+    const factory = {
+      databasesPath: () => library.factory.databasesPath(),
+      open: async (path: string, options: Parameters<MemoryDatabaseFactory['open']>[1]) => {
+        const connection = await library.factory.open(path, options);
+        return {
+          execute: async (sql: string, params?: readonly SqlValue[]) => {
+            if (!sql.startsWith('UPDATE')) return connection.execute(sql, params);
+            if (landed) await connection.execute(sql, params);
+            throw full();
+          },
+        };
+      },
+    };
+    const repository = new PhotoRepository(
+      new StorageService(library.files, {
+        hasAccess: async () => false,
+        requestAccess: async () => false,
+        putImage: async () => {},
+      }),
+      new AppDatabase(factory),
+      library.exif,
+    );
+    return { ...library, failing: repository };
+  }
+
+  test('the file goes back to its name and the failure reaches the caller', async () => {
+    const library = failingUpdates(false);
+    const photo = await library.add('IMG_1.jpg');
+    await expect(library.failing.changePhoto(photo, { fileName: 'Site A.jpg', projectName: 'Site A' })).rejects.toThrow('full');
+    expect(await library.names()).toEqual(['IMG_1.jpg']);
+    expect(await library.rows()).toEqual([['IMG_1.jpg', null, null]]);
+    expect(await library.files.exists('documents/pending_changes')).toBe(true);
+    expect(await library.files.list('documents/pending_changes')).toEqual([]);
+  });
+
+  test('an update that landed though it failed is put right at the next start', async () => {
+    const library = failingUpdates(true);
+    const photo = await library.add('IMG_1.jpg');
+    await expect(library.failing.changePhoto(photo, { fileName: 'Site A.jpg', projectName: 'Site A' })).rejects.toThrow('full');
+    expect(await library.names()).toEqual(['IMG_1.jpg']);
+    expect((await library.rows())[0][0]).toBe('Site A.jpg');
+    await library.repository.finishPendingChanges();
+    expect((await library.rows())[0][0]).toBe('IMG_1.jpg');
+  });
+});
+
+describe('PhotoRepository.deletePhotoRecord on the record as it is now', () => {
+  test('a copy held from before a rename deletes the renamed file, never the picture now at the old name', async () => {
+    const library = memoryLibrary();
+    const x = await library.add('X.jpg');
+    const y = await library.add('Y.jpg');
+    const staleX = x;
+    await library.repository.changePhoto(x, { fileName: 'Spot.jpg', projectName: 'Spot' });
+    await library.repository.changePhoto(y, { fileName: 'X.jpg', projectName: 'X' });
+    expect(await library.repository.deletePhotoRecord(staleX)).toBe(true);
+    expect(await library.names()).toEqual(['X.jpg']);
+    expect(await library.rows()).toEqual([['X.jpg', 'X', null]]);
+    // Deleted already: nothing more goes.
+    expect(await library.repository.deletePhotoRecord(staleX)).toBe(false);
+    expect(await library.names()).toEqual(['X.jpg']);
   });
 });

@@ -6,7 +6,10 @@ import { PhotoRecord, utcOffsetMinutesAt } from '../models/photo_record';
 import type { StampTemplate } from '../models/template';
 import { browserPlatform } from '../platform/browser_platform';
 import type { CompassHeading } from '../platform/compass';
+import { debugLog } from '../platform/debug_log';
 import type { ExifWriter } from '../platform/exif_writer';
+import { basename, dirname, isSafeFileName, joinPath } from '../platform/paths';
+import { ChangeJournal, type FileMove, type PendingChange } from '../services/change_journal';
 import { ExifService } from '../services/exif_service';
 import { imageUniqueIdOf, pictureFingerprint } from '../services/fingerprint_service';
 import { StorageService } from '../services/storage_service';
@@ -28,15 +31,38 @@ export interface CaptureFacts {
   readonly beforeFileWrite?: (path: string) => Promise<void>;
 }
 
+/** Why a rename was refused before anything was changed. */
+export type RenameRefusal = 'unsafeName' | 'taken' | 'missingFile' | 'deleted';
+
+export class RenameRefusedError extends Error {
+  override readonly name = 'RenameRefusedError';
+  constructor(
+    readonly refusal: RenameRefusal,
+    readonly fileName: string,
+  ) {
+    super(`Rename to ${fileName} refused: ${refusal}`);
+  }
+}
+
+/** What a rename or an edit of details changes; a field left out keeps the record's value. */
+export interface PhotoChange {
+  /** The picture's new file name in its own folder. */
+  readonly fileName?: string;
+  readonly projectName?: string | null;
+  readonly note?: string | null;
+}
+
 export class PhotoRepository {
   private readonly storage: StorageService;
   private readonly database: AppDatabase;
   private readonly exif: ExifWriter;
+  private readonly journal: ChangeJournal;
 
   constructor(storage?: StorageService, database?: AppDatabase, exif?: ExifWriter) {
     this.storage = storage ?? new StorageService();
     this.database = database ?? AppDatabase.instance;
     this.exif = exif ?? browserPlatform().exif;
+    this.journal = new ChangeJournal(this.storage.files);
   }
 
   /** Opens the database if it is not open yet; rejects when it cannot be opened. */
@@ -135,9 +161,150 @@ export class PhotoRepository {
     return this.database.updatePhotoNoteAndFileName(id, note, projectName, newFilePath);
   }
 
-  /** Deletes the row (and its favourite mark), then the file; true when a file was deleted. */
+  /** The record as it is now; null when it was deleted. */
+  getPhoto(id: number): Promise<PhotoRecord | null> {
+    return this.database.getPhoto(id);
+  }
+
+  /**
+   * Renames the picture and changes its texts, on the record as it is now (a screen may hold an
+   * older copy). Refusals (`RenameRefusedError`) come before anything is written. The move and
+   * the record update are journalled: a kill between them is finished at the next start, and a
+   * failed update puts the file back. Resolves with the record as it then is.
+   */
+  async changePhoto(photo: PhotoRecord, change: PhotoChange): Promise<PhotoRecord> {
+    if (photo.id === null) throw new TypeError('Only a saved picture can be changed');
+    const id = photo.id;
+    const current = await this.database.getPhoto(id);
+    if (!current) throw new RenameRefusedError('deleted', change.fileName ?? basename(photo.filePath));
+    const projectName = change.projectName === undefined ? current.projectName : change.projectName;
+    const note = change.note === undefined ? current.note : change.note;
+    const moves = await this._plannedMoves(current, change.fileName);
+    if (moves.length === 0) {
+      await this.database.updatePhotoNoteAndFileName(id, note, projectName, null);
+      return current.copyWith({ note, projectName });
+    }
+    const filePath = moves[0].to;
+    const entry = await this.journal.begin({ kind: 'rename', id, moves, filePath, projectName, note });
+    const done: FileMove[] = [];
+    try {
+      for (const move of moves) {
+        await this.storage.renameFile(move.from, move.to);
+        done.push(move);
+      }
+      await this.database.updatePhotoNoteAndFileName(id, note, projectName, filePath);
+    } catch (error) {
+      // The update may have landed though it was reported failed (a worker that stopped
+      // answering): the note stays unless the files are back and the record still names them.
+      if ((await this._undoMoves(done)) && (await this._recordAt(id, current.filePath))) await this.journal.end(entry);
+      throw error;
+    }
+    await this.journal.end(entry);
+    return current.copyWith({ filePath, note, projectName });
+  }
+
+  private async _plannedMoves(current: PhotoRecord, fileName: string | undefined): Promise<FileMove[]> {
+    if (fileName === undefined || fileName === basename(current.filePath)) return [];
+    if (!isSafeFileName(fileName)) throw new RenameRefusedError('unsafeName', fileName);
+    const files = this.storage.files;
+    if (!(await files.exists(current.filePath))) throw new RenameRefusedError('missingFile', fileName);
+    const to = joinPath(dirname(current.filePath), fileName);
+    // The port would refuse too; told apart here so the user hears why.
+    if (await files.exists(to)) throw new RenameRefusedError('taken', fileName);
+    return [{ from: current.filePath, to }];
+  }
+
+  /** Moves files back, last first; true when every one is back. */
+  private async _undoMoves(done: readonly FileMove[]): Promise<boolean> {
+    for (const move of [...done].reverse()) {
+      try {
+        await this.storage.renameFile(move.to, move.from);
+      } catch (error) {
+        debugLog('Error renaming file: ', error);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private async _recordAt(id: number, path: string): Promise<boolean> {
+    try {
+      return (await this.database.getPhoto(id))?.filePath === path;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Deletes the picture as its record is now (re-read by id, so a screen's older copy never
+   * deletes a path that has since become another picture's): the file first, then the row and its
+   * favourite mark, journalled so a kill in between is finished at the next start. A photo
+   * already deleted changes nothing. True when a file was deleted; a failure is thrown.
+   */
   async deletePhotoRecord(photo: PhotoRecord): Promise<boolean> {
-    if (photo.id !== null) await this.database.deletePhoto(photo.id);
-    return this.storage.deleteFile(photo.filePath);
+    let target = photo;
+    if (photo.id !== null) {
+      const current = await this.database.getPhoto(photo.id);
+      if (!current) return false;
+      target = current;
+    }
+    const paths = [target.filePath];
+    // A full storage may refuse the note; the delete goes on without it: files first, so a kill
+    // leaves at worst a record without a file, which a second delete removes.
+    const entry = await this.journal.begin({ kind: 'delete', id: target.id, paths }).catch((error) => {
+      debugLog('Error noting a delete: ', error);
+      return null;
+    });
+    let deleted = false;
+    try {
+      for (const path of paths) if (await this.storage.removeFile(path)) deleted = true;
+    } catch (error) {
+      if (entry) await this.journal.end(entry);
+      throw error;
+    }
+    if (target.id !== null) await this.database.deletePhoto(target.id);
+    if (entry) await this.journal.end(entry);
+    return deleted;
+  }
+
+  /**
+   * Finishes the renames and deletes a kill interrupted. Runs only on an open library (a tab that
+   * holds it: no other tab is halfway through a change); a change that fails again stays noted.
+   */
+  async finishPendingChanges(): Promise<void> {
+    await this.database.database;
+    for (const entry of await this.journal.pending()) {
+      try {
+        await this._finish(entry.change);
+        await this.journal.end(entry);
+      } catch (error) {
+        debugLog('Error finishing an interrupted change: ', error);
+      }
+    }
+  }
+
+  private async _finish(change: PendingChange): Promise<void> {
+    const files = this.storage.files;
+    if (change.kind === 'delete') {
+      for (const path of change.paths) await this.storage.removeFile(path);
+      if (change.id !== null) await this.database.deletePhoto(change.id);
+      return;
+    }
+    const record = await this.database.getPhoto(change.id);
+    if (!record) return;
+    const moved: FileMove[] = [];
+    for (const move of change.moves) {
+      if ((await files.exists(move.to)) && !(await files.exists(move.from))) moved.push(move);
+    }
+    if (moved.length === change.moves.length) {
+      // Every file carries its new name already: the record follows them.
+      await this.database.updatePhotoNoteAndFileName(change.id, change.note, change.projectName, change.filePath);
+      return;
+    }
+    // Not all moved (the user was never told it was done): back to where it started.
+    if (!(await this._undoMoves(moved))) throw new Error(`Could not move ${change.filePath} back`);
+    const from = change.moves[0].from;
+    if (record.filePath !== from)
+      await this.database.updatePhotoNoteAndFileName(change.id, record.note, record.projectName, from);
   }
 }

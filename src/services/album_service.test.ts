@@ -144,8 +144,8 @@ describe('AlbumService', () => {
       });
       const service = new AlbumService(flaky);
       expect(await service.getCustomAlbums()).toEqual(new Map());
-      await service.saveAlbum('New', [3]);
-      await service.deleteAlbum('Keep');
+      await expect(service.saveAlbum('New', [3])).rejects.toThrow('storage busy');
+      await expect(service.deleteAlbum('Keep')).rejects.toThrow('storage busy');
       expect(log).toEqual([
         'Error loading custom albums: storage busy',
         'Error saving custom album: storage busy',
@@ -163,8 +163,8 @@ describe('AlbumService', () => {
     ['beyond the safe integers', 2 ** 53],
   ])('an id that is %s is refused before anything is written', async (_name, id) => {
     await albums.saveAlbum('A', [1]);
-    await albums.addPhotosToAlbum('A', [2, id]);
-    await albums.saveAlbum('B', [id]);
+    await expect(albums.addPhotosToAlbum('A', [2, id])).rejects.toThrow(RangeError);
+    await expect(albums.saveAlbum('B', [id])).rejects.toThrow(RangeError);
     expect(log).toEqual([
       expect.stringMatching(/^Error adding photos to album: RangeError: Photo id .* is not an integer$/),
       expect.stringMatching(/^Error saving custom album: RangeError: Photo id .* is not an integer$/),
@@ -172,24 +172,54 @@ describe('AlbumService', () => {
     expect(await text()).toBe('{"A":[1]}');
   });
 
-  test('a failed write is logged with the operation prefix and leaves the file as it was', async () => {
+  test('a failed write is logged with the operation prefix, reaches the caller and leaves the file as it was', async () => {
     await albums.saveAlbum('A', [1]);
     const failing = new Proxy(files, {
       get: (target, key) =>
         key === 'writeText' ? () => Promise.reject(new Error('disk full')) : Reflect.get(target, key).bind(target),
     });
     const broken = new AlbumService(failing);
-    await broken.addPhotosToAlbum('A', [2]);
-    await broken.deleteAlbum('A');
-    await broken.saveAlbum('B', []);
-    await broken.removePhotosFromAlbum('A', [1]);
+    for (const change of [
+      () => broken.addPhotosToAlbum('A', [2]),
+      () => broken.deleteAlbum('A'),
+      () => broken.saveAlbum('B', []),
+      () => broken.removePhotosFromAlbum('A', [1]),
+      () => broken.movePhotos([1], 'B', { fromAlbum: 'A' }),
+    ])
+      await expect(change()).rejects.toThrow('disk full');
     expect(log).toEqual([
       'Error adding photos to album: disk full',
       'Error deleting custom album: disk full',
       'Error saving custom album: disk full',
       'Error removing photos from album: disk full',
+      'Error moving photos to album: disk full',
     ]);
     expect(await text()).toBe('{"A":[1]}');
+  });
+
+  test('a move is one write of the file: a kill after any write never leaves the photos in neither album', async () => {
+    for (const writesBeforeKill of [0, 1]) {
+      await files.writeText(file, '{"A":[1,2],"B":[9]}');
+      let writes = 0;
+      const dying = new Proxy(files, {
+        get: (target, key) =>
+          key === 'writeText'
+            ? (...args: [string, string]) =>
+                writes++ < writesBeforeKill ? target.writeText(...args) : Promise.reject(new Error('killed'))
+            : Reflect.get(target, key).bind(target),
+      });
+      await new AlbumService(dying).movePhotos([1], 'B', { fromAlbum: 'A' }).catch(() => {});
+      expect([
+        [
+          ['A', [1, 2]],
+          ['B', [9]],
+        ],
+        [
+          ['A', [2]],
+          ['B', [9, 1]],
+        ],
+      ]).toContainEqual(await entries());
+    }
   });
 
   test('creating the service without arguments always yields the one instance', () => {

@@ -5,7 +5,8 @@
  * custom_albums.json.unreadable-<time> before the next write, so it is never silently lost;
  * a file that could not be read at all (a passing storage error) makes the change fail instead,
  * since its content may well be good. Reads and changes run one at a time, so two changes
- * started together both land and a read never meets the file halfway through a rewrite.
+ * started together both land and a read never meets the file halfway through a rewrite. A change
+ * that could not be written is logged and thrown, so the screen says it and never "created".
  */
 import { format } from 'date-fns';
 import { browserPlatform } from '../platform/browser_platform';
@@ -92,8 +93,21 @@ export class AlbumService {
     targetAlbum: string,
     { fromAlbum }: { fromAlbum?: string | null } = {},
   ): Promise<void> {
-    if (fromAlbum) await this.removePhotosFromAlbum(fromAlbum, photoIds);
-    await this.addPhotosToAlbum(targetAlbum, photoIds);
+    // One write: a kill between an "out" and an "in" write would leave the photos in neither.
+    await this._change('Error moving photos to album: ', (albums) => {
+      const from = fromAlbum ? albums.get(fromAlbum) : undefined;
+      if (from) {
+        const moved = new Set(photoIds);
+        albums.set(
+          fromAlbum!,
+          from.filter((id) => !moved.has(id)),
+        );
+      }
+      const ids = [...(albums.get(targetAlbum) ?? [])];
+      for (const id of photoIds) if (!ids.includes(id)) ids.push(id);
+      albums.set(targetAlbum, ids);
+      return true;
+    });
   }
 
   /** Takes deleted pictures' ids out of every album, so no album counts a picture that is gone. */
@@ -151,6 +165,7 @@ export class AlbumService {
       await this.files.writeText(path, text);
     } catch (error) {
       debugLog(prefix, error);
+      throw error;
     }
   }
 

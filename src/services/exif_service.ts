@@ -104,8 +104,11 @@ export class ExifService {
     }
   }
 
-  /** Never fails: a failure is logged and the file stays as it was. An empty note removes both tags. */
-  static async writeNoteMetadata(path: string, note: string, writer: ExifWriter = browserPlatform().exif): Promise<void> {
+  /**
+   * Never fails: a failure is logged, the file stays as it was and the answer is false. An empty
+   * note removes both tags.
+   */
+  static async writeNoteMetadata(path: string, note: string, writer: ExifWriter = browserPlatform().exif): Promise<boolean> {
     try {
       const editor = await writer.open(path);
       await editor.setAttributes(
@@ -116,8 +119,10 @@ export class ExifService {
       );
       await editor.close();
       debugLog(`Successfully wrote EXIF note metadata to ${path}`);
+      return true;
     } catch (error) {
       debugLog('Failed to write EXIF note metadata: ', error);
+      return false;
     }
   }
 }

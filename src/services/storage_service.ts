@@ -8,6 +8,7 @@ import { debugLog } from '../platform/debug_log';
 import type { DeviceGallery } from '../platform/device_gallery';
 import type { FileSystemPort } from '../platform/files';
 import { isSafeFileName, joinPath } from '../platform/paths';
+import { pictureFileChanged } from './picture_file_events';
 
 export const appFolderName = 'SundrelCamera';
 export const galleryAlbumName = 'Velkari';
@@ -20,7 +21,7 @@ const brandWord = 'Velkari'.replace(/[^A-Za-z0-9]/g, '_');
 const reservedPaths = new Set<string>();
 
 export class StorageService {
-  private readonly files: FileSystemPort;
+  readonly files: FileSystemPort;
   private readonly gallery: DeviceGallery;
 
   constructor(files?: FileSystemPort, gallery?: DeviceGallery) {
@@ -77,15 +78,33 @@ export class StorageService {
     }
   }
 
-  /** True only when a file was there and is now deleted. */
+  /** True only when a file was there and is now deleted; a failure is logged and answers false. */
   async deleteFile(path: string): Promise<boolean> {
     try {
-      if (!(await this.files.exists(path))) return false;
-      await this.files.delete(path);
-      return true;
+      return await this.removeFile(path);
     } catch (error) {
       debugLog('Failed to delete file: ', error);
       return false;
+    }
+  }
+
+  /** Deletes the file; false when there was none, and a failure is thrown (the caller keeps its record). */
+  async removeFile(path: string): Promise<boolean> {
+    if (!(await this.files.exists(path))) return false;
+    try {
+      await this.files.delete(path);
+    } finally {
+      pictureFileChanged(path);
+    }
+    return true;
+  }
+
+  /** Moves a picture file; fails when the target exists, replacing nothing. */
+  async renameFile(from: string, to: string): Promise<void> {
+    try {
+      await this.files.rename(from, to);
+    } finally {
+      pictureFileChanged(from, to);
     }
   }
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { MemoryFileSystem } from '../platform/memory_file_system';
 import { shownSize } from './picture_decode';
 import { type DecodeReply, type DecodeRequest, type DecodeWorkerPort, workerPictureDecoder } from './picture_worker_bridge';
+import { StorageService } from './storage_service';
 import { type PictureRequest, ThumbnailService } from './thumbnail_service';
 
 class FakeBitmap {
@@ -200,5 +202,41 @@ describe('worker decoder', () => {
     expect([onPage, workers[1].terminated]).toEqual([['b'], true]);
     void decode(new TextEncoder().encode('c'), box, 'cover');
     expect(workers[0].posted).toHaveLength(2);
+  });
+});
+
+describe('thumbnail service and the files it reads', () => {
+  it('a path the app renames or deletes is read again: a rename onto a name another picture had never shows that picture', async () => {
+    const files = new MemoryFileSystem();
+    await files.createDirectory('documents/SundrelCamera', { recursive: true });
+    const x = 'documents/SundrelCamera/X.jpg';
+    const y = 'documents/SundrelCamera/Y.jpg';
+    await files.writeText(x, 'pixels of X');
+    await files.writeText(y, 'pixels of Y');
+    const service = ThumbnailService.followingFileChanges({
+      readBytes: (path) => files.readBytes(path),
+      decode: async (bytes) => new FakeBitmap(new TextDecoder().decode(bytes)) as unknown as ImageBitmap,
+    });
+    const shown = async (path: string) => {
+      let got: string | null = null;
+      const release = service.acquire({ path, box: { width: 100, height: 100 }, fit: 'cover' }, (b) => {
+        got = b ? (b as unknown as FakeBitmap).path : null;
+      });
+      await flush();
+      release();
+      return got;
+    };
+    expect(await shown(x)).toBe('pixels of X');
+    const storage = new StorageService(files, {
+      hasAccess: async () => false,
+      requestAccess: async () => false,
+      putImage: async () => {},
+    });
+    await storage.renameFile(x, 'documents/SundrelCamera/Spot.jpg');
+    await storage.renameFile(y, x);
+    expect(await shown(x)).toBe('pixels of Y');
+    await storage.removeFile(x);
+    await files.writeText(x, 'a new picture');
+    expect(await shown(x)).toBe('a new picture');
   });
 });

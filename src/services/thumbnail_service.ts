@@ -2,10 +2,13 @@
  * Decoded pictures for the gallery's tiles and the viewer's pages, read from the pictures'
  * own files (there are no thumbnail files). Each picture is decoded once at the size it is
  * shown at and kept while a view holds it; released ones stay a little longer, so scrolling
- * back serves them from memory, and are closed when too many pile up.
+ * back serves them from memory, and are closed when too many pile up. Entries are found by
+ * path, so a path the app renames or deletes is forgotten at once: a rename onto a name another
+ * picture had never shows that picture's pixels.
  */
 import { browserPlatform } from '../platform/browser_platform';
 import type { PictureFit } from './picture_decode';
+import { onPictureFileChanged } from './picture_file_events';
 import { workerPictureDecoder } from './picture_worker_bridge';
 import type { Size } from './stamp_geometry';
 
@@ -57,9 +60,16 @@ export class ThumbnailService {
 
   private static _instance: ThumbnailService | null = null;
 
+  /** A service that forgets a path whenever the app moves or deletes the picture file there. */
+  static followingFileChanges(options: ThumbnailServiceOptions): ThumbnailService {
+    const service = new ThumbnailService(options);
+    onPictureFileChanged((path) => service.forget(path));
+    return service;
+  }
+
   /** The app's one service on the browser platform. */
   static get instance(): ThumbnailService {
-    ThumbnailService._instance ??= new ThumbnailService({
+    ThumbnailService._instance ??= ThumbnailService.followingFileChanges({
       readBytes: (path) => browserPlatform().files.readBytes(path),
       decode: workerPictureDecoder(3),
     });
@@ -109,6 +119,21 @@ export class ThumbnailService {
     this.acquire(request, () => {})();
   }
 
+  /**
+   * Drops every picture decoded (or decoding) from `path`: the next request reads the file again.
+   * A picture still held stays valid for its holder until released, then is closed.
+   */
+  forget(path: string): void {
+    for (const [key, entry] of this.entries) {
+      if (entry.request.path !== path) continue;
+      this.entries.delete(key);
+      this.released.delete(key);
+      const queued = this.queue.indexOf(entry);
+      if (queued >= 0) this.queue.splice(queued, 1);
+      if (entry.refs === 0) entry.result?.close();
+    }
+  }
+
   /** Pictures decoded and still open. */
   get liveCount(): number {
     let count = 0;
@@ -121,6 +146,11 @@ export class ThumbnailService {
     const at = entry.waiters.indexOf(deliver);
     if (at >= 0) entry.waiters.splice(at, 1);
     if (entry.refs > 0) return;
+    if (this.entries.get(entry.key) !== entry) {
+      // Forgotten while held: nobody else can reach it.
+      entry.result?.close();
+      return;
+    }
     if (!entry.started) {
       // Never started: nobody wants it any more (a tile scrolled past quickly).
       const queued = this.queue.indexOf(entry);
@@ -175,7 +205,11 @@ export class ThumbnailService {
     }
     this.running--;
     if (this.entries.get(entry.key) !== entry) {
-      bitmap?.close();
+      // Forgotten while decoding: its holders still get it (they let go once they ask anew).
+      if (entry.refs > 0) {
+        entry.result = bitmap;
+        for (const waiter of entry.waiters.splice(0)) waiter(bitmap);
+      } else bitmap?.close();
     } else if (entry.refs === 0 && !this.released.has(entry.key)) {
       bitmap?.close();
       this.entries.delete(entry.key);

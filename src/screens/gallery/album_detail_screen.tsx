@@ -135,10 +135,9 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
           <>
             <MapAction
               photos={state._photos}
-              favoriteIds={state._favorites}
               title={state.album.name}
-              albumName={state.album.isCustom ? state.album.name : null}
-              onChanged={state.onChanged}
+              albumName={state._sourceAlbum}
+              opener={state._viewerOpener}
             />
             <Tooltip title={listTitle} slotProps={pageTooltip}>
               <IconButton aria-label={listTitle} onClick={state._toggleListView}>

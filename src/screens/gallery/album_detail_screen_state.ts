@@ -1,8 +1,9 @@
 import type { AlbumItem } from '../../models/album_item';
 import type { PhotoRecord } from '../../models/photo_record';
+import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
 import { ScreenState } from '../screen_state';
-import { confirmAndDeletePhotos, deletedMessage, deletePhotos } from './delete_flows';
+import { confirmAndDeletePhotos, deleteMessageMs } from './delete_flows';
 import { groupPhotosByDate, positionOf, sortNewestFirst, sortOldestFirst } from './gallery_data';
 import type { GalleryAlbums, GalleryMessage, GalleryPages, GalleryRepository } from './gallery_screen_state';
 import type { PhotoDialogs } from './photo_dialogs';
@@ -14,13 +15,13 @@ import {
   favoriteSelected,
   type ManageDeps,
   reportPhotos,
-  sharePhoto,
   shareSelected,
   showBatchAlbumPicker,
   showBatchMoreOptionsSheet,
 } from './selection_actions';
 import { enterSelectionMode, exitSelectionMode, toggleItemSelection } from './selection_mode';
 import { toggledSelectAll } from './selection_rules';
+import { type ViewerOpener, viewerArgsOf, withFavorite } from './viewer_wiring';
 
 export interface AlbumDetailDeps {
   readonly repository: GalleryRepository;
@@ -108,7 +109,7 @@ export class _AlbumDetailScreenState extends ScreenState {
 
   /** "Delete Album": the album leaves the file, its photos stay; the screen closes. */
   readonly _deleteCurrentAlbum = async (): Promise<void> => {
-    if (!(await confirmAndDeleteAlbum(this._manage, this.album.name))) return;
+    if (!(await confirmAndDeleteAlbum(this, this._manage, this.album.name))) return;
     this.onChanged();
     if (this.mounted) this.deps.pages.close();
   };
@@ -182,29 +183,33 @@ export class _AlbumDetailScreenState extends ScreenState {
     else this._enterSelectionMode(photo.id);
   }
 
-  async _showDetailModal(position: number): Promise<void> {
-    await this.deps.pages.openViewer({
-      photos: this._photos,
-      initialIndex: position,
-      onDelete: async (photo) => {
-        await deletePhotos([photo], this.deps);
+  /**
+   * How the viewer (and the map's) hands its changes back: a rename, new details or a move out of
+   * this album re-read the album's records, so a later action here acts on them as they are.
+   */
+  get _viewerOpener(): ViewerOpener {
+    return {
+      deletes: this.deps,
+      manage: this._manage,
+      favorites: () => this._favorites,
+      favoriteChanged: (id, isFavorite) => {
+        this.setState(() => (this._favorites = withFavorite(this._favorites, id, isFavorite)));
+        this.onChanged();
+      },
+      deleted: (photo) => {
         if (this.mounted) this.setState(() => (this._photos = this._photos.filter((p) => p.id !== photo.id)));
         this.onChanged();
       },
-      onShare: (photo, screen) => void sharePhoto(screen, this._manage, photo),
-      favoriteIds: this._favorites,
-      onFavoriteChanged: (photo, isFavorite) => {
-        if (photo.id === null) return;
-        const id = photo.id;
-        this.setState(() => {
-          if (isFavorite) this._favorites.add(id);
-          else this._favorites.delete(id);
-        });
-        this.onChanged();
-      },
-      albumName: this.album.isCustom ? this.album.name : null,
-      onChanged: this.onChanged,
-    });
+      changed: () =>
+        void this._reloadPhotos().catch((error) => {
+          debugLog('Error reloading album: ', error);
+          this.onChanged();
+        }),
+    };
+  }
+
+  async _showDetailModal(position: number): Promise<void> {
+    await this.deps.pages.openViewer(viewerArgsOf(this._viewerOpener, this._photos, position, this._sourceAlbum));
   }
 
   _enterSelectionMode(id: number): void {
@@ -219,15 +224,22 @@ export class _AlbumDetailScreenState extends ScreenState {
     renameSelectedPhoto(this, this.deps, this._dialogs.askRename, () => this._reloadPhotos());
 
   readonly _deleteSelected = async (): Promise<void> => {
-    const count = this._selectedIds.size;
-    const selected = this._selectedIds;
-    if (!(await confirmAndDeletePhotos('album', this._photos, selected, this.deps, this._dialogs.confirmDelete))) return;
+    const outcome = await confirmAndDeletePhotos(
+      'album',
+      this._photos,
+      this._selectedIds,
+      this.deps,
+      this._dialogs.confirmDelete,
+    );
+    if (!outcome) return;
+    const gone = outcome.deletedIds;
     if (this.mounted) {
-      this.setState(() => (this._photos = this._photos.filter((p) => p.id === null || !selected.has(p.id))));
+      // Only what went leaves the list: a delete that stopped halfway shows the rest still here.
+      this.setState(() => (this._photos = this._photos.filter((p) => p.id === null || !gone.has(p.id))));
       this._exitSelectionMode();
     }
     this.onChanged();
-    if (this.mounted) this._showMessage(deletedMessage(count), 1000);
+    if (this.mounted) this._showMessage(outcome.message, deleteMessageMs(outcome));
   };
 
   get _dialogs(): PhotoDialogs {

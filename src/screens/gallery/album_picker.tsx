@@ -59,9 +59,18 @@ export function GalleryDialogHost({ controller }: { controller: DialogController
     case 'confirmDelete':
       return <ConfirmDialog {...request.texts} action="Delete" onClose={request.answer} />;
     case 'rename':
-      return <RenameDialog defaultName={request.defaultName} extension={request.extension} onClose={request.answer} />;
+      return (
+        <RenameDialog
+          defaultName={request.defaultName}
+          extension={request.extension}
+          error={request.error}
+          onClose={request.answer}
+        />
+      );
     case 'editDetails':
-      return <EditDetailsDialog start={request.start} onClose={request.answer} />;
+      return (
+        <EditDetailsDialog start={request.start} extension={request.extension} error={request.error} onClose={request.answer} />
+      );
     case 'report':
       return <ReportSheet count={request.count} start={request.start} onClose={request.answer} />;
   }

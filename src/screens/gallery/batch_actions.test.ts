@@ -1,20 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AlbumItem } from '../../models/album_item';
 import type { PhotoRecord } from '../../models/photo_record';
-import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { AlbumService } from '../../services/album_service';
-import { blankRecord } from '../../test_support/photo_records';
+import { memoryLibrary, pictureFolder } from '../../test_support/memory_library';
 import { _AlbumDetailScreenState } from './album_detail_screen_state';
 import { _GalleryScreenState, type GalleryPages } from './gallery_screen_state';
 import type { PhotoDialogs } from './photo_dialogs';
-
-const folder = 'documents/SundrelCamera';
-const record = (id: number) =>
-  blankRecord({
-    id,
-    filePath: `${folder}/p${id}.jpg`,
-    createdAt: new Date(2025, 0, id),
-  });
 
 const pages: GalleryPages = {
   openViewer: async () => {},
@@ -23,28 +14,15 @@ const pages: GalleryPages = {
   pushBackStep: () => () => {},
 };
 
-/** Records kept in memory over a memory file system, with the album file beside them. */
+/** Saved pictures p<id>.jpg with their records, the album "Site" holding them all. */
 async function library(ids: number[]) {
-  const files = new MemoryFileSystem();
-  await files.createDirectory(folder, { recursive: true });
-  let rows = ids.map(record);
-  for (const row of rows) await files.writeBytes(row.filePath, new Uint8Array([row.id ?? 0]));
-  const albums = new AlbumService(files);
+  const lib = memoryLibrary();
+  const saved: PhotoRecord[] = [];
+  for (const id of ids) saved.push(await lib.add(`p${id}.jpg`, { createdAt: new Date(2025, 0, id) }));
+  const albums = new AlbumService(lib.files);
   await albums.saveAlbum('Site', ids);
-  const repository = {
-    loadAllPhotos: async () => rows,
-    getFavorites: async () => new Set<number>(),
-    deletePhotoRecord: async (photo: PhotoRecord) => {
-      rows = rows.filter((r) => r.id !== photo.id);
-      await files.delete(photo.filePath);
-      return true;
-    },
-    updatePhotoNoteAndFileName: async (id: number, note: string | null, projectName: string | null, path?: string | null) => {
-      rows = rows.map((r) => (r.id === id ? r.copyWith({ note, projectName, filePath: path ?? undefined }) : r));
-    },
-  };
-  const names = async () => (await files.list(folder)).map((e) => e.name).sort();
-  return { files, albums, repository, names, rows: () => rows };
+  const ids_ = async () => (await lib.repository.loadAllPhotos()).map((r) => r.id).sort();
+  return { ...lib, albums, saved, ids: ids_ };
 }
 
 const dialogs = (answers: { confirm?: boolean; rename?: string | null }): PhotoDialogs => ({
@@ -69,18 +47,72 @@ describe('gallery batch delete', () => {
     ['confirmed', true, [2], 'Deleted 2 photos', ['p2.jpg'], [2]],
     ['cancelled', false, [1, 2, 3], null, ['p1.jpg', 'p2.jpg', 'p3.jpg'], [1, 2, 3]],
   ] as const)('%s', async (_case, confirm, left, message, files, album) => {
-    const { state, asked, names, albums, rows } = await galleryWith([1, 2, 3], [1, 3], { confirm });
+    const { state, asked, names, albums, ids } = await galleryWith([1, 2, 3], [1, 3], { confirm });
     await state._deleteSelected();
     expect(asked.confirmDelete).toHaveBeenCalledWith({
       title: 'Delete 2 photos?',
       text: 'These photos will be permanently deleted from your device.',
     });
-    expect(rows().map((r) => r.id)).toEqual(left);
-    expect(state._photos.map((p) => p.id)).toEqual(left);
+    expect(await ids()).toEqual(left);
+    expect(state._photos.map((p) => p.id).sort()).toEqual(left);
     expect(await names()).toEqual(files);
     expect((await albums.getCustomAlbums()).get('Site')).toEqual(album);
     expect(state._message?.text ?? null).toBe(message);
     expect(state._isSelectionMode).toBe(!confirm);
+  });
+});
+
+describe('a batch delete that fails on its second photo', () => {
+  const full = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+  const said = 'Deleted 2 of 3 photos. 1 could not be deleted: The phone is out of storage. Free some space, then try again.';
+
+  /** The library, with a repository that cannot delete photo 2. */
+  async function failingOnTwo() {
+    const lib = await library([1, 2, 3]);
+    const repository = Object.create(lib.repository) as typeof lib.repository;
+    repository.deletePhotoRecord = async (photo) => {
+      if (photo.id === 2) throw full;
+      return lib.repository.deletePhotoRecord(photo);
+    };
+    return { ...lib, repository };
+  }
+
+  it('in the gallery: the others go, the list shows the one left, and the message says how many and why', async () => {
+    const lib = await failingOnTwo();
+    const state = new _GalleryScreenState({
+      ...lib,
+      now: () => new Date(2025, 5, 1),
+      pages,
+      dialogs: dialogs({ confirm: true }),
+    });
+    state.initState();
+    await state._loadAllData();
+    state._enterSelectionMode(1);
+    state._toggleItemSelection(2);
+    state._toggleItemSelection(3);
+    await state._deleteSelected();
+    expect(await lib.ids()).toEqual([2]);
+    expect(await lib.names()).toEqual(['p2.jpg']);
+    expect(state._photos.map((p) => p.id)).toEqual([2]);
+    expect((await lib.albums.getCustomAlbums()).get('Site')).toEqual([2]);
+    expect(state._message?.text).toBe(said);
+  });
+
+  it('on the album screen: only the deleted ones leave its list', async () => {
+    const lib = await failingOnTwo();
+    const state = new _AlbumDetailScreenState(new AlbumItem('Site', lib.saved, 'folder', true), new Set(), () => {}, {
+      ...lib,
+      now: () => new Date(2025, 5, 1),
+      pages,
+      dialogs: dialogs({ confirm: true }),
+    });
+    state.initState();
+    state._enterSelectionMode(1);
+    state._toggleItemSelection(2);
+    state._toggleItemSelection(3);
+    await state._deleteSelected();
+    expect(state._photos.map((p) => p.id)).toEqual([2]);
+    expect(state._message?.text).toBe(said);
   });
 });
 
@@ -89,7 +121,10 @@ describe('gallery batch rename', () => {
     const { state, names } = await galleryWith([1, 2], [2], { rename: 'Site A' });
     await state._showBatchRenameDialog();
     expect(await names()).toEqual(['Site A.jpg', 'p1.jpg']);
-    expect(state._photos.find((p) => p.id === 2)).toMatchObject({ projectName: 'Site A', filePath: `${folder}/Site A.jpg` });
+    expect(state._photos.find((p) => p.id === 2)).toMatchObject({
+      projectName: 'Site A',
+      filePath: `${pictureFolder}/Site A.jpg`,
+    });
     expect(state._message).toMatchObject({ text: 'Renamed to "Site A"', durationMs: 1000 });
     expect(state._isSelectionMode).toBe(false);
   });
@@ -111,7 +146,7 @@ describe('album screen batch delete', () => {
     const lib = await library([1, 2, 3]);
     const onChanged = vi.fn();
     const asked = dialogs({ confirm: true });
-    const state = new _AlbumDetailScreenState(new AlbumItem('Site', lib.rows(), 'folder', true), new Set(), onChanged, {
+    const state = new _AlbumDetailScreenState(new AlbumItem('Site', lib.saved, 'folder', true), new Set(), onChanged, {
       ...lib,
       now: () => new Date(2025, 5, 1),
       pages,

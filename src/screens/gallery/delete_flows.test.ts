@@ -66,7 +66,9 @@ describe('confirmAndDeletePhotos', () => {
       asked.push(texts.title);
       return answer;
     });
-    expect(result).toBe(answer);
+    expect(result === null ? null : [[...result.deletedIds].sort(), result.failed, result.message]).toEqual(
+      answer ? [[1, 3], 0, 'Deleted 2 photos'] : null,
+    );
     expect(asked).toEqual(['Delete 2 photos?']);
     expect(deleted).toEqual(expectedDeleted);
     expect([...(await albums.getCustomAlbums())]).toEqual(expectedAlbums);

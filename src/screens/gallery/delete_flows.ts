@@ -4,6 +4,7 @@
  */
 import type { PhotoRecord } from '../../models/photo_record';
 import { debugLog } from '../../platform/debug_log';
+import { messageText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
 import type { AlbumService } from '../../services/album_service';
 import { countText } from './count_text';
@@ -37,24 +38,77 @@ export function deletedMessage(count: number): string {
   return `Deleted ${countText(count, 'photo')}`;
 }
 
-/** Deletes the photos one after another, then takes their ids out of the albums. */
-export async function deletePhotos(photos: readonly PhotoRecord[], deps: DeleteDeps): Promise<void> {
-  const ids: number[] = [];
-  for (const photo of photos) {
-    await deps.repository.deletePhotoRecord(photo);
-    if (photo.id !== null) ids.push(photo.id);
-  }
-  if (ids.length === 0) return;
-  try {
-    await deps.albums.removePhotosFromAllAlbums(ids);
-  } catch (error) {
-    debugLog('Error removing deleted photos from albums: ', error);
+/** Some photos of a delete could not be deleted; `deleted` are gone all the same. */
+export class DeleteFailedError extends Error {
+  override readonly name = 'DeleteFailedError';
+  constructor(
+    readonly deleted: readonly PhotoRecord[],
+    readonly failed: number,
+    readonly reason: unknown,
+  ) {
+    super(`${failed} of ${deleted.length + failed} photos not deleted: ${messageText(reason)}`);
   }
 }
 
 /**
+ * Deletes the photos one after another, then takes the deleted ones' ids out of the albums. One
+ * that fails does not stop the others; then a `DeleteFailedError` says which went.
+ */
+export async function deletePhotos(photos: readonly PhotoRecord[], deps: DeleteDeps): Promise<void> {
+  const deleted: PhotoRecord[] = [];
+  let failed = 0;
+  let reason: unknown = null;
+  for (const photo of photos) {
+    try {
+      await deps.repository.deletePhotoRecord(photo);
+      deleted.push(photo);
+    } catch (error) {
+      debugLog('Error deleting photo: ', error);
+      failed++;
+      reason ??= error;
+    }
+  }
+  const ids = deleted.flatMap((p) => (p.id === null ? [] : [p.id]));
+  if (ids.length > 0) {
+    try {
+      await deps.albums.removePhotosFromAllAlbums(ids);
+    } catch (error) {
+      debugLog('Error removing deleted photos from albums: ', error);
+    }
+  }
+  if (failed > 0) throw new DeleteFailedError(deleted, failed, reason);
+}
+
+/** The batch's outcome for its message: "Deleted n photos", or how many went and why the rest did not. */
+export function deleteOutcomeMessage(count: number, failure: DeleteFailedError | null): string {
+  if (failure === null) return deletedMessage(count);
+  const done = failure.deleted.length;
+  return `Deleted ${done} of ${done + failure.failed} photos. ${failure.failed} could not be deleted: ${messageText(failure.reason)}`;
+}
+
+/** The ids a delete removed: all of `photos`, or those the failure names. */
+export function deletedIdsOf(photos: readonly PhotoRecord[], failure: DeleteFailedError | null): Set<number> {
+  const gone = failure === null ? photos : failure.deleted;
+  return new Set(gone.flatMap((p) => (p.id === null ? [] : [p.id])));
+}
+
+/** What a confirmed batch delete did: the ids gone, and the message that says so. */
+export interface BatchDeleteOutcome {
+  readonly deletedIds: ReadonlySet<number>;
+  /** Photos that could not be deleted (the message says why). */
+  readonly failed: number;
+  readonly message: string;
+}
+
+/** A failure stays up long enough to be read. */
+export function deleteMessageMs(outcome: BatchDeleteOutcome): number {
+  return outcome.failed > 0 ? 6000 : 1000;
+}
+
+/**
  * The batch delete: asks first, then deletes the listed photos whose ids are selected, in
- * list order. True when the user confirmed (the caller then reloads and says "Deleted n photos").
+ * list order. Null when the user did not confirm; otherwise what went (the caller then shows the
+ * state as it is and the message, which tells a failure).
  */
 export async function confirmAndDeletePhotos(
   where: Exclude<DeleteWhere, 'viewer'>,
@@ -62,11 +116,20 @@ export async function confirmAndDeletePhotos(
   selectedIds: ReadonlySet<number>,
   deps: DeleteDeps,
   confirm: (texts: ConfirmTexts) => Promise<boolean>,
-): Promise<boolean> {
-  if (!(await confirm(deleteConfirmTexts(where, selectedIds.size)))) return false;
-  await deletePhotos(
-    photos.filter((p) => p.id !== null && selectedIds.has(p.id)),
-    deps,
-  );
-  return true;
+): Promise<BatchDeleteOutcome | null> {
+  const count = selectedIds.size;
+  if (!(await confirm(deleteConfirmTexts(where, count)))) return null;
+  const chosen = photos.filter((p) => p.id !== null && selectedIds.has(p.id));
+  let failure: DeleteFailedError | null = null;
+  try {
+    await deletePhotos(chosen, deps);
+  } catch (error) {
+    if (!(error instanceof DeleteFailedError)) throw error;
+    failure = error;
+  }
+  return {
+    deletedIds: deletedIdsOf(chosen, failure),
+    failed: failure?.failed ?? 0,
+    message: deleteOutcomeMessage(count, failure),
+  };
 }

@@ -31,9 +31,16 @@ export type DialogRequest =
       readonly kind: 'rename';
       readonly defaultName: string;
       readonly extension: string;
+      readonly error: string | null;
       answer(name: string | null): void;
     }
-  | { readonly kind: 'editDetails'; readonly start: DetailsFields; answer(fields: DetailsFields | null): void }
+  | {
+      readonly kind: 'editDetails';
+      readonly start: DetailsFields;
+      readonly extension: string;
+      readonly error: string | null;
+      answer(fields: DetailsFields | null): void;
+    }
   | { readonly kind: 'report'; readonly count: number; readonly start: ReportChoice; answer(choice: ReportChoice | null): void };
 
 /** What the flows ask of the view: the album and batch questions, and the photo actions' ones. */
@@ -72,11 +79,14 @@ export class DialogController implements GalleryDialogs {
   readonly confirmDelete = (texts: ConfirmTexts): Promise<boolean> =>
     this.ask<boolean>((answer) => ({ kind: 'confirmDelete', texts, answer }));
 
-  readonly askRename = (defaultName: string, extension: string): Promise<string | null> =>
-    this.ask<string | null>((answer) => ({ kind: 'rename', defaultName, extension, answer }));
+  readonly askRename = (defaultName: string, extension: string, error: string | null = null): Promise<string | null> =>
+    this.ask<string | null>((answer) => ({ kind: 'rename', defaultName, extension, error, answer }));
 
-  readonly askEditDetails = (start: DetailsFields): Promise<DetailsFields | null> =>
-    this.ask<DetailsFields | null>((answer) => ({ kind: 'editDetails', start, answer }));
+  readonly askEditDetails = (
+    start: DetailsFields,
+    { extension = '', error = null }: { extension?: string; error?: string | null } = {},
+  ): Promise<DetailsFields | null> =>
+    this.ask<DetailsFields | null>((answer) => ({ kind: 'editDetails', start, extension, error, answer }));
 
   readonly askReport = (count: number, start: ReportChoice): Promise<ReportChoice | null> =>
     this.ask<ReportChoice | null>((answer) => ({ kind: 'report', count, start, answer }));

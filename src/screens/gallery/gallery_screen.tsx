@@ -139,13 +139,7 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
           {recents ? 'Photos' : 'Albums'}
         </Typography>
         {recents && state._photos.length > 0 && (
-          <MapAction
-            photos={state._sortedPhotos}
-            favoriteIds={state._favorites}
-            title="Map"
-            albumName={null}
-            onChanged={() => void state._loadAllData()}
-          />
+          <MapAction photos={state._sortedPhotos} title="Map" albumName={null} opener={state._viewerOpener} />
         )}
         {recents && state._photos.length > 0 && (
           <ViewToggle list={state._isRecentsListView} onToggle={state._toggleRecentsView} />

@@ -7,7 +7,7 @@ import { errorText } from '../../platform/stream';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
 import { ScreenState } from '../screen_state';
-import { confirmAndDeletePhotos, deletedMessage, deletePhotos } from './delete_flows';
+import { confirmAndDeletePhotos, deleteMessageMs } from './delete_flows';
 import { buildAlbums, groupPhotosByDate, loadExternalPhotos, mergePhotos, positionOf, sortNewestFirst } from './gallery_data';
 import type { PhotoDialogs } from './photo_dialogs';
 import { renameSelectedPhoto } from './rename_flows';
@@ -16,7 +16,6 @@ import {
   defaultManageDeps,
   favoriteSelected,
   type ManageDeps,
-  sharePhoto,
   shareSelected,
   showBatchAlbumPicker,
   showBatchMoreOptionsSheet,
@@ -24,11 +23,9 @@ import {
 } from './selection_actions';
 import { enterSelectionMode, exitSelectionMode, toggleItemSelection } from './selection_mode';
 import { toggledSelectAll } from './selection_rules';
+import { type ViewerOpener, viewerArgsOf, withFavorite } from './viewer_wiring';
 
-export type GalleryRepository = Pick<
-  PhotoRepository,
-  'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord' | 'updatePhotoNoteAndFileName'
->;
+export type GalleryRepository = Pick<PhotoRepository, 'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord' | 'changePhoto'>;
 export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums' | 'removePhotosFromAllAlbums'>;
 
 /** What the viewer is opened with, by the gallery and by the album screen. */
@@ -226,7 +223,7 @@ export class _GalleryScreenState extends ScreenState {
   readonly _showCreateAlbumDialog = (): Promise<void> => showCreateAlbumDialog(this, this._manage, () => this._loadAllData());
 
   readonly _showDeleteAlbumDialog = async (name: string): Promise<void> => {
-    if (!(await confirmAndDeleteAlbum(this._manage, name))) return;
+    if (!(await confirmAndDeleteAlbum(this, this._manage, name))) return;
     await this._loadAllData();
     if (this.mounted) this._showMessage(`Album "${name}" deleted`, 1000);
   };
@@ -267,28 +264,21 @@ export class _GalleryScreenState extends ScreenState {
     else this._enterSelectionMode(photo.id);
   }
 
+  /** How the viewer (and the map's) hands its changes back: the gallery reloads in full. */
+  get _viewerOpener(): ViewerOpener {
+    return {
+      deletes: this.deps,
+      manage: this._manage,
+      favorites: () => this._favorites,
+      favoriteChanged: (id, isFavorite) => this.setState(() => (this._favorites = withFavorite(this._favorites, id, isFavorite))),
+      deleted: () => this._loadAllData(),
+      changed: () => void this._loadAllData(),
+    };
+  }
+
   /** Opens the viewer on the list; reloads when it is closed. */
   async _showDetailModal(position: number, list: readonly PhotoRecord[]): Promise<void> {
-    await this.deps.pages.openViewer({
-      photos: list,
-      initialIndex: position,
-      onDelete: async (photo) => {
-        await deletePhotos([photo], this.deps);
-        await this._loadAllData();
-      },
-      onShare: (photo, screen) => void sharePhoto(screen, this._manage, photo),
-      favoriteIds: this._favorites,
-      onFavoriteChanged: (photo, isFavorite) => {
-        if (photo.id === null) return;
-        const id = photo.id;
-        this.setState(() => {
-          if (isFavorite) this._favorites.add(id);
-          else this._favorites.delete(id);
-        });
-      },
-      albumName: null,
-      onChanged: () => void this._loadAllData(),
-    });
+    await this.deps.pages.openViewer(viewerArgsOf(this._viewerOpener, list, position, null));
     if (this.mounted) void this._loadAllData();
   }
 
@@ -315,12 +305,18 @@ export class _GalleryScreenState extends ScreenState {
 
   /** "Delete" of the selection, after its confirmation. */
   readonly _deleteSelected = async (): Promise<void> => {
-    const count = this._selectedIds.size;
-    if (!(await confirmAndDeletePhotos('gallery', this._photos, this._selectedIds, this.deps, this._dialogs.confirmDelete)))
-      return;
+    const outcome = await confirmAndDeletePhotos(
+      'gallery',
+      this._photos,
+      this._selectedIds,
+      this.deps,
+      this._dialogs.confirmDelete,
+    );
+    if (!outcome) return;
     this._exitSelectionMode();
+    // The reload shows what is left, also after a delete that stopped halfway.
     await this._loadAllData();
-    if (this.mounted) this._showMessage(deletedMessage(count), 1000);
+    if (this.mounted) this._showMessage(outcome.message, deleteMessageMs(outcome));
   };
 
   get _dialogs(): PhotoDialogs {

@@ -1,16 +1,18 @@
 import { format } from 'date-fns';
 import type { PhotoRecord } from '../../models/photo_record';
 import { browserPlatform } from '../../platform/browser_platform';
+import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
 import type { Clipboard } from '../../platform/share';
+import { messageText } from '../../platform/stream';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import { ScreenState } from '../screen_state';
-import { deleteConfirmTexts } from './delete_flows';
+import { DeleteFailedError, deleteConfirmTexts } from './delete_flows';
 import type { DialogController } from './gallery_dialogs';
 import type { GalleryMessage, ViewerArgs } from './gallery_screen_state';
 import type { PhotoDialogs } from './photo_dialogs';
 import { fileSizeText } from './photo_info';
-import { askAndRenamePhoto, editDetailsStart, type RenameDeps, renamedMessage, saveEditDetails } from './rename_flows';
+import { askAndEditDetails, askAndRenamePhoto, detailsSavedMessage, type RenameDeps, renamedMessage } from './rename_flows';
 import { defaultManageDeps, type ManageDeps, showAlbumPicker } from './selection_actions';
 
 /** A page counts as zoomed (and stops paging) above this scale. */
@@ -134,7 +136,15 @@ export class _PhotoDetailSheetState extends ScreenState {
     const photo = this._currentPhoto;
     if (photo?.id == null) return;
     const id = photo.id;
-    const isFavorite = await this._manage.favorites.toggleFavorite(id);
+    let isFavorite: boolean;
+    try {
+      isFavorite = await this._manage.favorites.toggleFavorite(id);
+    } catch (error) {
+      // The heart stays as the library has it.
+      debugLog('Error changing a favourite: ', error);
+      this._showSuccessSnackBar(`Could not change the favourite: ${messageText(error)}`, 6000);
+      return;
+    }
     if (this.mounted) {
       this.setState(() => {
         const next = new Set(this._favorites);
@@ -175,7 +185,7 @@ export class _PhotoDetailSheetState extends ScreenState {
   }
 
   readonly _showRenameDialog = async (photo: PhotoRecord): Promise<void> => {
-    const renamed = await askAndRenamePhoto(photo, this.deps, this.deps.dialogs.askRename);
+    const renamed = await askAndRenamePhoto(photo, this.deps, this.deps.dialogs.askRename, () => this.mounted);
     if (!renamed) return;
     this.args.onChanged();
     if (!this.mounted) return;
@@ -184,17 +194,24 @@ export class _PhotoDetailSheetState extends ScreenState {
   };
 
   readonly _showEditDialog = async (photo: PhotoRecord): Promise<void> => {
-    const fields = await this.deps.dialogs.askEditDetails(editDetailsStart(photo));
-    if (!fields) return;
-    const updated = await saveEditDetails(photo, fields, this.deps);
-    if (!updated || !this.mounted) return;
-    this._replaceCurrent(updated);
-    this._showSuccessSnackBar('Photo details updated', 900);
+    const saved = await askAndEditDetails(photo, this.deps, this.deps.dialogs.askEditDetails, () => this.mounted);
+    if (!saved) return;
+    // The screen below shows the new name and note too.
+    this.args.onChanged();
+    if (!this.mounted) return;
+    this._replaceCurrent(saved.photo);
+    this._showSuccessSnackBar(detailsSavedMessage(saved), saved.noteInFile ? 900 : 6000);
   };
 
   readonly _confirmDelete = async (photo: PhotoRecord): Promise<void> => {
     if (!(await this.deps.dialogs.confirmDelete(deleteConfirmTexts('viewer', 1)))) return;
-    await this.args.onDelete(photo);
+    try {
+      await this.args.onDelete(photo);
+    } catch (error) {
+      // Still there: the photo stays shown.
+      this._showSuccessSnackBar(`Not deleted: ${messageText(error instanceof DeleteFailedError ? error.reason : error)}`, 6000);
+      return;
+    }
     if (!this.mounted) return;
     this.setState(() => {
       this._photos = this._photos.filter((_, i) => i !== this._currentIndex);
@@ -212,8 +229,14 @@ export class _PhotoDetailSheetState extends ScreenState {
   readonly _closeInfoSheet = (): void => this.setState(() => (this._infoSheet = null));
 
   /** A row's copy button: the text on the clipboard, then "Copied <label>". */
-  readonly _copy = (label: string, text: string): void => {
-    void this.deps.clipboard.writeText(text).catch(() => {});
+  readonly _copy = async (label: string, text: string): Promise<void> => {
+    try {
+      await this.deps.clipboard.writeText(text);
+    } catch (error) {
+      debugLog('Error copying to the clipboard: ', error);
+      this._showSuccessSnackBar(`Could not copy ${label}: the clipboard refused it`, 3000);
+      return;
+    }
     this._showSuccessSnackBar(`Copied ${label}`, 700);
   };
 

@@ -1,8 +1,10 @@
 import type { ConfirmTexts } from './delete_flows';
+import type { AskEditDetails, AskRename } from './rename_flows';
 
 /** The questions the photo actions ask; the screens' dialog controller answers them in the app. */
 export interface PhotoDialogs {
   confirmDelete(texts: ConfirmTexts): Promise<boolean>;
-  askRename(defaultName: string, extension: string): Promise<string | null>;
-  askEditDetails(start: { name: string; note: string }): Promise<{ name: string; note: string } | null>;
+  /** `error` says why the last try was refused; the dialog then starts with what was typed. */
+  askRename: AskRename;
+  askEditDetails: AskEditDetails;
 }

@@ -137,7 +137,7 @@ export function PhotoInfoSheet({ state }: { state: _PhotoDetailSheetState }) {
               icon={icons[row.icon]}
               label={row.label}
               value={row.value}
-              onCopy={row.canCopy ? () => state._copy(row.label, row.value) : undefined}
+              onCopy={row.canCopy ? () => void state._copy(row.label, row.value) : undefined}
             />
           ))}
           <Divider sx={{ my: 0.5 }} />
@@ -148,7 +148,7 @@ export function PhotoInfoSheet({ state }: { state: _PhotoDetailSheetState }) {
               icon={<Explore />}
               label={row.label}
               value={row.value}
-              onCopy={row.canCopy ? () => state._copy(row.label, row.value) : undefined}
+              onCopy={row.canCopy ? () => void state._copy(row.label, row.value) : undefined}
             />
           ))}
           <FingerprintRow state={state} />

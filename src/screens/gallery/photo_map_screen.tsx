@@ -10,6 +10,7 @@ import { createPortal } from 'react-dom';
 import { appConfig } from '../../config';
 import type { PhotoRecord } from '../../models/photo_record';
 import { useNavigator } from '../../navigation/page_stack';
+import { debugLog } from '../../platform/debug_log';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import { palette } from '../../theme';
 import { displayName, timeText } from './gallery_data';
@@ -25,6 +26,7 @@ import {
   spotName,
 } from './photo_map_data';
 import { PictureView } from './picture_view';
+import { type ViewerOpener, viewerArgsOf, withFavorite } from './viewer_wiring';
 
 export const mapAttribution = '© OpenStreetMap contributors';
 /** Tile servers (OpenStreetMap's included) stop at 19. */
@@ -34,13 +36,12 @@ const popupThumb = { width: 220, height: 140 };
 export interface PhotoMapArgs {
   /** The view's photos in its own order, which the viewer pages through. */
   readonly photos: readonly PhotoRecord[];
-  readonly favoriteIds: ReadonlySet<number>;
   /** The page's heading: "Map", or the album's name. */
   readonly title: string;
   /** The custom album the viewer may remove photos from, as the album screen opens it. */
   readonly albumName: string | null;
-  /** Called after the viewer changed or deleted a photo, so the view below reloads. */
-  readonly onChanged: () => void;
+  /** The screen below, which takes the viewer's changes as it does from its own viewer. */
+  readonly opener: ViewerOpener;
 }
 
 function pinIcon(pin: MapPin): L.DivIcon {
@@ -65,9 +66,11 @@ interface OpenPopup {
 }
 
 /** The library on a map: clustered pins, a popup per photo, the viewer a tap away. */
-export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, onChanged }: PhotoMapArgs) {
+export function PhotoMapScreen({ photos: given, title, albumName, opener }: PhotoMapArgs) {
   const navigator = useNavigator();
   const [photos, setPhotos] = useState(given);
+  const favorites = useRef(opener.favorites());
+  const [repository] = useState(() => new PhotoRepository());
   const { placed, withoutPosition } = useMemo(() => mapPhotos(photos), [photos]);
   const boxRef = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<L.Map | null>(null);
@@ -170,23 +173,33 @@ export function PhotoMapScreen({ photos: given, favoriteIds, title, albumName, o
     open?.popup.update();
   }, [open]);
 
+  // The map is one more opener of the viewer: it keeps its own pins and marks current and passes
+  // every change on to the screen below.
+  const mapOpener: ViewerOpener = {
+    deletes: opener.deletes,
+    manage: opener.manage,
+    favorites: () => favorites.current,
+    favoriteChanged: (id, isFavorite) => {
+      favorites.current = withFavorite(favorites.current, id, isFavorite);
+      opener.favoriteChanged(id, isFavorite);
+    },
+    deleted: async (photo) => {
+      setPhotos((list) => list.filter((p) => p.id !== photo.id || (p.id === null && p.filePath !== photo.filePath)));
+      await opener.deleted(photo);
+    },
+    changed: () => {
+      opener.changed();
+      void repository
+        .loadAllPhotos()
+        .then((records) => {
+          const byId = new Map(records.map((r) => [r.id, r]));
+          setPhotos((list) => list.flatMap((p) => (p.id === null ? [p] : byId.has(p.id) ? [byId.get(p.id)!] : [])));
+        })
+        .catch((error) => debugLog('Error reloading the map: ', error));
+    },
+  };
   const openViewer = (index: number) => {
-    void navigator.push(
-      <PhotoDetailSheet
-        photos={placed}
-        initialIndex={index}
-        onDelete={async (photo) => {
-          await new PhotoRepository().deletePhotoRecord(photo);
-          setPhotos((list) => list.filter((p) => p !== photo));
-          onChanged();
-        }}
-        onShare={() => {}}
-        favoriteIds={favoriteIds}
-        onFavoriteChanged={() => onChanged()}
-        albumName={albumName}
-        onChanged={onChanged}
-      />,
-    );
+    void navigator.push(<PhotoDetailSheet {...viewerArgsOf(mapOpener, placed, index, albumName)} />);
   };
 
   const openPhoto = open?.indices.length === 1 ? placed[open.indices[0]] : undefined;

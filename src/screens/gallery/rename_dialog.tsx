@@ -3,13 +3,20 @@ import { useState } from 'react';
 import { palette } from '../../theme';
 
 /** The trimmed name, or null when the dialog was cancelled or dismissed. */
+/** Why the last try was refused, under the name field; the dialog starts with what was typed then. */
+function refusal(error: string | null | undefined) {
+  return error ? { error: true, helperText: error } : {};
+}
+
 export function RenameDialog({
   defaultName,
   extension,
+  error,
   onClose,
 }: {
   defaultName: string;
   extension: string;
+  error?: string | null;
   onClose: (answer: string | null) => void;
 }) {
   const [open, setOpen] = useState(true);
@@ -37,6 +44,7 @@ export function RenameDialog({
           onKeyDown={(event) => {
             if (event.key === 'Enter') ok();
           }}
+          {...refusal(error)}
           slotProps={{ input: { endAdornment: <InputAdornment position="end">{extension}</InputAdornment> } }}
         />
       </DialogContent>
@@ -55,9 +63,14 @@ export function RenameDialog({
 /** The two fields as typed on "Save"; null for "Cancel" or a dismissal. */
 export function EditDetailsDialog({
   start,
+  extension = '',
+  error,
   onClose,
 }: {
   start: { name: string; note: string };
+  /** The picture's extension, shown after the name: a rename always keeps it. */
+  extension?: string;
+  error?: string | null;
   onClose: (fields: { name: string; note: string } | null) => void;
 }) {
   const [open, setOpen] = useState(true);
@@ -71,7 +84,17 @@ export function EditDetailsDialog({
     <Dialog open={open} onClose={() => close(null)} fullWidth aria-labelledby="edit-title">
       <DialogTitle id="edit-title">Edit Photo Details</DialogTitle>
       <DialogContent>
-        <TextField fullWidth margin="dense" label="File Name" value={name} onChange={(event) => setName(event.target.value)} />
+        <TextField
+          fullWidth
+          margin="dense"
+          label="File Name"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          {...refusal(error)}
+          slotProps={
+            extension ? { input: { endAdornment: <InputAdornment position="end">{extension}</InputAdornment> } } : undefined
+          }
+        />
         <TextField
           fullWidth
           margin="dense"

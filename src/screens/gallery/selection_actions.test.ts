@@ -105,6 +105,10 @@ async function setup(
   } = {},
 ) {
   const files = new MemoryFileSystem();
+  for (const photo of photos) {
+    await files.createDirectory(photo.filePath.slice(0, photo.filePath.lastIndexOf('/')), { recursive: true });
+    await files.writeBytes(photo.filePath, new Uint8Array([1]));
+  }
   const albumService = new AlbumService(files);
   for (const [name, ids] of Object.entries(albums)) await albumService.saveAlbum(name, ids);
   const database = new AppDatabase(new MemoryDatabaseFactory());
@@ -143,7 +147,7 @@ async function setup(
       loadAllPhotos: async () => photos.filter((p) => p.id !== null),
       getFavorites: () => database.getFavorites(),
       deletePhotoRecord: async () => true,
-      updatePhotoNoteAndFileName: async () => {},
+      changePhoto: async (photo: PhotoRecord) => photo,
     },
     albums: albumService,
     files,
@@ -162,7 +166,7 @@ async function setup(
     state.initState();
     return state;
   };
-  return { gallery, albumScreen, database, albumService, shared, exported, reported, pages };
+  return { gallery, albumScreen, database, albumService, shared, exported, reported, pages, files };
 }
 
 describe('selection state', () => {
@@ -474,6 +478,11 @@ describe('sharing', () => {
     ['by the share sheet', 'shared', undefined],
     ['closed by the user', 'dismissed', undefined],
     ['as downloads', 'downloaded', '2 photos downloaded; caption copied to the clipboard'],
+    [
+      'as downloads, the clipboard refusing the caption',
+      'downloadedTextNotCopied',
+      '2 photos downloaded; the caption could not be copied to the clipboard',
+    ],
   ])('the selection in list order with the joined captions, %s; the selection stays', async (_name, outcome, message) => {
     const photos = [record(3, 'third'), record(2, ''), record(1, 'first')];
     const env = await setup(photos, { share: async () => outcome });
@@ -490,6 +499,30 @@ describe('sharing', () => {
     ]);
     expect([...env.gallery._selectedIds]).toEqual([1, 3]);
     expect(env.gallery._message?.text).toBe(message);
+  });
+
+  it('a selection with a missing file shares the others and says how many could not be shared', async () => {
+    const photos = [record(3, 'third'), record(2, 'second'), record(1, 'first')];
+    const env = await setup(photos, { share: async () => 'downloaded' });
+    await env.files.delete(photos[1].filePath);
+    env.gallery._enterSelectionMode(1);
+    env.gallery._toggleItemSelection(2);
+    env.gallery._toggleItemSelection(3);
+    await env.gallery._shareSelected();
+    expect(env.shared).toEqual([
+      {
+        paths: ['documents/SundrelCamera/p3.jpg', 'documents/SundrelCamera/p1.jpg'],
+        text: `${photos[0].getShareCaption()}\n---\n${photos[2].getShareCaption()}`,
+      },
+    ]);
+    expect(env.gallery._message?.text).toBe(
+      '2 photos downloaded; caption copied to the clipboard. 1 photo could not be shared: its file is missing',
+    );
+    await env.files.delete(photos[0].filePath);
+    await env.files.delete(photos[2].filePath);
+    await env.gallery._shareSelected();
+    expect(env.shared).toHaveLength(1);
+    expect(env.gallery._message?.text).toBe('None of the 3 photos could be shared: their files are missing');
   });
 
   it('the viewer shares the photo shown only while its file exists', async () => {

@@ -22,6 +22,7 @@ import {
   batchOptionsTitle,
   batchPickerTitle,
   downloadedMessage,
+  notSharedMessage,
   selectedPhotosOf,
   shareTextOf,
   viewerAlbumMessage,
@@ -68,6 +69,12 @@ const batchMessageMs = 1000;
 const favouriteMessageMs = 900;
 const createdMessageMs = 900;
 const shareMessageMs = 4000;
+const failureMessageMs = 6000;
+
+/** A change that did not happen, said with its reason. */
+function failedMessage(what: string, error: unknown): string {
+  return `${what}: ${messageText(error)}`;
+}
 
 /**
  * "Favourite": marks every selected photo, adding only, so a photo already marked (even one
@@ -78,50 +85,84 @@ export async function favoriteSelected(
   deps: ManageDeps,
   { onAdded, reload }: { onAdded?: (id: number) => void; reload: () => Promise<void> },
 ): Promise<void> {
+  let failure: unknown = null;
   for (const id of [...screen._selectedIds]) {
-    await deps.favorites.addFavorite(id);
+    try {
+      await deps.favorites.addFavorite(id);
+    } catch (error) {
+      // The marks already written stay; the reload shows which.
+      debugLog('Error adding favourites: ', error);
+      failure = error;
+      break;
+    }
     onAdded?.(id);
   }
   screen._exitSelectionMode();
   await reload();
-  if (screen.mounted) screen._showMessage('Added selected to favourites', favouriteMessageMs);
+  if (!screen.mounted) return;
+  if (failure !== null) screen._showMessage(failedMessage('Could not add to favourites', failure), failureMessageMs);
+  else screen._showMessage('Added selected to favourites', favouriteMessageMs);
 }
 
-/** Hands files and a text to the share sheet; says so when they were downloaded instead. */
+/**
+ * Hands files and a text to the share sheet; says so when they were downloaded instead (and the
+ * caption copied only when the clipboard took it), and says a failure. `notShared` is a note on
+ * photos left out, said after the outcome.
+ */
 async function shareFiles(
   screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
-  deps: ManageDeps,
+  deps: Pick<ManageDeps, 'share'>,
   paths: string[],
   text: string,
+  notShared: string | null = null,
 ) {
+  let said: string | null;
   try {
     const outcome = await deps.share.shareFiles(paths, text);
-    if (outcome === 'downloaded' && screen.mounted)
-      screen._showMessage(downloadedMessage(paths.length, text !== ''), shareMessageMs);
+    const caption = text === '' ? null : outcome === 'downloadedTextNotCopied' ? 'notCopied' : 'copied';
+    said = outcome === 'downloaded' || outcome === 'downloadedTextNotCopied' ? downloadedMessage(paths.length, caption) : null;
   } catch (error) {
     debugLog('Error sharing photos: ', error);
+    said = failedMessage('Could not share', error);
   }
+  const message = [said, notShared].filter((part) => part !== null).join('. ');
+  if (message !== '' && screen.mounted) screen._showMessage(message, shareMessageMs);
 }
 
-/** "Share": the selected photos in list order with their captions; the selection stays. */
+/**
+ * "Share": the selected photos in list order with their captions; the selection stays. Photos
+ * whose file is gone are left out (one missing file must not stop the others) and counted.
+ */
 export async function shareSelected(screen: ManagedScreen, deps: ManageDeps): Promise<void> {
   const photos = selectedPhotosOf(screen._photos, screen._selectedIds);
   if (photos.length === 0) return;
+  const present = await Promise.all(photos.map((p) => deps.files.exists(p.filePath).catch(() => false)));
+  const shared = photos.filter((_, i) => present[i]);
+  const missing = photos.length - shared.length;
+  const note = missing > 0 ? notSharedMessage(missing, photos.length) : null;
+  if (shared.length === 0) {
+    if (note !== null && screen.mounted) screen._showMessage(note, shareMessageMs);
+    return;
+  }
   await shareFiles(
     screen,
     deps,
-    photos.map((p) => p.filePath),
-    shareTextOf(photos.map((p) => p.getShareCaption())),
+    shared.map((p) => p.filePath),
+    shareTextOf(shared.map((p) => p.getShareCaption())),
+    note,
   );
 }
 
-/** The viewer's share: one photo with its caption; a photo whose file is gone shares nothing. */
+/** The viewer's share: one photo with its caption; a photo whose file is gone shares nothing and says so. */
 export async function sharePhoto(
   screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
-  deps: ManageDeps,
+  deps: Pick<ManageDeps, 'share' | 'files'>,
   photo: PhotoRecord,
 ): Promise<void> {
-  if (!(await deps.files.exists(photo.filePath).catch(() => false))) return;
+  if (!(await deps.files.exists(photo.filePath).catch(() => false))) {
+    if (screen.mounted) screen._showMessage(notSharedMessage(1, 1), shareMessageMs);
+    return;
+  }
   await shareFiles(screen, deps, [photo.filePath], photo.getShareCaption());
 }
 
@@ -160,10 +201,13 @@ export async function showBatchAlbumPicker(
   if (!screen.mounted) return;
   const choice = await chooseAlbum(deps, batchPickerTitle(move, ids.length), albums);
   if (choice === null) return;
-  await applyChange(deps, ids, choice, move, sourceAlbum);
+  let failure: unknown = null;
+  await applyChange(deps, ids, choice, move, sourceAlbum).catch((error) => (failure = error));
   screen._exitSelectionMode();
   await reload();
-  if (screen.mounted) screen._showMessage(batchAlbumMessage(move, ids.length, choice.album), batchMessageMs);
+  if (!screen.mounted) return;
+  if (failure !== null) screen._showMessage(failedMessage(`Not ${move ? 'moved' : 'copied'}`, failure), failureMessageMs);
+  else screen._showMessage(batchAlbumMessage(move, ids.length, choice.album), batchMessageMs);
 }
 
 /** The viewer's "Move to album" / "Copy to album" for the photo shown. */
@@ -179,7 +223,12 @@ export async function showAlbumPicker(
   if (!screen.mounted) return;
   const choice = await chooseAlbum(deps, move ? 'Move to album' : 'Copy to album', albums);
   if (choice === null) return;
-  await applyChange(deps, [photo.id], choice, move, albumName);
+  try {
+    await applyChange(deps, [photo.id], choice, move, albumName);
+  } catch (error) {
+    if (screen.mounted) screen._showMessage(failedMessage(`Not ${move ? 'moved' : 'copied'}`, error), failureMessageMs);
+    return;
+  }
   onChanged();
   if (screen.mounted) screen._showMessage(viewerAlbumMessage(move, choice.album), batchMessageMs);
 }
@@ -192,15 +241,30 @@ export async function showCreateAlbumDialog(
 ): Promise<void> {
   const name = await deps.dialogs.askAlbumName();
   if (name === null || name === '') return;
-  await deps.albums.saveAlbum(name, []);
+  let failure: unknown = null;
+  await deps.albums.saveAlbum(name, []).catch((error) => (failure = error));
   await reload();
-  if (screen.mounted) screen._showMessage(`Album "${name}" created`, createdMessageMs);
+  if (!screen.mounted) return;
+  if (failure !== null) screen._showMessage(failedMessage(`Album "${name}" was not created`, failure), failureMessageMs);
+  else screen._showMessage(`Album "${name}" created`, createdMessageMs);
 }
 
-/** Deletes a custom album after the user confirms; true when it was deleted. */
-export async function confirmAndDeleteAlbum(deps: ManageDeps, name: string): Promise<boolean> {
+/**
+ * Deletes a custom album after the user confirms; true when it was deleted. A failed write is
+ * said on `screen` and answers false.
+ */
+export async function confirmAndDeleteAlbum(
+  screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
+  deps: ManageDeps,
+  name: string,
+): Promise<boolean> {
   if (!(await deps.dialogs.confirmDeleteAlbum(name))) return false;
-  await deps.albums.deleteAlbum(name);
+  try {
+    await deps.albums.deleteAlbum(name);
+  } catch (error) {
+    if (screen.mounted) screen._showMessage(failedMessage(`Album "${name}" was not deleted`, error), failureMessageMs);
+    return false;
+  }
   return true;
 }
 

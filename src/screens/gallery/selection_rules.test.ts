@@ -7,6 +7,7 @@ import {
   batchOptionsTitle,
   batchPickerTitle,
   downloadedMessage,
+  notSharedMessage,
   selectAllLabel,
   selectedPhotosOf,
   selectionMenuEntries,
@@ -88,8 +89,13 @@ describe('album picker outcomes', () => {
     [batchAlbumMessage(false, 1, 'A'), 'Copied 1 photo to "A"'],
     [viewerAlbumMessage(true, 'B'), 'Moved to "B"'],
     [viewerAlbumMessage(false, 'B'), 'Copied to "B"'],
-    [downloadedMessage(1, false), 'Photo downloaded'],
-    [downloadedMessage(2, true), '2 photos downloaded; caption copied to the clipboard'],
+    [downloadedMessage(1, null), 'Photo downloaded'],
+    [downloadedMessage(2, 'copied'), '2 photos downloaded; caption copied to the clipboard'],
+    [downloadedMessage(2, 'notCopied'), '2 photos downloaded; the caption could not be copied to the clipboard'],
+    [notSharedMessage(1, 3), '1 photo could not be shared: its file is missing'],
+    [notSharedMessage(2, 3), '2 photos could not be shared: their files are missing'],
+    [notSharedMessage(2, 2), 'None of the 2 photos could be shared: their files are missing'],
+    [notSharedMessage(1, 1), 'The photo could not be shared: its file is missing'],
   ])('%s', (text, expected) => {
     expect(text).toBe(expected);
   });

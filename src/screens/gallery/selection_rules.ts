@@ -89,8 +89,24 @@ export function viewerAlbumMessage(move: boolean, album: string): string {
   return `${move ? 'Moved to ' : 'Copied to '}"${album}"`;
 }
 
-/** Said when there was no share sheet for the files and they were downloaded instead. */
-export function downloadedMessage(count: number, withText: boolean): string {
+/**
+ * Said when there was no share sheet for the files and they were downloaded instead; the caption
+ * is said copied only when the clipboard took it.
+ */
+export function downloadedMessage(count: number, caption: 'copied' | 'notCopied' | null): string {
   const files = count === 1 ? 'Photo downloaded' : `${count} photos downloaded`;
-  return withText ? `${files}; caption copied to the clipboard` : files;
+  if (caption === 'copied') return `${files}; caption copied to the clipboard`;
+  if (caption === 'notCopied') return `${files}; the caption could not be copied to the clipboard`;
+  return files;
+}
+
+/** Said after a batch share that left out photos whose files are gone. */
+export function notSharedMessage(missing: number, total: number): string {
+  if (missing === total)
+    return missing === 1
+      ? 'The photo could not be shared: its file is missing'
+      : `None of the ${total} photos could be shared: their files are missing`;
+  return missing === 1
+    ? '1 photo could not be shared: its file is missing'
+    : `${missing} photos could not be shared: their files are missing`;
 }

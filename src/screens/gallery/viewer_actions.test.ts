@@ -1,28 +1,32 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PhotoRecord } from '../../models/photo_record';
-import { MemoryFileSystem } from '../../platform/memory_file_system';
-import { blankRecord } from '../../test_support/photo_records';
+import { PhotoRecord } from '../../models/photo_record';
+import { AlbumService } from '../../services/album_service';
+import { pictureFolder as folder, memoryLibrary, smallJpeg } from '../../test_support/memory_library';
+import { DialogController } from './gallery_dialogs';
 import type { ViewerArgs } from './gallery_screen_state';
 import { _PhotoDetailSheetState } from './photo_detail_sheet_state';
 import type { PhotoDialogs } from './photo_dialogs';
+import type { ManageDeps } from './selection_actions';
 
-const folder = 'documents/SundrelCamera';
-const photo = (n: number, id: number | null = n) =>
-  blankRecord({
-    id,
-    filePath: `${folder}/${n}.jpg`,
-    createdAt: new Date(2025, 2, 5, 21, 5),
-  });
-
-async function viewer(count: number, index: number, answers: Partial<PhotoDialogs> = {}, external = false) {
-  const files = new MemoryFileSystem();
-  await files.createDirectory(folder, { recursive: true });
-  const photos = Array.from({ length: count }, (_, i) => photo(i, external ? null : i));
-  for (const p of photos) await files.writeBytes(p.filePath, new Uint8Array(1536));
+/** A viewer over `count` saved pictures 1.jpg... (ids 1...), or over external ones (no id). */
+async function viewer(
+  count: number,
+  index: number,
+  answers: Partial<PhotoDialogs> = {},
+  external = false,
+  bytes: Uint8Array = new Uint8Array(1536),
+  favorites?: ManageDeps['favorites'],
+) {
+  const lib = memoryLibrary();
+  const photos: PhotoRecord[] = [];
+  for (let n = 1; n <= count; n++) {
+    const saved = await lib.add(`${n}.jpg`, { createdAt: new Date(2025, 2, 5, 21, 5) }, bytes);
+    photos.push(external ? new PhotoRecord({ ...saved, id: null }) : saved);
+  }
   const deleted: PhotoRecord[] = [];
-  const updates: unknown[][] = [];
   const onChanged = vi.fn();
   const clipboard: string[] = [];
+  let clipboardRefuses = false;
   const args: ViewerArgs = {
     photos,
     initialIndex: index,
@@ -33,11 +37,29 @@ async function viewer(count: number, index: number, answers: Partial<PhotoDialog
     albumName: null,
     onChanged,
   };
+  const manage: ManageDeps | undefined = favorites && {
+    favorites,
+    albums: new AlbumService(lib.files),
+    share: { shareFiles: async () => 'shared' },
+    files: lib.files,
+    dialogs: new DialogController(),
+    exports: { run: async () => ({ status: 'cancelled' }) },
+    reports: {
+      service: { lastChoice: (title) => ({ title, author: '', perPage: 2, paper: 'a4', overviewMap: false }) },
+      run: async () => ({ status: 'cancelled' }),
+    },
+  };
   const state = new _PhotoDetailSheetState(args, {
-    files,
-    repository: { updatePhotoNoteAndFileName: async (...a) => void updates.push(a) },
-    exif: { open: async () => ({ setAttributes: async () => {}, close: async () => {} }) },
-    clipboard: { writeText: async (text) => void clipboard.push(text) },
+    manage,
+    files: lib.files,
+    repository: lib.repository,
+    exif: lib.exif,
+    clipboard: {
+      writeText: async (text) => {
+        if (clipboardRefuses) throw new DOMException('Document is not focused.', 'NotAllowedError');
+        clipboard.push(text);
+      },
+    },
     dialogs: {
       confirmDelete: async () => true,
       askRename: async () => null,
@@ -46,19 +68,19 @@ async function viewer(count: number, index: number, answers: Partial<PhotoDialog
     },
   });
   state.initState();
-  return { state, files, deleted, updates, onChanged, clipboard };
+  return { state, ...lib, deleted, onChanged, clipboard, refuseClipboard: () => (clipboardRefuses = true) };
 }
 
 describe('viewer delete', () => {
   it.each([
-    ['the middle of five shows the one that followed', 5, 2, [0, 1, 3, 4], 2, 3],
-    ['the last of five shows the new last', 5, 4, [0, 1, 2, 3], 3, 3],
+    ['the middle of five shows the one that followed', 5, 2, [1, 2, 4, 5], 2, 4],
+    ['the last of five shows the new last', 5, 4, [1, 2, 3, 4], 3, 4],
     ['the only photo closes the viewer', 1, 0, [], 0, null],
   ])('%s', async (_case, count, index, left, currentIndex, shownId) => {
     const { state, deleted } = await viewer(count, index);
     state._onZoomChanged(true);
     await state._confirmDelete(state._currentPhoto as PhotoRecord);
-    expect(deleted.map((p) => p.id)).toEqual([index]);
+    expect(deleted.map((p) => p.id)).toEqual([index + 1]);
     expect(state._photos.map((p) => p.id)).toEqual(left);
     expect(state._currentIndex).toBe(currentIndex);
     expect(state._currentPhoto?.id ?? null).toBe(shownId);
@@ -79,21 +101,36 @@ describe('viewer rename and edit', () => {
     const { state, files, onChanged } = await viewer(3, 1, { askRename: async () => 'Site A' });
     await state._showRenameDialog(state._currentPhoto as PhotoRecord);
     expect(await files.exists(`${folder}/Site A.jpg`)).toBe(true);
-    expect(state._photos[1]).toMatchObject({ id: 1, projectName: 'Site A', filePath: `${folder}/Site A.jpg` });
+    expect(state._photos[1]).toMatchObject({ id: 2, projectName: 'Site A', filePath: `${folder}/Site A.jpg` });
     expect(onChanged).toHaveBeenCalledOnce();
     expect(state._message).toMatchObject({ text: 'Renamed to "Site A"', durationMs: 1000 });
   });
 
-  it('saved details replace the photo shown and say "Photo details updated" for 900 ms', async () => {
-    const { state, updates } = await viewer(2, 0, { askEditDetails: async () => ({ name: 'Report', note: 'crack' }) });
+  it('saved details replace the photo shown, tell the screen below and say "Photo details updated" for 900 ms', async () => {
+    const { state, rows, onChanged } = await viewer(
+      2,
+      0,
+      { askEditDetails: async () => ({ name: 'Report', note: 'crack' }) },
+      false,
+      smallJpeg,
+    );
     await state._showEditDialog(state._currentPhoto as PhotoRecord);
-    expect(updates).toEqual([[0, 'crack', 'Report.jpg', `${folder}/Report.jpg`]]);
-    expect(state._photos[0]).toMatchObject({ note: 'crack', projectName: 'Report.jpg' });
+    expect((await rows())[0]).toEqual(['Report.jpg', 'Report', 'crack']);
+    expect(state._photos[0]).toMatchObject({ note: 'crack', projectName: 'Report', filePath: `${folder}/Report.jpg` });
+    expect(onChanged).toHaveBeenCalledOnce();
     expect(state._message).toMatchObject({ text: 'Photo details updated', durationMs: 900 });
   });
 
+  it('a note that could not go into the picture file is said', async () => {
+    const { state } = await viewer(1, 0, { askEditDetails: async () => ({ name: '1', note: 'crack' }) });
+    // Not a JPEG: the EXIF writer refuses it, the record keeps the note.
+    await state._showEditDialog(state._currentPhoto as PhotoRecord);
+    expect(state._photos[0].note).toBe('crack');
+    expect(state._message?.text).toBe('Photo details updated, but the note could not be written into the picture file');
+  });
+
   it('an external picture: the dialogs answer, nothing changes, no message', async () => {
-    const { state, updates, files } = await viewer(
+    const { state, rows, files } = await viewer(
       1,
       0,
       {
@@ -104,8 +141,8 @@ describe('viewer rename and edit', () => {
     );
     await state._showRenameDialog(state._currentPhoto as PhotoRecord);
     await state._showEditDialog(state._currentPhoto as PhotoRecord);
-    expect(updates).toEqual([]);
-    expect(await files.exists(`${folder}/0.jpg`)).toBe(true);
+    expect(await rows()).toEqual([['1.jpg', null, null]]);
+    expect(await files.exists(`${folder}/1.jpg`)).toBe(true);
     expect(state._message).toBeNull();
   });
 });
@@ -119,8 +156,38 @@ describe('viewer info sheet', () => {
     await files.delete(shown.filePath);
     await state._showInfoSheet(shown);
     expect(state._infoSheet?.fileSize).toBe('Unknown');
-    state._copy('GPS Coordinates', '0.000000, 0.000000');
+    await state._copy('GPS Coordinates', '0.000000, 0.000000');
     expect(clipboard).toEqual(['0.000000, 0.000000']);
     expect(state._message).toMatchObject({ text: 'Copied GPS Coordinates', durationMs: 700 });
+  });
+
+  it('a copy the clipboard refused is not said done', async () => {
+    const { state, refuseClipboard } = await viewer(1, 0);
+    refuseClipboard();
+    await state._copy('Address', 'Somewhere');
+    expect(state._message?.text).toBe('Could not copy Address: the clipboard refused it');
+  });
+});
+
+describe('a viewer change that fails says so and shows the state as it is', () => {
+  const full = () => Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+
+  it('the heart stays as it was', async () => {
+    const failing = { toggleFavorite: () => Promise.reject(full()), addFavorite: async () => {} };
+    const { state } = await viewer(1, 0, {}, false, undefined, failing);
+    await state._toggleCurrentFavorite();
+    expect(state._favorites).toEqual(new Set());
+    expect(state._message?.text).toBe(
+      'Could not change the favourite: The phone is out of storage. Free some space, then try again.',
+    );
+  });
+
+  it('a delete that failed keeps the photo shown', async () => {
+    const { state } = await viewer(2, 0);
+    Object.assign(state.args, { onDelete: () => Promise.reject(full()) });
+    await state._confirmDelete(state._currentPhoto as PhotoRecord);
+    expect(state._photos).toHaveLength(2);
+    expect(state._closed).toBe(false);
+    expect(state._message?.text).toBe('Not deleted: The phone is out of storage. Free some space, then try again.');
   });
 });
