@@ -140,7 +140,7 @@ test.describe('renaming, notes and deleting', () => {
       await expect(page.getByText('Renamed to "Site A"')).toBeVisible();
       await expect.poll(() => folderNames(page)).toEqual([...before.filter((n) => n !== original), 'Site A.jpg'].sort());
 
-      // A name another file bears replaces nothing.
+      // A name another file bears replaces nothing: the dialog stays with the name typed and says why.
       const other = before.find((n) => n !== original) ?? '';
       await openMenuEntry(page, 'Rename');
       await page
@@ -148,13 +148,15 @@ test.describe('renaming, notes and deleting', () => {
         .getByLabel('File Name')
         .fill(other.replace(/\.jpg$/, ''));
       await page.getByRole('dialog', { name: 'Rename' }).getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('dialog', { name: 'Rename' })).toContainText(
+        `Another photo is already named "${other}". Choose another name.`,
+      );
+      await expect(page.getByRole('dialog', { name: 'Rename' }).getByLabel('File Name')).toHaveValue(other.replace(/\.jpg$/, ''));
+      await shot(page, 'rename-refused');
+      await page.getByRole('dialog', { name: 'Rename' }).getByRole('button', { name: 'Cancel' }).click();
       await expect(page.getByRole('dialog', { name: 'Rename' })).toHaveCount(0);
+      await expect(page.getByText(/^Renamed to/)).toHaveCount(0);
       expect(await folderNames(page)).toEqual([...before.filter((n) => n !== original), 'Site A.jpg'].sort());
-      // The record took the typed name as its project name, the file stayed: rename back.
-      await openMenuEntry(page, 'Rename');
-      await page.getByRole('dialog', { name: 'Rename' }).getByLabel('File Name').fill('Site A');
-      await page.getByRole('dialog', { name: 'Rename' }).getByRole('button', { name: 'OK' }).click();
-      await expect(page.getByRole('dialog', { name: 'Rename' })).toHaveCount(0);
 
       // A note goes into the file's EXIF.
       await openMenuEntry(page, 'Edit Details');
@@ -164,7 +166,7 @@ test.describe('renaming, notes and deleting', () => {
       await shot(page, 'edit-details-dialog');
       await edit.getByRole('button', { name: 'Save' }).click();
       await expect(page.getByText('Photo details updated')).toBeVisible();
-      // The name without a dot got the extension; the file keeps its name.
+      // The name was left as it was: the file keeps its name, the title stays "Site A".
       await expect
         .poll(() => noteTags(page, 'Site A.jpg'))
         .toEqual({
@@ -207,8 +209,8 @@ test.describe('renaming, notes and deleting', () => {
       await page.getByRole('button', { name: 'Back' }).first().click();
       await expect(tiles(page)).toHaveCount(2);
       const shown = await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')).sort());
-      // Saved through the details dialog, the project name took the extension.
-      expect(shown).toContain('Site A.jpg');
+      // Saving only a note never turns the title into the file name.
+      expect(shown).toContain('Site A');
       const albums = await readAlbums(page);
       await context.close();
 
@@ -220,7 +222,7 @@ test.describe('renaming, notes and deleting', () => {
       expect(await readAlbums(page)).toBe(albums);
       // The note stays cleared in the record as in the file.
       await tiles(page)
-        .and(page.getByRole('button', { name: 'Site A.jpg', exact: true }))
+        .and(page.getByRole('button', { name: 'Site A', exact: true }))
         .click();
       await openMenuEntry(page, 'Edit Details');
       await expect(page.getByRole('dialog', { name: 'Edit Photo Details' }).getByLabel('Custom Note / Remarks')).toHaveValue('');

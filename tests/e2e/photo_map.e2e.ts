@@ -291,6 +291,84 @@ test.describe('photo map', () => {
     await context.close();
   });
 
+  test('the viewer opened from the map shares the picture, keeps its heart, and deletes it out of its albums', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    // A share sheet that notes what it was handed.
+    await context.addInitScript(() => {
+      const shared: { names: string[]; types: string[]; sizes: number[]; text: string | undefined }[] = [];
+      Object.assign(window, { shared });
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+        share: async (data: ShareData) => {
+          const files = data.files ?? [];
+          shared.push({
+            names: files.map((f) => f.name),
+            types: files.map((f) => f.type),
+            sizes: files.map((f) => f.size),
+            text: data.text,
+          });
+        },
+      });
+    });
+    const page = await openCameraPage(context);
+    await takePicturesAt(context, page, [london[0], brussels[0]]);
+    // Both pictures in a custom album, which the delete must clean.
+    const harness = await context.newPage();
+    await harness.goto('./tests/harness/storage.html');
+    await expect(harness).toHaveTitle('ready');
+    const albumOf = () =>
+      harness.evaluate(async () => Object.fromEntries(await window.harness.albums().getCustomAlbums()).Site ?? null);
+    // A fresh library numbers its records from 1 (the app holds the database, so the ids are not read here).
+    await harness.evaluate(() => window.harness.albums().saveAlbum('Site', [1, 2]));
+    expect(await albumOf()).toHaveLength(2);
+
+    const map = await openMapFromGallery(page);
+    const openFromPin = async () => {
+      const pin = map.locator('[data-pin="photo"]').and(map.getByRole('button', { name: /_50\.8466_4\.3528$/ }));
+      await pin.click();
+      await map.getByTestId('map-popup').click();
+      await expect(page.getByTestId('photo-viewer')).toBeVisible();
+    };
+    await openFromPin();
+    const viewer = page.getByTestId('photo-viewer');
+    const heart = viewer.getByRole('button', { name: 'Favourite' });
+
+    await viewer.getByRole('button', { name: 'Share' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([
+        {
+          names: [expect.stringMatching(/_Velkari_50\.8466_4\.3528\.jpg$/)],
+          types: ['image/jpeg'],
+          sizes: [expect.any(Number)],
+          text: expect.stringContaining('GPS: 50.846612, 4.352812'),
+        },
+      ]);
+
+    // Marked, closed, opened again from the map: still marked, and a tap takes the mark off.
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await heart.click();
+    await expect(page.getByText('Added to favourites')).toBeVisible();
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await openFromPin();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await heart.click();
+    await expect(page.getByText('Removed from favourites')).toBeVisible();
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+
+    // Delete: the picture leaves the album file too, and its pin the map.
+    await viewer.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete Photo?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(albumOf).toHaveLength(1);
+    await page.goBack();
+    await expect(map).toBeVisible();
+    await expect(map.locator('[data-pin="photo"]')).toHaveCount(1);
+    await context.close();
+  });
+
   test('photos either side of the date line open side by side, not a world apart', async ({ browser }) => {
     const context = await browser.newContext();
     await storeRecords(context, 'fiji', [
