@@ -249,7 +249,7 @@ describe('ZoomStepsBar', () => {
 });
 
 describe('TopSettingsMenuModal', () => {
-  it('shows three unheaded rows of chips, the values it opened with selected', () => {
+  it('shows three rows of chips, each under a visible label, the values it opened with selected', () => {
     const sheet = renderMarkup(
       createElement(TopSettingsMenuModal, {
         aspectRatio: '16:9',
@@ -265,6 +265,12 @@ describe('TopSettingsMenuModal', () => {
       ['Frame ratio', ['4:3', '16:9']],
       ['Self-timer', ['Off', '3 Sec', '5 Sec', '10 Sec']],
       ['Grid', ['Off', '3x3', '4x4', '5x5']],
+    ]);
+    // Timer and grid both start with "Off": what each row sets is written above it.
+    expect(rows.map((row) => byTestId(row, 'choice-row-label').map((label) => label.text))).toEqual([
+      ['Frame ratio'],
+      ['Self-timer'],
+      ['Grid'],
     ]);
     const selected = buttons(sheet).filter((c) => c.attrs['aria-pressed'] === 'true');
     expect(selected.map((c) => c.text)).toEqual(['16:9', '5 Sec', '4x4']);

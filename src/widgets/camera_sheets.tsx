@@ -119,7 +119,10 @@ function ChoiceChip<T>({ choice, selected, onChoose }: { choice: Choice<T>; sele
   );
 }
 
-/** One row of chips; the rows carry no headings, so the group's name says what it sets. */
+/**
+ * One row of chips under a visible label: several rows start with "Off", so each says what it
+ * sets. The group carries the same name for screen readers, which skip the drawn label.
+ */
 function ChoiceRow<T>({
   name,
   choices,
@@ -132,10 +135,19 @@ function ChoiceRow<T>({
   onChoose: (value: T) => void;
 }) {
   return (
-    <Box role="group" aria-label={name} sx={{ display: 'flex', gap: '8px' }}>
-      {choices.map((choice) => (
-        <ChoiceChip key={choice.label} choice={choice} selected={choice.value === selected} onChoose={onChoose} />
-      ))}
+    <Box role="group" aria-label={name} sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+      <Box
+        aria-hidden
+        data-testid="choice-row-label"
+        sx={{ fontSize: 13, fontWeight: 700, lineHeight: 1.2, color: controlColors.mutedText }}
+      >
+        {name}
+      </Box>
+      <Box sx={{ display: 'flex', gap: '8px' }}>
+        {choices.map((choice) => (
+          <ChoiceChip key={choice.label} choice={choice} selected={choice.value === selected} onChoose={onChoose} />
+        ))}
+      </Box>
     </Box>
   );
 }

@@ -58,7 +58,10 @@ test.describe('camera controls', () => {
     for (const [row, chip, expected] of steps) {
       await page.getByRole('button', { name: 'Camera Settings Menu' }).click();
       await expect(sheet).toBeVisible();
-      await sheet.getByRole('group', { name: row }).getByRole('button', { name: chip, exact: true }).click();
+      const group = sheet.getByRole('group', { name: row });
+      // Said on screen too, above the row: timer and grid both start with "Off".
+      await expect(group.getByText(row, { exact: true })).toBeVisible();
+      await group.getByRole('button', { name: chip, exact: true }).click();
       await expect(sheet).toBeHidden();
       expect(await values(page)).toMatchObject(expected);
     }
