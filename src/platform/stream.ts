@@ -17,11 +17,17 @@ export function errorText(error: unknown): string {
 
 export const storageFullText = 'The phone is out of storage. Free some space, then try again.';
 
+/** Errors whose message is written for the user: shown without the error's name. */
+const toldErrorNames: readonly string[] = ['DatabaseTimeoutError'];
+
 /**
  * The text of an error as the user reads it in a message: a full storage in words they can act
- * on (the browser's own text speaks of a quota), anything else as in the log.
+ * on (the browser's own text speaks of a quota), the app's own told errors as written, anything
+ * else as in the log.
  */
 export function messageText(error: unknown): string {
   const quota = error instanceof Error && (error.name === 'QuotaExceededError' || error.name === 'NS_ERROR_DOM_QUOTA_REACHED');
-  return quota ? storageFullText : errorText(error);
+  if (quota) return storageFullText;
+  if (error instanceof Error && toldErrorNames.includes(error.name)) return error.message;
+  return errorText(error);
 }

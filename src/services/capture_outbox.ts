@@ -327,6 +327,12 @@ export class CaptureOutbox {
     await this.files.writeText(`${pictureFile}${targetSuffix}`, path);
   }
 
+  /** Drops the note of a save that removed its file again when it failed. */
+  async forgetTarget(pictureFile: string): Promise<void> {
+    const note = `${pictureFile}${targetSuffix}`;
+    if (await this.files.exists(note)) await this.files.delete(note);
+  }
+
   /** The library file a save of this entry was about to write, if one was noted. */
   async targetOf(pictureFile: string): Promise<string | null> {
     const note = `${pictureFile}${targetSuffix}`;

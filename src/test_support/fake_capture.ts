@@ -79,10 +79,11 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
         if (unopened) throw unopened;
         saves.push({ address, location, bytes, template, time, capture });
         await control.holdSave();
-        const error = control.failSave();
-        if (error) throw error;
         const filePath = `documents/SundrelCamera/${saves.length}.jpg`;
         await capture?.beforeFileWrite?.(filePath);
+        // As the repository does when its insert fails: the file it wrote is removed again.
+        const error = control.failSave();
+        if (error) throw error;
         await files.createDirectory('documents/SundrelCamera', { recursive: true });
         await files.writeBytes(filePath, bytes);
         // As the database does: a capture saved again keeps its row and takes the new file.

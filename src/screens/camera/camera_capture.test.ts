@@ -400,6 +400,18 @@ describe('saving and reporting', () => {
       log: 'Background photo saving error: database is locked',
     },
     {
+      name: 'a database worker that did not answer',
+      arrange: (b: Awaited<ReturnType<typeof started>>) => {
+        b.control.failSave = () => {
+          const error = new Error('The photo library did not answer within 15 s. It has been restarted; try again.');
+          error.name = 'DatabaseTimeoutError';
+          return error;
+        };
+      },
+      text: 'Failed to save photo: The photo library did not answer within 15 s. It has been restarted; try again.',
+      log: 'Background photo saving error: DatabaseTimeoutError: The photo library did not answer within 15 s. It has been restarted; try again.',
+    },
+    {
       // The message says what to do; the log keeps the browser's own words.
       name: 'a full storage',
       arrange: (b: Awaited<ReturnType<typeof started>>) => {
@@ -672,6 +684,44 @@ describe('capture outbox', () => {
     state.dispose();
   });
 
+  it('a note naming a file recovery has just saved for another entry does not remove that file', async () => {
+    const files = new MemoryFileSystem();
+    const { outbox } = fakeCaptureDeps(files);
+    // Two saves of one burst failed in turn on the same free name; each noted it.
+    for (const [name, n] of [
+      ['a.png', 1],
+      ['b.png', 2],
+    ] as const) {
+      await files.createDirectory('tmp/captures', { recursive: true });
+      await files.writeBytes(`tmp/captures/${name}`, new Uint8Array([0x89, n]));
+      const time = new Date(2025, 1, 1, 9, 0, 0, n);
+      const stored = await outbox.put({
+        captureId: captureIdOf(n),
+        address: name,
+        rotation: 0,
+        lensDirection: 'back',
+        location: fixA,
+        mapTileBytes: null,
+        previewAspect: 4 / 3,
+        pictureFile: `tmp/captures/${name}`,
+        template: templateById(StampTemplateId.basic),
+        time,
+        utcOffsetMinutes: utcOffsetMinutesAt(time),
+        heading: null,
+      });
+      await outbox.noteTarget(stored.pictureFile, 'documents/SundrelCamera/1.jpg');
+      outbox.release(stored.pictureFile);
+    }
+    const { state, records } = build({ files });
+    state.initState();
+    await settle();
+    await settle();
+    expect(records.map((r) => r.filePath)).toEqual(['documents/SundrelCamera/1.jpg', 'documents/SundrelCamera/2.jpg']);
+    for (const r of records) expect(await files.exists(r.filePath)).toBe(true);
+    expect(await outboxFiles(files)).toEqual([]);
+    state.dispose();
+  });
+
   it('recovery leaves alone a save of this tab that is still running: one entry, one save', async () => {
     const files = new MemoryFileSystem();
     const first = await started({ files });
@@ -732,6 +782,22 @@ describe('a photo library that cannot open', () => {
     built.state._startCaptureWorkflow();
     await settle();
     expect(built.camera.taken).toBe(1);
+    built.state.dispose();
+  });
+
+  it('a worker that did not answer in time does not mark it unusable: the next press takes a picture', async () => {
+    const built = build();
+    const timedOut = new Error('The photo library did not answer within 30 s. It has been restarted; try again.');
+    timedOut.name = 'DatabaseTimeoutError';
+    built.control.failOpen = () => timedOut;
+    built.state.initState();
+    await settle();
+    expect(built.state._libraryUnavailable).toBeNull();
+    built.control.failOpen = () => null;
+    built.state._startCaptureWorkflow();
+    await settle();
+    expect(built.camera.taken).toBe(1);
+    expect(built.records).toHaveLength(1);
     built.state.dispose();
   });
 

@@ -36,7 +36,10 @@ export interface CaptureMessage {
 /** What the capture workflow reaches besides the screen: files, outbox, stamper, library, haptics. */
 export interface CaptureDeps {
   readonly files: Pick<FileSystemPort, 'readBytes' | 'exists' | 'delete'>;
-  readonly outbox: Pick<CaptureOutbox, 'put' | 'complete' | 'claim' | 'release' | 'leftEntries' | 'noteTarget' | 'targetOf'>;
+  readonly outbox: Pick<
+    CaptureOutbox,
+    'put' | 'complete' | 'claim' | 'release' | 'leftEntries' | 'noteTarget' | 'targetOf' | 'forgetTarget'
+  >;
   readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage'>;
   readonly photoRepository: Pick<PhotoRepository, 'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos'>;
   readonly haptics: { lightImpact(): void };
@@ -56,10 +59,13 @@ export const libraryUnavailableMessage =
 
 /**
  * Marks the library as unusable when `error` says it cannot open at all; true then. A library
- * held by another tab may come free, so that case is left to the save and the outbox.
+ * held by another tab may come free, and one whose worker hung gets a new worker, so those cases
+ * are left to the save and the outbox.
  */
 export function noteLibraryFailure(host: CaptureHost, error: unknown): boolean {
   if (error instanceof Error && error.message === databaseInUseMessage) return false;
+  // A worker that did not answer in time has been replaced: the next try may well succeed.
+  if (error instanceof Error && error.name === 'DatabaseTimeoutError') return false;
   debugLog('Photo library cannot open: ', error);
   if (host.mounted && host._libraryUnavailable === null) {
     host._applyCaptureUpdate(() => {
@@ -326,27 +332,48 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
 
 /**
  * Reads and stamps the picture, writes the stamped file and its record, and only then takes
- * the entry out of the outbox.
+ * the entry out of the outbox. Returns the saved file's path.
  */
-async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean, stamped?: Uint8Array): Promise<void> {
+async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean, stamped?: Uint8Array): Promise<string> {
   const stamping = now();
   const bytes = stamped ?? (await stampCapture(host, s));
   measure('capture:stamp', stamping);
   const outbox = host.captureDeps.outbox;
   const saving = now();
-  await host._photoRepository.saveCapturedPhoto(addressToKeep(s.address), s.location, bytes, s.template, s.time, {
-    heading: s.heading,
-    utcOffsetMinutes: s.utcOffsetMinutes,
-    keptUntilSaved: queued,
-    captureId: s.captureId,
-    beforeFileWrite: queued ? (path) => outbox.noteTarget(s.pictureFile, path) : undefined,
-  });
+  let saved: PhotoRecord;
+  try {
+    saved = await host._photoRepository.saveCapturedPhoto(addressToKeep(s.address), s.location, bytes, s.template, s.time, {
+      heading: s.heading,
+      utcOffsetMinutes: s.utcOffsetMinutes,
+      keptUntilSaved: queued,
+      captureId: s.captureId,
+      beforeFileWrite: queued ? (path) => outbox.noteTarget(s.pictureFile, path) : undefined,
+    });
+  } catch (error) {
+    if (queued) await forgetRemovedTarget(host, s);
+    throw error;
+  }
   measure('capture:save', saving);
-  if (!queued) return;
+  if (!queued) return saved.filePath;
   try {
     await host.captureDeps.outbox.complete(s.pictureFile);
   } catch (error) {
     // The picture is saved; a left entry would be saved a second time at the next start.
+    debugLog('Capture outbox error: ', error);
+  }
+  return saved.filePath;
+}
+
+/**
+ * A failed save removes the file it wrote: its note then names a file that is not this
+ * capture's any more (the next save may take the free name), and goes too.
+ */
+async function forgetRemovedTarget(host: CaptureHost, s: CaptureSnapshot): Promise<void> {
+  try {
+    const target = await host.captureDeps.outbox.targetOf(s.pictureFile);
+    if (target !== null && !(await host.captureDeps.files.exists(target)))
+      await host.captureDeps.outbox.forgetTarget(s.pictureFile);
+  } catch (error) {
     debugLog('Capture outbox error: ', error);
   }
 }
@@ -422,6 +449,8 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
     }
   }
   const matched = new Set<PhotoRecord>();
+  // Files saved by this recovery: the list read before it does not have them.
+  const written = new Set<string>();
   for (const entry of entries) {
     // A save of this tab that is still running finishes its own entry.
     if (!outbox.claim(entry.pictureFile)) continue;
@@ -435,8 +464,8 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
         debugLog(`Capture already saved as ${record.filePath}: ${entry.pictureFile}`);
         await outbox.complete(entry.pictureFile).catch((error) => debugLog('Capture outbox error: ', error));
       } else {
-        await removeUnrecordedTarget(host, entry, saved);
-        await finishCapture(host, entry, true);
+        await removeUnrecordedTarget(host, entry, saved, written);
+        written.add(await finishCapture(host, entry, true));
       }
     } catch (error) {
       debugLog('Background photo saving error: ', error);
@@ -461,9 +490,14 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
  * The library file an earlier save of this entry wrote before it was cut off, if no record lists
  * it: removed, or it would stay beside the copy written now, a picture no record lists.
  */
-async function removeUnrecordedTarget(host: CaptureHost, entry: CaptureSnapshot, saved: readonly PhotoRecord[]): Promise<void> {
+async function removeUnrecordedTarget(
+  host: CaptureHost,
+  entry: CaptureSnapshot,
+  saved: readonly PhotoRecord[],
+  written: ReadonlySet<string>,
+): Promise<void> {
   const target = await host.captureDeps.outbox.targetOf(entry.pictureFile);
-  if (target === null || saved.some((r) => r.filePath === target)) return;
+  if (target === null || written.has(target) || saved.some((r) => r.filePath === target)) return;
   const files = host.captureDeps.files;
   if (!(await files.exists(target))) return;
   await files.delete(target);
