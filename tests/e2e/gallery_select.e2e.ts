@@ -166,7 +166,20 @@ test.describe('selection and batch actions', () => {
       await expect.poll(() => downloads.length).toBe(2);
       expect(downloads).toEqual(viaSheet.names);
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(viaSheet.text);
-      await page.evaluate(() => Object.assign(window, { shareSheetMissing: false }));
+      // A clipboard that refuses the caption (no focus, no gesture): the files come, the caption is not said copied.
+      await page.evaluate(() => {
+        Object.defineProperty(navigator.clipboard, 'writeText', {
+          configurable: true,
+          value: () => Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError')),
+        });
+      });
+      await bar(page).getByRole('button', { name: 'Share' }).click();
+      await expect(page.getByText('2 photos downloaded; the caption could not be copied to the clipboard')).toBeVisible();
+      await expect.poll(() => downloads.length).toBe(4);
+      await page.evaluate(() => {
+        delete (navigator.clipboard as { writeText?: unknown }).writeText;
+        Object.assign(window, { shareSheetMissing: false });
+      });
 
       // Export all three from the options sheet: the ZIP reaches the sheet.
       await gallery(page).getByRole('button', { name: 'Select all' }).click();

@@ -473,6 +473,42 @@ describe('albums', () => {
   });
 });
 
+describe('on a full storage every change says it failed and shows what is there', () => {
+  const full = () => Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+  const why = 'The phone is out of storage. Free some space, then try again.';
+
+  it('"New Album" does not say "created", and there is no album', async () => {
+    const env = await setup([record(1)], { dialogs: scriptedDialogs({ name: 'Site' }).dialogs });
+    env.files.writeText = () => Promise.reject(full());
+    await env.gallery._showCreateAlbumDialog();
+    expect(await env.albumService.getCustomAlbums()).toEqual(new Map());
+    expect(env.gallery._message?.text).toBe(`Album "Site" was not created: ${why}`);
+  });
+
+  it('a move into an album, and deleting an album, say so and leave the album file as it was', async () => {
+    const { dialogs } = scriptedDialogs({ picker: { album: 'A', isNew: false }, confirm: true });
+    const env = await setup([record(1), record(2)], { albums: { A: [], B: [1] }, dialogs });
+    env.files.writeText = () => Promise.reject(full());
+    env.gallery._enterSelectionMode(1);
+    await env.gallery._showBatchAlbumPicker(true);
+    expect(env.gallery._message?.text).toBe(`Not moved: ${why}`);
+    await env.gallery._showDeleteAlbumDialog('B');
+    expect(env.gallery._message?.text).toBe(`Album "B" was not deleted: ${why}`);
+    expect(Object.fromEntries(await env.albumService.getCustomAlbums())).toEqual({ A: [], B: [1] });
+  });
+
+  it('a batch favourite that fails says so; the marks made before it stay and show', async () => {
+    const env = await setup([record(1), record(2)]);
+    const add = env.database.addFavorite.bind(env.database);
+    env.database.addFavorite = (id) => (id === 2 ? Promise.reject(full()) : add(id));
+    env.gallery._enterSelectionMode(1);
+    env.gallery._toggleItemSelection(2);
+    await env.gallery._favoriteSelected();
+    expect(env.gallery._favorites).toEqual(new Set([1]));
+    expect(env.gallery._message?.text).toBe(`Could not add to favourites: ${why}`);
+  });
+});
+
 describe('sharing', () => {
   it.each<[string, ShareOutcome, string | undefined]>([
     ['by the share sheet', 'shared', undefined],
