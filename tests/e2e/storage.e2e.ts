@@ -176,6 +176,64 @@ test.describe('photo library storage', () => {
     expect(await run(null)).toMatchObject({ ok: true, count: 3 });
   });
 
+  test('a rename and a delete a kill left halfway are finished when the app starts again', async ({ browser }) => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['camera', 'geolocation']);
+    const harness = await context.newPage();
+    await openHarness(harness);
+    await harness.evaluate(async () => {
+      const { harness: h } = window;
+      const files = h.platform.files;
+      const folder = 'documents/SundrelCamera';
+      await files.createDirectory(folder, { recursive: true });
+      const saved = [];
+      for (const name of ['X.jpg', 'Y.jpg']) {
+        await files.writeBytes(`${folder}/${name}`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+        saved.push(await h.database().insertPhoto(h.record({ filePath: `${folder}/${name}` })));
+      }
+      const notes = 'documents/pending_changes';
+      await files.createDirectory(notes, { recursive: true });
+      // Killed after the rename moved the file, before the record followed.
+      await files.writeText(
+        `${notes}/000000000000001-1.json`,
+        JSON.stringify({
+          kind: 'rename',
+          id: saved[0].id,
+          moves: [{ from: `${folder}/X.jpg`, to: `${folder}/Spot.jpg` }],
+          filePath: `${folder}/Spot.jpg`,
+          projectName: 'Spot',
+          note: null,
+        }),
+      );
+      await files.rename(`${folder}/X.jpg`, `${folder}/Spot.jpg`);
+      // Killed after the delete removed the file, before the record went.
+      await files.writeText(
+        `${notes}/000000000000002-2.json`,
+        JSON.stringify({ kind: 'delete', id: saved[1].id, paths: [`${folder}/Y.jpg`] }),
+      );
+      await files.delete(`${folder}/Y.jpg`);
+    });
+    await harness.close();
+
+    const page = await context.newPage();
+    await page.goto('./');
+    await expect(page.getByTestId('camera-screen')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: /^My Photos/ }).click();
+    const gallery = page.getByTestId('gallery-screen');
+    await expect(gallery).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
+    await expect(gallery.getByTestId('photo-tile')).toHaveCount(1);
+    await expect(gallery.getByTestId('photo-tile')).toHaveAccessibleName('Spot');
+    await page.close();
+
+    const check = await context.newPage();
+    await openHarness(check);
+    expect(await check.evaluate(() => window.harness.documentFiles())).toEqual(['documents/SundrelCamera/Spot.jpg']);
+    expect(await check.evaluate(async () => (await window.harness.database().getAllPhotos()).map((r) => r.filePath))).toEqual([
+      'documents/SundrelCamera/Spot.jpg',
+    ]);
+    await context.close();
+  });
+
   test('albums persist in documents/custom_albums.json in OPFS', async ({ page }) => {
     await openHarness(page);
     const albums = await page.evaluate(async () => {
