@@ -1,5 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
+import { AppDatabase } from './database/app_database';
 import { browserHistory, Navigator } from './navigation/navigator';
 import { PageStack } from './navigation/page_stack';
 import { browserPlatform } from './platform/browser_platform';
@@ -11,7 +12,11 @@ import { registerServiceWorker } from './platform/service_worker';
 import { PhotoRepository } from './repositories/photo_repository';
 import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
+import { AlbumService } from './services/album_service';
+import { CaptureOutbox } from './services/capture_outbox';
+import { pictureFingerprint } from './services/fingerprint_service';
 import { removeExportLeftovers, removeReportLeftovers } from './services/leftover_files';
+import { StorageService } from './services/storage_service';
 import { createVelkariTheme } from './theme';
 import './styles.css';
 
@@ -42,9 +47,21 @@ export function VelkariApp({ navigator }: { navigator: Navigator }) {
   );
 }
 
+/** The library is checked as it opens: a damaged file is kept aside and rebuilt from the pictures. */
+function checkLibraryOnOpen(platform: Platform): void {
+  AppDatabase.instance.setLibraryCheck({
+    files: platform.files,
+    picturesFolder: () => new StorageService(platform.files, platform.gallery).getAppStorageDirectory(),
+    albumPhotoIds: async () => [...(await new AlbumService().getCustomAlbums()).values()].flat(),
+    pathsInFlight: () => new CaptureOutbox(platform.files).targets(),
+    fingerprint: pictureFingerprint,
+  });
+}
+
 async function main(): Promise<void> {
   reportPolicyViolations();
   const platform = browserPlatform();
+  checkLibraryOnOpen(platform);
   document.title = 'Velkari';
   await platform.systemUi.lockPortrait();
   try {

@@ -8,9 +8,11 @@
  */
 import { PhotoRecord, photoRecordColumns } from '../models/photo_record';
 import { browserPlatform } from '../platform/browser_platform';
-import type { DatabaseFactory, SqlConnection, SqlValue } from '../platform/database';
+import type { DatabaseFactory, OpenOptions, SqlConnection, SqlValue } from '../platform/database';
 import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/paths';
+import { checkOpenLibrary, type LibraryCheckDeps, openCheckedLibrary } from './library_check';
+import type { LibraryReport } from './library_report';
 
 export const databaseFileName = 'rerido_photos.db';
 /**
@@ -100,6 +102,8 @@ export class AppDatabase {
 
   private _database: Promise<SqlConnection> | null = null;
   private readonly factory: DatabaseFactory;
+  private _libraryCheck: LibraryCheckDeps | null = null;
+  private _repairReport: LibraryReport | null = null;
 
   /** Tests and other platforms pass their own engine; the app uses `AppDatabase.instance`. */
   constructor(factory?: DatabaseFactory) {
@@ -122,9 +126,50 @@ export class AppDatabase {
     return this._database;
   }
 
+  /**
+   * Turns on the check at open (and `checkLibrary`): a damaged file is kept aside and the
+   * library rebuilt from its pictures. Set before the first operation.
+   */
+  setLibraryCheck(deps: LibraryCheckDeps): void {
+    this._libraryCheck = deps;
+  }
+
+  /** What the opening mended (a damaged or emptied library rebuilt), told once; null otherwise. */
+  takeRepairReport(): LibraryReport | null {
+    const report = this._repairReport;
+    this._repairReport = null;
+    return report;
+  }
+
+  /** Runs the library check on the open library and gives what it found. */
+  async checkLibrary(): Promise<LibraryReport> {
+    const deps = this._libraryCheck;
+    if (!deps) throw new Error('The library check is not set up on this platform');
+    const connection = await this.database;
+    const path = await this._path();
+    const checked = checkOpenLibrary(this.factory, connection, path, this._openOptions(), deps);
+    // Statements that start meanwhile wait for the checked (perhaps new) connection.
+    this._database = checked.then((c) => c.connection);
+    this._database.catch(() => {
+      this._database = null;
+    });
+    return (await checked).report;
+  }
+
+  private async _path(): Promise<string> {
+    return joinPath(await this.factory.databasesPath(), databaseFileName);
+  }
+
   private async _initDatabase(): Promise<SqlConnection> {
-    const path = joinPath(await this.factory.databasesPath(), databaseFileName);
-    return this.factory.open(path, {
+    const path = await this._path();
+    if (!this._libraryCheck) return this.factory.open(path, this._openOptions());
+    const { connection, report } = await openCheckedLibrary(this.factory, path, this._openOptions(), this._libraryCheck);
+    this._repairReport = report;
+    return connection;
+  }
+
+  private _openOptions(): OpenOptions {
+    return {
       version: databaseVersion,
       onCreate: async (db) => {
         await db.execute(createPhotoRecords);
@@ -135,7 +180,7 @@ export class AppDatabase {
         if (from < 3) for (const sql of upgradeToVersion3) await db.execute(sql);
         if (from < 4) for (const sql of upgradeToVersion4) await db.execute(sql);
       },
-    });
+    };
   }
 
   async insertPhoto(photo: PhotoRecord): Promise<PhotoRecord> {

@@ -5,6 +5,7 @@
 import {
   applySchema,
   type DatabaseFactory,
+  type DatabaseFileImage,
   type OpenOptions,
   type SqlConnection,
   type SqlResult,
@@ -86,6 +87,20 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   }
 
   async open(path: string, options: OpenOptions): Promise<SqlConnection> {
+    const connection = await this.openFile(path);
+    await applySchema(connection, options);
+    return connection;
+  }
+
+  async exportFiles(path: string): Promise<DatabaseFileImage[]> {
+    return (await this.request('exportFiles', { path })).files;
+  }
+
+  async deleteFiles(path: string): Promise<void> {
+    await this.request('deleteFiles', { path });
+  }
+
+  async openFile(path: string): Promise<SqlConnection> {
     await this.openInWorker(path);
     let openedIn = this.generation;
     const connection: SqlConnection = {
@@ -97,7 +112,6 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
         return this.request('execute', { path, sql, params: [...params] });
       },
     };
-    await applySchema(connection, options);
     return connection;
   }
 

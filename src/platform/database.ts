@@ -37,11 +37,37 @@ export class DatabaseTooNewError extends Error {
   }
 }
 
+/** One file of a database as it lies on disk (the main file, its write-ahead log). */
+export interface DatabaseFileImage {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+export const damagedLibraryMessage =
+  'The photo library is damaged and could not be repaired. Your pictures are kept; restart the app to try again.';
+
+/** The library is damaged and could not be rebuilt; nothing may be saved into it. */
+export class DamagedLibraryError extends Error {
+  override name = 'DamagedLibraryError';
+  constructor() {
+    super(damagedLibraryMessage);
+  }
+}
+
 export interface DatabaseFactory {
   /** The platform's folder for application databases. */
   databasesPath(): Promise<string>;
   /** Opens (creating when missing) the database at `path`. */
   open(path: string, options: OpenOptions): Promise<SqlConnection>;
+  /**
+   * Opens the file at `path` as it is, with the engine's settings but without its schema: the
+   * library check reads a file it may not trust before anything is written to it.
+   */
+  openFile?(path: string): Promise<SqlConnection>;
+  /** Closes the database at `path` and gives its files' bytes as they lie, the log included. */
+  exportFiles?(path: string): Promise<DatabaseFileImage[]>;
+  /** Removes the database at `path` with its log, so the next open makes a new one. */
+  deleteFiles?(path: string): Promise<void>;
 }
 
 /**

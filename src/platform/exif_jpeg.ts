@@ -774,3 +774,94 @@ export class FileExifWriter implements ExifWriter {
     };
   }
 }
+
+// ---------------------------------------------------------------------------------------
+// Reading attributes back
+
+function asciiValue(entry: Entry): string {
+  const end = entry.data.indexOf(0);
+  return String.fromCharCode(...entry.data.subarray(0, end === -1 ? entry.data.length : end));
+}
+
+function rationalValues(entry: Entry, le: boolean): number[] {
+  if (entry.type !== Type.rational) return [];
+  const view = new DataView(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
+  const values: number[] = [];
+  for (let i = 0; i + 8 <= entry.data.length; i += 8) {
+    const denominator = view.getUint32(i + 4, le);
+    values.push(denominator === 0 ? Number.NaN : view.getUint32(i, le) / denominator);
+  }
+  return values;
+}
+
+function userCommentValue(entry: Entry, le: boolean): string {
+  const code = String.fromCharCode(...entry.data.subarray(0, 8));
+  const body = entry.data.subarray(8);
+  if (code.startsWith('UNICODE')) {
+    const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+    let text = '';
+    for (let i = 0; i + 2 <= body.length; i += 2) text += String.fromCharCode(view.getUint16(i, le));
+    return text;
+  }
+  return String.fromCharCode(...body).replace(/\0+$/, '');
+}
+
+/**
+ * The attributes this writer stores, read back from a JPEG's EXIF block under the names it
+ * takes them by: degrees as decimal numbers (without sign; the refs say it), texts as texts,
+ * speed in its own unit (`GPSSpeedRef`). An attribute that is absent or cannot be read is left
+ * out; a file that is not a JPEG, or has no EXIF block, gives an empty map.
+ */
+export function readExifAttributes(jpeg: Uint8Array): Map<string, ExifValue> {
+  const out = new Map<string, ExifValue>();
+  let segments: Segment[];
+  try {
+    segments = splitJpeg(jpeg).segments;
+  } catch {
+    return out;
+  }
+  const block = segments.find(isExifSegment);
+  if (!block) return out;
+  const { tiff } = parseTiff(block.bytes.subarray(4 + exifHeader.length));
+  const le = tiff.littleEndian;
+  const text = (name: string, entry: Entry | undefined) => {
+    if (entry?.type === Type.ascii) out.set(name, asciiValue(entry));
+  };
+  const number = (name: string, entry: Entry | undefined) => {
+    const [value] = entry ? rationalValues(entry, le) : [];
+    if (Number.isFinite(value)) out.set(name, value);
+  };
+  const degrees = (name: string, entry: Entry | undefined) => {
+    const dms = entry ? rationalValues(entry, le) : [];
+    const value = dms.length === 3 ? dms[0] + dms[1] / 60 + dms[2] / 3600 : Number.NaN;
+    if (Number.isFinite(value)) out.set(name, value);
+  };
+  const gps = tiff.gps;
+  text('GPSLatitudeRef', gps.get(0x0001));
+  degrees('GPSLatitude', gps.get(0x0002));
+  text('GPSLongitudeRef', gps.get(0x0003));
+  degrees('GPSLongitude', gps.get(0x0004));
+  const altitudeRef = gps.get(0x0005);
+  if (altitudeRef?.type === Type.byte && altitudeRef.count === 1) out.set('GPSAltitudeRef', altitudeRef.data[0]);
+  number('GPSAltitude', gps.get(0x0006));
+  const gpsTimeEntry = gps.get(0x0007);
+  const hms = gpsTimeEntry ? rationalValues(gpsTimeEntry, le) : [];
+  if (hms.length === 3 && hms.every(Number.isFinite)) {
+    const [h, m, s] = hms;
+    out.set('GPSTimeStamp', `${two(h)}:${two(m)}:${s.toFixed(3).padStart(6, '0')}`);
+  }
+  text('GPSSpeedRef', gps.get(0x000c));
+  number('GPSSpeed', gps.get(0x000d));
+  text('GPSImgDirectionRef', gps.get(0x0010));
+  number('GPSImgDirection', gps.get(0x0011));
+  text('GPSDateStamp', gps.get(0x001d));
+  number('GPSHPositioningError', gps.get(0x001f));
+  text('DateTimeOriginal', tiff.exif.get(0x9003));
+  text('SubSecTimeOriginal', tiff.exif.get(0x9291));
+  text('OffsetTimeOriginal', tiff.exif.get(0x9011));
+  text('ImageUniqueID', tiff.exif.get(0xa420));
+  text('ImageDescription', tiff.ifd0.get(0x010e));
+  const comment = tiff.exif.get(0x9286);
+  if (comment && comment.data.length >= 8) out.set('UserComment', userCommentValue(comment, le));
+  return out;
+}

@@ -7,11 +7,13 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import {
   applySchema,
   type DatabaseFactory,
+  type DatabaseFileImage,
   type OpenOptions,
   type SqlConnection,
   type SqlResult,
   type SqlValue,
 } from './database';
+import { basename } from './paths';
 import { runStatement } from './sqlite_engine';
 
 let library: Promise<Sqlite3Static> | null = null;
@@ -50,6 +52,23 @@ export class MemoryDatabaseFactory implements DatabaseFactory {
   }
 
   async open(path: string, options: OpenOptions): Promise<SqlConnection> {
+    const connection = await this.openFile(path);
+    await applySchema(connection, options);
+    return connection;
+  }
+
+  async exportFiles(path: string): Promise<DatabaseFileImage[]> {
+    if (!this.databases.has(path)) return [];
+    return [{ name: basename(path), bytes: await this.exportImage(path) }];
+  }
+
+  async deleteFiles(path: string): Promise<void> {
+    const db = this.databases.get(path);
+    this.databases.delete(path);
+    if (db) (await db).close();
+  }
+
+  async openFile(path: string): Promise<SqlConnection> {
     const sqlite3 = await loadLibrary();
     let db = this.databases.get(path);
     if (!db) {
@@ -63,7 +82,6 @@ export class MemoryDatabaseFactory implements DatabaseFactory {
         return runStatement(sqlite3, handle, sql, params);
       },
     };
-    await applySchema(connection, options);
     return connection;
   }
 }

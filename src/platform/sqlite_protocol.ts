@@ -1,15 +1,20 @@
 /** The messages between the page and the SQLite worker: one request, one response, by id. */
-import type { SqlResult, SqlValue } from './database';
+import type { DatabaseFileImage, SqlResult, SqlValue } from './database';
 
 export interface SqliteRequests {
   /** Opens the file in the worker's pool, then runs `pragmas` on it. */
   open: { path: string; pragmas: readonly string[] };
   execute: { path: string; sql: string; params: readonly SqlValue[] };
+  /** Closes the file and gives its bytes and its log's, as they lie in the pool. */
+  exportFiles: { path: string };
+  deleteFiles: { path: string };
 }
 
 export interface SqliteResults {
   open: { poolFiles: number };
   execute: SqlResult;
+  exportFiles: { files: DatabaseFileImage[] };
+  deleteFiles: Record<string, never>;
 }
 
 export type SqliteRequestKind = keyof SqliteRequests;

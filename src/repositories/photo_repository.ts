@@ -1,6 +1,7 @@
 /** Where screens save and change pictures: the file side and the record side together. */
 import { format } from 'date-fns';
 import { AppDatabase } from '../database/app_database';
+import type { LibraryReport } from '../database/library_report';
 import type { LocationData } from '../models/location_data';
 import { PhotoRecord, utcOffsetMinutesAt } from '../models/photo_record';
 import type { StampTemplate } from '../models/template';
@@ -63,6 +64,16 @@ export class PhotoRepository {
     this.database = database ?? AppDatabase.instance;
     this.exif = exif ?? browserPlatform().exif;
     this.journal = new ChangeJournal(this.storage.files);
+  }
+
+  /** What opening the library mended (a damaged or emptied library rebuilt), told once; null otherwise. */
+  takeRepairReport(): LibraryReport | null {
+    return this.database.takeRepairReport();
+  }
+
+  /** Checks the library file and lists again every picture no record lists. */
+  checkLibrary(): Promise<LibraryReport> {
+    return this.database.checkLibrary();
   }
 
   /** Opens the database if it is not open yet; rejects when it cannot be opened. */

@@ -344,6 +344,22 @@ export class CaptureOutbox {
     }
   }
 
+  /** Every library file an entry's save noted, whichever entry: the library check leaves these to recovery. */
+  async targets(): Promise<Set<string>> {
+    const folder = await this.folder();
+    const targets = new Set<string>();
+    for (const entry of await this.files.list(folder)) {
+      if (entry.kind !== 'file' || !entry.name.endsWith(targetSuffix)) continue;
+      try {
+        const path = (await this.files.readText(entry.path)).trim();
+        if (path) targets.add(path);
+      } catch (error) {
+        debugLog('Capture outbox error: ', error);
+      }
+    }
+    return targets;
+  }
+
   /**
    * Removes a finished entry: the picture first, so what a cut-off removal leaves is a snapshot
    * with no picture, which the next start removes, never a picture that looks unsaved.

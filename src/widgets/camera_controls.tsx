@@ -73,6 +73,8 @@ export interface CameraHeaderControlsProps {
   readonly torchAvailable?: boolean;
   /** Where copies are downloads the user said yes or no to: that answer, read as the sheet opens. */
   readonly downloadCopies?: DownloadCopiesSetting;
+  /** "Check library" in the settings sheet; its answer is what the check found. */
+  readonly onCheckLibrary?: () => Promise<string>;
 }
 
 export interface DownloadCopiesSetting {
@@ -212,6 +214,7 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
               onTimerChanged={thenClose(props.onTimerChanged)}
               onGridModeChanged={thenClose(props.onGridModeChanged)}
               onDownloadCopiesChanged={thenClose((on: boolean) => void copies?.set(on).catch(() => undefined))}
+              onCheckLibrary={props.onCheckLibrary}
             />
           </BottomSheet>
         </Suspense>

@@ -17,6 +17,7 @@ import {
   minTouchPx,
   timerChoices,
 } from './camera_controls_rules';
+import { CheckLibraryRow } from './check_library_row';
 
 /** A modal bottom sheet with a transparent background: the card inside draws the shape. */
 export function BottomSheet({
@@ -90,6 +91,7 @@ export interface TopSettingsMenuModalProps {
   /** The copies row shows only with an answer to show. */
   readonly downloadCopies?: boolean | null;
   readonly onDownloadCopiesChanged?: (on: boolean) => void;
+  readonly onCheckLibrary?: () => Promise<string>;
 }
 
 function ChoiceChip<T>({ choice, selected, onChoose }: { choice: Choice<T>; selected: boolean; onChoose: (value: T) => void }) {
@@ -172,6 +174,7 @@ export function TopSettingsMenuModal(props: TopSettingsMenuModalProps) {
           onChoose={props.onDownloadCopiesChanged ?? (() => undefined)}
         />
       )}
+      {props.onCheckLibrary && <CheckLibraryRow onCheck={props.onCheckLibrary} />}
     </SheetCard>
   );
 }

@@ -79,6 +79,12 @@ function getPool(): Promise<Pool> {
 /** Pool file names are absolute. */
 const poolName = (path: string) => `/${path}`;
 
+/** The pool's files of the database at `path`: the main file and its log or journal. */
+function filesOf(util: SAHPoolUtil, path: string): string[] {
+  const main = poolName(path);
+  return util.getFileNames().filter((name) => name === main || name === `${main}-wal` || name === `${main}-journal`);
+}
+
 async function handle(request: SqliteRequest): Promise<SqliteResults[SqliteRequest['kind']]> {
   switch (request.kind) {
     case 'open': {
@@ -101,6 +107,29 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[SqliteReque
       const db = databases.get(request.path);
       if (!db) throw new Error(`Database not open: ${request.path}`);
       return runStatement(sqlite3, db, request.sql, request.params);
+    }
+    case 'exportFiles': {
+      const { util } = await getPool();
+      // Read before closing: a close checkpoints the log into the main file and removes it.
+      const files = filesOf(util, request.path).map((name) => ({
+        name: name.slice(name.lastIndexOf('/') + 1),
+        bytes: util.exportFile(name),
+      }));
+      const db = databases.get(request.path);
+      databases.delete(request.path);
+      try {
+        db?.close();
+      } catch {
+        // A damaged file may fail its last checkpoint; its bytes are already taken.
+      }
+      return { files };
+    }
+    case 'deleteFiles': {
+      const { util } = await getPool();
+      databases.get(request.path)?.close();
+      databases.delete(request.path);
+      for (const name of filesOf(util, request.path)) util.unlink(name);
+      return {};
     }
   }
 }

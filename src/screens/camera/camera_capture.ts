@@ -10,6 +10,7 @@ import type { StampTemplate } from '../../models/template';
 import type { CameraController, LensDirection } from '../../platform/camera';
 import { portraitTurnOfCapture } from '../../platform/capture_turn';
 import { type CompassHeading, headingAt } from '../../platform/compass';
+import { DamagedLibraryError } from '../../platform/database';
 import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
 import { randomUuid } from '../../platform/ids';
@@ -57,6 +58,11 @@ export interface CaptureDeps {
 export const libraryUnavailableMessage =
   'Pictures cannot be saved: this browser cannot open the photo library. A private window may be the cause; try a normal window or another browser.';
 
+/** The words for a library that cannot open: a damaged one is not a private window. */
+export function libraryFailureMessage(error: unknown): string {
+  return error instanceof DamagedLibraryError ? error.message : libraryUnavailableMessage;
+}
+
 /**
  * Marks the library as unusable when `error` says it cannot open at all; true then. A library
  * held by another tab may come free, and one whose worker hung gets a new worker, so those cases
@@ -69,7 +75,7 @@ export function noteLibraryFailure(host: CaptureHost, error: unknown): boolean {
   debugLog('Photo library cannot open: ', error);
   if (host.mounted && host._libraryUnavailable === null) {
     host._applyCaptureUpdate(() => {
-      host._libraryUnavailable = libraryUnavailableMessage;
+      host._libraryUnavailable = libraryFailureMessage(error);
     });
   }
   return true;
@@ -266,7 +272,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
           host._applyCaptureUpdate(() => {
             host._isCapturing = false;
           });
-          showMessage(host, libraryUnavailableMessage, 'error');
+          showMessage(host, libraryFailureMessage(error), 'error');
         }
         return;
       }

@@ -225,6 +225,7 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
   return (
     <CameraHeaderControls
       downloadCopies={downloadCopies}
+      onCheckLibrary={() => state._checkLibrary()}
       isFlashOn={state._isFlashOn}
       onToggleFlash={() => void state._toggleFlash()}
       torchAvailable={state._hasTorch}

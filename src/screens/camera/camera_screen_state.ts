@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { libraryReportText } from '../../database/library_report';
 import { fetchingAddressText, waitingAddressText } from '../../models/address_text';
 import { CameraGridMode } from '../../models/camera_grid_mode';
 import type { LocationData } from '../../models/location_data';
@@ -13,7 +14,7 @@ import { type Compass, type CompassHeading, headingAt } from '../../platform/com
 import { debugLog } from '../../platform/debug_log';
 import { randomUuid } from '../../platform/ids';
 import type { PageVisibility } from '../../platform/page_visibility';
-import type { Subscription } from '../../platform/stream';
+import { errorText, type Subscription } from '../../platform/stream';
 import type { WindowOrientation } from '../../platform/window_orientation';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import type { CameraOrientationService } from '../../services/camera_orientation_service';
@@ -33,6 +34,7 @@ import {
   loadPhotoCount,
   recoverCaptures,
   savePhotoInBackground,
+  showMessage,
   startCaptureWorkflow,
   tellMissedTimerShot,
 } from './camera_capture';
@@ -53,6 +55,9 @@ export { CameraGridMode };
 /** A stream fix must move further than this (degrees) before a new address and tile are asked. */
 export const moveThresholdDegrees = 0.0002;
 
+/** A rebuilt library's notice stays long enough to be read in full. */
+const libraryNoticeMs = 15_000;
+
 export interface CameraScreenDeps {
   readonly cameraService: CameraService;
   readonly locationService: LocationService;
@@ -68,10 +73,13 @@ export interface CameraScreenDeps {
   readonly compass?: Compass;
   /** Files, stamper, photo library and haptics of the shutter's workflow. */
   readonly capture: CaptureDeps;
+  /** The library's check: what its opening mended, and "Check library". */
+  readonly library?: Pick<PhotoRepository, 'takeRepairReport' | 'checkLibrary'>;
 }
 
 function defaultDeps(): CameraScreenDeps {
   const platform = browserPlatform();
+  const photoRepository = new PhotoRepository();
   return {
     cameraService: platform.camera,
     locationService: new LocationService(platform.location),
@@ -87,10 +95,11 @@ function defaultDeps(): CameraScreenDeps {
       files: platform.files,
       outbox: new CaptureOutbox(platform.files),
       stampService: new ImageStampService(platform.assets),
-      photoRepository: new PhotoRepository(),
+      photoRepository,
       haptics: platform.systemUi,
       stampBeforeRelease: import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('stamp-before-release'),
     },
+    library: photoRepository,
   };
 }
 
@@ -202,6 +211,36 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this._listenToPermissionChanges();
     // Captures left behind are finished before the count, so it includes them.
     void recoverCaptures(this);
+    void this._tellLibraryRepair();
+  }
+
+  /** A library found damaged (or emptied) at its opening and rebuilt is told, with what was kept. */
+  async _tellLibraryRepair(): Promise<void> {
+    const library = this.deps.library;
+    if (!library) return;
+    try {
+      await this._photoRepository.openLibrary();
+    } catch {
+      // A library that cannot open is told by the capture path.
+      return;
+    }
+    const report = library.takeRepairReport();
+    if (report && this.mounted)
+      showMessage(this, libraryReportText(report), report.damaged ? 'error' : 'accent', libraryNoticeMs);
+  }
+
+  /** "Check library" in the settings sheet: the answer is what the check found, in words. */
+  async _checkLibrary(): Promise<string> {
+    const library = this.deps.library;
+    if (!library) return 'The library cannot be checked here.';
+    try {
+      const text = libraryReportText(await library.checkLibrary());
+      void this._loadPhotoCount();
+      return text;
+    } catch (error) {
+      debugLog('Library check failed: ', error);
+      return `The library check failed: ${errorText(error)}`;
+    }
   }
 
   override dispose(): void {
