@@ -4,7 +4,7 @@
 // storage full, the database full (its INSERT refused), a camera whose still never comes, a
 // database worker that stops answering, and the browser killed mid-export, mid-delete of a
 // selection, mid-rename and mid-move into another album (through the gallery, as a user does
-// them). After each fault
+// them), and the database's main file cut short while the app is closed. After each fault
 // the app is started again and, once its recovery has settled, the library is checked: every
 // picture whose shutter freed is there and whole (its file decodes and its record lists it),
 // no file without a record or record without a file, nothing left in the outbox or the export
@@ -44,6 +44,7 @@ const allKinds = [
   'kill-mid-delete',
   'kill-mid-rename',
   'kill-mid-move',
+  'damaged-database',
 ];
 // --kinds a,b runs only those, in turn.
 const kinds = options.kinds ? options.kinds.split(',') : allKinds;
@@ -307,6 +308,7 @@ async function main() {
         if (name.startsWith('documents/SundrelCamera/') && !paths.has(name)) problems.push(`orphan file ${name}`);
         else if (name.startsWith('tmp/captures/')) problems.push(`outbox leftover ${name}`);
         else if (name.startsWith('tmp/exports/')) problems.push(`export leftover ${name}`);
+        else if (name.startsWith('documents/pending_changes/')) problems.push(`unfinished change ${name}`);
         else if (name.includes('.~partial-') || name.endsWith('.crswap')) problems.push(`side file left ${name}`);
       }
       return problems;
@@ -320,16 +322,22 @@ async function main() {
       const deadline = Date.now() + 45_000;
       let last = '';
       for (;;) {
+        // The outbox and the change journal both empty: what the start finishes is finished.
         const now = await page.evaluate(async () => {
           const root = await navigator.storage.getDirectory();
-          try {
-            const dir = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('captures');
-            const names = [];
-            for await (const name of dir.keys()) names.push(name);
-            return names.sort().join(',');
-          } catch {
-            return '';
+          const names = [];
+          for (const [top, folder] of [
+            ['tmp', 'captures'],
+            ['documents', 'pending_changes'],
+          ]) {
+            try {
+              const dir = await (await root.getDirectoryHandle(top)).getDirectoryHandle(folder);
+              for await (const name of dir.keys()) names.push(`${folder}/${name}`);
+            } catch {
+              // Not made yet.
+            }
           }
+          return names.sort().join(',');
         });
         const count = await page.getByTestId('capture-footer').getAttribute('data-photo-count');
         if (now === '' && `${now}|${count}` === last) break;
@@ -523,6 +531,47 @@ async function main() {
               problems.push(`photo ${id} is in neither "${first}" nor "${second}" after a kill mid-move`);
             break;
           }
+          case 'damaged-database': {
+            await page.close();
+            // Closed app, let the worker go; then the pool file that holds the library cut short.
+            await sleep(500);
+            const look = await browser.context.newPage();
+            await look.goto(harnessUrl);
+            const cut = await look.evaluate(async (target) => {
+              const root = await navigator.storage.getDirectory();
+              const found = [];
+              const walk = async (dir) => {
+                for await (const handle of dir.values()) {
+                  if (handle.kind === 'directory') await walk(handle);
+                  else found.push(handle);
+                }
+              };
+              await walk(root);
+              const damaged = [];
+              for (const handle of found) {
+                const file = await handle.getFile();
+                // The SAH pool's header: the file's name, NUL-ended, in the first 512 bytes; data from 4096.
+                const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+                const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+                if (name !== target && name !== `${target}-wal`) continue;
+                const writable = await handle.createWritable({ keepExistingData: true });
+                if (name === target) {
+                  // The main file cut short in its first page.
+                  await writable.truncate(Math.min(file.size, 4096 + 2048));
+                } else if (file.size > 4096 + 32) {
+                  // The log's header overwritten: what it held is unreadable.
+                  await writable.write({ type: 'write', position: 4096, data: new Uint8Array(32).fill(0xa5) });
+                }
+                await writable.close();
+                damaged.push(`${name} (${file.size} bytes)`);
+              }
+              return damaged;
+            }, '/databases/rerido_photos.db');
+            await look.close();
+            if (cut.length === 0) problems.push('found no database file to damage');
+            else console.log(`    damaged ${cut.join(', ')}`);
+            break;
+          }
         }
       } catch (error) {
         // The app did not do what a user would see it do: said as a failure of this fault, and
@@ -544,8 +593,15 @@ async function main() {
       library = state.records.length;
       figures.owed += Math.max(0, owedMin);
       note(kind, problems);
+      // Many of one sort (a library of orphans) are told as a count and the first of them.
+      const sorts = new Map();
+      for (const p of problems) {
+        const sort = p.replace(/ (documents|tmp)\/.*$/, '').replace(/^record \d+$/, 'record');
+        sorts.set(sort, [...(sorts.get(sort) ?? []), p]);
+      }
+      const summary = [...sorts.values()].map((all) => (all.length > 2 ? `${all.length} x ${all[0]}` : all.join('; ')));
       console.log(
-        `${String(cycle + 1).padStart(3)} ${kind.padEnd(14)} owed ${owedMin}..${owedMax}, library +${grown} = ${library}${problems.length ? `  FAILED: ${problems.join('; ')}` : '  ok'}`,
+        `${String(cycle + 1).padStart(3)} ${kind.padEnd(14)} owed ${owedMin}..${owedMax}, library +${grown} = ${library}${problems.length ? `  FAILED: ${summary.join('; ')}` : '  ok'}`,
       );
     }
 
