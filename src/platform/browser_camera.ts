@@ -15,11 +15,15 @@ import type {
   LensDirection,
   PreviewPoint,
   ResolutionPreset,
+  TakePictureOptions,
 } from './camera';
+
+type PhotoSizeChoice = NonNullable<TakePictureOptions['size']>;
+
 import { portraitTurnOfCapture, turnPicture } from './capture_turn';
 import type { FileSystemPort } from './files';
 import { joinPath } from './paths';
-import { choosePhotoSize, type PhotoSize } from './photo_size';
+import { choosePhotoSize, largestPhotoSize, type PhotoSize } from './photo_size';
 import type { Subscription } from './stream';
 import { BrowserWindowOrientation, type WindowOrientation } from './window_orientation';
 
@@ -99,7 +103,7 @@ export class BrowserCameraController implements CameraController {
   private readonly endedListeners = new Set<() => void>();
   private imageCapture: ImageCapture | null = null;
   /** Asked once per camera: its photo sizes do not change while it is open. */
-  private photoSize: Promise<PhotoSize | null> | null = null;
+  private photoSizes: Promise<Record<PhotoSizeChoice, PhotoSize | null> | null> | null = null;
   /** A still asked for that has not answered yet: a camera stuck on one is not asked again. */
   private stillPending: Promise<Blob> | null = null;
   private _lastStillFallback: string | null = null;
@@ -204,7 +208,7 @@ export class BrowserCameraController implements CameraController {
     return this._lastStillFallback;
   }
 
-  async takePicture(): Promise<string> {
+  async takePicture(options: TakePictureOptions = {}): Promise<string> {
     const track = this.videoTrack();
     let blob: Blob | null = null;
     this._lastStillFallback = null;
@@ -213,7 +217,7 @@ export class BrowserCameraController implements CameraController {
         this._lastStillFallback = stillFallbackText;
       } else {
         try {
-          blob = await this.takePhotoInTime(track);
+          blob = await this.takePhotoInTime(track, options.size ?? 'standard');
         } catch (error) {
           // Some cameras refuse still captures while streaming: the video frame still serves.
           // One that never answers is said, since the frame is smaller than a still.
@@ -252,8 +256,8 @@ export class BrowserCameraController implements CameraController {
     return { cancel: () => this.endedListeners.delete(once) };
   }
 
-  private takePhotoInTime(track: MediaStreamTrack): Promise<Blob> {
-    const still = this.takePhoto(track);
+  private takePhotoInTime(track: MediaStreamTrack, size: PhotoSizeChoice): Promise<Blob> {
+    const still = this.takePhoto(track, size);
     this.stillPending = still;
     still
       .finally(() => {
@@ -267,15 +271,18 @@ export class BrowserCameraController implements CameraController {
     });
   }
 
-  /** A still photo near the size the stamp needs rather than the camera's largest. */
-  private async takePhoto(track: MediaStreamTrack): Promise<Blob> {
+  /** A still near the size the stamp keeps in "standard", the camera's largest in "full". */
+  private async takePhoto(track: MediaStreamTrack, choice: PhotoSizeChoice): Promise<Blob> {
     if (this.imageCapture?.track !== track) {
       this.imageCapture = new ImageCapture(track);
-      this.photoSize = null;
+      this.photoSizes = null;
     }
     const capture = this.imageCapture;
-    this.photoSize ??= capture.getPhotoCapabilities().then(choosePhotoSize, () => null);
-    const size = await this.photoSize;
+    this.photoSizes ??= capture.getPhotoCapabilities().then(
+      (offer) => ({ standard: choosePhotoSize(offer), full: largestPhotoSize(offer) }),
+      () => null,
+    );
+    const size = (await this.photoSizes)?.[choice] ?? null;
     if (!size) return capture.takePhoto();
     try {
       return await capture.takePhoto(size);

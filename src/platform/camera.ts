@@ -26,6 +26,10 @@ export interface PreviewPoint {
   readonly y: number;
 }
 
+export interface TakePictureOptions {
+  readonly size?: 'standard' | 'full';
+}
+
 export interface CameraController {
   readonly description: CameraDescription;
   initialize(): Promise<void>;
@@ -39,8 +43,11 @@ export interface CameraController {
   hasTorch(): boolean;
   setFocusPoint(point: PreviewPoint): Promise<void>;
   setExposurePoint(point: PreviewPoint): Promise<void>;
-  /** Takes a picture into the temporary folder and returns its path. */
-  takePicture(): Promise<string>;
+  /**
+   * Takes a picture into the temporary folder and returns its path: near 2000 px on its long
+   * side ("standard", the default) or the camera's largest still ("full").
+   */
+  takePicture(options?: TakePictureOptions): Promise<string>;
   /**
    * Set by `takePicture` when the camera was asked for a still and gave none in time, so the
    * picture is the preview's frame: the words that tell the user so. Null otherwise.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { choosePhotoSize, type PhotoSizeOffer } from './photo_size';
+import { choosePhotoSize, largestPhotoSize, type PhotoSizeOffer } from './photo_size';
 
 const range = (min: number, max: number, step?: number) => ({ min, max, step });
 
@@ -51,5 +51,24 @@ describe('choosePhotoSize', () => {
     ['a range without its maximum', { imageWidth: { min: 96 }, imageHeight: range(96, 3000, 8) }, null],
   ])('%s', (_name, offer, expected) => {
     expect(choosePhotoSize(offer)).toEqual(expected);
+  });
+});
+
+describe('largestPhotoSize', () => {
+  it.each([
+    [
+      'a phone offering 640 to 4032 wide',
+      { imageWidth: { min: 640, max: 4032, step: 16 }, imageHeight: { min: 480, max: 3024, step: 12 } },
+      { imageWidth: 4032, imageHeight: 3024 },
+    ],
+    [
+      'one fixed size: the camera takes its own',
+      { imageWidth: { min: 4000, max: 4000 }, imageHeight: { min: 3000, max: 3000 } },
+      null,
+    ],
+    ['no sizes said', {}, null],
+    ['nothing at all', null, null],
+  ])('%s', (_name, offer, expected) => {
+    expect(largestPhotoSize(offer)).toEqual(expected);
   });
 });

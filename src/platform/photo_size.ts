@@ -48,6 +48,18 @@ export function choosePhotoSize(offer: PhotoSizeOffer | null | undefined): Photo
   return { imageWidth: nearest(width, h * aspect), imageHeight: h };
 }
 
+/**
+ * The camera's largest still, for pictures kept at full size; null when it offers no choice
+ * (it then takes its own, which is all it has).
+ */
+export function largestPhotoSize(offer: PhotoSizeOffer | null | undefined): PhotoSize | null {
+  const width = offer?.imageWidth;
+  const height = offer?.imageHeight;
+  if (!width || !height || !isRange(width) || !isRange(height)) return null;
+  if (width.min === width.max && height.min === height.max) return null;
+  return { imageWidth: width.max, imageHeight: height.max };
+}
+
 function isRange(r: SizeRange): r is FullRange {
   return (
     r.min !== undefined && r.max !== undefined && Number.isFinite(r.min) && Number.isFinite(r.max) && r.max > 0 && r.min <= r.max

@@ -91,11 +91,11 @@ export class AppSettings {
     for (const listener of [...this.listeners]) listener(this.values);
   }
 
-  /** Calls back after every change; returns the way to stop. */
-  subscribe(listener: (values: AppSettingValues) => void): () => void {
+  /** Calls back after every change; returns the way to stop. Bound, so views may hand it on. */
+  readonly subscribe = (listener: (values: AppSettingValues) => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 }
 
 function readStored(store: KeyValueStore): Record<string, unknown> {

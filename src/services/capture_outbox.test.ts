@@ -42,6 +42,7 @@ function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
       card: { left: 0.0146, top: 0.6759, width: 0.9709, height: 0.3131 },
       cardUnit: 1 / 412,
     },
+    pictureSize: 'full',
     ...fields,
   };
 }
@@ -125,7 +126,7 @@ describe('snapshot on disk', () => {
     });
     const back = snapshotFromJson(old);
     expect(back.time.toISOString()).toBe('2025-03-05T13:07:09.000Z');
-    expect([back.utcOffsetMinutes, back.heading, back.framing]).toEqual([60, null, null]);
+    expect([back.utcOffsetMinutes, back.heading, back.framing, back.pictureSize]).toEqual([60, null, null, 'standard']);
     expect(back.location).toMatchObject({
       latitude: 48.1,
       altitude: 519.5,

@@ -21,6 +21,7 @@ import type { FileSystemPort } from '../platform/files';
 import { isUuid, randomUuid } from '../platform/ids';
 import { basename, dirname, joinPath } from '../platform/paths';
 import type { CaptureSnapshot } from '../screens/camera/camera_capture';
+import type { PictureSize } from './app_settings';
 
 const folderName = 'captures';
 const snapshotSuffix = '.json';
@@ -62,6 +63,8 @@ interface StoredSnapshot {
   readonly heading?: { degrees: number; reference: 'true' | 'magnetic'; time: number } | null;
   /** What the preview frame showed; absent before framings were kept, and then the ratio crop serves. */
   readonly framing?: CaptureFraming | null;
+  /** Absent before picture sizes: "standard". */
+  readonly pictureSize?: PictureSize;
 }
 
 /**
@@ -132,6 +135,7 @@ export function snapshotToJson(snapshot: CaptureSnapshot): string {
     time: localTimeWithOffset(snapshot.time, snapshot.utcOffsetMinutes),
     heading: snapshot.heading && { ...snapshot.heading },
     framing: snapshot.framing ?? null,
+    pictureSize: snapshot.pictureSize ?? 'standard',
   };
   return JSON.stringify(stored);
 }
@@ -203,6 +207,7 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
     heading: storedHeading(s.heading),
     // A framing that does not read only loses the exact cut: the picture is kept.
     framing: framingFromJson(s.framing),
+    pictureSize: s.pictureSize === 'full' ? 'full' : 'standard',
   };
 }
 
@@ -258,6 +263,7 @@ function snapshotOfBarePicture(pictureFile: string, written: Date): CaptureSnaps
     utcOffsetMinutes: utcOffsetMinutesAt(written),
     heading: null,
     framing: null,
+    pictureSize: 'standard',
   };
 }
 

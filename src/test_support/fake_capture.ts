@@ -7,6 +7,7 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { CaptureFacts } from '../repositories/photo_repository';
 import type { CaptureDeps } from '../screens/camera/camera_capture';
 import { CaptureOutbox } from '../services/capture_outbox';
+import type { StampOptions } from '../services/image_stamp_service';
 
 export interface StampCall {
   readonly address: string;
@@ -18,6 +19,7 @@ export interface StampCall {
   readonly picture: Uint8Array;
   readonly template: StampTemplate;
   readonly time: Date;
+  readonly options: StampOptions | undefined;
 }
 
 export interface SaveCall {
@@ -63,8 +65,19 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
     outbox,
     stampService: {
       initAssets: async () => {},
-      stampImage: async (address, rotation, lensDirection, location, mapTileBytes, aspectRatio, picture, template, time) => {
-        stamps.push({ address, rotation, lensDirection, location, mapTileBytes, aspectRatio, picture, template, time });
+      stampImage: async (
+        address,
+        rotation,
+        lensDirection,
+        location,
+        mapTileBytes,
+        aspectRatio,
+        picture,
+        template,
+        time,
+        options,
+      ) => {
+        stamps.push({ address, rotation, lensDirection, location, mapTileBytes, aspectRatio, picture, template, time, options });
         return new Uint8Array([stampedMarker, ...picture]);
       },
     },

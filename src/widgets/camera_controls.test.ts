@@ -319,6 +319,44 @@ describe('TopSettingsMenuModal', () => {
   });
 });
 
+describe('kept settings rows', () => {
+  it('show the picture size and the original kept as set, after the session rows', () => {
+    const sheet = renderMarkup(
+      createElement(TopSettingsMenuModal, {
+        aspectRatio: '4:3',
+        timerSeconds: 0,
+        gridMode: CameraGridMode.off,
+        onAspectRatioChanged: ignore,
+        onTimerChanged: ignore,
+        onGridModeChanged: ignore,
+        pictureSize: 'full',
+        onPictureSizeChanged: ignore,
+        keepOriginal: false,
+        onKeepOriginalChanged: ignore,
+      }),
+    );
+    const rows = findAll(sheet, (n) => n.attrs.role === 'group');
+    expect(
+      rows.slice(3).map((row) => [row.attrs['aria-label'], buttons(row).map((c) => [c.text, c.attrs['aria-pressed']])]),
+    ).toEqual([
+      [
+        'Picture size',
+        [
+          ['Standard', 'false'],
+          ['Full', 'true'],
+        ],
+      ],
+      [
+        'Keep original',
+        [
+          ['Off', 'true'],
+          ['On', 'false'],
+        ],
+      ],
+    ]);
+  });
+});
+
 describe('TemplateSelectorModal', () => {
   it('lists the five templates in catalogue order, the chosen one marked', () => {
     const sheet = renderMarkup(

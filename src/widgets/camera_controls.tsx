@@ -75,6 +75,15 @@ export interface CameraHeaderControlsProps {
   readonly downloadCopies?: DownloadCopiesSetting;
   /** "Check library" in the settings sheet; its answer is what the check found. */
   readonly onCheckLibrary?: () => Promise<string>;
+  /** The settings kept across restarts that the sheet shows. */
+  readonly keptSettings?: KeptSettings;
+}
+
+export interface KeptSettings {
+  readonly pictureSize: 'standard' | 'full';
+  readonly keepOriginal: boolean;
+  onPictureSizeChanged(size: 'standard' | 'full'): void;
+  onKeepOriginalChanged(on: boolean): void;
 }
 
 export interface DownloadCopiesSetting {
@@ -215,6 +224,12 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
               onGridModeChanged={thenClose(props.onGridModeChanged)}
               onDownloadCopiesChanged={thenClose((on: boolean) => void copies?.set(on).catch(() => undefined))}
               onCheckLibrary={props.onCheckLibrary}
+              {...(props.keptSettings && {
+                pictureSize: props.keptSettings.pictureSize,
+                keepOriginal: props.keptSettings.keepOriginal,
+                onPictureSizeChanged: thenClose(props.keptSettings.onPictureSizeChanged),
+                onKeepOriginalChanged: thenClose(props.keptSettings.onKeepOriginalChanged),
+              })}
             />
           </BottomSheet>
         </Suspense>

@@ -130,6 +130,16 @@ export const gridChoices: readonly Choice<CameraGridMode>[] = [
  * Where copies are downloads after the user's yes, the settings sheet's last row changes that
  * answer, so "Not now" is never for good.
  */
+export const pictureSizeChoices: readonly Choice<'standard' | 'full'>[] = [
+  { label: 'Standard', value: 'standard' },
+  { label: 'Full', value: 'full' },
+];
+
+export const keepOriginalChoices: readonly Choice<boolean>[] = [
+  { label: 'Off', value: false },
+  { label: 'On', value: true },
+];
+
 export const downloadCopyChoices: readonly Choice<boolean>[] = [
   { label: 'No copies', value: false },
   { label: 'Copies to Downloads', value: true },

@@ -14,7 +14,9 @@ import {
   controlColors,
   downloadCopyChoices,
   gridChoices,
+  keepOriginalChoices,
   minTouchPx,
+  pictureSizeChoices,
   timerChoices,
 } from './camera_controls_rules';
 import { CheckLibraryRow } from './check_library_row';
@@ -92,6 +94,11 @@ export interface TopSettingsMenuModalProps {
   readonly downloadCopies?: boolean | null;
   readonly onDownloadCopiesChanged?: (on: boolean) => void;
   readonly onCheckLibrary?: () => Promise<string>;
+  /** The kept settings' rows show where the screen hands them over. */
+  readonly pictureSize?: 'standard' | 'full';
+  readonly onPictureSizeChanged?: (size: 'standard' | 'full') => void;
+  readonly keepOriginal?: boolean;
+  readonly onKeepOriginalChanged?: (on: boolean) => void;
 }
 
 function ChoiceChip<T>({ choice, selected, onChoose }: { choice: Choice<T>; selected: boolean; onChoose: (value: T) => void }) {
@@ -166,6 +173,22 @@ export function TopSettingsMenuModal(props: TopSettingsMenuModalProps) {
       />
       <ChoiceRow name="Self-timer" choices={timerChoices} selected={props.timerSeconds} onChoose={props.onTimerChanged} />
       <ChoiceRow name="Grid" choices={gridChoices} selected={props.gridMode} onChoose={props.onGridModeChanged} />
+      {props.pictureSize !== undefined && props.onPictureSizeChanged && (
+        <ChoiceRow
+          name="Picture size"
+          choices={pictureSizeChoices}
+          selected={props.pictureSize}
+          onChoose={props.onPictureSizeChanged}
+        />
+      )}
+      {props.keepOriginal !== undefined && props.onKeepOriginalChanged && (
+        <ChoiceRow
+          name="Keep original"
+          choices={keepOriginalChoices}
+          selected={props.keepOriginal}
+          onChoose={props.onKeepOriginalChanged}
+        />
+      )}
       {typeof props.downloadCopies === 'boolean' && (
         <ChoiceRow
           name="Copies of pictures"

@@ -33,13 +33,21 @@ export function makeJpeg(width: number, height: number, kind: JpegKind = 'baseli
   out.push(...segment(0xc4, [0x00, ...oneCode, 0x10, ...oneCode]));
   const scan = (ids: number[], start: number, end: number) =>
     segment(0xda, [ids.length, ...ids.flatMap((id) => [id, 0x00]), start, end, 0]);
+  // Scan data of a camera-sized picture is too long to spread into push().
+  const parts: number[][] = [out];
   if (kind === 'progressive') {
     // DC of all three, then each component's AC band alone (one end-of-band code per block).
-    out.push(...scan(components, 0, 0), ...zeroBits(blocks * 3));
-    for (const id of components) out.push(...scan([id], 1, 63), ...zeroBits(blocks));
+    parts.push(scan(components, 0, 0), zeroBits(blocks * 3));
+    for (const id of components) parts.push(scan([id], 1, 63), zeroBits(blocks));
   } else {
-    out.push(...scan(components, 0, 63), ...zeroBits(blocks * 3 * 2));
+    parts.push(scan(components, 0, 63), zeroBits(blocks * 3 * 2));
   }
-  out.push(0xff, 0xd9);
-  return Uint8Array.from(out);
+  parts.push([0xff, 0xd9]);
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return bytes;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationData } from '../../models/location_data';
 import { PhotoRecord, utcOffsetMinutesAt } from '../../models/photo_record';
 import { StampTemplateId, templateById } from '../../models/template';
-import type { CameraController, CameraDescription, CameraService } from '../../platform/camera';
+import type { CameraController, CameraDescription, CameraService, TakePictureOptions } from '../../platform/camera';
 import type { Compass, CompassHeading } from '../../platform/compass';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { databaseInUseMessage } from '../../platform/sqlite_protocol';
@@ -13,6 +13,7 @@ import type { ReverseGeocodingService } from '../../services/reverse_geocoding_s
 import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { captureIdOf, fakeCaptureDeps, stampedMarker } from '../../test_support/fake_capture';
 import { type CaptureSnapshot, libraryUnavailableMessage } from './camera_capture';
+import { captureFramingOf, coverRect, gpsCardPlacement, type PreviewFraming } from './camera_layout';
 import { _CameraScreenState } from './camera_screen_state';
 
 const back: CameraDescription = { id: 'back', name: 'Back', lensDirection: 'back' };
@@ -21,6 +22,8 @@ const front: CameraDescription = { id: 'front', name: 'Front', lensDirection: 'f
 /** A camera whose pictures land in the temporary folder; `hold` keeps the next one back. */
 class FakeCamera implements CameraService {
   taken = 0;
+  /** The options each picture was asked with. */
+  asked: (TakePictureOptions | undefined)[] = [];
   refuse: Error | null = null;
   /** What the controller says of its last picture when it had to use the preview's frame. */
   stillFallback: string | null = null;
@@ -56,7 +59,8 @@ class FakeCamera implements CameraService {
       hasTorch: () => false,
       setFocusPoint: async () => {},
       setExposurePoint: async () => {},
-      async takePicture() {
+      async takePicture(options?: TakePictureOptions) {
+        camera.asked.push(options);
         camera.taken++;
         const n = camera.taken;
         if (camera.holding) await new Promise<void>((resolve) => camera.held.push(resolve));
@@ -339,6 +343,34 @@ describe('capture snapshot', () => {
     expect([...stamps[0].picture]).toEqual([0x89, 1]);
     expect(saves[0]).toMatchObject({ address: 'At the return', location: fixB, time: pressed });
     expect([...saves[0].bytes]).toEqual([stampedMarker, 0x89, 1]);
+    state.dispose();
+  });
+
+  it('asks the camera for the picture size set, and hands the stamp the frame shown at the press with the size to keep', async () => {
+    const { state, camera, stamps } = await started();
+    const frame = { width: 412, height: 549 };
+    const content = { width: 1280, height: 960 };
+    const preview: PreviewFraming = {
+      frame,
+      cover: coverRect(content, frame),
+      content,
+      mirrored: false,
+      card: gpsCardPlacement(0, frame, { width: 412, height: 600 }, 172, '4:3'),
+      overlayRotation: 0,
+    };
+    state._previewFraming = preview;
+    state._settings.set('pictureSize', 'full');
+    state._startCaptureWorkflow();
+    await settle();
+    state._settings.set('pictureSize', 'standard');
+    state._previewFraming = null;
+    state._startCaptureWorkflow();
+    await settle();
+    expect(camera.asked).toEqual([{ size: 'full' }, { size: 'standard' }]);
+    expect(stamps.map((s) => s.options)).toEqual([
+      { framing: captureFramingOf(preview, 0), maxSide: null },
+      { framing: null, maxSide: 1600 },
+    ]);
     state.dispose();
   });
 

@@ -17,8 +17,10 @@ import { randomUuid } from '../../platform/ids';
 import { databaseInUseMessage } from '../../platform/sqlite_protocol';
 import { messageText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
+import type { AppSettings, PictureSize } from '../../services/app_settings';
 import { type CaptureOutbox, recordOfEntry } from '../../services/capture_outbox';
 import type { ImageStampService } from '../../services/image_stamp_service';
+import { maxStampSide } from '../../services/stamp_geometry';
 import { captureFramingOf, type PreviewFraming } from './camera_layout';
 
 /** The message bar's default time, for messages that give none. */
@@ -104,6 +106,8 @@ export interface CaptureSnapshot {
   readonly heading: CompassHeading | null;
   /** What the preview frame showed and where the live card lay; none when the page had not measured it. */
   readonly framing?: CaptureFraming | null;
+  /** "standard" (1600 px kept, the default) or "full" (the camera's largest still, kept whole). */
+  readonly pictureSize?: PictureSize;
 }
 
 /** The part of the capture screen's state the workflow reads and changes. */
@@ -139,6 +143,8 @@ export interface CaptureHost {
   readonly _stampService: CaptureDeps['stampService'];
   readonly _photoRepository: CaptureDeps['photoRepository'];
   readonly captureDeps: CaptureDeps;
+  /** The settings read at the press (picture size, keep original); the defaults without. */
+  readonly _settings?: Pick<AppSettings, 'get'>;
   /** Applies a change to the state and rebuilds the page. */
   _applyCaptureUpdate(update: () => void): void;
   _executePhotoCapture(): Promise<void>;
@@ -282,8 +288,9 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     // Two shots may share a second, a place and a template: each has its own id and moment.
     const captureId = (host.captureDeps.newCaptureId ?? randomUuid)();
     const time = (host.captureDeps.now ?? (() => new Date()))();
+    const pictureSize = host._settings?.get('pictureSize') ?? 'standard';
     const asked = now();
-    const pictureFile = await host._holdCameraWhile(controller.takePicture());
+    const pictureFile = await host._holdCameraWhile(controller.takePicture({ size: pictureSize }));
     const stillFallback = controller.lastStillFallback ?? null;
     measure('capture:take-picture', asked);
     let snapshot: CaptureSnapshot = {
@@ -301,6 +308,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       utcOffsetMinutes: utcOffsetMinutesAt(time),
       heading: headingAt(host._currentHeading, time.getTime()),
       framing: framingAtPress(host, lensDirection),
+      pictureSize,
     };
     // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
     let queued = false;
@@ -396,7 +404,7 @@ async function stampCapture(host: CaptureHost, s: CaptureSnapshot): Promise<Uint
     bytes,
     s.template,
     s.time,
-    { framing: s.framing ?? null },
+    { framing: s.framing ?? null, maxSide: s.pictureSize === 'full' ? null : maxStampSide },
   );
 }
 

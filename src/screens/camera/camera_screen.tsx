@@ -1,6 +1,14 @@
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
-import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { useNavigator } from '../../navigation/page_stack';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraDescription } from '../../platform/camera';
@@ -222,10 +230,18 @@ function downloadCopiesSetting(): DownloadCopiesSetting | undefined {
 
 function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: boolean }) {
   const [downloadCopies] = useState(downloadCopiesSetting);
+  const settings = state._settings;
+  const kept = useSyncExternalStore(settings.subscribe, () => settings.all);
   return (
     <CameraHeaderControls
       downloadCopies={downloadCopies}
       onCheckLibrary={() => state._checkLibrary()}
+      keptSettings={{
+        pictureSize: kept.pictureSize,
+        keepOriginal: kept.keepOriginal,
+        onPictureSizeChanged: (size) => settings.set('pictureSize', size),
+        onKeepOriginalChanged: (on) => settings.set('keepOriginal', on),
+      }}
       isFlashOn={state._isFlashOn}
       onToggleFlash={() => void state._toggleFlash()}
       torchAvailable={state._hasTorch}

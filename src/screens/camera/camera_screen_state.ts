@@ -13,10 +13,12 @@ import type { CameraController, CameraDescription, CameraService, LensDirection 
 import { type Compass, type CompassHeading, headingAt } from '../../platform/compass';
 import { debugLog } from '../../platform/debug_log';
 import { randomUuid } from '../../platform/ids';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import type { PageVisibility } from '../../platform/page_visibility';
 import { errorText, type Subscription } from '../../platform/stream';
 import type { WindowOrientation } from '../../platform/window_orientation';
 import { PhotoRepository } from '../../repositories/photo_repository';
+import { AppSettings, appSettings } from '../../services/app_settings';
 import type { CameraOrientationService } from '../../services/camera_orientation_service';
 import { CaptureOutbox } from '../../services/capture_outbox';
 import { ImageStampService } from '../../services/image_stamp_service';
@@ -75,12 +77,16 @@ export interface CameraScreenDeps {
   readonly capture: CaptureDeps;
   /** The library's check: what its opening mended, and "Check library". */
   readonly library?: Pick<PhotoRepository, 'takeRepairReport' | 'checkLibrary'>;
+  /** The settings kept across restarts; a store for this screen alone when not given. */
+  readonly settings?: AppSettings;
 }
 
 function defaultDeps(): CameraScreenDeps {
   const platform = browserPlatform();
   const photoRepository = new PhotoRepository();
+  const settings = appSettings();
   return {
+    settings,
     cameraService: platform.camera,
     locationService: new LocationService(platform.location),
     geocodingService: new ReverseGeocodingService(platform.geocoder, platform.http),
@@ -174,6 +180,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
 
   private readonly deps: CameraScreenDeps;
   private readonly _cameraLifecycle: CameraLifecycle;
+  /** The settings the sheet shows and changes. */
+  readonly _settings: AppSettings;
 
   constructor(
     private readonly cameras: readonly CameraDescription[],
@@ -196,6 +204,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       },
     );
     this._stampService = this.deps.capture.stampService;
+    this._settings = this.deps.settings ?? new AppSettings(new MemoryKeyValueStore());
     this._photoRepository = this.deps.capture.photoRepository;
   }
 
