@@ -5,6 +5,8 @@
 // Per size: one picture to warm up, then five in a row, each pressed as soon as the shutter is
 // free. Measured in the same run: the raw takePhoto (the picture as given), the app's steps, and
 // the repository's save of the very pictures the app stamped (the floor's second half).
+// Each size is taken with "Picture size" at "Standard" (1600 px kept) and at "Full" (the
+// camera's pixels kept), set through the app's settings store before the app starts.
 // Targets: shutter free within 1.2x the raw takePhoto; shutter to saved within 1.5x the floor.
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,7 +65,12 @@ function jpegCamera() {
 
 const stepNames = ['take-picture', 'outbox', 'stamp', 'save', 'count', 'shutter-to-free', 'shutter-to-saved'];
 
-async function runSize(appUrl, size, work) {
+/** Runs before the app: the settings store holds the picture size to measure. */
+function keepPictureSize(pictureSize) {
+  localStorage.setItem('velkari.settings', JSON.stringify({ pictureSize }));
+}
+
+async function runSize(appUrl, size, work, pictureSize) {
   const picture = join(work, `camera-${size.width}.mjpeg`);
   const profile = await launchProfile({
     prefix: 'velkari-bench-capture-',
@@ -75,6 +82,7 @@ async function runSize(appUrl, size, work) {
   try {
     const page = await profile.context.newPage();
     await page.addInitScript(jpegCamera);
+    await page.addInitScript(keepPictureSize, pictureSize);
     await page.goto(appUrl);
     await page.locator('[data-testid="camera-screen"][data-phase="ready"]').waitFor({ timeout: 30_000 });
     await page.getByTestId('gps-card').getByText('Latitude - 48.8584123').waitFor({ timeout: 30_000 });
@@ -109,9 +117,13 @@ async function runSize(appUrl, size, work) {
       const existing = await harness.documentFiles();
       const saves = [];
       let stampedBytes = 0;
+      let stampedSize = '';
       for (const photo of photos) {
         const bytes = await harness.platform.files.readBytes(photo.filePath);
         stampedBytes = bytes.length;
+        const bitmap = await createImageBitmap(new Blob([bytes]));
+        stampedSize = `${bitmap.width}x${bitmap.height}`;
+        bitmap.close();
         const fix = { latitude: photo.latitude, longitude: photo.longitude, accuracy: 12, altitude: 0, speed: 0, bearing: 0 };
         const start = performance.now();
         await repository.saveCapturedPhoto(
@@ -125,7 +137,7 @@ async function runSize(appUrl, size, work) {
       }
       const paths = photos.map((p) => p.filePath);
       const ownFiles = new Set(paths).size === paths.length && paths.every((p) => existing.includes(p));
-      return { saves, records: photos.length, ownFiles, stampedBytes };
+      return { saves, records: photos.length, ownFiles, stampedBytes, stampedSize };
     });
     await harness.close();
     return { measures, library };
@@ -148,46 +160,48 @@ async function main() {
       const picture = join(work, `camera-${size.width}.mjpeg`);
       writeFileSync(picture, jpeg);
       copyFileSync(picture, join(outDir, 'bench-camera.jpg'));
-      const { measures: m, library } = await runSize(server.url, size, work);
-      const raw = median(m.raw);
-      const free = median(m['shutter-to-free']);
-      const saved = median(m['shutter-to-saved']);
-      const repositorySave = median(library.saves);
-      const floor = raw + repositorySave;
-      // What the app spends beyond the floor, step by step (the camera adapter's own write is
-      // what its take-picture costs over the raw takePhoto).
-      const steps = {
-        'writing the camera file': median(m['take-picture']) - raw,
-        'the outbox': median(m.outbox),
-        stamping: median(m.stamp),
-        'the save beyond the repository floor': median(m.save) - repositorySave,
-        counting: median(m.count),
-      };
-      const rest = Object.entries(steps).sort((a, b) => b[1] - a[1]);
-      const ms = (v) => `${Math.round(v)} ms`;
-      const freeHeld = free <= raw * 1.2;
-      const savedHeld = saved <= floor * 1.5;
-      const allSaved = library.records === shots + 1 && library.ownFiles && m['shutter-to-saved'].length === shots;
-      lines.push(
-        `capture ${size.label} (${size.width}x${size.height} JPEG camera, ${shots} in a row, stamped ${Math.round(library.stampedBytes / 1024)} KB): ` +
-          `raw takePhoto ${spread(m.raw)}; shutter-to-free ${spread(m['shutter-to-free'])} = ${(free / raw).toFixed(2)}x raw; ` +
-          `shutter-to-saved ${spread(m['shutter-to-saved'])} vs floor ${ms(floor)} (picture as given ${ms(raw)} + repository save ${spread(library.saves)}) = ${(saved / floor).toFixed(2)}x; ` +
-          `steps (median): app take-picture ${ms(median(m['take-picture']))}, outbox ${ms(steps['the outbox'])}, stamp ${ms(steps.stamping)}, save ${ms(median(m.save))}, count ${ms(steps.counting)}; ` +
-          `pictures with their own file and record: ${library.records - 1}/${shots}; ` +
-          verdicts([
-            [
-              'shutter free within 1.2x raw takePhoto',
-              freeHeld,
-              `${ms(free - raw)} over the raw takePhoto: ${steps['writing the camera file'] > steps['the outbox'] ? 'writing the camera file' : 'the outbox'}`,
-            ],
-            [
-              'shutter-to-saved within 1.5x the floor',
-              savedHeld,
-              `held back most by ${rest[0][0]} (${ms(rest[0][1])}), then ${rest[1][0]} (${ms(rest[1][1])})`,
-            ],
-            ['every picture saved once', allSaved],
-          ]),
-      );
+      for (const pictureSize of ['standard', 'full']) {
+        const { measures: m, library } = await runSize(server.url, size, work, pictureSize);
+        const raw = median(m.raw);
+        const free = median(m['shutter-to-free']);
+        const saved = median(m['shutter-to-saved']);
+        const repositorySave = median(library.saves);
+        const floor = raw + repositorySave;
+        // What the app spends beyond the floor, step by step (the camera adapter's own write is
+        // what its take-picture costs over the raw takePhoto).
+        const steps = {
+          'writing the camera file': median(m['take-picture']) - raw,
+          'the outbox': median(m.outbox),
+          stamping: median(m.stamp),
+          'the save beyond the repository floor': median(m.save) - repositorySave,
+          counting: median(m.count),
+        };
+        const rest = Object.entries(steps).sort((a, b) => b[1] - a[1]);
+        const ms = (v) => `${Math.round(v)} ms`;
+        const freeHeld = free <= raw * 1.2;
+        const savedHeld = saved <= floor * 1.5;
+        const allSaved = library.records === shots + 1 && library.ownFiles && m['shutter-to-saved'].length === shots;
+        lines.push(
+          `capture ${size.label} ${pictureSize === 'full' ? 'Full' : 'Standard'} (${size.width}x${size.height} JPEG camera, ${shots} in a row, stamped ${library.stampedSize} ${Math.round(library.stampedBytes / 1024)} KB): ` +
+            `raw takePhoto ${spread(m.raw)}; shutter-to-free ${spread(m['shutter-to-free'])} = ${(free / raw).toFixed(2)}x raw; ` +
+            `shutter-to-saved ${spread(m['shutter-to-saved'])} vs floor ${ms(floor)} (picture as given ${ms(raw)} + repository save ${spread(library.saves)}) = ${(saved / floor).toFixed(2)}x; ` +
+            `steps (median): app take-picture ${ms(median(m['take-picture']))}, outbox ${ms(steps['the outbox'])}, stamp ${ms(steps.stamping)}, save ${ms(median(m.save))}, count ${ms(steps.counting)}; ` +
+            `pictures with their own file and record: ${library.records - 1}/${shots}; ` +
+            verdicts([
+              [
+                'shutter free within 1.2x raw takePhoto',
+                freeHeld,
+                `${ms(free - raw)} over the raw takePhoto: ${steps['writing the camera file'] > steps['the outbox'] ? 'writing the camera file' : 'the outbox'}`,
+              ],
+              [
+                'shutter-to-saved within 1.5x the floor',
+                savedHeld,
+                `held back most by ${rest[0][0]} (${ms(rest[0][1])}), then ${rest[1][0]} (${ms(rest[1][1])})`,
+              ],
+              ['every picture saved once', allSaved],
+            ]),
+        );
+      }
     }
     for (const line of lines) console.log(line);
   } finally {
