@@ -21,6 +21,8 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      // The hub's tests start embedded PostgreSQL instances (and, where given, use a real one).
+      { extends: true, test: { name: 'hub', include: ['hub/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 } },
       ...zones.map((zone) => ({ extends: true as const, test: { name: `TZ=${zone}`, include: dateTests, env: { TZ: zone } } })),
     ],
   },

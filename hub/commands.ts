@@ -1,0 +1,105 @@
+/**
+ * What the hub's command line does, against its store: invite a device (a one-time pairing
+ * code), add an office user, list and revoke devices. Each returns the lines it prints.
+ */
+import { hashPassword, newPairingCode, normalisePairingCode, pairingCodeTtlMs, sha256 } from './auth';
+import type { Db } from './db';
+
+export class CommandError extends Error {
+  override name = 'CommandError';
+}
+
+const nameLimit = 100;
+
+function checkName(name: string | undefined, what: string): string {
+  const trimmed = (name ?? '').trim();
+  if (trimmed === '') throw new CommandError(`Give the ${what}'s name`);
+  if (trimmed.length > nameLimit) throw new CommandError(`A ${what}'s name has at most ${nameLimit} characters`);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
+  if (/[\u0000-\u001f\u007f]/.test(trimmed)) throw new CommandError(`A ${what}'s name cannot hold control characters`);
+  return trimmed;
+}
+
+/** A new device, or a device not yet paired, gets a fresh code; the code is the last line. */
+export async function invite(db: Db, name: string | undefined, now = new Date()): Promise<string[]> {
+  const deviceName = checkName(name, 'device');
+  const code = newPairingCode();
+  await db.transaction(async (tx) => {
+    const [device] = await tx.query<{ paired_at: Date | null; revoked_at: Date | null }>(
+      'SELECT paired_at, revoked_at FROM devices WHERE name = $1',
+      [deviceName],
+    );
+    if (device && (device.paired_at !== null || device.revoked_at !== null))
+      throw new CommandError(`A device named "${deviceName}" exists already: choose another name`);
+    if (!device) await tx.query('INSERT INTO devices (name) VALUES ($1)', [deviceName]);
+    // An older code for the same device no longer pairs.
+    await tx.query('DELETE FROM pairing_codes WHERE device_name = $1', [deviceName]);
+    await tx.query('INSERT INTO pairing_codes (code_hash, device_name, expires_at) VALUES ($1, $2, $3)', [
+      sha256(normalisePairingCode(code)),
+      deviceName,
+      new Date(now.getTime() + pairingCodeTtlMs),
+    ]);
+  });
+  return [`Pairing code for "${deviceName}" (one use, expires in 15 minutes):`, code];
+}
+
+export async function addUser(db: Db, name: string | undefined, role: string | undefined, password: string): Promise<string[]> {
+  const userName = checkName(name, 'user');
+  if (role !== 'viewer' && role !== 'admin') throw new CommandError('The role is viewer or admin: --role viewer|admin');
+  const plain = password.replace(/\r?\n$/, '');
+  if (plain.length < 10) throw new CommandError('The password needs at least 10 characters (read from standard input)');
+  const hash = await hashPassword(plain);
+  const rows = await db.query(
+    'INSERT INTO users (name, role, password_hash) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING RETURNING id',
+    [userName, role, hash],
+  );
+  if (rows.length === 0) throw new CommandError(`A user named "${userName}" exists already`);
+  return [`User "${userName}" added as ${role}`];
+}
+
+export async function listDevices(db: Db): Promise<string[]> {
+  const rows = await db.query<{ name: string; paired_at: Date | null; revoked_at: Date | null; photos: string }>(
+    `SELECT d.name, d.paired_at, d.revoked_at, (SELECT count(*) FROM photos p WHERE p.device_id = d.id) AS photos
+       FROM devices d ORDER BY d.name`,
+  );
+  if (rows.length === 0) return ['No devices yet: npm run hub -- invite --name "Phone 1"'];
+  return rows.map((row) => {
+    const state = row.revoked_at ? 'revoked' : row.paired_at ? 'paired' : 'invited';
+    return `${row.name}\t${state}\t${row.photos} photos`;
+  });
+}
+
+export async function revoke(db: Db, name: string | undefined): Promise<string[]> {
+  const deviceName = checkName(name, 'device');
+  const rows = await db.query(
+    'UPDATE devices SET revoked_at = now(), token_hash = NULL WHERE name = $1 AND revoked_at IS NULL RETURNING id',
+    [deviceName],
+  );
+  if (rows.length === 0) throw new CommandError(`No active device named "${deviceName}"`);
+  await db.query('DELETE FROM pairing_codes WHERE device_name = $1', [deviceName]);
+  return [`Device "${deviceName}" revoked: its token no longer works`];
+}
+
+/** Runs the words after `npm run hub --`; `stdin` is read only by add-user. */
+export async function runCommand(db: Db, args: readonly string[], stdin: () => Promise<string>): Promise<string[]> {
+  const [command, ...rest] = args;
+  const option = (flag: string) => {
+    const at = rest.indexOf(flag);
+    return at >= 0 ? rest[at + 1] : undefined;
+  };
+  const positional = rest.find((word, i) => !word.startsWith('--') && !rest[i - 1]?.startsWith('--'));
+  switch (command) {
+    case 'invite':
+      return invite(db, option('--name'));
+    case 'add-user':
+      return addUser(db, positional, option('--role'), await stdin());
+    case 'devices':
+      return listDevices(db);
+    case 'revoke':
+      return revoke(db, positional);
+    default:
+      throw new CommandError(
+        `Unknown command "${command}": invite --name NAME | add-user NAME --role viewer|admin | devices | revoke NAME`,
+      );
+  }
+}
