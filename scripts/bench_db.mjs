@@ -67,11 +67,12 @@ try {
         await connection.execute(
           `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
            INSERT INTO photo_records (filePath, originalFilePath, latitude, longitude, accuracy, altitude, speed, bearing,
-             address, date, time, templateId, note, projectName, createdAt)
+             address, date, time, templateId, note, projectName, createdAt, utcOffsetMinutes, takenAtMicros)
            SELECT 'documents/SundrelCamera/2025-03-05_14-07-09_Velkari_48.1000_11.5000_' || i || '.jpg', NULL,
              48.1 + i * 1e-5, 11.5 - i * 1e-5, 5, 520, 0, 0, 'Bench Street ' || i || ', 80331 Testville, Germany',
              '2025-03-05', '14:07:09', 'basic', CASE WHEN i % 10 = 0 THEN 'note ' || i END, NULL,
-             strftime('%Y-%m-%dT%H:%M:%f', '2025-03-05 14:07:09', '+' || i || ' seconds')
+             strftime('%Y-%m-%dT%H:%M:%f', '2025-03-05 14:07:09', '+' || i || ' seconds'), 0,
+             unixepoch('2025-03-05 14:07:09', '+' || i || ' seconds') * 1000000
            FROM n`,
           [10000 - inserts.length],
         );

@@ -59,14 +59,15 @@ async function growLibrary(page, total) {
     const have = Number(rows[0].n);
     if (have >= total) return;
     await connection.execute(
-      `WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      `WITH RECURSIVE n(i) AS (SELECT ?2 UNION ALL SELECT i + 1 FROM n WHERE i < ?3)
        INSERT INTO photo_records (filePath, originalFilePath, latitude, longitude, accuracy, altitude, speed, bearing,
-         address, date, time, templateId, note, projectName, createdAt)
+         address, date, time, templateId, note, projectName, createdAt, utcOffsetMinutes, takenAtMicros)
        SELECT 'documents/SundrelCamera/older_' || i || '.jpg', NULL, 48.1 + i * 1e-5, 11.5, 5, 520, 0, 0,
          'Bench Street ' || i, '2020-01-01', '12:00:00', 'map', NULL, NULL,
-         strftime('%Y-%m-%dT%H:%M:%f', ?, '-' || (i * 3) || ' hours')
+         strftime('%Y-%m-%dT%H:%M:%f', ?1, '-' || (i * 3) || ' hours'), 0,
+         unixepoch(?1, '-' || (i * 3) || ' hours') * 1000000
        FROM n`,
-      [have + 1, total, rows[0].oldest],
+      [rows[0].oldest, have + 1, total],
     );
   }, total);
 }

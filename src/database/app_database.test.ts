@@ -4,7 +4,7 @@ import { PhotoRecord, type PhotoRecordFields } from '../models/photo_record';
 import { DatabaseTooNewError } from '../platform/database';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
 import { captureDebugLog } from '../test_support/debug_log_capture';
-import { AppDatabase, databaseFileName } from './app_database';
+import { AppDatabase, databaseFileName, selectAllPhotosSql } from './app_database';
 
 const log = captureDebugLog();
 
@@ -86,6 +86,31 @@ describe('AppDatabase', () => {
     ]);
   });
 
+  test('after a flight the library lists by the moment, not the wall clock; older rows by this zone', async () => {
+    const { db } = fresh();
+    const at = (createdAtText: string, utcOffsetMinutes: number | null, filePath: string) =>
+      record({ createdAt: new Date(Date.parse(createdAtText)), createdAtText, utcOffsetMinutes, filePath });
+    // Sydney 09:00 on the 20th is 22:00 UTC on the 19th; Los Angeles 20:00 on the 19th is 04:00 UTC on the 20th.
+    const sydney = await db.insertPhoto(at('2025-12-20T09:00:00.000', 660, 'sydney.jpg'));
+    const losAngeles = await db.insertPhoto(at('2025-12-19T20:00:00.000', -480, 'la.jpg'));
+    // A row saved before offsets were kept reads in this zone: 21 December is after both.
+    const older = await db.insertPhoto(at('2025-12-21T12:00:00.000', null, 'older.jpg'));
+    const sameMoment = await db.insertPhoto(at('2025-12-19T22:00:00.000', 0, 'london.jpg'));
+    expect((await db.getAllPhotos()).map((p) => p.filePath)).toEqual(
+      [older, losAngeles, sameMoment, sydney].map((p) => p.filePath),
+    );
+    expect(losAngeles.takenAtMicros - sydney.takenAtMicros).toBe(6 * 3600 * 1e6);
+  });
+
+  test('the order is read from its index, never sorted per read', async () => {
+    const { db } = fresh();
+    await db.insertPhoto(record());
+    const plan = await (await db.database).execute(`EXPLAIN QUERY PLAN ${selectAllPhotosSql}`);
+    const steps = plan.rows.map((row) => String(row.detail));
+    expect(steps.join('; ')).toContain('INDEX photo_records_moment');
+    expect(steps.join('; ')).not.toContain('TEMP B-TREE');
+  });
+
   test('favourites: fresh set is empty, toggle twice returns true then false, delete removes the mark', async () => {
     const { db } = fresh();
     expect(await db.getFavorites()).toEqual(new Set());
@@ -156,7 +181,7 @@ describe('AppDatabase', () => {
     expect([results[0].id, results[2].id]).toEqual([1, 2]);
     expect(factory.statements.filter((s) => s.sql.startsWith('CREATE TABLE photo_records'))).toHaveLength(1);
     const version = await (await db.database).execute('PRAGMA user_version');
-    expect(version.rows[0].user_version).toBe(4);
+    expect(version.rows[0].user_version).toBe(5);
   });
 
   test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
@@ -165,7 +190,11 @@ describe('AppDatabase', () => {
     const texts = ['2025-11-02T01:30:00.000', '2025-10-26T02:30:00.000', '2025-03-30T02:30:00.000', '2025-03-09T02:30:00.000'];
     for (const createdAt of texts) {
       const { id } = await db.insertPhoto(record());
-      await (await db.database).execute('UPDATE photo_records SET createdAt = ? WHERE id = ?', [createdAt, id]);
+      // Taken at UTC+0: the moment is the text read as UTC.
+      await (await db.database).execute(
+        'UPDATE photo_records SET createdAt = ?, utcOffsetMinutes = 0, takenAtMicros = ? WHERE id = ?',
+        [createdAt, Date.parse(`${createdAt}Z`) * 1000, id],
+      );
     }
     const photos = await db.getAllPhotos();
     expect(photos.map((photo) => photo.toMap().createdAt)).toEqual(texts);
@@ -283,7 +312,7 @@ describe('a library saved by another version', () => {
     expect(await db.getFavorites()).toEqual(new Set([1]));
     const sql = factory.statements.map((s) => s.sql);
     const begin = sql.indexOf('BEGIN IMMEDIATE');
-    expect(sql.slice(begin, begin + 13)).toEqual([
+    expect(sql.slice(begin, begin + 18)).toEqual([
       'BEGIN IMMEDIATE',
       'ALTER TABLE photo_records ADD COLUMN fixTime TEXT',
       'ALTER TABLE photo_records ADD COLUMN utcOffsetMinutes INTEGER',
@@ -295,7 +324,12 @@ describe('a library saved by another version', () => {
       'ALTER TABLE photo_records ADD COLUMN bearingKnown INTEGER',
       'ALTER TABLE photo_records ADD COLUMN captureId TEXT',
       'CREATE UNIQUE INDEX photo_records_captureId ON photo_records (captureId)',
-      'PRAGMA user_version = 4',
+      'ALTER TABLE photo_records ADD COLUMN takenAtMicros INTEGER',
+      'CREATE INDEX photo_records_moment ON photo_records (takenAtMicros DESC, id DESC)',
+      'SELECT id, createdAt, utcOffsetMinutes FROM photo_records',
+      'UPDATE photo_records SET takenAtMicros = ? WHERE id = ?',
+      'UPDATE photo_records SET takenAtMicros = ? WHERE id = ?',
+      'PRAGMA user_version = 5',
       'COMMIT',
     ]);
     // The upgraded file takes the new values, and the ids go on from the old ones.
@@ -304,6 +338,37 @@ describe('a library saved by another version', () => {
     );
     expect(added.id).toBe(3);
     expect((await db.getAllPhotos()).find((p) => p.id === 3)).toEqual(added);
+  });
+
+  test('version 4 gains the moment from each row and its offset: a Los Angeles shot lists above an earlier Sydney one', async () => {
+    const maker = new MemoryDatabaseFactory();
+    await maker.loadImage(path, v1);
+    const old = await maker.open(path, { version: 1, onCreate: async () => {} });
+    for (const column of [
+      'fixTime TEXT',
+      'utcOffsetMinutes INTEGER',
+      'heading REAL',
+      'headingReference TEXT',
+      'fingerprint TEXT',
+    ]) {
+      await old.execute(`ALTER TABLE photo_records ADD COLUMN ${column}`);
+    }
+    for (const column of ['altitudeKnown INTEGER', 'speedKnown INTEGER', 'bearingKnown INTEGER', 'captureId TEXT']) {
+      await old.execute(`ALTER TABLE photo_records ADD COLUMN ${column}`);
+    }
+    // Row 1: Sydney 20 December 09:00 (22:00 UTC the day before); row 2: Los Angeles 19 December 20:00 (04:00 UTC the 20th).
+    await old.execute("UPDATE photo_records SET createdAt = '2025-12-20T09:00:00.000', utcOffsetMinutes = 660 WHERE id = 1");
+    await old.execute("UPDATE photo_records SET createdAt = '2025-12-19T20:00:00.000', utcOffsetMinutes = -480 WHERE id = 2");
+    await old.execute('PRAGMA user_version = 4');
+    const { db } = await withFile(await maker.exportImage(path));
+    const photos = await db.getAllPhotos();
+    expect(photos.map((p) => p.id)).toEqual([2, 1]);
+    const { rows } = await (await db.database).execute('SELECT id, takenAtMicros FROM photo_records ORDER BY id');
+    expect(rows).toEqual([
+      { id: 1, takenAtMicros: Date.UTC(2025, 11, 19, 22) * 1000 + 0 },
+      { id: 2, takenAtMicros: Date.UTC(2025, 11, 20, 4) * 1000 },
+    ]);
+    expect(photos.map((p) => p.takenAtMicros)).toEqual([rows[1].takenAtMicros, rows[0].takenAtMicros]);
   });
 
   test('an upgrade that fails half-way leaves the file at version 1 with its old columns', async () => {
@@ -327,13 +392,13 @@ describe('a library saved by another version', () => {
   test('a newer file is refused with a clear message and left exactly as it was', async () => {
     const maker = new MemoryDatabaseFactory();
     await maker.loadImage(path, v1);
-    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 5');
+    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 6');
     const newer = await maker.exportImage(path);
 
     const { db, factory } = await withFile(newer);
     for (const attempt of [db.getAllPhotos(), db.insertPhoto(record())]) {
       await expect(attempt).rejects.toThrow(
-        'The photo library was saved by a newer version of the app (database version 5; this one reads up to 4). Update the app to open it; nothing has been changed.',
+        'The photo library was saved by a newer version of the app (database version 6; this one reads up to 5). Update the app to open it; nothing has been changed.',
       );
     }
     await expect(db.getAllPhotos()).rejects.toBeInstanceOf(DatabaseTooNewError);

@@ -6,7 +6,7 @@
  * line, so the rest of the library still shows. Every value is bound as a parameter; the SQL text
  * is fixed.
  */
-import { PhotoRecord, photoRecordColumns } from '../models/photo_record';
+import { momentColumn, momentMicrosOf, PhotoRecord, parseLocalDateTime, photoRecordColumns } from '../models/photo_record';
 import { browserPlatform } from '../platform/browser_platform';
 import type { DatabaseFactory, OpenOptions, SqlConnection, SqlValue } from '../platform/database';
 import { debugLog } from '../platform/debug_log';
@@ -18,9 +18,10 @@ export const databaseFileName = 'rerido_photos.db';
 /**
  * Version 2 added the fix time, the UTC offset, the heading and the fingerprint; version 3
  * whether the phone gave the altitude, the speed and the direction of travel; version 4 the
- * capture's own id, unique, by which recovery finds a capture already saved.
+ * capture's own id, unique, by which recovery finds a capture already saved; version 5 the
+ * picture's moment (UTC), indexed, which the library is ordered by.
  */
-export const databaseVersion = 4;
+export const databaseVersion = 5;
 
 const createPhotoRecords = `CREATE TABLE photo_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -47,8 +48,17 @@ const createPhotoRecords = `CREATE TABLE photo_records (
   altitudeKnown INTEGER,
   speedKnown INTEGER,
   bearingKnown INTEGER,
-  captureId TEXT
+  captureId TEXT,
+  takenAtMicros INTEGER
 )`;
+
+/**
+ * The library's one order: newest moment first, the later row first on equal moments. The stored
+ * wall clock is not it: after a flight a picture taken later can read earlier. Every query that
+ * lists pictures in the gallery's order uses this, so the index below serves it without a sort.
+ */
+export const newestFirstOrder = 'takenAtMicros DESC, id DESC';
+const createMomentIndex = `CREATE INDEX photo_records_moment ON photo_records (${newestFirstOrder})`;
 
 /** Unique, so one capture can never become two rows; rows without an id (NULL) are not compared. */
 const createCaptureIdIndex = 'CREATE UNIQUE INDEX photo_records_captureId ON photo_records (captureId)';
@@ -72,6 +82,27 @@ const upgradeToVersion3 = [
 /** Version 3 files get the capture id, NULL in their rows (they were saved without one). */
 const upgradeToVersion4 = ['ALTER TABLE photo_records ADD COLUMN captureId TEXT', createCaptureIdIndex];
 
+/**
+ * Version 4 files get the moment. Rows without their UTC offset are read in this zone, as the
+ * record reads them; the values are made here, in the upgrade's transaction, since SQL cannot.
+ */
+async function upgradeToVersion5(db: SqlConnection): Promise<void> {
+  await db.execute(`ALTER TABLE photo_records ADD COLUMN ${momentColumn} INTEGER`);
+  await db.execute(createMomentIndex);
+  const { rows } = await db.execute('SELECT id, createdAt, utcOffsetMinutes FROM photo_records');
+  for (const row of rows) {
+    try {
+      const created = parseLocalDateTime(String(row.createdAt));
+      const offset = typeof row.utcOffsetMinutes === 'number' ? row.utcOffsetMinutes : null;
+      const micros = momentMicrosOf(created.date, created.micros, created.text, offset);
+      await db.execute(`UPDATE photo_records SET ${momentColumn} = ? WHERE id = ?`, [micros, row.id ?? null]);
+    } catch (error) {
+      // Left NULL it lists last; the read skips it anyway if it cannot be read.
+      debugLog(`No moment for the photo record (id ${String(row.id)}): `, error);
+    }
+  }
+}
+
 const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER PRIMARY KEY)';
 
 /**
@@ -80,14 +111,14 @@ const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER P
  * than building and parsing one text; SQLite writes reals with 17 digits, so every value
  * reads back exactly.
  */
-const selectAllPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')}) ORDER BY createdAt DESC) AS rows FROM photo_records`;
+export const selectAllPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records ORDER BY ${newestFirstOrder})`;
 
 /**
  * A capture saved a second time (its first insert went through although its answer was lost,
  * and its file was removed as unsaved) keeps its row, with its favourite mark and note, and
  * points it at the new file.
  */
-const insertPhotoSql = `INSERT INTO photo_records (${photoRecordColumns.join(', ')}) VALUES (${photoRecordColumns.map(() => '?').join(', ')})
+const insertPhotoSql = `INSERT INTO photo_records (${photoRecordColumns.join(', ')}, ${momentColumn}) VALUES (${photoRecordColumns.map(() => '?').join(', ')}, ?)
   ON CONFLICT (captureId) DO UPDATE SET filePath = excluded.filePath, fingerprint = excluded.fingerprint
   RETURNING id`;
 
@@ -174,11 +205,13 @@ export class AppDatabase {
       onCreate: async (db) => {
         await db.execute(createPhotoRecords);
         await db.execute(createCaptureIdIndex);
+        await db.execute(createMomentIndex);
       },
       onUpgrade: async (db, from) => {
         if (from < 2) for (const sql of upgradeToVersion2) await db.execute(sql);
         if (from < 3) for (const sql of upgradeToVersion3) await db.execute(sql);
         if (from < 4) for (const sql of upgradeToVersion4) await db.execute(sql);
+        if (from < 5) await upgradeToVersion5(db);
       },
     };
   }
@@ -186,10 +219,7 @@ export class AppDatabase {
   async insertPhoto(photo: PhotoRecord): Promise<PhotoRecord> {
     const db = await this.database;
     const row = photo.toMap();
-    const result = await db.execute(
-      insertPhotoSql,
-      photoRecordColumns.map((column) => row[column]),
-    );
+    const result = await db.execute(insertPhotoSql, [...photoRecordColumns.map((column) => row[column]), photo.takenAtMicros]);
     const id = result.rows[0]?.id;
     if (typeof id !== 'number') throw new Error('The photo library gave no id for the new record');
     return photo.withId(id);

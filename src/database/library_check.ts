@@ -9,7 +9,7 @@
  * pictures (a lost log, a file cut to nothing): every picture no record lists gets one back.
  */
 import { format } from 'date-fns';
-import { type HeadingReference, PhotoRecord, parseLocalDateTime, photoRecordColumns } from '../models/photo_record';
+import { type HeadingReference, momentColumn, PhotoRecord, parseLocalDateTime, photoRecordColumns } from '../models/photo_record';
 import {
   applySchema,
   DamagedLibraryError,
@@ -108,15 +108,12 @@ async function salvage(db: SqlConnection): Promise<Salvage> {
   return { records, favorites };
 }
 
-const insertSql = `INSERT INTO photo_records (${photoRecordColumns.join(', ')}) VALUES (${photoRecordColumns.map(() => '?').join(', ')})`;
+const insertSql = `INSERT INTO photo_records (${photoRecordColumns.join(', ')}, ${momentColumn}) VALUES (${photoRecordColumns.map(() => '?').join(', ')}, ?)`;
 
 async function insert(db: SqlConnection, record: PhotoRecord): Promise<boolean> {
   const row = record.toMap();
   try {
-    await db.execute(
-      insertSql,
-      photoRecordColumns.map((column) => row[column]),
-    );
+    await db.execute(insertSql, [...photoRecordColumns.map((column) => row[column]), record.takenAtMicros]);
     return true;
   } catch (error) {
     debugLog(`Could not restore the record of ${record.filePath}: `, error);

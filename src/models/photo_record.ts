@@ -88,6 +88,12 @@ export const photoRecordColumns = [
   'captureId',
 ] as const;
 
+/**
+ * The picture's moment, microseconds since 1970 UTC (`takenAtMicros`): a column made from the
+ * record's own, written beside them by every insert and indexed for the library's order.
+ */
+export const momentColumn = 'takenAtMicros';
+
 export type PhotoRecordColumn = (typeof photoRecordColumns)[number];
 
 /** One saved picture: one row of `photo_records`. */
@@ -198,10 +204,20 @@ export class PhotoRecord implements LocationFields {
    * wall-clock time is read at it. Older rows have only this zone's reading.
    */
   get takenAt(): Date {
-    if (this.utcOffsetMinutes === null) return this.createdAt;
-    // The stored text has no zone: read as UTC, it gives the wall clock's fields as an instant.
-    const wall = parseLocalDateTime(`${this.createdAtText}Z`).date.getTime();
-    return new Date(wall - this.utcOffsetMinutes * 60_000);
+    return takenAtOf(this.createdAt, this.createdAtText, this.utcOffsetMinutes);
+  }
+
+  /**
+   * The moment of the picture in microseconds since 1970 UTC: what the library is ordered by, so
+   * a shot taken later in another zone lists above one taken earlier here, whatever the wall clocks read.
+   */
+  get takenAtMicros(): number {
+    let value = momentCache.get(this);
+    if (value === undefined) {
+      value = momentMicrosOf(this.createdAt, this.createdAtMicros, this.createdAtText, this.utcOffsetMinutes);
+      momentCache.set(this, value);
+    }
+    return value;
   }
 
   /** The altitude the phone gave, or null when it gave none. */
@@ -280,6 +296,21 @@ export class PhotoRecord implements LocationFields {
     return caption.trim();
   }
 }
+
+function takenAtOf(createdAt: Date, createdAtText: string, utcOffsetMinutes: number | null): Date {
+  if (utcOffsetMinutes === null) return createdAt;
+  // The stored text has no zone: read as UTC, it gives the wall clock's fields as an instant.
+  const wall = parseLocalDateTime(`${createdAtText}Z`).date.getTime();
+  return new Date(wall - utcOffsetMinutes * 60_000);
+}
+
+/** The moment of a stored wall-clock time and offset, microseconds since 1970 UTC. */
+export function momentMicrosOf(createdAt: Date, micros: number, createdAtText: string, utcOffsetMinutes: number | null): number {
+  return takenAtOf(createdAt, createdAtText, utcOffsetMinutes).getTime() * 1000 + micros;
+}
+
+/** Records are frozen, so their moment (a parse of the stored text) is kept beside them. */
+const momentCache = new WeakMap<PhotoRecord, number>();
 
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 

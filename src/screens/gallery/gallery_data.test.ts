@@ -11,6 +11,7 @@ import {
   loadExternalPhotos,
   mergePhotos,
   sortNewestFirst,
+  sortOldestFirst,
   timeText,
 } from './gallery_data';
 
@@ -98,6 +99,31 @@ describe('order and day groups', () => {
       ['31 December 2024', [5]],
       ['5 March 2024', [1]],
     ]);
+  });
+
+  it('orders a journey by the moment and heads each picture by the day its own clock showed', () => {
+    const taken = (id: number, createdAtText: string, utcOffsetMinutes: number) =>
+      record({
+        id,
+        createdAt: new Date(Date.parse(createdAtText)),
+        createdAtText,
+        utcOffsetMinutes,
+        time: createdAtText.slice(11, 19),
+      });
+    // Sydney (UTC+11) in the morning of the 20th, then a flight east: Los Angeles (UTC-8) the evening "before".
+    const journey = [
+      taken(1, '2025-03-20T09:00:00.000', 660),
+      taken(2, '2025-03-19T20:00:00.000', -480),
+      taken(3, '2025-03-20T07:30:00.000', 660),
+    ];
+    const sorted = sortNewestFirst(journey);
+    expect(sorted.map((p) => p.id)).toEqual([2, 1, 3]);
+    expect(sortOldestFirst(journey).map((p) => p.id)).toEqual([3, 1, 2]);
+    expect([...groupPhotosByDate(sorted, now)].map(([key, list]) => [key, list.map((p) => p.id)])).toEqual([
+      ['19 March', [2]],
+      ['20 March', [1, 3]],
+    ]);
+    expect(sorted.map(timeText)).toEqual(['20:00:00', '09:00:00', '07:30:00']);
   });
 
   it.each([

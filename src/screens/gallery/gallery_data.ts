@@ -58,12 +58,16 @@ export async function loadExternalPhotos(files: FileSystemPort, now: () => Date)
   }
 }
 
+/**
+ * By the moment of each picture (the database's order), not its wall clock: after a flight the
+ * clock of a later picture can read earlier. Equal moments keep the list's order.
+ */
 export function sortNewestFirst(photos: readonly PhotoRecord[]): PhotoRecord[] {
-  return [...photos].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  return [...photos].sort((a, b) => b.takenAtMicros - a.takenAtMicros);
 }
 
 export function sortOldestFirst(photos: readonly PhotoRecord[]): PhotoRecord[] {
-  return [...photos].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  return [...photos].sort((a, b) => a.takenAtMicros - b.takenAtMicros);
 }
 
 /**
@@ -74,7 +78,10 @@ export function dayKey(date: Date, now: Date): string {
   return format(date, date.getFullYear() === now.getFullYear() ? 'd MMMM' : 'd MMMM yyyy');
 }
 
-/** Day groups in order of first appearance; photos keep the list's order inside a group. */
+/**
+ * Day groups in order of first appearance; photos keep the list's order inside a group. A
+ * picture's day is its own wall clock's (the day it shows), whatever zone the phone is in now.
+ */
 export function groupPhotosByDate(photos: readonly PhotoRecord[], now: Date): Map<string, PhotoRecord[]> {
   const groups = new Map<string, PhotoRecord[]>();
   for (const photo of photos) {
