@@ -61,7 +61,11 @@ function cuttingProxy(port: number, target: number, cutEvery: number): Promise<{
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve({ server, cuts: () => cuts })));
 }
 
-describe('the hub under kills, restarts and cut connections', () => {
+// It takes a minute or more: it runs where a real PostgreSQL is given (CI gives one), and on the
+// embedded store when HUB_FAULT_TEST=1 asks for it.
+const run = postgresUrl !== undefined || process.env.HUB_FAULT_TEST === '1';
+
+describe.skipIf(!run)('the hub under kills, restarts and cut connections', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkari-hub-fault-'));
   let hub: ChildProcess | null = null;
   let proxy: Server | null = null;
