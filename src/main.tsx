@@ -74,6 +74,7 @@ async function main(): Promise<void> {
   // An export whose page went away left its archive in the temporary folder.
   void removeExportLeftovers(platform.files);
   void removeReportLeftovers(platform.files);
+  void new AlbumService().removeLeftovers();
   // A rename or delete a kill interrupted is finished before the gallery reads the library.
   void new PhotoRepository().finishPendingChanges().catch((error) => debugLog('Error finishing interrupted changes: ', error));
   registerServiceWorker();

@@ -43,6 +43,18 @@ export class AlbumService {
     return joinPath(await this.files.documentsDirectory(), albumFileName);
   }
 
+  /**
+   * Removes what a write of the album file that a kill cut off left beside it (its side file and
+   * the browser's swap file): the file port drops abandoned side files of a folder it lists.
+   */
+  async removeLeftovers(): Promise<void> {
+    try {
+      await this.files.list(await this.files.documentsDirectory());
+    } catch (error) {
+      debugLog('Error removing album file leftovers: ', error);
+    }
+  }
+
   /** Album name to photo ids, in file order; empty when there is no file or it cannot be read. */
   async getCustomAlbums(): Promise<Map<string, number[]>> {
     return this._serial(async () => {

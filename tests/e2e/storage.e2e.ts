@@ -212,6 +212,10 @@ test.describe('photo library storage', () => {
         JSON.stringify({ kind: 'delete', id: saved[1].id, paths: [`${folder}/Y.jpg`] }),
       );
       await files.delete(`${folder}/Y.jpg`);
+      // Killed while the album file was being written: its side file and the browser's swap file.
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      for (const name of ['custom_albums.json.~partial-0123456789abcdef', 'custom_albums.json.~partial-0123456789abcdef.crswap'])
+        await documents.getFileHandle(name, { create: true });
     });
     await harness.close();
 
@@ -227,6 +231,15 @@ test.describe('photo library storage', () => {
 
     const check = await context.newPage();
     await openHarness(check);
+    // Read past the file port, which would hide (and remove) side files itself.
+    const raw = () =>
+      check.evaluate(async () => {
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const names: string[] = [];
+        for await (const name of (documents as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.sort();
+      });
+    expect(await raw()).toEqual(['SundrelCamera', 'pending_changes']);
     expect(await check.evaluate(() => window.harness.documentFiles())).toEqual(['documents/SundrelCamera/Spot.jpg']);
     expect(await check.evaluate(async () => (await window.harness.database().getAllPhotos()).map((r) => r.filePath))).toEqual([
       'documents/SundrelCamera/Spot.jpg',
