@@ -253,6 +253,8 @@ export interface CameraFooterControlsProps {
   /** A self-timer runs: the shutter's press now cancels it. */
   readonly isCountingDown?: boolean;
   readonly photoCount: number;
+  /** The newest picture drawn small, shown on the gallery button in place of its icon. */
+  readonly lastPicture?: ReactNode;
   readonly selectedTemplate: StampTemplate;
   readonly onTemplateChanged: (template: StampTemplate) => void;
   readonly uiRotationTurns: number;
@@ -353,7 +355,22 @@ export function CameraFooterControls(props: CameraFooterControlsProps) {
               max={Number.MAX_SAFE_INTEGER}
               sx={{ '& .MuiBadge-badge': { bgcolor: controlColors.accent, color: controlColors.white, fontWeight: 700 } }}
             >
-              <PhotoLibraryIcon sx={{ fontSize: 30, color: controlColors.dark }} />
+              {props.lastPicture ? (
+                <Box
+                  data-testid="last-picture"
+                  sx={{
+                    width: 30,
+                    height: 30,
+                    borderRadius: '6px',
+                    overflow: 'hidden',
+                    border: `1px solid ${controlColors.border}`,
+                  }}
+                >
+                  {props.lastPicture}
+                </Box>
+              ) : (
+                <PhotoLibraryIcon sx={{ fontSize: 30, color: controlColors.dark }} />
+              )}
             </Badge>
             <Box component="span" sx={{ ...labelSx, color: controlColors.dark }}>
               My Photos

@@ -465,6 +465,19 @@ describe('saving and reporting', () => {
     built.state.dispose();
   });
 
+  it('each press flashes the frame once, and the gallery button follows the newest picture saved', async () => {
+    const { state, records, control } = await started();
+    expect([state._shutterFlashes, state._lastPhotoPath]).toEqual([0, null]);
+    state._startCaptureWorkflow();
+    await settle();
+    expect([state._shutterFlashes, state._lastPhotoPath]).toEqual([1, records[0].filePath]);
+    control.now = () => new Date(2025, 2, 5, 14, 7, 12);
+    state._startCaptureWorkflow();
+    await settle();
+    expect([state._shutterFlashes, state._lastPhotoPath]).toEqual([2, records[1].filePath]);
+    state.dispose();
+  });
+
   it('a picture the camera could only give as the preview frame is said to be one once saved', async () => {
     const { state, camera } = await started();
     camera.stillFallback = 'from the live preview: the camera gave no photo within 5 s';

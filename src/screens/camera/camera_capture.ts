@@ -137,6 +137,10 @@ export interface CaptureHost {
   /** A self-timer ran out while the page was hidden; the user has not been told yet. */
   _missedTimerShot: boolean;
   _photoCount: number;
+  /** The newest picture's file, shown on the gallery button; none in an empty library. */
+  _lastPhotoPath: string | null;
+  /** Presses so far: each new one flashes the frame. */
+  _shutterFlashes: number;
   _message: CaptureMessage | null;
   /** Why no picture can be saved at all (the library cannot open), or null. */
   _libraryUnavailable: string | null;
@@ -268,6 +272,8 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
   const shutter = now();
   host._applyCaptureUpdate(() => {
     host._isCapturing = true;
+    // The frame flashes once per press, as a phone camera's does.
+    host._shutterFlashes += 1;
   });
   try {
     try {
@@ -521,7 +527,10 @@ async function removeUnrecordedTarget(
 export async function loadPhotoCount(host: CaptureHost): Promise<void> {
   const photos = await host._photoRepository.loadAllPhotos();
   if (!host.mounted) return;
+  // The newest by its moment, whatever order the list comes in.
+  const newest = photos.reduce<PhotoRecord | null>((a, b) => (a === null || b.createdAt > a.createdAt ? b : a), null);
   host._applyCaptureUpdate(() => {
     host._photoCount = photos.length;
+    host._lastPhotoPath = newest?.filePath ?? null;
   });
 }

@@ -1,8 +1,10 @@
 import LocationOffIcon from '@mui/icons-material/LocationOff';
 import { Box, Button, Snackbar, SnackbarContent } from '@mui/material';
 import {
+  lazy,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -260,6 +262,9 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
   );
 }
 
+/** The picture drawing of the gallery, for the gallery button: loaded once there is a picture. */
+const PictureView = lazy(() => import('../gallery/picture_view').then((m) => ({ default: m.PictureView })));
+
 /** The gallery's code loads on its first opening (the service worker keeps it for offline). */
 async function openGallery(state: _CameraScreenState, navigator: ReturnType<typeof useNavigator>): Promise<void> {
   const { galleryPage } = await import('../gallery/gallery_screen');
@@ -280,6 +285,15 @@ function Footer({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
       isCapturing={state._isCapturing}
       isCountingDown={state._countdownTimer !== null}
       photoCount={state._photoCount}
+      lastPicture={
+        state._lastPhotoPath === null ? undefined : (
+          <Box data-path={state._lastPhotoPath} sx={{ width: '100%', height: '100%' }}>
+            <Suspense fallback={null}>
+              <PictureView key={state._lastPhotoPath} path={state._lastPhotoPath} fit="cover" width={30} height={30} />
+            </Suspense>
+          </Box>
+        )
+      }
       selectedTemplate={state._selectedTemplate}
       onTemplateChanged={(template) => state._setTemplate(template)}
       uiRotationTurns={overlayRotationTurns(state._uiRotationTurns, state._windowAngle)}
@@ -363,7 +377,31 @@ function CameraPreview({
       {_buildLogoOverlay(state, frame, covered)}
       {_buildGpsCardOverlay(state, box, frame, covered)}
       <TimerOverlayWidget countdown={state._countdown} />
+      {state._shutterFlashes > 0 && <ShutterFlash key={state._shutterFlashes} />}
     </Box>
+  );
+}
+
+/**
+ * A white flash over the frame at each press, fading out at once; not drawn at all for users
+ * who ask for reduced motion.
+ */
+function ShutterFlash() {
+  return (
+    <Box
+      aria-hidden
+      data-testid="shutter-flash"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#FFFFFF',
+        pointerEvents: 'none',
+        opacity: 0,
+        animation: 'velkari-shutter-flash 220ms ease-out',
+        '@keyframes velkari-shutter-flash': { from: { opacity: 0.75 }, to: { opacity: 0 } },
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none', display: 'none' },
+      }}
+    />
   );
 }
 

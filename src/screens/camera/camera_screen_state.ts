@@ -171,6 +171,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
   _missedTimerShot = false;
   _photoCount = 0;
+  _lastPhotoPath: string | null = null;
+  _shutterFlashes = 0;
   /** The message bar's current message, or none. */
   _message: CaptureMessage | null = null;
   _libraryUnavailable: string | null = null;
