@@ -449,3 +449,22 @@ describe('PhotoRepository.deletePhotoRecord on the record as it is now', () => {
     expect(await library.names()).toEqual(['X.jpg']);
   });
 });
+
+describe('PhotoRepository.deletePhotoRecord on a full storage', () => {
+  test('the change note cannot be written, the delete goes on: file first, then the record', async () => {
+    const library = memoryLibrary();
+    const photo = await library.add('IMG_1.jpg');
+    const full = new Proxy(library.files, {
+      get: (target, key) =>
+        key === 'writeText'
+          ? () => Promise.reject(Object.assign(new Error('quota'), { name: 'QuotaExceededError' }))
+          : Reflect.get(target, key).bind(target),
+    });
+    const noGallery = { hasAccess: async () => false, requestAccess: async () => false, putImage: async () => {} };
+    const repository = new PhotoRepository(new StorageService(full, noGallery), library.database, library.exif);
+    expect(await repository.deletePhotoRecord(photo)).toBe(true);
+    expect(await library.names()).toEqual([]);
+    expect(await library.rows()).toEqual([]);
+    expect(log).toContain('Error noting a delete: QuotaExceededError: quota');
+  });
+});
