@@ -2,6 +2,7 @@
  * The picture worker: decodes gallery tiles and viewer pages at the size they are shown at,
  * so scrolling and paging never wait on a decode.
  */
+import './engine_gaps';
 import { errorText } from '../platform/stream';
 import { decodePicture } from '../services/picture_decode';
 import type { DecodeReply, DecodeRequest } from '../services/picture_worker_bridge';

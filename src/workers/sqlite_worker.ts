@@ -5,6 +5,7 @@
  * Lock without waiting: a second tab learns at once that the library is in use instead of
  * hanging or touching the files.
  */
+import './engine_gaps';
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { runStatement } from '../platform/sqlite_engine';
 import {

@@ -2,6 +2,7 @@
  * The stamp worker: decodes, draws and encodes one picture per message on OffscreenCanvas, so
  * the page never waits on it. It gets its own copy of the capture; the page keeps the original.
  */
+import './engine_gaps';
 import { errorText } from '../platform/stream';
 import type { StampReply, StampRequest } from '../services/stamp_bridge';
 import { runStampPipeline } from '../services/stamp_pipeline';

@@ -213,7 +213,7 @@ test.describe('export', () => {
     await expect(dialog.getByText(/^Exporting [12] of 3$/)).toBeVisible();
     // The partial archive is there while it runs, so its absence afterwards means it was removed.
     const during = await page.evaluate(() => window.exportHarness.exportFolderEntries());
-    expect(during.some((name) => /^velkari-export-\d{8}-\d{6}\.zip\.~partial-[0-9a-f]+$/.test(name))).toBe(true);
+    expect(during.some((name) => /^\.side-writes\/part-[0-9a-f]{16}$/.test(name))).toBe(true);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.evaluate(() => window.exportHarness.outcome())).toEqual({ status: 'cancelled' });
     await expect(dialog).toHaveCount(0);
@@ -238,16 +238,21 @@ test.describe('export', () => {
     });
     const before = await page.evaluate(() => window.exportHarness.exportFolderEntries());
     expect(before).toContain('velkari-export-20250101-000000.zip');
-    expect(before.some((name) => name.includes('.~partial-'))).toBe(true);
+    expect(before.some((name) => name.startsWith('.side-writes/part-'))).toBe(true);
 
     await openApp(page);
     await expect
       .poll(() =>
         page.evaluate(async () => {
           const root = await navigator.storage.getDirectory();
-          const dir = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('exports');
           const names: string[] = [];
-          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          for (const path of [['tmp', 'exports'], ['.side-writes']]) {
+            let dir = root;
+            for (const part of path) dir = await dir.getDirectoryHandle(part);
+            for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+              if (name !== 'legacy-swept') names.push(`${path.join('/')}/${name}`);
+            }
+          }
           return names;
         }),
       )

@@ -64,6 +64,9 @@ test.describe('browser adapters', () => {
     const slow = await page.evaluate(async (size) => {
       const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
       await fs.createDirectory('tmp/partial', { recursive: true });
+      // The page's first listing cleans up after older writes (and notes that it did): done
+      // before the disk turns slow, so that the polls below measure only the write.
+      await fs.list('tmp/partial');
       const proto = FileSystemWritableFileStream.prototype;
       const write = proto.write;
       proto.write = async function (this: FileSystemWritableFileStream, ...args: Parameters<typeof write>) {
@@ -129,18 +132,127 @@ test.describe('browser adapters', () => {
     await openHarness(next);
     const after = await next.evaluate(async () => {
       const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
-      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp')).getDirectoryHandle('partial');
-      const raw = async () => {
+      const root = await navigator.storage.getDirectory();
+      const raw = async (path: string) => {
+        let dir = root;
+        for (const part of path.split('/')) dir = await dir.getDirectoryHandle(part);
         const names: string[] = [];
         for await (const [name] of dir as unknown as AsyncIterable<[string]>) names.push(name);
-        return names.sort();
+        return names.filter((name) => name !== 'legacy-swept').sort();
       };
-      const before = await raw();
+      const before = { folder: await raw('tmp/partial'), sides: await raw('.side-writes') };
       const listed = (await fs.list('tmp/partial')).map((e) => e.name);
-      return { before, listed, left: await raw(), abandoned: await fs.exists('tmp/partial/abandoned.png') };
+      return {
+        before,
+        listed,
+        left: { folder: await raw('tmp/partial'), sides: await raw('.side-writes') },
+        abandoned: await fs.exists('tmp/partial/abandoned.png'),
+      };
     });
-    expect(after.before).toHaveLength(2);
-    expect(after).toMatchObject({ listed: ['tile.png'], left: ['tile.png'], abandoned: false });
+    // The side file (and Chromium's swap file beside it) waits in the side folder, not beside the target.
+    expect(after.before.folder).toEqual(['tile.png']);
+    expect(after.before.sides.length).toBeGreaterThan(0);
+    expect(after.before.sides.every((name) => /^part-[0-9a-f]{16}(\.crswap)?$/.test(name))).toBe(true);
+    expect(after).toMatchObject({ listed: ['tile.png'], left: { folder: ['tile.png'], sides: [] }, abandoned: false });
+  });
+
+  test("names given to pictures never meet the file layer's own: nothing sweeps them, and older side files go once", async ({
+    context,
+  }) => {
+    const page = await context.newPage();
+    await openHarness(page);
+    const names = [
+      'note.~partial-draft.jpg',
+      'plan.crswap',
+      // What older versions named their side files, given by hand once they are gone.
+      'site.jpg.~partial-0123456789abcdef',
+    ];
+    const first = await page.evaluate(async (names) => {
+      const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents', { create: true })).getDirectoryHandle('SundrelCamera', {
+        create: true,
+      });
+      const exports = await (await root.getDirectoryHandle('tmp', { create: true })).getDirectoryHandle('exports', {
+        create: true,
+      });
+      // Left by an older version: side files beside their targets, one with Chromium's swap file,
+      // and one whose writer (a tab of that version) is still at work.
+      const raw = async (dir: FileSystemDirectoryHandle, name: string) => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array([9]));
+        await writable.close();
+      };
+      await raw(folder, 'a.jpg');
+      await raw(folder, 'a.jpg.~partial-00112233445566aa');
+      await raw(folder, 'a.jpg.~partial-00112233445566aa.crswap');
+      await raw(exports, 'x.zip.~partial-aabbccddeeff0011');
+      await raw(folder, 'b.jpg.~partial-ffeeddccbbaa9988');
+      let release = () => {};
+      await new Promise<void>((held) => {
+        void navigator.locks.request('velkari-partial-write:b.jpg.~partial-ffeeddccbbaa9988', () => {
+          held();
+          return new Promise<void>((r) => {
+            release = r;
+          });
+        });
+      });
+      const listed = (await fs.list('documents/SundrelCamera')).map((e) => e.name).sort();
+      const exportsListed = (await fs.list('tmp/exports')).map((e) => e.name);
+      release();
+      // The user's names, written and rewritten (as a note is written into a picture's EXIF).
+      for (const name of names) {
+        await fs.writeBytes(`documents/SundrelCamera/${name}`, new Uint8Array([1]));
+        await fs.writeBytes(`documents/SundrelCamera/${name}`, new Uint8Array([1, 2]));
+      }
+      const rawNames: string[] = [];
+      for await (const [name] of folder as unknown as AsyncIterable<[string]>) rawNames.push(name);
+      return { listed, exportsListed, raw: rawNames.sort() };
+    }, names);
+    // The older version's live write is kept but not listed; the rest of its side files are gone.
+    expect(first.listed).toEqual(['a.jpg']);
+    expect(first.exportsListed).toEqual([]);
+    expect(first.raw).toEqual(['a.jpg', 'b.jpg.~partial-ffeeddccbbaa9988', ...names].sort());
+
+    // Later pages: the side file whose writer has gone meanwhile goes, and every user name stays whole.
+    for (let load = 0; load < 2; load++) {
+      await page.reload();
+      await expect(page).toHaveTitle('ready');
+      const later = await page.evaluate(async (names) => {
+        const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
+        const listed = (await fs.list('documents/SundrelCamera')).map((e) => e.name).sort();
+        const contents = [];
+        for (const name of names) contents.push([...(await fs.readBytes(`documents/SundrelCamera/${name}`))]);
+        return { listed, contents };
+      }, names);
+      expect(later).toEqual({ listed: ['a.jpg', ...names].sort(), contents: names.map(() => [1, 2]) });
+    }
+  });
+
+  test('a write gives the file exactly the bytes of the view, not the rest of its buffer', async ({ page }) => {
+    await openHarness(page);
+    const read = await page.evaluate(async () => {
+      const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
+      // As WebKit's writable does: a view is written as its whole backing buffer.
+      const proto = FileSystemWritableFileStream.prototype;
+      const write = proto.write;
+      proto.write = function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
+        return write.call(this, ArrayBuffer.isView(data) ? new Uint8Array(data.buffer) : data);
+      };
+      await fs.createDirectory('tmp/views', { recursive: true });
+      const buffer = new Uint8Array(16).map((_, i) => i + 1);
+      await fs.writeBytes('tmp/views/whole.bin', buffer.subarray(4, 8));
+      const writer = await fs.openWriter('tmp/views/pieces.bin');
+      await writer.write(buffer.subarray(0, 2));
+      await writer.write(buffer.subarray(10, 13));
+      await writer.close();
+      proto.write = write;
+      return {
+        whole: [...(await fs.readBytes('tmp/views/whole.bin'))],
+        pieces: [...(await fs.readBytes('tmp/views/pieces.bin'))],
+      };
+    });
+    expect(read).toEqual({ whole: [5, 6, 7, 8], pieces: [1, 2, 11, 12, 13] });
   });
 
   test('a file rewritten over and over while it is read gives every read one whole version', async ({ page }) => {

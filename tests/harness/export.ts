@@ -112,18 +112,28 @@ async function startExport(readDelayMs = 0): Promise<void> {
   outcome = session.run(exportPicturesOf([...photos].reverse()));
 }
 
-/** Every entry of the temporary export folder, side files of writes in progress included. */
+/**
+ * Every entry of the temporary export folder, and the file layer's side files of writes in
+ * progress (as `.side-writes/<name>`).
+ */
 async function exportFolderEntries(): Promise<string[]> {
   const root = await navigator.storage.getDirectory();
-  try {
-    const dir = await (await root.getDirectoryHandle('tmp')).getDirectoryHandle('exports');
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
-  } catch (error) {
-    if (error instanceof DOMException && error.name === 'NotFoundError') return [];
-    throw error;
+  const names: string[] = [];
+  for (const [path, prefix] of [
+    [['tmp', 'exports'], ''],
+    [['.side-writes'], '.side-writes/'],
+  ] as const) {
+    try {
+      let dir = root;
+      for (const part of path) dir = await dir.getDirectoryHandle(part);
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name !== 'legacy-swept') names.push(prefix + name);
+      }
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
   }
+  return names;
 }
 
 async function base64Of(bytes: Uint8Array): Promise<string> {
