@@ -102,6 +102,8 @@ export class BrowserCameraController implements CameraController {
   private captureCount = 0;
   private readonly endedListeners = new Set<() => void>();
   private imageCapture: ImageCapture | null = null;
+  /** Where there is no ImageCapture, the pictures are frames of this video. */
+  private frameSource: HTMLVideoElement | null = null;
   /** Asked once per camera: its photo sizes do not change while it is open. */
   private photoSizes: Promise<Record<PhotoSizeChoice, PhotoSize | null> | null> | null = null;
   /** A still asked for that has not answered yet: a camera stuck on one is not asked again. */
@@ -160,6 +162,8 @@ export class BrowserCameraController implements CameraController {
       name: track.label || this._description.name,
       lensDirection: lensDirectionOf(facing, track.label || this._description.name),
     };
+    // Pictures will be video frames: start their video now, not at the first press.
+    if (typeof ImageCapture !== 'function') void this.frameVideo().catch(() => undefined);
   }
 
   async setFocusMode(mode: FocusMode): Promise<void> {
@@ -245,6 +249,7 @@ export class BrowserCameraController implements CameraController {
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
     this.imageCapture = null;
+    this.releaseFrameVideo();
   }
 
   onEnded(listener: () => void): Subscription {
@@ -330,28 +335,46 @@ export class BrowserCameraController implements CameraController {
   }
 
   private async grabVideoFrame(): Promise<Blob> {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = new MediaStream([this.videoTrack()]);
-    try {
-      const started = (async () => {
-        await video.play();
-        if (video.videoWidth === 0) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
-      })();
-      await within(started, frameLimitMs, () => new Error(`The camera gave no picture within ${frameLimitMs / 1000} s`));
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('No 2D canvas for the video frame');
-      ctx.drawImage(video, 0, 0);
-      const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.92));
-      if (!blob) throw new Error('The video frame could not be encoded');
-      return blob;
-    } finally {
-      video.pause();
-      video.srcObject = null;
+    const video = await within(
+      this.frameVideo(),
+      frameLimitMs,
+      () => new Error(`The camera gave no picture within ${frameLimitMs / 1000} s`),
+    );
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D canvas for the video frame');
+    ctx.drawImage(video, 0, 0);
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.92));
+    if (!blob) throw new Error('The video frame could not be encoded');
+    return blob;
+  }
+
+  /**
+   * A video element playing the camera's track, kept for the controller's life: a new element
+   * takes about half a second (WebKit) before its first frame, which would hold the shutter.
+   */
+  private async frameVideo(): Promise<HTMLVideoElement> {
+    const track = this.videoTrack();
+    let video = this.frameSource;
+    if (!video || (video.srcObject as MediaStream | null)?.getVideoTracks()[0] !== track) {
+      this.releaseFrameVideo();
+      video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = new MediaStream([track]);
+      this.frameSource = video;
     }
+    if (video.paused) await video.play();
+    if (video.videoWidth === 0) await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }));
+    return video;
+  }
+
+  private releaseFrameVideo(): void {
+    if (!this.frameSource) return;
+    this.frameSource.pause();
+    this.frameSource.srcObject = null;
+    this.frameSource = null;
   }
 }

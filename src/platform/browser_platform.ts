@@ -10,6 +10,7 @@ import { BrowserFileSystem } from './browser_file_system';
 import { BrowserHttpClient } from './browser_http';
 import { BrowserLocationProvider } from './browser_location';
 import { BrowserClipboard, BrowserShareSheet } from './browser_share';
+import type { DatabaseFactory } from './database';
 import { BrowserGeocoder } from './geocoder';
 import { BrowserKeyValueStore } from './key_value_store';
 import { BrowserPageVisibility } from './page_visibility';
@@ -31,7 +32,7 @@ function createBrowserPlatform(): Platform {
     geocoder: { label: 'platform reverse geocoder', create: () => new BrowserGeocoder() },
     location: { label: 'location provider', create: () => new BrowserLocationProvider() },
     files: { label: 'app directories', create: () => files },
-    database: { label: 'database', create: () => new BrowserDatabaseFactory() },
+    database: { label: 'database', create: databaseFactory },
     gallery: { label: 'device gallery', create: () => new BrowserDeviceGallery(files) },
     exif: { label: 'EXIF writer', create: () => new BrowserExifWriter(files) },
     http: { label: 'HTTP client', create: () => new BrowserHttpClient() },
@@ -45,4 +46,25 @@ function createBrowserPlatform(): Platform {
     clipboard: { label: 'clipboard', create: () => new BrowserClipboard() },
     keyValues: { label: 'settings storage', create: () => new BrowserKeyValueStore() },
   });
+}
+
+/**
+ * SQLite on the OPFS pool, as the app always runs. Only the test build, asked by the page's
+ * address (`?test-database=memory`), keeps the library in memory instead: WebKitGTK on Linux
+ * refuses the sync access handles the pool needs, and its journey still runs every step after
+ * the database. The app build drops this branch and the in-memory engine with it.
+ */
+function databaseFactory(): DatabaseFactory {
+  if (import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).get('test-database') === 'memory') {
+    return testBuildMemoryDatabase();
+  }
+  return new BrowserDatabaseFactory();
+}
+
+function testBuildMemoryDatabase(): DatabaseFactory {
+  const factory = import('./memory_database').then((module) => new module.MemoryDatabaseFactory());
+  return {
+    databasesPath: async () => (await factory).databasesPath(),
+    open: async (path, options) => (await factory).open(path, options),
+  };
 }

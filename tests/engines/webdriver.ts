@@ -3,7 +3,11 @@
  * on a private Xvfb display.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const miniBrowserPath = process.env.MINIBROWSER_PATH ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
@@ -49,7 +53,23 @@ export interface WebDriverSession {
   close(): Promise<void>;
 }
 
-export async function startWebKit(): Promise<WebDriverSession> {
+/** How the browser under test is made. */
+export interface WebKitOptions {
+  /**
+   * WebKit as Safari runs it: the test host (webkit_host.py) instead of MiniBrowser, with website
+   * data in a folder of its own, these features on, every permission granted and this position.
+   */
+  readonly safari?: {
+    readonly features: readonly string[];
+    readonly position: { readonly lat: number; readonly lng: number; readonly accuracy: number };
+  };
+}
+
+export const webKitHostPath = fileURLToPath(new URL('./webkit_host.py', import.meta.url));
+
+export async function startWebKit(options: WebKitOptions = {}): Promise<WebDriverSession> {
+  const { safari } = options;
+  const dataDir = safari ? mkdtempSync(join(tmpdir(), 'velkari-webkit-')) : null;
   const xvfb = await startXvfb();
   const port = await freePort();
   const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
@@ -71,6 +91,7 @@ export async function startWebKit(): Promise<WebDriverSession> {
     driver.kill();
     xvfb.process.removeAllListeners('exit');
     xvfb.process.kill();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     for (let tries = 0; ; tries++) {
@@ -86,9 +107,20 @@ export async function startWebKit(): Promise<WebDriverSession> {
       capabilities: {
         alwaysMatch: {
           'webkitgtk:browserOptions': {
-            binary: miniBrowserPath,
+            binary: safari ? webKitHostPath : miniBrowserPath,
             // Nothing leaves the machine: every host but 127.0.0.1 goes to a closed port.
-            args: ['--automation', '--proxy=http://127.0.0.1:9', '--ignore-host=127.0.0.1'],
+            args: [
+              '--automation',
+              '--proxy=http://127.0.0.1:9',
+              '--ignore-host=127.0.0.1',
+              ...(safari
+                ? [
+                    `--data-dir=${dataDir}`,
+                    `--features=${safari.features.join(',')}`,
+                    `--position=${safari.position.lat},${safari.position.lng},${safari.position.accuracy}`,
+                  ]
+                : []),
+            ],
           },
         },
       },
