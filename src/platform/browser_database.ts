@@ -10,6 +10,7 @@ import {
   type SqlConnection,
   type SqlResult,
   type SqlValue,
+  StorageUnsupportedError,
 } from './database';
 import {
   databaseInUseMessage,
@@ -158,6 +159,8 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
         waiting.resolve(response.result as never);
       } else if (response.error.inUse) {
         waiting.reject(new DatabaseInUseError());
+      } else if (response.error.unsupported) {
+        waiting.reject(new StorageUnsupportedError(response.error.unsupported));
       } else {
         const error = new Error(response.error.message);
         error.name = response.error.name;

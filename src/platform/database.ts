@@ -54,6 +54,29 @@ export class DamagedLibraryError extends Error {
   }
 }
 
+/**
+ * What a browser lacks that the library needs: file storage for web apps at all (no Storage
+ * API, as WebKitGTK by default), or the sync file access the database engine runs on (Safari
+ * before 15.2; WebKitGTK on Linux refuses it).
+ */
+export type StorageLack = 'storage' | 'syncAccess';
+
+/** What the user is told for each lack: what the browser cannot do, and what to do instead. */
+export const storageLackMessages: Readonly<Record<StorageLack, string>> = {
+  storage:
+    'Pictures cannot be saved: this browser lets web apps keep no files. Update it, or open Velkari in Chrome, Edge or Safari.',
+  syncAccess:
+    'Pictures cannot be saved: this browser does not give web apps the file access the photo library needs. Update it, or open Velkari in Chrome, Edge or Safari.',
+};
+
+/** The library cannot open in this browser at all; trying again will not help. */
+export class StorageUnsupportedError extends Error {
+  constructor(readonly lack: StorageLack) {
+    super(storageLackMessages[lack]);
+    this.name = 'StorageUnsupportedError';
+  }
+}
+
 export interface DatabaseFactory {
   /** The platform's folder for application databases. */
   databasesPath(): Promise<string>;

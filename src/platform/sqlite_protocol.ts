@@ -1,5 +1,5 @@
 /** The messages between the page and the SQLite worker: one request, one response, by id. */
-import type { DatabaseFileImage, SqlResult, SqlValue } from './database';
+import type { DatabaseFileImage, SqlResult, SqlValue, StorageLack } from './database';
 
 export interface SqliteRequests {
   /** Opens the file in the worker's pool, then runs `pragmas` on it. */
@@ -28,6 +28,8 @@ export interface SqliteFailure {
   message: string;
   /** Set when another tab or window holds the database. */
   inUse?: boolean;
+  /** Set when this browser cannot hold the library at all, with what it lacks. */
+  unsupported?: StorageLack;
 }
 
 export type SqliteResponse =

@@ -7,6 +7,7 @@
  */
 import './engine_gaps';
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { StorageLack } from '../platform/database';
 import { runStatement } from '../platform/sqlite_engine';
 import {
   databaseInUseMessage,
@@ -25,6 +26,15 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 class InUseError extends Error {}
+
+class UnsupportedError extends Error {
+  constructor(
+    readonly lack: StorageLack,
+    reason: unknown,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
+}
 
 interface Pool {
   sqlite3: Sqlite3Static;
@@ -62,7 +72,40 @@ async function openPool(): Promise<Pool> {
   } catch (error) {
     release();
     if (error instanceof DOMException && error.name === 'NoModificationAllowedError') throw new InUseError(databaseInUseMessage);
+    const lack = await storageLack();
+    if (lack) throw new UnsupportedError(lack, error);
     throw error;
+  }
+}
+
+/**
+ * Why the pool could not start, when the browser itself is the cause: no Storage API, or no
+ * sync access handles (missing, or refused by a file system that does not offer them). A probe
+ * file in a folder of its own answers the second; anything else (a private window's refusal,
+ * a damaged pool) is not a lack.
+ */
+async function storageLack(): Promise<StorageLack | null> {
+  if (typeof navigator.storage?.getDirectory !== 'function') return 'storage';
+  const proto = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle?.prototype;
+  if (!proto || !('createSyncAccessHandle' in proto)) return 'syncAccess';
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return null;
+  }
+  const folder = '.storage-probe';
+  try {
+    const dir = await root.getDirectoryHandle(folder, { create: true });
+    const file = (await dir.getFileHandle('probe', { create: true })) as FileSystemFileHandle & {
+      createSyncAccessHandle(): Promise<{ close(): void }>;
+    };
+    (await file.createSyncAccessHandle()).close();
+    return null;
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'NotSupportedError' ? 'syncAccess' : null;
+  } finally {
+    await root.removeEntry(folder, { recursive: true }).catch(() => undefined);
   }
 }
 
@@ -137,6 +180,7 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[SqliteReque
 
 function failure(error: unknown): SqliteFailure {
   if (error instanceof InUseError) return { name: 'Error', message: error.message, inUse: true };
+  if (error instanceof UnsupportedError) return { name: 'Error', message: error.message, unsupported: error.lack };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveFolder } from '../../scripts/static_server.mjs';
 import { StampTemplateId } from '../../src/models/template';
-import { libraryUnavailableMessage } from '../../src/screens/camera/camera_capture';
+import { storageLackMessages } from '../../src/platform/database';
 import { startStubServer, stubAddress } from '../e2e/stub_server';
 import type { RunOptions } from '../harness/stamp';
 import { pageUi } from './page_ui';
@@ -124,7 +124,7 @@ describe('WebKit', () => {
     }
   });
 
-  it('starts the app; refused the location, it shows the permission panel and that pictures cannot be saved', async () => {
+  it('starts the app; refused the location, it shows the permission panel and that this browser keeps no files', async () => {
     await webkit.goto(app.url);
     await webkit.waitFor(`() => document.querySelector('[data-testid="camera-screen"]') !== null`, 30_000);
     // The browser asks in a bar above the page; its "No" sits about 140 px from the right edge.
@@ -137,8 +137,13 @@ describe('WebKit', () => {
       );
     }
     expect(panel).toContain('Allow Permissions');
-    // Linux WebKit opens no OPFS sync access handle, so the library cannot open here.
-    expect(panel).toContain(libraryUnavailableMessage);
+    // WebKitGTK's defaults have no Storage API: the banner says what the browser lacks, and
+    // blames no private window.
+    const banner = await webkit.waitFor<string>(
+      `() => document.querySelector('[data-testid="library-unavailable"]')?.textContent`,
+      15_000,
+    );
+    expect(banner).toBe(storageLackMessages.storage);
   });
 });
 

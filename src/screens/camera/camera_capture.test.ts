@@ -4,6 +4,7 @@ import { PhotoRecord, utcOffsetMinutesAt } from '../../models/photo_record';
 import { StampTemplateId, templateById } from '../../models/template';
 import type { CameraController, CameraDescription, CameraService, TakePictureOptions } from '../../platform/camera';
 import type { Compass, CompassHeading } from '../../platform/compass';
+import { StorageUnsupportedError, storageLackMessages } from '../../platform/database';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { databaseInUseMessage } from '../../platform/sqlite_protocol';
 import type { Stream } from '../../platform/stream';
@@ -792,28 +793,30 @@ describe('a photo library that cannot open', () => {
     (await files.exists('tmp/captures')) ? (await files.list('tmp/captures')).map((e) => e.name).sort() : [];
 
   it.each([
-    ['from the start', true],
-    ['found only at the press', false],
-  ])('%s: the screen says so and the shutter writes no file', async (_, fromStart) => {
+    ['from the start', true, new Error('No OPFS sync access handles here'), libraryUnavailableMessage],
+    ['found only at the press', false, new Error('No OPFS sync access handles here'), libraryUnavailableMessage],
+    // A browser that lacks what the library needs is told so, and no private window is blamed.
+    ['without file storage', true, new StorageUnsupportedError('storage'), storageLackMessages.storage],
+    ['without sync file access, at the press', false, new StorageUnsupportedError('syncAccess'), storageLackMessages.syncAccess],
+  ])('%s: the screen says so and the shutter writes no file', async (_, fromStart, refused, message) => {
     const built = build();
-    const refused = new Error('No OPFS sync access handles here');
     if (fromStart) built.control.failOpen = () => refused;
     built.state.initState();
     await settle();
-    expect(built.state._libraryUnavailable).toBe(fromStart ? libraryUnavailableMessage : null);
+    expect(built.state._libraryUnavailable).toBe(fromStart ? message : null);
     built.control.failOpen = () => refused;
 
     for (let press = 0; press < 2; press++) {
       built.state._startCaptureWorkflow();
       await settle();
-      expect(built.state._message).toMatchObject({ text: libraryUnavailableMessage, tone: 'error' });
+      expect(built.state._message).toMatchObject({ text: message, tone: 'error' });
     }
-    expect(built.state._libraryUnavailable).toBe(libraryUnavailableMessage);
+    expect(built.state._libraryUnavailable).toBe(message);
     expect(built.state._isCapturing).toBe(false);
     expect(built.camera.taken).toBe(0);
     expect(built.saves).toEqual([]);
     expect(await outboxFiles(built.files)).toEqual([]);
-    expect(logs).toContain('Photo library cannot open: No OPFS sync access handles here');
+    expect(logs.some((line) => line.startsWith('Photo library cannot open: ') && line.endsWith(refused.message))).toBe(true);
     built.state.dispose();
   });
 

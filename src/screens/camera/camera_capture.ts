@@ -10,7 +10,7 @@ import type { StampTemplate } from '../../models/template';
 import type { CameraController, LensDirection } from '../../platform/camera';
 import { portraitTurnOfCapture } from '../../platform/capture_turn';
 import { type CompassHeading, headingAt } from '../../platform/compass';
-import { DamagedLibraryError } from '../../platform/database';
+import { DamagedLibraryError, StorageUnsupportedError } from '../../platform/database';
 import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
 import { randomUuid } from '../../platform/ids';
@@ -62,7 +62,11 @@ export const libraryUnavailableMessage =
 
 /** The words for a library that cannot open: a damaged one is not a private window. */
 export function libraryFailureMessage(error: unknown): string {
-  return error instanceof DamagedLibraryError ? error.message : libraryUnavailableMessage;
+  // A browser that lacks what the library needs is told what it lacks (no private window to
+  // blame, nothing to retry).
+  return error instanceof DamagedLibraryError || error instanceof StorageUnsupportedError
+    ? error.message
+    : libraryUnavailableMessage;
 }
 
 /**
@@ -284,7 +288,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
           host._applyCaptureUpdate(() => {
             host._isCapturing = false;
           });
-          showMessage(host, libraryFailureMessage(error), 'error');
+          showMessage(host, host._libraryUnavailable ?? libraryFailureMessage(error), 'error');
         }
         return;
       }

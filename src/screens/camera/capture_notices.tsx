@@ -30,13 +30,28 @@ export function CaptureNotices({
           {state._libraryUnavailable}
         </Alert>
       )}
-      <GalleryConsentDialog consent={consent} calm={calm && state._libraryUnavailable === null} />
+      <GalleryConsentDialog
+        consent={consent}
+        calm={calm && state._libraryUnavailable === null}
+        moot={state._libraryUnavailable !== null}
+      />
     </>
   );
 }
 
-/** Asks the consent question the first time `calm` holds, if it was never answered. */
-export function GalleryConsentDialog({ consent, calm }: { consent: GalleryConsent | undefined; calm: boolean }) {
+/**
+ * Asks the consent question the first time `calm` holds, if it was never answered. Once the
+ * question is `moot` (no picture can be saved at all) it is put away unanswered.
+ */
+export function GalleryConsentDialog({
+  consent,
+  calm,
+  moot = false,
+}: {
+  consent: GalleryConsent | undefined;
+  calm: boolean;
+  moot?: boolean;
+}) {
   const [open, setOpen] = useState(false);
   const checked = useRef(false);
   useEffect(() => {
@@ -67,7 +82,7 @@ export function GalleryConsentDialog({ consent, calm }: { consent: GalleryConsen
   };
 
   return (
-    <Dialog open={open} onClose={() => answer(false)} aria-labelledby="gallery-consent-title">
+    <Dialog open={open && !moot} onClose={() => answer(false)} aria-labelledby="gallery-consent-title">
       <DialogTitle id="gallery-consent-title">Copies of your pictures</DialogTitle>
       <DialogContent>
         <DialogContentText>{consent?.question}</DialogContentText>

@@ -185,9 +185,11 @@ function GalleryBody({ state }: { state: _GalleryScreenState }) {
       >
         <Typography sx={{ textAlign: 'center', color: palette.mainText }}>Could not load your photos.</Typography>
         <Typography sx={{ textAlign: 'center', color: palette.secondaryText, fontSize: 13 }}>{state._loadError}</Typography>
-        <Button variant="contained" onClick={() => void state._loadAllData()}>
-          Retry
-        </Button>
+        {state._canRetryLoad && (
+          <Button variant="contained" onClick={() => void state._loadAllData()}>
+            Retry
+          </Button>
+        )}
       </Box>
     );
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AlbumItem } from '../../models/album_item';
 import type { PhotoRecord } from '../../models/photo_record';
+import { StorageUnsupportedError, storageLackMessages } from '../../platform/database';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { blankRecord } from '../../test_support/photo_records';
@@ -88,10 +89,19 @@ describe('gallery full load', () => {
     expect(state._isLoading).toBe(false);
     expect(state._loadError).toBe('disk I/O error');
     expect(log).toContain('Error loading gallery: disk I/O error');
+    expect(state._canRetryLoad).toBe(true);
     fail = false;
     await state._loadAllData();
     expect(state._loadError).toBeNull();
     expect(state._photos).toEqual(photos);
+  });
+
+  it('a browser that cannot hold a library says what it lacks, and offers no "Retry"', async () => {
+    const { state } = gallery({ loadAllPhotos: () => Promise.reject(new StorageUnsupportedError('syncAccess')) });
+    state.initState();
+    await flush();
+    expect(state._loadError).toBe(storageLackMessages.syncAccess);
+    expect(state._canRetryLoad).toBe(false);
   });
 
   it('"Refresh" shows its message after each load, and none once the screen is gone', async () => {

@@ -1,6 +1,7 @@
 import type { AlbumItem } from '../../models/album_item';
 import type { PhotoRecord } from '../../models/photo_record';
 import { browserPlatform } from '../../platform/browser_platform';
+import { StorageUnsupportedError } from '../../platform/database';
 import { debugLog } from '../../platform/debug_log';
 import type { FileSystemPort } from '../../platform/files';
 import { errorText } from '../../platform/stream';
@@ -107,6 +108,8 @@ export class _GalleryScreenState extends ScreenState {
   _hasLoaded = false;
   /** Why the last full load failed; shown with "Retry" instead of a spinner that never ends. */
   _loadError: string | null = null;
+  /** False when the load failed for good (this browser cannot hold a library): no "Retry" then. */
+  _canRetryLoad = true;
 
   // View.
   _selectedTab = 0;
@@ -142,6 +145,7 @@ export class _GalleryScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = true;
       this._loadError = null;
+      this._canRetryLoad = true;
     });
     try {
       const [records, favorites, albums] = await Promise.all([
@@ -163,7 +167,8 @@ export class _GalleryScreenState extends ScreenState {
       debugLog('Error loading gallery: ', error);
       if (!this.mounted) return;
       this.setState(() => {
-        this._loadError = errorText(error);
+        this._loadError = error instanceof StorageUnsupportedError ? error.message : errorText(error);
+        this._canRetryLoad = !(error instanceof StorageUnsupportedError);
         this._isLoading = false;
       });
     }
