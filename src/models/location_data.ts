@@ -33,6 +33,17 @@ export function isPositioned(location: LocationFields): boolean {
   );
 }
 
+function within(value: number, min: number, max: number): boolean {
+  return Number.isFinite(value) && value >= min && value <= max;
+}
+
+/** Metres: the Dead Sea shore to well above any aircraft. */
+const altitudeRange = [-1_000, 50_000] as const;
+/** Metres per second: faster than any airliner carrying a phone. */
+const maxSpeed = 1_000;
+/** Metres: a fix worse than this says nothing of where the phone is. */
+const maxAccuracy = 100_000;
+
 /**
  * One GPS fix with its own measuring time, which can be well before the picture's. All zeros
  * with no time means no fix.
@@ -64,18 +75,28 @@ export class LocationData implements LocationFields {
     Object.freeze(this);
   }
 
+  /**
+   * A provider's position, bounded where it arrives: a latitude or longitude off the globe (or
+   * not a number) leaves no position at all, the zero fix; an accuracy, altitude, speed or
+   * direction out of any real range is dropped alone, as not given, and the rest is kept.
+   */
   static fromPosition(position: Position): LocationData {
+    if (!within(position.latitude, -90, 90) || !within(position.longitude, -180, 180)) return LocationData.zero();
+    const altitudeFits = within(position.altitude, ...altitudeRange);
+    const speedFits = within(position.speed, 0, maxSpeed);
+    const bearingFits = within(position.heading, 0, 360);
     return new LocationData({
       latitude: position.latitude,
       longitude: position.longitude,
-      accuracy: position.accuracy,
-      altitude: position.altitude,
-      speed: position.speed,
-      bearing: position.heading,
+      // 0 is an accuracy not given.
+      accuracy: within(position.accuracy, 0, maxAccuracy) ? position.accuracy : 0,
+      altitude: altitudeFits ? position.altitude : 0,
+      speed: speedFits ? position.speed : 0,
+      bearing: bearingFits ? position.heading % 360 : 0,
       timestamp: position.timestamp,
-      altitudeKnown: position.altitudeKnown ?? true,
-      speedKnown: position.speedKnown ?? true,
-      bearingKnown: position.headingKnown ?? true,
+      altitudeKnown: (position.altitudeKnown ?? true) && altitudeFits,
+      speedKnown: (position.speedKnown ?? true) && speedFits,
+      bearingKnown: (position.headingKnown ?? true) && bearingFits,
     });
   }
 

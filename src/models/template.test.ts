@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { maxAddressLength } from './bounded_text';
 import { LocationData } from './location_data';
 import { StampTemplateId, stampTemplates, templateById } from './template';
 
@@ -118,6 +119,12 @@ describe('stamp templates', () => {
   it('says an empty address is not known, in its first row, and never shows an address in minimal', () => {
     expect(templateById(StampTemplateId.map).getFormattedRows('', fix, at(1, 1))[0]).toBe('Address not known');
     expect(templateById(StampTemplateId.minimal).getFormattedRows('Somewhere', fix, at(1, 1))).not.toContain('Somewhere');
+  });
+
+  it('draws an address of any length as one bounded row', () => {
+    const [row] = templateById(StampTemplateId.map).getFormattedRows(`Quay 1\n${'x'.repeat(1_000_000)}`, fix, at(1, 1));
+    expect(Array.from(row)).toHaveLength(maxAddressLength);
+    expect(row.startsWith('Quay 1 x')).toBe(true);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { unknownAddressRow } from './address_text';
+import { boundedLine } from './bounded_text';
 import { isPositioned, type LocationData } from './location_data';
 
 export enum StampTemplateId {
@@ -66,7 +67,8 @@ export class StampTemplate implements TemplateFields {
     const fix = location && isPositioned(location) ? location : null;
     const missing = isFetching ? 'Fetching...' : 'no GPS fix';
     const metres = (value: number, given: boolean) => (given && Number.isFinite(value) ? `${value.toFixed(1)} m` : 'not given');
-    if (this.showAddress) rows.push(address.trim() === '' ? unknownAddressRow : address);
+    // Bounded here too: an address kept from before (an outbox entry) never met the service's bound.
+    if (this.showAddress) rows.push(address.trim() === '' ? unknownAddressRow : boundedLine(address));
     rows.push(`Latitude - ${fix ? fix.latitude.toFixed(7) : missing}`);
     rows.push(`Longitude - ${fix ? fix.longitude.toFixed(7) : missing}`);
     if (this.showAltitude) rows.push(`Altitude - ${fix ? metres(fix.altitude, fix.altitudeKnown) : missing}`);

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import exifr from 'exifr';
 import { describe, expect, test } from 'vitest';
 import { setDebugSink } from './debug_log';
-import { exifUtcOffset, FileExifWriter, toDegreesMinutesSeconds, toGpsTime, writeExifAttributes } from './exif_jpeg';
+import {
+  exifUtcOffset,
+  FileExifWriter,
+  readExifAttributes,
+  toDegreesMinutesSeconds,
+  toGpsTime,
+  writeExifAttributes,
+} from './exif_jpeg';
 import { MemoryFileSystem } from './memory_file_system';
 import { makeJpeg } from './testdata/baseline_jpeg';
 
@@ -204,21 +211,47 @@ describe('writeExifAttributes', () => {
     expect(() => writeExifAttributes(bytes, gps(1, 2, 3))).toThrow();
   });
 
+  test('refuses an attribute it does not know', () => {
+    expect(() => writeExifAttributes(small, new Map([['Flash', 1]]))).toThrow('Unknown EXIF attribute: Flash');
+  });
+
   test.each([
-    ['an unknown attribute', 'Flash', 1],
-    ['a latitude beyond 90', 'GPSLatitude', 91],
-    ['a negative magnitude', 'GPSAltitude', -1],
-    ['a bad ref', 'GPSLatitudeRef', 'X'],
-    ['a date that is not one', 'DateTimeOriginal', 'soon'],
-    ['a GPS time past midnight', 'GPSTimeStamp', '24:00:00'],
-    ['a GPS date in local form', 'GPSDateStamp', '2025-03-05'],
-    ['a direction of a full turn', 'GPSImgDirection', 360],
-    ['a direction ref other than T or M', 'GPSImgDirectionRef', 'N'],
-    ['a negative accuracy', 'GPSHPositioningError', -3],
-    ['an offset without minutes', 'OffsetTimeOriginal', '+1'],
-    ['an image id of the wrong length', 'ImageUniqueID', 'abc'],
-  ])('rejects %s', (_name, key, value) => {
-    expect(() => writeExifAttributes(small, new Map([[key, value]]))).toThrow();
+    ['a latitude beyond 90', 'GPSLatitude', 91, ['GPSLatitudeRef']],
+    ['an infinite longitude', 'GPSLongitude', Number.POSITIVE_INFINITY, ['GPSLongitudeRef']],
+    ['a negative magnitude', 'GPSAltitude', -1, ['GPSAltitudeRef']],
+    ['a speed of 1e9 m/s in km/h', 'GPSSpeed', 3.6e9, ['GPSSpeedRef']],
+    ['a bad ref', 'GPSLatitudeRef', 'X', ['GPSLatitude']],
+    ['a date that is not one', 'DateTimeOriginal', 'soon', []],
+    ['a GPS time past midnight', 'GPSTimeStamp', '24:00:00', []],
+    ['a GPS date in local form', 'GPSDateStamp', '2025-03-05', []],
+    ['a direction of a full turn', 'GPSImgDirection', 360, ['GPSImgDirectionRef']],
+    ['a direction ref other than T or M', 'GPSImgDirectionRef', 'N', ['GPSImgDirection']],
+    ['a negative accuracy', 'GPSHPositioningError', -3, []],
+    ['an offset without minutes', 'OffsetTimeOriginal', '+1', []],
+    ['an image id of the wrong length', 'ImageUniqueID', 'abc', []],
+  ])('leaves out %s (and its partner), writes the rest and says what went', (_name, key, value, partners) => {
+    const good = new Map<string, string | number>([
+      ['GPSLatitude', 48.5],
+      ['GPSLatitudeRef', 'N'],
+      ['GPSLongitude', 2.25],
+      ['GPSLongitudeRef', 'E'],
+      ['GPSAltitude', 35],
+      ['GPSAltitudeRef', 0],
+      ['GPSSpeedRef', 'K'],
+      ['GPSSpeed', 12],
+      ['GPSImgDirectionRef', 'T'],
+      ['GPSImgDirection', 90],
+      ['DateTimeOriginal', '2025-03-05T14:07:09.123'],
+      ['UserComment', 'kept'],
+    ]);
+    const attributes = new Map(good).set(key, value);
+    const leftOut: string[] = [];
+    const written = readExifAttributes(writeExifAttributes(small, attributes, { onLeftOut: (items) => leftOut.push(...items) }));
+    const gone = [key, ...partners];
+    for (const name of gone) expect(written.has(name), name).toBe(false);
+    for (const name of good.keys()) if (!gone.includes(name)) expect(written.has(name), name).toBe(true);
+    expect(written.get('UserComment')).toBe('kept');
+    expect(leftOut.map((item) => item.split(' ')[0]).sort()).toEqual([...gone].sort());
   });
 
   test.each([

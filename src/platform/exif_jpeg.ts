@@ -620,6 +620,41 @@ function setRequiredTags(tiff: Tiff, frame: FrameSize, now: Date): [Where, numbe
   return set;
 }
 
+/** A value and its reference: one without the other says nothing, or something false. */
+const pairedAttributes: Record<string, string> = {
+  GPSLatitude: 'GPSLatitudeRef',
+  GPSLongitude: 'GPSLongitudeRef',
+  GPSAltitude: 'GPSAltitudeRef',
+  GPSSpeed: 'GPSSpeedRef',
+  GPSImgDirection: 'GPSImgDirectionRef',
+};
+for (const [value, ref] of Object.entries(pairedAttributes)) pairedAttributes[ref] = value;
+
+/**
+ * The attributes whose values the EXIF data can hold. One out of range (a speed of 1e9 m/s, a
+ * latitude of 100) is left out with its reference and named in `dropped`; the rest are written.
+ */
+function usableAttributes(attributes: ReadonlyMap<string, ExifValue>, le: boolean, dropped: string[]): Map<string, ExifValue> {
+  const refused = new Set<string>();
+  for (const [name, value] of attributes) {
+    try {
+      attributeSetters[name](value, le);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      refused.add(name);
+      dropped.push(`${name} (${error.message})`);
+    }
+  }
+  for (const name of [...refused]) {
+    const partner = pairedAttributes[name];
+    if (partner && attributes.has(partner) && !refused.has(partner)) {
+      refused.add(partner);
+      dropped.push(`${partner} (its ${name} was left out)`);
+    }
+  }
+  return new Map([...attributes].filter(([name]) => !refused.has(name)));
+}
+
 const fitsOneBlock = (body: Uint8Array) => exifHeader.length + body.length <= maxSegmentPayload;
 
 export interface WriteOptions {
@@ -633,7 +668,8 @@ export interface WriteOptions {
  * The JPEG with `attributes` merged into its EXIF data. Entries of an older block that cannot
  * be read are left out, not fatal. When the block would outgrow one APP1 segment, an old
  * thumbnail goes first, then the texts are cut to fit, then the largest older entries go.
- * Throws, and changes nothing, for a file that is not a JPEG or an attribute it does not know.
+ * Throws, and changes nothing, for a file that is not a JPEG or an attribute it does not know; a
+ * value out of its range is left out (with its reference) and named to `onLeftOut`.
  */
 export function writeExifAttributes(
   jpeg: Uint8Array,
@@ -650,15 +686,16 @@ export function writeExifAttributes(
     ? parseTiff(existing.bytes.subarray(4 + exifHeader.length))
     : { tiff: emptyTiff(), dropped: [] as string[] };
   const le = tiff.littleEndian;
+  const usable = usableAttributes(attributes, le, dropped);
   const texts = new Map<string, string[]>();
-  for (const [name, value] of attributes) if (textAttributes.has(name)) texts.set(name, Array.from(String(value)));
+  for (const [name, value] of usable) if (textAttributes.has(name)) texts.set(name, Array.from(String(value)));
   const longest = Math.max(0, ...[...texts.values()].map((t) => t.length));
 
   const ours = new Set<string>();
   const mark = (where: Where, tag: number) => ours.add(`${where}:${tag}`);
   /** Sets the attributes, the texts cut to `keep` code points (to whole characters when `whole`). */
   const apply = (keep: number, whole = false) => {
-    for (const [name, value] of attributes) {
+    for (const [name, value] of usable) {
       const text = texts.get(name);
       const cut = text === undefined ? value : whole ? cutText(text, keep) : text.slice(0, keep).join('');
       for (const [where, tag, entry] of attributeSetters[name](cut, le)) {

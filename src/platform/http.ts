@@ -8,9 +8,22 @@ export interface HttpResponse {
   readonly bytes: Uint8Array;
 }
 
+export interface HttpGetOptions {
+  readonly timeoutMs: number;
+  /** A body longer than this fails the request (AnswerTooLargeError) without being read whole. */
+  readonly maxBytes?: number;
+}
+
 export interface HttpClient {
   /** Rejects on a network failure or when `timeoutMs` passes before the whole body has arrived. */
-  get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse>;
+}
+
+export class AnswerTooLargeError extends Error {
+  override name = 'AnswerTooLargeError';
+  constructor(maxBytes: number) {
+    super(`The answer is larger than ${maxBytes} bytes`);
+  }
 }
 
 export function responseText(response: HttpResponse): string {

@@ -39,8 +39,13 @@ const tile = new Uint8Array([7, 7]);
 
 const lines = captureDebugLog();
 
-function stamp(service: ImageStampService, templateId: StampTemplateId, bytes = picture()) {
-  return service.stampImage('1 Main St', 90, 'front', fix, tile, 16 / 9, bytes, templateById(templateId), time);
+function stamp(
+  service: ImageStampService,
+  templateId: StampTemplateId,
+  bytes = picture(),
+  onCardLost?: (error: unknown) => void,
+) {
+  return service.stampImage('1 Main St', 90, 'front', fix, tile, 16 / 9, bytes, templateById(templateId), time, { onCardLost });
 }
 
 describe('ImageStampService', () => {
@@ -131,8 +136,11 @@ describe('ImageStampService', () => {
       new FakeRenderer(answer),
     );
     const bytes = picture();
-    expect(await stamp(service, StampTemplateId.map, bytes)).toEqual(picture());
+    const lost: unknown[] = [];
+    expect(await stamp(service, StampTemplateId.map, bytes, (error) => lost.push(error))).toEqual(picture());
     expect(lines).toEqual(log);
+    // The caller learns the card is missing, so it does not say "saved" alone.
+    expect(lost).toHaveLength(1);
   });
 
   it('logs the notes of the stamping', async () => {
@@ -144,8 +152,10 @@ describe('ImageStampService', () => {
         input: job.picture,
       })),
     );
-    await stamp(service, StampTemplateId.map);
+    const lost: unknown[] = [];
+    await stamp(service, StampTemplateId.map, picture(), (error) => lost.push(error));
     expect(lines).toEqual(['Map tile decode error: bad']);
+    expect(lost).toEqual([]);
   });
 
   it.each([

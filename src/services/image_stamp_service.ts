@@ -20,6 +20,8 @@ export interface StampOptions {
   readonly framing?: CaptureFraming | null;
   /** The picture's longest side; null keeps the camera's full size. 1600 when not given. */
   readonly maxSide?: number | null;
+  /** Told when the card could not be drawn and the capture is kept without it. */
+  readonly onCardLost?: (error: unknown) => void;
 }
 
 /**
@@ -86,8 +88,10 @@ export class ImageStampService {
       for (const note of result.notes) debugLog(note);
       if (result.error === undefined && result.output) return result.output;
       if (result.error !== undefined) debugLog('ImageStampService stampImage error: ', result.error);
+      options.onCardLost?.(result.error ?? new Error('the stamp gave no picture'));
     } catch (error) {
       debugLog('ImageStampService stampImage error: ', error);
+      options.onCardLost?.(error);
     }
     return this.unstamped(job, pictureBytes);
   }

@@ -4,7 +4,7 @@ import type { HttpClient, HttpResponse } from '../platform/http';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import { stalledAnswer } from '../test_support/stalled_http';
-import { MapService, tileCacheKeep, tileCacheLimit, tileNumbers } from './map_service';
+import { MapService, maxTileBytes, tileCacheKeep, tileCacheLimit, tileNumbers } from './map_service';
 
 const tile = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
@@ -46,14 +46,33 @@ describe('MapService', () => {
     const service = new MapService(http, files, { tileServerUrl: 'https://tiles.test' });
     expect(await service.fetchStaticTile(-33.8688, 151.2093)).toEqual(tile);
     expect(http.urls).toEqual(['https://tiles.test/16/60294/39327.png']);
-    // Nothing but the time limit: a header would make the request need a CORS preflight.
-    expect(Object.keys(vi.mocked(http.get).mock.calls[0][1])).toEqual(['timeoutMs']);
+    // Nothing but the time and size limits: a header would make the request need a CORS preflight.
+    expect(Object.keys(vi.mocked(http.get).mock.calls[0][1])).toEqual(['timeoutMs', 'maxBytes']);
     const readSpy = vi.spyOn(files, 'readBytes');
     expect(await service.fetchStaticTile(-33.8689, 151.2094)).toEqual(tile);
     expect(http.get).toHaveBeenCalledTimes(1);
     expect(readSpy).not.toHaveBeenCalled();
     await settle();
     expect(await files.readBytes('tmp/map_tiles/osm-16-60294-39327.png')).toEqual(tile);
+  });
+
+  it('a tile past the size limit is no tile: not shown, not cached; one cached unchecked is fetched again', async () => {
+    const files = new MemoryFileSystem();
+    const huge = new Uint8Array(maxTileBytes + 1);
+    const service = new MapService(
+      httpAnswering(async () => ({ status: 200, bytes: huge })),
+      files,
+      { tileServerUrl: 'https://tiles.test' },
+    );
+    expect(await service.fetchStaticTile(0, 0)).toBeNull();
+    await settle();
+    expect(await files.exists('tmp/map_tiles/osm-16-32768-32768.png')).toBe(false);
+    expect(logs).toEqual([`OSM tile fetch error: AnswerTooLargeError: The answer is larger than ${maxTileBytes} bytes`]);
+
+    await files.writeBytes('tmp/map_tiles/osm-16-32768-32768.png', huge);
+    const http = httpAnswering(ok);
+    expect(await new MapService(http, files, { tileServerUrl: 'https://tiles.test' }).fetchStaticTile(0, 0)).toEqual(tile);
+    expect(http.get).toHaveBeenCalledTimes(1);
   });
 
   it('returns the bytes before the disk write has finished', async () => {

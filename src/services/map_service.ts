@@ -8,12 +8,17 @@ import { appConfig } from '../config';
 import { browserPlatform } from '../platform/browser_platform';
 import { debugLog } from '../platform/debug_log';
 import type { FileSystemPort } from '../platform/files';
-import type { HttpClient } from '../platform/http';
+import { AnswerTooLargeError, type HttpClient } from '../platform/http';
 import { joinPath } from '../platform/paths';
 
 const zoom = 16;
 const tilesPerAxis = 2 ** zoom;
 const tileTimeoutMs = 2000;
+/**
+ * A 256 px tile is some tens of KB; one past this is no tile. It would be drawn, cached and
+ * copied into every capture's outbox snapshot, and hold the shutter for seconds.
+ */
+export const maxTileBytes = 512 * 1024;
 /** About 20-30 MB of typical tiles; a tile is some 600 m across, so this covers a wide area. */
 export const tileCacheLimit = 1000;
 /** Pruning goes some way below the limit so it does not run again on the next few tiles. */
@@ -65,9 +70,11 @@ export class MapService {
       if (dir !== null) {
         const path = joinPath(dir, `${key}.png`);
         if (await this.files.exists(path)) {
-          const bytes = await this.files.readBytes(path);
-          // An empty file is what an interrupted write of older versions left: fetch it again.
-          if (bytes.length > 0) {
+          // An empty file is what an interrupted write of older versions left, an oversized one
+          // what they cached unchecked: fetch it again.
+          const size = await this.files.fileSize(path);
+          const bytes = size > 0 && size <= maxTileBytes ? await this.files.readBytes(path) : new Uint8Array();
+          if (bytes.length > 0 && bytes.length <= maxTileBytes) {
             this._memoryCache.set(key, bytes);
             return bytes;
           }
@@ -78,8 +85,12 @@ export class MapService {
     }
 
     try {
-      const response = await this.http.get(`${this.tileServerUrl}/${zoom}/${x}/${y}.png`, { timeoutMs: tileTimeoutMs });
+      const response = await this.http.get(`${this.tileServerUrl}/${zoom}/${x}/${y}.png`, {
+        timeoutMs: tileTimeoutMs,
+        maxBytes: maxTileBytes,
+      });
       if (response.status !== 200) return null;
+      if (response.bytes.length > maxTileBytes) throw new AnswerTooLargeError(maxTileBytes);
       this._memoryCache.set(key, response.bytes);
       void this._saveToDiskCache(key, response.bytes);
       return response.bytes;

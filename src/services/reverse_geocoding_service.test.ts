@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { maxAddressLength } from '../models/bounded_text';
 import type { Placemark, PlatformGeocoder } from '../platform/geocoder';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { captureDebugLog } from '../test_support/debug_log_capture';
@@ -55,6 +56,25 @@ afterEach(() => {
 });
 
 describe('ReverseGeocodingService', () => {
+  it.each([
+    ['a display_name of 1 MB', { display_name: 'Long Street '.repeat(90_000) }],
+    ['a display_name over several lines', { display_name: 'Quay 1\n\nSydney\r\nNSW' }],
+  ])('bounds %s to one line the card can show', async (_name, body) => {
+    const { service } = setup({ answer: async () => json(200, body) });
+    const address = await service.getAddress(-33.8688, 151.2093);
+    expect(Array.from(address).length).toBeLessThanOrEqual(maxAddressLength);
+    expect(address).not.toMatch(/[\n\r]/);
+    expect(address.startsWith(body.display_name.slice(0, 6))).toBe(true);
+  });
+
+  it('bounds a placemark with an endless street the same way', async () => {
+    const { service, http } = setup({ placemarks: [{ ...blank, street: `${'Ā'.repeat(5000)}\n`, locality: 'Town' }] });
+    const address = await service.getAddress(1, 2);
+    expect(Array.from(address)).toHaveLength(maxAddressLength);
+    expect(address.endsWith('…')).toBe(true);
+    expect(http.get).not.toHaveBeenCalled();
+  });
+
   it('joins the first placemark, dropping blanks and repeats, and caches it by the 4-decimal key', async () => {
     const { service, geocoder, http } = setup({
       placemarks: [
@@ -83,7 +103,7 @@ describe('ReverseGeocodingService', () => {
     expect(await service.getAddress(5, -0.1)).toBe('From Nominatim');
     expect(urls).toEqual(['https://nominatim.test/reverse?format=jsonv2&lat=5.0&lon=-0.1&email=ops%40velkari.test']);
     // The e-mail identifies the app; a header would make the request need a CORS preflight.
-    expect(optionKeys).toEqual([['timeoutMs']]);
+    expect(optionKeys).toEqual([['timeoutMs', 'maxBytes']]);
     await service.getAddress(5.00004, -0.10004);
     expect(http.get).toHaveBeenCalledTimes(1);
   });

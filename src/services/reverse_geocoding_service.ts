@@ -1,10 +1,13 @@
 import { appConfig } from '../config';
+import { boundedLine } from '../models/bounded_text';
 import { browserPlatform } from '../platform/browser_platform';
 import { debugLog } from '../platform/debug_log';
 import type { Placemark, PlatformGeocoder } from '../platform/geocoder';
 import { type HttpClient, responseText } from '../platform/http';
 
 const nominatimTimeoutMs = 2000;
+/** A reverse answer is about a kilobyte; one far larger is refused before it is read whole. */
+const maxAddressAnswerBytes = 64 * 1024;
 
 /**
  * Nominatim's usage policy allows one request per second from an application. One gate is
@@ -107,7 +110,7 @@ function placemarkLine(placemark: Placemark): string {
     if (value == null || value.trim() === '' || kept.includes(value)) continue;
     kept.push(value);
   }
-  return kept.join(', ');
+  return boundedLine(kept.join(', '));
 }
 
 /**
@@ -177,12 +180,15 @@ export class ReverseGeocodingService {
     const query = new URLSearchParams({ format: 'jsonv2', lat: coordinateText(latitude), lon: coordinateText(longitude) });
     // The contact address travels in the query: a User-Agent header would need a CORS preflight.
     if (this.contactEmail !== '') query.append('email', this.contactEmail);
-    const response = await this.http.get(`${this.nominatimUrl}/reverse?${query}`, { timeoutMs: nominatimTimeoutMs });
+    const response = await this.http.get(`${this.nominatimUrl}/reverse?${query}`, {
+      timeoutMs: nominatimTimeoutMs,
+      maxBytes: maxAddressAnswerBytes,
+    });
     if (response.status !== 200) return null;
     const body: unknown = JSON.parse(responseText(response));
     if (typeof body !== 'object' || body === null || Array.isArray(body) || !('display_name' in body)) return null;
     const name = (body as { display_name: unknown }).display_name;
-    if (typeof name !== 'string') throw new TypeError(`display_name is not text: ${JSON.stringify(name)}`);
-    return name;
+    if (typeof name !== 'string') throw new TypeError(`display_name is not text: ${JSON.stringify(name).slice(0, 100)}`);
+    return boundedLine(name);
   }
 }

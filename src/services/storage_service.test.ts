@@ -41,6 +41,15 @@ describe('StorageService', () => {
     [new Date(2025, 2, 5, 14, 7, 9), -33.86881, 151.20929, '2025-03-05_14-07-09_Velkari_-33.8688_151.2093.jpg'],
     [new Date(2025, 11, 31, 23, 59, 59, 999), 0, 0, '2025-12-31_23-59-59_Velkari_0.0000_0.0000.jpg'],
     [new Date(2024, 0, 2, 3, 4, 5), 7.00006, -0.1, '2024-01-02_03-04-05_Velkari_7.0001_-0.1000.jpg'],
+    // A position off the globe names no place: the name says no fix.
+    [
+      new Date(2024, 0, 2, 3, 4, 5),
+      Number.POSITIVE_INFINITY,
+      Number.NEGATIVE_INFINITY,
+      '2024-01-02_03-04-05_Velkari_0.0000_0.0000.jpg',
+    ],
+    [new Date(2024, 0, 2, 3, 4, 5), 100, 200, '2024-01-02_03-04-05_Velkari_0.0000_0.0000.jpg'],
+    [new Date(2024, 0, 2, 3, 4, 5), Number.NaN, 2, '2024-01-02_03-04-05_Velkari_0.0000_0.0000.jpg'],
   ])('generateFilename(%s, %d, %d)', (time, lat, lon, name) => {
     expect(storage.generateFilename(time, lat, lon)).toBe(name);
   });

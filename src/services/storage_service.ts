@@ -37,7 +37,10 @@ export class StorageService {
   }
 
   generateFilename(time: Date, latitude: number, longitude: number): string {
-    return `${format(time, 'yyyy-MM-dd_HH-mm-ss')}_${brandWord}_${latitude.toFixed(4)}_${longitude.toFixed(4)}.jpg`;
+    // A position off the globe (from an old outbox entry, say) names no place, as without a fix.
+    const onGlobe = Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+    const [lat, lon] = onGlobe ? [latitude, longitude] : [0, 0];
+    return `${format(time, 'yyyy-MM-dd_HH-mm-ss')}_${brandWord}_${lat.toFixed(4)}_${lon.toFixed(4)}.jpg`;
   }
 
   /**

@@ -287,7 +287,9 @@ test.describe('browser adapters', () => {
     expect(result).toMatchObject({ errors: [], mixed: 0, last: 300 % 250 });
   });
 
-  test('HTTP GET returns status and bytes, needs no preflight, and gives up at its time limit', async ({ page }) => {
+  test('HTTP GET returns status and bytes, needs no preflight, gives up at its time limit and past its size bound', async ({
+    page,
+  }) => {
     await openHarness(page);
     const result = await page.evaluate(async (origin) => {
       const http = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.http;
@@ -303,7 +305,17 @@ test.describe('browser adapters', () => {
         () => 'answered',
         (e: Error) => e.name,
       );
+      const bounded = [];
+      for (const path of ['bytes', 'stream']) {
+        const within = await http.get(`${origin}/${path}/1000`, { timeoutMs: 2000, maxBytes: 1000 });
+        const over = await http.get(`${origin}/${path}/2000000`, { timeoutMs: 2000, maxBytes: 1000 }).then(
+          (r) => `answered ${r.bytes.length}`,
+          (e: Error) => e.name,
+        );
+        bounded.push([path, within.bytes.length, over]);
+      }
       return {
+        bounded,
         preflighted,
         ok: [ok.status, ok.bytes[1], ok.bytes[2], ok.bytes[3]],
         missing: missing.status,
@@ -312,6 +324,11 @@ test.describe('browser adapters', () => {
       };
     }, stubOrigin);
     expect(result.preflighted).toBe('TypeError');
+    // A body past the caller's bound fails, whether its length is declared or only streamed.
+    expect(result.bounded).toEqual([
+      ['bytes', 1000, 'AnswerTooLargeError'],
+      ['stream', 1000, 'AnswerTooLargeError'],
+    ]);
     // 'P', 'N', 'G' of the PNG signature.
     expect(result.ok).toEqual([200, 0x50, 0x4e, 0x47]);
     // Only the probe was preflighted; the adapter's own requests went out plain.

@@ -73,6 +73,19 @@ export function startStubServer(port = stubPort): Promise<Server> {
       }
       return;
     }
+    // /bytes/N answers N bytes with their length declared; /stream/N the same in chunks, undeclared.
+    const sized = /^\/(bytes|stream)\/(\d+)$/.exec(url.pathname);
+    if (sized) {
+      const body = Buffer.alloc(Number(sized[2]), 0x61);
+      if (sized[1] === 'bytes') {
+        res.setHeader('Content-Length', body.length);
+        res.end(body);
+      } else {
+        for (let at = 0; at < body.length; at += 16_384) res.write(body.subarray(at, at + 16_384));
+        res.end();
+      }
+      return;
+    }
     if (url.pathname === '/reverse') {
       const lat = Number(url.searchParams.get('lat'));
       const lon = Number(url.searchParams.get('lon'));

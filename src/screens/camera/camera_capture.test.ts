@@ -8,12 +8,13 @@ import { StorageUnsupportedError, storageLackMessages } from '../../platform/dat
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { databaseInUseMessage } from '../../platform/sqlite_protocol';
 import type { Stream } from '../../platform/stream';
+import type { ImageStampService } from '../../services/image_stamp_service';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { captureIdOf, fakeCaptureDeps, stampedMarker } from '../../test_support/fake_capture';
-import { type CaptureSnapshot, libraryUnavailableMessage } from './camera_capture';
+import { type CaptureSnapshot, cardLostMessage, libraryUnavailableMessage } from './camera_capture';
 import { captureFramingOf, coverRect, gpsCardPlacement, type PreviewFraming } from './camera_layout';
 import { _CameraScreenState } from './camera_screen_state';
 
@@ -400,6 +401,20 @@ describe('capture snapshot', () => {
 });
 
 describe('saving and reporting', () => {
+  it('a capture whose card could not be drawn is saved as the camera gave it, and the bar says it has no card', async () => {
+    const { state, saves, deps } = await started();
+    const stamp = deps.stampService as { stampImage: ImageStampService['stampImage'] };
+    stamp.stampImage = async (...args) => {
+      args[9]?.onCardLost?.(new Error('The picture could not be decoded'));
+      return args[6];
+    };
+    state._startCaptureWorkflow();
+    await settle();
+    expect(saves).toHaveLength(1);
+    expect(state._message).toMatchObject({ text: `${cardLostMessage}: The picture could not be decoded`, tone: 'error' });
+    state.dispose();
+  });
+
   it('two quick pictures give two saves, the count up by two, and the last success message on the bar', async () => {
     const { state, saves } = await started();
     expect(state._photoCount).toBe(0);

@@ -57,6 +57,9 @@ export interface CaptureDeps {
   readonly stampBeforeRelease?: boolean;
 }
 
+/** A capture saved as the camera gave it, its card not drawn. */
+export const cardLostMessage = 'Photo saved in gallery without its GPS card (the card could not be drawn)';
+
 export const libraryUnavailableMessage =
   'Pictures cannot be saved: this browser cannot open the photo library. A private window may be the cause; try a normal window or another browser.';
 
@@ -358,9 +361,15 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
  * Reads and stamps the picture, writes the stamped file and its record, and only then takes
  * the entry out of the outbox. Returns the saved file's path.
  */
-async function finishCapture(host: CaptureHost, s: CaptureSnapshot, queued: boolean, stamped?: Uint8Array): Promise<string> {
+async function finishCapture(
+  host: CaptureHost,
+  s: CaptureSnapshot,
+  queued: boolean,
+  stamped?: Uint8Array,
+  onCardLost?: (error: unknown) => void,
+): Promise<string> {
   const stamping = now();
-  const bytes = stamped ?? (await stampCapture(host, s));
+  const bytes = stamped ?? (await stampCapture(host, s, onCardLost));
   measure('capture:stamp', stamping);
   const outbox = host.captureDeps.outbox;
   const saving = now();
@@ -402,7 +411,7 @@ async function forgetRemovedTarget(host: CaptureHost, s: CaptureSnapshot): Promi
   }
 }
 
-async function stampCapture(host: CaptureHost, s: CaptureSnapshot): Promise<Uint8Array> {
+async function stampCapture(host: CaptureHost, s: CaptureSnapshot, onCardLost?: (error: unknown) => void): Promise<Uint8Array> {
   const bytes = await host.captureDeps.files.readBytes(s.pictureFile);
   return host._stampService.stampImage(
     addressToKeep(s.address),
@@ -414,7 +423,7 @@ async function stampCapture(host: CaptureHost, s: CaptureSnapshot): Promise<Uint
     bytes,
     s.template,
     s.time,
-    { framing: s.framing ?? null, maxSide: s.pictureSize === 'full' ? null : maxStampSide },
+    { framing: s.framing ?? null, maxSide: s.pictureSize === 'full' ? null : maxStampSide, onCardLost },
   );
 }
 
@@ -429,15 +438,20 @@ export async function savePhotoInBackground(
   }: { shutter?: number; queued?: boolean; stamped?: Uint8Array; stillFallback?: string | null } = {},
 ): Promise<void> {
   try {
-    await finishCapture(host, snapshot, queued, stamped);
+    let cardLost: unknown = null;
+    await finishCapture(host, snapshot, queued, stamped, (error) => {
+      cardLost = error;
+    });
     const counting = now();
     await host._loadPhotoCount();
     measure('capture:count', counting);
     measure('capture:shutter-to-saved', shutter);
     if (host.mounted) {
       hideMessage(host);
-      // A picture that is only the preview's frame is said to be one, long enough to read.
-      if (stillFallback === null) showMessage(host, 'Photo saved in gallery', 'accent', savedMessageMs);
+      // A picture saved without its card, or that is only the preview's frame, is said to be
+      // one, long enough to read.
+      if (cardLost !== null) showMessage(host, `${cardLostMessage}: ${messageText(cardLost)}`, 'error');
+      else if (stillFallback === null) showMessage(host, 'Photo saved in gallery', 'accent', savedMessageMs);
       else showMessage(host, `Photo saved in gallery, ${stillFallback}`, 'accent');
     }
   } catch (error) {
