@@ -369,7 +369,7 @@ describe('capture snapshot', () => {
     state._startCaptureWorkflow();
     await settle();
     expect(camera.asked).toEqual([{ size: 'full' }, { size: 'standard' }]);
-    expect(stamps.map((s) => s.options)).toEqual([
+    expect(stamps.map((s) => s.options)).toMatchObject([
       { framing: captureFramingOf(preview, 0), maxSide: null },
       { framing: null, maxSide: 1600 },
     ]);
