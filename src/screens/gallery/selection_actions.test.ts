@@ -561,7 +561,7 @@ describe('sharing', () => {
     expect(env.gallery._message?.text).toBe('None of the 3 photos could be shared: their files are missing');
   });
 
-  it('the viewer shares the photo shown only while its file exists', async () => {
+  it('the viewer shares the photo shown only while its file exists, and says why it did not', async () => {
     const env = await setup([record(1)]);
     const files = new MemoryFileSystem();
     const manage = { ...(env.gallery._manage as ManageDeps), files };
@@ -582,6 +582,7 @@ describe('sharing', () => {
     viewer._shareCurrent();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(env.shared).toEqual([]);
+    expect(viewer._message?.text).toBe('The photo could not be shared: its file is missing');
     await files.createDirectory('documents/SundrelCamera', { recursive: true });
     await files.writeBytes('documents/SundrelCamera/p1.jpg', new Uint8Array([1]));
     viewer._shareCurrent();
