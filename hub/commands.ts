@@ -2,7 +2,7 @@
  * What the hub's command line does, against its store: invite a device (a one-time pairing
  * code), add an office user, list and revoke devices. Each returns the lines it prints.
  */
-import { hashPassword, newPairingCode, normalisePairingCode, pairingCodeTtlMs, sha256 } from './auth';
+import { hashPassword, newDeviceToken, newPairingCode, normalisePairingCode, pairingCodeTtlMs, sha256 } from './auth';
 import type { Db } from './db';
 
 export class CommandError extends Error {
@@ -40,6 +40,7 @@ export async function invite(db: Db, name: string | undefined, now = new Date())
       new Date(now.getTime() + pairingCodeTtlMs),
     ]);
   });
+  await audit(db, 'command line', 'invite', { device: deviceName });
   return [`Pairing code for "${deviceName}" (one use, expires in 15 minutes):`, code];
 }
 
@@ -54,6 +55,7 @@ export async function addUser(db: Db, name: string | undefined, role: string | u
     [userName, role, hash],
   );
   if (rows.length === 0) throw new CommandError(`A user named "${userName}" exists already`);
+  await audit(db, 'command line', 'add-user', { user: userName, role });
   return [`User "${userName}" added as ${role}`];
 }
 
@@ -77,7 +79,30 @@ export async function revoke(db: Db, name: string | undefined): Promise<string[]
   );
   if (rows.length === 0) throw new CommandError(`No active device named "${deviceName}"`);
   await db.query('DELETE FROM pairing_codes WHERE device_name = $1', [deviceName]);
+  await audit(db, 'command line', 'revoke', { device: deviceName });
   return [`Device "${deviceName}" revoked: its token no longer works`];
+}
+
+/** A token for a GIS tool to read the photos layer with (Bearer); shown once, kept hashed. */
+export async function readToken(db: Db, name: string | undefined): Promise<string[]> {
+  const tokenName = checkName(name, 'read token');
+  const token = newDeviceToken();
+  const rows = await db.query(
+    'INSERT INTO read_tokens (name, token_hash) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING id',
+    [tokenName, sha256(token)],
+  );
+  if (rows.length === 0) throw new CommandError(`A read token named "${tokenName}" exists already`);
+  await audit(db, 'command line', 'read-token', { name: tokenName });
+  return [`Read token "${tokenName}" (shown once; a GIS sends it as "Authorization: Bearer <token>"):`, token];
+}
+
+/** Who did what and when, for every change of accounts, devices and tokens. */
+export async function audit(db: Db, actor: string, action: string, detail: Record<string, unknown>): Promise<void> {
+  await db.query('INSERT INTO audit_log (actor, action, detail) VALUES ($1, $2, $3::jsonb)', [
+    actor,
+    action,
+    JSON.stringify(detail),
+  ]);
 }
 
 /** Runs the words after `npm run hub --`; `stdin` is read only by add-user. */
@@ -97,9 +122,11 @@ export async function runCommand(db: Db, args: readonly string[], stdin: () => P
       return listDevices(db);
     case 'revoke':
       return revoke(db, positional);
+    case 'read-token':
+      return readToken(db, option('--name'));
     default:
       throw new CommandError(
-        `Unknown command "${command}": invite --name NAME | add-user NAME --role viewer|admin | devices | revoke NAME`,
+        `Unknown command "${command}": invite --name NAME | add-user NAME --role viewer|admin | devices | revoke NAME | read-token --name NAME`,
       );
   }
 }

@@ -141,6 +141,21 @@ export const migrations: readonly string[] = [
    CREATE INDEX photos_position ON photos USING gist (position);
    CREATE INDEX photos_taken_at ON photos (taken_at);
    CREATE INDEX photos_sha256 ON photos (sha256);`,
+  `CREATE TABLE read_tokens (
+     id bigserial PRIMARY KEY,
+     name text NOT NULL UNIQUE,
+     token_hash bytea UNIQUE,
+     created_at timestamptz NOT NULL DEFAULT now(),
+     revoked_at timestamptz
+   );
+   CREATE INDEX photos_position_degrees ON photos USING gist ((position::geometry));
+   CREATE TABLE audit_log (
+     id bigserial PRIMARY KEY,
+     at timestamptz NOT NULL DEFAULT now(),
+     actor text NOT NULL,
+     action text NOT NULL,
+     detail jsonb NOT NULL DEFAULT '{}'
+   );`,
 ];
 
 export async function migrate(db: Db): Promise<number> {

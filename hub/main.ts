@@ -45,6 +45,7 @@ async function serve(): Promise<void> {
     maxPictureBytes: Number(process.env.HUB_MAX_PICTURE_BYTES ?? defaultMaxPictureBytes),
     tls: cert && key ? { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') } : undefined,
     adminSecret,
+    publicUrl: process.env.HUB_PUBLIC_URL,
     runCommand: (args, stdin) => runCommand(db, args, async () => stdin),
   });
   const address = await app.listen({ port, host });

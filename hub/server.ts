@@ -9,6 +9,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { FailureLimiter, newDeviceToken, normalisePairingCode, sameBytes, sha256 } from './auth';
 import type { Db } from './db';
+import { registerOgc } from './ogc';
 
 export interface HubConfig {
   /** Origins of the phone app allowed to call the hub from a browser. */
@@ -19,6 +20,8 @@ export interface HubConfig {
   /** Called with the lines a command prints, for the command line while the embedded store is open. */
   readonly adminSecret?: string;
   readonly runCommand?: (args: string[], stdin: string) => Promise<string[]>;
+  /** The address offices reach the hub at, for absolute links (HUB_PUBLIC_URL); else from each request. */
+  readonly publicUrl?: string;
 }
 
 export const defaultMaxPictureBytes = 64 * 1024 * 1024;
@@ -307,6 +310,8 @@ export async function buildHub(db: Db, config: HubConfig): Promise<FastifyInstan
       return reply.code(inserted.length > 0 ? 201 : 200).send({ sha256: toHex(claimed), stored: true, size: body.byteLength });
     },
   );
+
+  registerOgc(app, db, { publicUrl: config.publicUrl });
 
   if (config.adminSecret && config.runCommand) {
     const secret = config.adminSecret;
