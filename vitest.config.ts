@@ -17,6 +17,9 @@ const zones = ['UTC', 'Europe/Berlin', 'America/New_York'];
 export default defineConfig({
   test: {
     environment: 'node',
+    // Some tests read files, start workers or PDF tools: on a machine busy with other work the
+    // default five seconds is too short for them, though nothing hangs.
+    testTimeout: 20_000,
     // Its ES modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
