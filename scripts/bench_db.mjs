@@ -2,7 +2,8 @@
 // drives headless Chromium (a profile on disk, as a phone's browser has) through the real
 // SQLite worker on the OPFS SAH pool. For each journal/locking setting it measures
 // insertPhoto and toggleFavorite (200 samples each) and getAllPhotos over 10,000 rows
-// (7 samples); the app's setting is printed last as one summary line.
+// (7 samples); the app's setting is printed last as one summary line. With the app's setting it
+// also times the gallery's search as typed, against a plain LIKE scan of the same fields.
 import { execFileSync } from 'node:child_process';
 import { launchProfile, median, settle, spread } from './bench_support.mjs';
 import { findChromium } from './find_chromium.mjs';
@@ -44,7 +45,7 @@ try {
     await page.waitForFunction(() => document.title === 'ready');
     await settle(page);
     const result = await page.evaluate(
-      async ({ pragmas, folder }) => {
+      async ({ pragmas, folder, search }) => {
         const { harness } = window;
         const db = pragmas ? harness.databaseWith(pragmas, folder) : harness.database();
         const time = async (fn) => {
@@ -86,9 +87,27 @@ try {
           );
         }
         const journal = (await connection.execute('PRAGMA journal_mode')).rows[0].journal_mode;
-        return { inserts, toggles, reads, rows, journal };
+        if (!search) return { inserts, toggles, reads, rows, journal };
+        // Search as it is typed, a letter at a time, through the search index; beside it the
+        // plain scan a LIKE over the same four fields makes, for the same texts, in the same library.
+        const typed = [];
+        for (const text of ['testville', 'bench street 4242', 'note 77', 'germany 80331']) {
+          for (let n = 1; n <= text.length; n++) if (text[n - 1] !== ' ') typed.push(text.slice(0, n));
+        }
+        const found = {};
+        const searches = [];
+        for (const text of typed) {
+          searches.push(await time(async () => (found[text] = (await db.searchPhotoIds(text))?.size ?? 0)));
+        }
+        const likeSql = `SELECT json_group_array(id) AS ids FROM photo_records
+          WHERE address LIKE ?1 OR filePath LIKE ?1 OR note LIKE ?1 OR projectName LIKE ?1`;
+        const likes = [];
+        for (const text of typed) {
+          likes.push(await time(() => connection.execute(likeSql, [`%${text}%`])));
+        }
+        return { inserts, toggles, reads, rows, journal, searches, likes, found: [found.testville, found['bench street 4242']] };
       },
-      { pragmas: setting.pragmas, folder: `bench-${index}` },
+      { pragmas: setting.pragmas, folder: `bench-${index}`, search: setting.pragmas === null },
     );
     const summary = {
       ...setting,
@@ -117,6 +136,13 @@ const why = [
 ]
   .filter(Boolean)
   .join('; ');
+const searchWorst = Math.max(...app.searches);
+console.log(
+  `bench:db search over ${app.rows} rows, ${app.searches.length} texts typed a letter at a time ` +
+    `(the whole library, then one picture of 10,000, found: ${app.found.join(', ')}): search index ${spread(app.searches, { digits: 2 })}; ` +
+    `plain LIKE scan of the same four fields ${spread(app.likes, { digits: 2 })}; ` +
+    `target (every answer < 100 ms): ${searchWorst < 100 ? 'held' : `MISSED (slowest ${searchWorst.toFixed(1)} ms)`}`,
+);
 console.log(
   `bench:db (headless Chromium, profile on disk, OPFS SAH pool, app setting): insertPhoto ${spread(app.inserts, { digits: 2 })}, ` +
     `toggleFavorite ${spread(app.toggles, { digits: 2 })}, getAllPhotos of ${app.rows} rows ${spread(app.reads, { digits: 1 })}; ` +

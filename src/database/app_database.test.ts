@@ -111,6 +111,56 @@ describe('AppDatabase', () => {
     expect(steps.join('; ')).not.toContain('TEMP B-TREE');
   });
 
+  describe('search', () => {
+    async function library() {
+      const { db } = fresh();
+      const add = (fields: Partial<PhotoRecordFields>) => db.insertPhoto(record(fields));
+      const ids = [
+        (await add({ address: 'Main Street 5, Testville', filePath: 'documents/SundrelCamera/2025-03-05_14-07-09_Velkari.jpg' }))
+          .id,
+        (await add({ address: 'Café de la Gare, Lyon', note: 'Crack in the north wall' })).id,
+        (await add({ address: 'Ring 1', projectName: 'Bridge 7 "east"', filePath: 'documents/SundrelCamera/north_gate.jpg' })).id,
+      ];
+      return { db, ids: ids as number[] };
+    }
+
+    test.each([
+      ['main st', [0]],
+      ['MAIN', [0]],
+      ['cafe', [1]],
+      ['lyon crack', [1]],
+      ['north', [1, 2]],
+      ['bridge "east', [2]],
+      ['gate', [2]],
+      ['2025-03-05', [0]],
+      ['velkari', [0]],
+      ['street lyon', []],
+      ['ain', []],
+    ])('"%s" finds pictures %j', async (text, expected) => {
+      const { db, ids } = await library();
+      expect(await db.searchPhotoIds(text)).toEqual(new Set(expected.map((i) => ids[i])));
+    });
+
+    test.each(['', '   ', '- , ;', '"'])('%j has nothing to search', async (text) => {
+      const { db } = await library();
+      expect(await db.searchPhotoIds(text)).toBeNull();
+    });
+
+    test('the index follows a rename, a note, a second save of the capture and a delete', async () => {
+      const { db, ids } = await library();
+      await db.updatePhotoNoteAndFileName(ids[0], 'leaking pipe', 'Depot', 'documents/SundrelCamera/boiler_room.jpg');
+      expect(await db.searchPhotoIds('boiler pipe depot')).toEqual(new Set([ids[0]]));
+      expect(await db.searchPhotoIds('velkari')).toEqual(new Set());
+      const captureId = '0b6f2d8e-3c41-4f7a-9e25-6d1a8c4b7f03';
+      const saved = await db.insertPhoto(record({ captureId, filePath: 'documents/SundrelCamera/first.jpg' }));
+      await db.insertPhoto(record({ captureId, filePath: 'documents/SundrelCamera/second.jpg' }));
+      expect(await db.searchPhotoIds('first')).toEqual(new Set());
+      expect(await db.searchPhotoIds('second')).toEqual(new Set([saved.id]));
+      await db.deletePhoto(ids[1]);
+      expect(await db.searchPhotoIds('cafe')).toEqual(new Set());
+    });
+  });
+
   test('favourites: fresh set is empty, toggle twice returns true then false, delete removes the mark', async () => {
     const { db } = fresh();
     expect(await db.getFavorites()).toEqual(new Set());
@@ -181,7 +231,7 @@ describe('AppDatabase', () => {
     expect([results[0].id, results[2].id]).toEqual([1, 2]);
     expect(factory.statements.filter((s) => s.sql.startsWith('CREATE TABLE photo_records'))).toHaveLength(1);
     const version = await (await db.database).execute('PRAGMA user_version');
-    expect(version.rows[0].user_version).toBe(5);
+    expect(version.rows[0].user_version).toBe(6);
   });
 
   test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
@@ -310,9 +360,12 @@ describe('a library saved by another version', () => {
       },
     ]);
     expect(await db.getFavorites()).toEqual(new Set([1]));
+    // The old rows are found by the search the upgrade filled.
+    expect(await db.searchPhotoIds('sud bridge')).toEqual(new Set([1]));
+    expect(await db.searchPhotoIds('velkari')).toEqual(new Set([1, 2]));
     const sql = factory.statements.map((s) => s.sql);
     const begin = sql.indexOf('BEGIN IMMEDIATE');
-    expect(sql.slice(begin, begin + 18)).toEqual([
+    expect(sql.slice(begin, begin + 23)).toEqual([
       'BEGIN IMMEDIATE',
       'ALTER TABLE photo_records ADD COLUMN fixTime TEXT',
       'ALTER TABLE photo_records ADD COLUMN utcOffsetMinutes INTEGER',
@@ -329,7 +382,12 @@ describe('a library saved by another version', () => {
       'SELECT id, createdAt, utcOffsetMinutes FROM photo_records',
       'UPDATE photo_records SET takenAtMicros = ? WHERE id = ?',
       'UPDATE photo_records SET takenAtMicros = ? WHERE id = ?',
-      'PRAGMA user_version = 5',
+      expect.stringMatching(/^CREATE VIRTUAL TABLE photo_search USING fts5/),
+      expect.stringMatching(/^CREATE TRIGGER photo_search_insert/),
+      expect.stringMatching(/^CREATE TRIGGER photo_search_update/),
+      expect.stringMatching(/^CREATE TRIGGER photo_search_delete/),
+      expect.stringMatching(/^INSERT INTO photo_search .* FROM photo_records$/),
+      'PRAGMA user_version = 6',
       'COMMIT',
     ]);
     // The upgraded file takes the new values, and the ids go on from the old ones.
@@ -392,13 +450,13 @@ describe('a library saved by another version', () => {
   test('a newer file is refused with a clear message and left exactly as it was', async () => {
     const maker = new MemoryDatabaseFactory();
     await maker.loadImage(path, v1);
-    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 6');
+    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 7');
     const newer = await maker.exportImage(path);
 
     const { db, factory } = await withFile(newer);
     for (const attempt of [db.getAllPhotos(), db.insertPhoto(record())]) {
       await expect(attempt).rejects.toThrow(
-        'The photo library was saved by a newer version of the app (database version 6; this one reads up to 5). Update the app to open it; nothing has been changed.',
+        'The photo library was saved by a newer version of the app (database version 7; this one reads up to 6). Update the app to open it; nothing has been changed.',
       );
     }
     await expect(db.getAllPhotos()).rejects.toBeInstanceOf(DatabaseTooNewError);

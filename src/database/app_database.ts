@@ -19,9 +19,9 @@ export const databaseFileName = 'rerido_photos.db';
  * Version 2 added the fix time, the UTC offset, the heading and the fingerprint; version 3
  * whether the phone gave the altitude, the speed and the direction of travel; version 4 the
  * capture's own id, unique, by which recovery finds a capture already saved; version 5 the
- * picture's moment (UTC), indexed, which the library is ordered by.
+ * picture's moment (UTC), indexed, which the library is ordered by; version 6 the search index.
  */
-export const databaseVersion = 5;
+export const databaseVersion = 6;
 
 const createPhotoRecords = `CREATE TABLE photo_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -102,6 +102,55 @@ async function upgradeToVersion5(db: SqlConnection): Promise<void> {
     }
   }
 }
+
+/**
+ * The words the gallery's search finds a picture by: its address, its file name, its note and its
+ * project. Custom lines join as a column of their own once records carry them (add it here, to
+ * the triggers and to the filling statement, in a version step that rebuilds the table). The
+ * triggers keep it in the same transaction as the record's own write, so a kill never leaves the
+ * index and the records apart. Accents are folded ("cafe" finds "Café"); prefixes of two and three
+ * characters are indexed, since a search typed a letter at a time asks for them most.
+ */
+const createSearchIndex = `CREATE VIRTUAL TABLE photo_search USING fts5(address, name, note, project, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`;
+/** The file name: what follows the path's last "/". */
+const nameOf = (path: string) => `replace(${path}, rtrim(${path}, replace(${path}, '/', '')), '')`;
+const searchValues = (row: string) => `${row}.id, ${row}.address, ${nameOf(`${row}.filePath`)}, ${row}.note, ${row}.projectName`;
+const createSearchTriggers = [
+  `CREATE TRIGGER photo_search_insert AFTER INSERT ON photo_records BEGIN
+    INSERT INTO photo_search (rowid, address, name, note, project) VALUES (${searchValues('new')});
+  END`,
+  `CREATE TRIGGER photo_search_update AFTER UPDATE OF address, filePath, note, projectName ON photo_records BEGIN
+    DELETE FROM photo_search WHERE rowid = old.id;
+    INSERT INTO photo_search (rowid, address, name, note, project) VALUES (${searchValues('new')});
+  END`,
+  `CREATE TRIGGER photo_search_delete AFTER DELETE ON photo_records BEGIN
+    DELETE FROM photo_search WHERE rowid = old.id;
+  END`,
+];
+
+/** Version 5 files get the search index, filled from their rows in the upgrade's transaction. */
+const upgradeToVersion6 = [
+  createSearchIndex,
+  ...createSearchTriggers,
+  `INSERT INTO photo_search (rowid, address, name, note, project) SELECT ${searchValues('photo_records')} FROM photo_records`,
+];
+
+/**
+ * The full-text query of what the user typed: every word must begin a word of the picture's
+ * (typed "main st" finds "Main Street"). Each word is quoted, so no character typed is read as
+ * query syntax; a word without a letter or digit finds nothing by itself and is left out. Null
+ * when nothing searchable is left.
+ */
+export function searchMatchOf(text: string): string | null {
+  const words = text
+    .normalize('NFC')
+    .split(/\s+/u)
+    .filter((word) => /[\p{L}\p{N}]/u.test(word))
+    .map((word) => `"${word.replaceAll('"', '""')}"*`);
+  return words.length === 0 ? null : words.join(' ');
+}
+
+const searchSql = 'SELECT json_group_array(rowid) AS ids FROM photo_search WHERE photo_search MATCH ?';
 
 const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER PRIMARY KEY)';
 
@@ -206,12 +255,15 @@ export class AppDatabase {
         await db.execute(createPhotoRecords);
         await db.execute(createCaptureIdIndex);
         await db.execute(createMomentIndex);
+        await db.execute(createSearchIndex);
+        for (const sql of createSearchTriggers) await db.execute(sql);
       },
       onUpgrade: async (db, from) => {
         if (from < 2) for (const sql of upgradeToVersion2) await db.execute(sql);
         if (from < 3) for (const sql of upgradeToVersion3) await db.execute(sql);
         if (from < 4) for (const sql of upgradeToVersion4) await db.execute(sql);
         if (from < 5) await upgradeToVersion5(db);
+        if (from < 6) for (const sql of upgradeToVersion6) await db.execute(sql);
       },
     };
   }
@@ -239,6 +291,18 @@ export class AppDatabase {
       }
     }
     return photos;
+  }
+
+  /**
+   * The ids of the pictures whose address, name, note or project hold words beginning with the
+   * words typed, in no order (the gallery keeps its own); null when the text has nothing to search.
+   */
+  async searchPhotoIds(text: string): Promise<Set<number> | null> {
+    const match = searchMatchOf(text);
+    if (match === null) return null;
+    const db = await this.database;
+    const { rows } = await db.execute(searchSql, [match]);
+    return new Set(JSON.parse(String(rows[0]?.ids ?? '[]')) as number[]);
   }
 
   /** The record as it is now, or null when there is none with that id. */

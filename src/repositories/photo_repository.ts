@@ -154,6 +154,11 @@ export class PhotoRepository {
     return this.database.getFavorites();
   }
 
+  /** Ids of the recorded pictures the typed words find; null when the text has nothing to search. */
+  searchPhotoIds(text: string): Promise<Set<number> | null> {
+    return this.database.searchPhotoIds(text);
+  }
+
   toggleFavorite(id: number): Promise<boolean> {
     return this.database.toggleFavorite(id);
   }

@@ -94,10 +94,10 @@ describe('order and day groups', () => {
     expect(sorted.map((p) => p.id)).toEqual([4, 3, 2, 5, 1]);
     const groups = groupPhotosByDate(sorted, now);
     expect([...groups].map(([key, list]) => [key, list.map((p) => p.id)])).toEqual([
-      ['6 March', [4]],
-      ['5 March', [3, 2]],
-      ['31 December 2024', [5]],
-      ['5 March 2024', [1]],
+      ['Thu 6 March', [4]],
+      ['Wed 5 March', [3, 2]],
+      ['Tue 31 December 2024', [5]],
+      ['Tue 5 March 2024', [1]],
     ]);
   });
 
@@ -120,16 +120,17 @@ describe('order and day groups', () => {
     expect(sorted.map((p) => p.id)).toEqual([2, 1, 3]);
     expect(sortOldestFirst(journey).map((p) => p.id)).toEqual([3, 1, 2]);
     expect([...groupPhotosByDate(sorted, now)].map(([key, list]) => [key, list.map((p) => p.id)])).toEqual([
-      ['19 March', [2]],
-      ['20 March', [1, 3]],
+      ['Wed 19 March', [2]],
+      ['Thu 20 March', [1, 3]],
     ]);
     expect(sorted.map(timeText)).toEqual(['20:00:00', '09:00:00', '07:30:00']);
   });
 
   it.each([
-    [new Date(2025, 0, 1, 0, 0), '1 January'],
-    [new Date(2024, 1, 29, 12), '29 February 2024'],
-    [new Date(2026, 6, 4), '4 July 2026'],
+    [new Date(2025, 0, 1, 0, 0), 'Wed 1 January'],
+    [new Date(2024, 1, 29, 12), 'Thu 29 February 2024'],
+    [new Date(2026, 6, 4), 'Sat 4 July 2026'],
+    [new Date(2026, 11, 20), 'Sun 20 December 2026'],
   ])('day key of %s is %s', (date, key) => {
     expect(dayKey(date, now)).toBe(key);
   });

@@ -71,11 +71,26 @@ export function sortOldestFirst(photos: readonly PhotoRecord[]): PhotoRecord[] {
 }
 
 /**
- * The heading of a photo's calendar day: "5 March" in the current year, "5 March 2024" in
- * any other, so the same day of two years never shares a group.
+ * The heading of a photo's calendar day: "Wed 5 March" in the current year, "Tue 5 March 2024"
+ * in any other, so the same day of two years never shares a group.
  */
 export function dayKey(date: Date, now: Date): string {
-  return format(date, date.getFullYear() === now.getFullYear() ? 'd MMMM' : 'd MMMM yyyy');
+  return format(date, date.getFullYear() === now.getFullYear() ? 'EEE d MMMM' : 'EEE d MMMM yyyy');
+}
+
+/**
+ * Whether a picture without a record (no search index knows it) matches the typed words: each
+ * must begin a word of its file name, as the index finds recorded pictures.
+ */
+export function externalMatches(photo: PhotoRecord, text: string): boolean {
+  const words = basename(photo.filePath)
+    .toLocaleLowerCase()
+    .split(/[^\p{L}\p{N}]+/u);
+  const typed = text
+    .toLocaleLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+  return typed.length > 0 && typed.every((part) => words.some((word) => word.startsWith(part)));
 }
 
 /**

@@ -1,12 +1,15 @@
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckBoxOutlined from '@mui/icons-material/CheckBoxOutlined';
+import Clear from '@mui/icons-material/Clear';
 import GridView from '@mui/icons-material/GridView';
 import PhotoAlbum from '@mui/icons-material/PhotoAlbum';
 import PhotoAlbumOutlined from '@mui/icons-material/PhotoAlbumOutlined';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import SwapVert from '@mui/icons-material/SwapVert';
 import ViewList from '@mui/icons-material/ViewList';
 import {
   AppBar,
@@ -15,8 +18,10 @@ import {
   ButtonBase,
   CircularProgress,
   IconButton,
+  InputAdornment,
   LinearProgress,
   Snackbar,
+  TextField,
   Toolbar,
   Tooltip,
   Typography,
@@ -78,6 +83,7 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: palette.page }}
     >
       <GalleryAppBar state={state} />
+      {state._selectedTab === 0 && state._hasLoaded && state._photos.length > 0 && <RecentsSearchBar state={state} />}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
         {state._isLoading && state._hasLoaded && (
           <LinearProgress
@@ -139,7 +145,7 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
           {recents ? 'Photos' : 'Albums'}
         </Typography>
         {recents && state._photos.length > 0 && (
-          <MapAction photos={state._sortedPhotos} title="Map" albumName={null} opener={state._viewerOpener} />
+          <MapAction photos={state._recentsPhotos} title="Map" albumName={null} opener={state._viewerOpener} />
         )}
         {recents && state._photos.length > 0 && (
           <ViewToggle list={state._isRecentsListView} onToggle={state._toggleRecentsView} />
@@ -166,6 +172,46 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
         </Tooltip>
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** Recents' search, as typed, and its order, as an album's sort entry switches it. */
+function RecentsSearchBar({ state }: { state: _GalleryScreenState }) {
+  const sortTitle = state._sortNewestFirst ? 'Sort: Oldest first' : 'Sort: Newest first';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.5, py: 1, bgcolor: palette.page }}>
+      <TextField
+        value={state._searchText}
+        onChange={(event) => state._setSearchText(event.target.value)}
+        placeholder="Search address, name, note, project"
+        size="small"
+        fullWidth
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search photos', enterKeyHint: 'search', maxLength: 200 },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search fontSize="small" />
+              </InputAdornment>
+            ),
+            endAdornment:
+              state._searchText !== '' ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Clear search" edge="end" size="small" onClick={() => state._setSearchText('')}>
+                    <Clear fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+            sx: { bgcolor: '#fff', borderRadius: 2 },
+          },
+        }}
+      />
+      <Tooltip title={sortTitle} slotProps={pageTooltip}>
+        <IconButton aria-label={sortTitle} onClick={state._toggleSort}>
+          <SwapVert />
+        </IconButton>
+      </Tooltip>
+    </Box>
   );
 }
 
@@ -205,7 +251,16 @@ function GalleryBody({ state }: { state: _GalleryScreenState }) {
     );
   }
   const list = state._isRecentsListView;
-  const flat = state._sortedPhotos;
+  const flat = state._recentsPhotos;
+  if (flat.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 4 }}>
+        <Typography role="status" sx={{ textAlign: 'center', color: palette.secondaryText }}>
+          {`No photos match "${state._searchAnswerText.trim()}"`}
+        </Typography>
+      </Box>
+    );
+  }
   const rows = buildPhotoRows(state._groupedPhotos(flat), list ? 'list' : 'grid', 3);
   return (
     <VirtualPhotoList

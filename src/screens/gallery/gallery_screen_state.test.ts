@@ -44,6 +44,7 @@ function gallery(repository: Partial<GalleryRepository>, files = new MemoryFileS
       loadAllPhotos: async () => [],
       getFavorites: async () => new Set<number>(),
       deletePhotoRecord: async () => true,
+      searchPhotoIds: async () => null,
       changePhoto: async (photo) => photo,
       ...repository,
     },
@@ -207,6 +208,75 @@ describe('gallery gestures and back steps', () => {
   });
 });
 
+describe('Recents search and sort', () => {
+  const photos = [
+    record(1, new Date(2025, 0, 1)),
+    record(2, new Date(2025, 0, 2)),
+    record(3, new Date(2025, 0, 3)),
+    record(null, new Date(2025, 0, 4), { filePath: 'ext/Pictures/Velkari/north_gate.jpg' }),
+  ];
+  const ids = (list: readonly PhotoRecord[]) => list.map((p) => p.id ?? p.filePath);
+
+  async function searching() {
+    const answers = new Map<string, (ids: Set<number> | null) => void>();
+    const asked: string[] = [];
+    const { state } = gallery({
+      // A picture without a record stands for those the external folders give.
+      loadAllPhotos: async () => photos,
+      searchPhotoIds: (text) => {
+        asked.push(text);
+        return new Promise((resolve) => answers.set(text, resolve));
+      },
+    });
+    state.initState();
+    await flush();
+    return { state, answers, asked };
+  }
+
+  it('shows the answer for the text now typed only: an answer that comes late for an older text is dropped', async () => {
+    const { state, answers } = await searching();
+    state._setSearchText('no');
+    state._setSearchText('nor');
+    answers.get('nor')?.(new Set([2]));
+    await flush();
+    answers.get('no')?.(new Set([1, 2, 3]));
+    await flush();
+    // The external picture is matched by its file name ("north_gate").
+    expect(ids(state._recentsPhotos)).toEqual(['ext/Pictures/Velkari/north_gate.jpg', 2]);
+    state._setSearchText('');
+    answers.get('')?.(null);
+    await flush();
+    expect(ids(state._recentsPhotos)).toEqual(['ext/Pictures/Velkari/north_gate.jpg', 3, 2, 1]);
+  });
+
+  it('sorts oldest first and back; "Select all" during a search takes only what is shown', async () => {
+    const { state, answers } = await searching();
+    state._toggleSort();
+    expect(ids(state._recentsPhotos)).toEqual([1, 2, 3, 'ext/Pictures/Velkari/north_gate.jpg']);
+    state._setSearchText('x');
+    answers.get('x')?.(new Set([1, 3]));
+    await flush();
+    expect(ids(state._recentsPhotos)).toEqual([1, 3]);
+    state._enterSelectionMode(1);
+    state._toggleSelectAll();
+    expect([...state._selectedIds].sort()).toEqual([1, 3]);
+    state._toggleSort();
+    expect(ids(state._recentsPhotos)).toEqual([3, 1]);
+  });
+
+  it('a reload asks the search again, so a renamed or deleted picture leaves the answer', async () => {
+    const { state, answers, asked } = await searching();
+    state._setSearchText('gate');
+    answers.get('gate')?.(new Set([2]));
+    await flush();
+    await state._loadAllData();
+    expect(asked).toEqual(['gate', 'gate']);
+    answers.get('gate')?.(new Set());
+    await flush();
+    expect(ids(state._recentsPhotos)).toEqual(['ext/Pictures/Velkari/north_gate.jpg']);
+  });
+});
+
 describe('album screen', () => {
   const older = record(1, new Date(2025, 0, 1));
   const newer = record(2, new Date(2025, 0, 2));
@@ -218,6 +288,7 @@ describe('album screen', () => {
         loadAllPhotos: async () => records,
         getFavorites: async () => new Set(),
         deletePhotoRecord: async () => true,
+        searchPhotoIds: async () => null,
         changePhoto: async (photo) => photo,
       },
       albums: { getCustomAlbums: async () => albums, removePhotosFromAllAlbums: async () => {} },

@@ -9,7 +9,16 @@ import { PhotoRepository } from '../../repositories/photo_repository';
 import { AlbumService } from '../../services/album_service';
 import { ScreenState } from '../screen_state';
 import { confirmAndDeletePhotos, deleteMessageMs } from './delete_flows';
-import { buildAlbums, groupPhotosByDate, loadExternalPhotos, mergePhotos, positionOf, sortNewestFirst } from './gallery_data';
+import {
+  buildAlbums,
+  externalMatches,
+  groupPhotosByDate,
+  loadExternalPhotos,
+  mergePhotos,
+  positionOf,
+  sortNewestFirst,
+  sortOldestFirst,
+} from './gallery_data';
 import type { PhotoDialogs } from './photo_dialogs';
 import { renameSelectedPhoto } from './rename_flows';
 import {
@@ -26,7 +35,10 @@ import { enterSelectionMode, exitSelectionMode, toggleItemSelection } from './se
 import { toggledSelectAll } from './selection_rules';
 import { type ViewerOpener, viewerArgsOf, withFavorite } from './viewer_wiring';
 
-export type GalleryRepository = Pick<PhotoRepository, 'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord' | 'changePhoto'>;
+export type GalleryRepository = Pick<
+  PhotoRepository,
+  'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord' | 'changePhoto' | 'searchPhotoIds'
+>;
 export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums' | 'removePhotosFromAllAlbums'>;
 
 /** What the viewer is opened with, by the gallery and by the album screen. */
@@ -116,6 +128,16 @@ export class _GalleryScreenState extends ScreenState {
   _isRecentsListView = false;
   _isAlbumsListView = false;
   _message: GalleryMessage | null = null;
+  /** Recents' order, switched by its sort button as an album's. */
+  _sortNewestFirst = true;
+  /** What is typed in Recents' search field. */
+  _searchText = '';
+  /**
+   * The recorded pictures the search found, for `_searchAnswerText`; null while nothing is
+   * searched. Kept while the next answer is on its way, so the list does not blink as one types.
+   */
+  _searchIds: ReadonlySet<number> | null = null;
+  _searchAnswerText = '';
 
   // Selection (its batch actions come with the photo management screens).
   _isSelectionMode = false;
@@ -163,6 +185,8 @@ export class _GalleryScreenState extends ScreenState {
         this._isLoading = false;
         this._hasLoaded = true;
       });
+      // A rename, a note or a delete since the last answer may change what the search finds.
+      if (this._searchIds !== null) void this._search(this._searchText);
     } catch (error) {
       debugLog('Error loading gallery: ', error);
       if (!this.mounted) return;
@@ -180,6 +204,41 @@ export class _GalleryScreenState extends ScreenState {
 
   get _sortedPhotos(): PhotoRecord[] {
     return sortNewestFirst(this._photos);
+  }
+
+  /**
+   * What Recents shows: in its chosen order, and only what the search found while one is typed.
+   * Pictures without a record are matched by their file name here (the index holds records).
+   */
+  get _recentsPhotos(): PhotoRecord[] {
+    const ordered = this._sortNewestFirst ? this._sortedPhotos : sortOldestFirst(this._photos);
+    const found = this._searchIds;
+    if (found === null) return ordered;
+    const text = this._searchAnswerText;
+    return ordered.filter((p) => (p.id === null ? externalMatches(p, text) : found.has(p.id)));
+  }
+
+  readonly _toggleSort = (): void => this.setState(() => (this._sortNewestFirst = !this._sortNewestFirst));
+
+  /** Search as typed: each text asks the index, and only the answer for the text now typed is shown. */
+  readonly _setSearchText = (text: string): void => {
+    this.setState(() => (this._searchText = text));
+    void this._search(text);
+  };
+
+  private async _search(text: string): Promise<void> {
+    let ids: Set<number> | null;
+    try {
+      ids = await this.deps.repository.searchPhotoIds(text);
+    } catch (error) {
+      debugLog('Error searching photos: ', error);
+      return;
+    }
+    if (!this.mounted || text !== this._searchText) return;
+    this.setState(() => {
+      this._searchIds = ids;
+      this._searchAnswerText = text;
+    });
   }
 
   /** Day groups of a newest-first list (the view passes the list it built, so positions match). */
@@ -254,7 +313,7 @@ export class _GalleryScreenState extends ScreenState {
 
   /** The first photo "Select" starts with: the newest that can be selected (external pictures cannot). */
   get _firstSelectable(): PhotoRecord | null {
-    return this._sortedPhotos.find((p) => p.id !== null) ?? null;
+    return this._recentsPhotos.find((p) => p.id !== null) ?? null;
   }
 
   /** "Select" of the app bar: selection without a long press, for keyboards and switch access. */
@@ -329,6 +388,7 @@ export class _GalleryScreenState extends ScreenState {
   }
 
   readonly _toggleSelectAll = (): void => {
-    this.setState(() => (this._selectedIds = toggledSelectAll(this._photos, this._selectedIds)));
+    // During a search "Select all" takes what is shown, never pictures the search hid.
+    this.setState(() => (this._selectedIds = toggledSelectAll(this._recentsPhotos, this._selectedIds)));
   };
 }

@@ -6,8 +6,8 @@ export type PhotoRow =
   | { readonly kind: 'item'; readonly key: string; readonly photo: PhotoRecord };
 
 /**
- * The rows of a photo list, built ahead so each has a known height: a heading per day (none
- * for a flat grid), then rows of tiles or one row per list item.
+ * The rows of a photo list, built ahead so each has a known height: a heading per day with its
+ * count ("Sun 20 December · 12"; none for a flat grid), then rows of tiles or one row per list item.
  */
 export function buildPhotoRows(
   sections: ReadonlyMap<string, readonly PhotoRecord[]> | readonly PhotoRecord[],
@@ -16,7 +16,7 @@ export function buildPhotoRows(
 ): PhotoRow[] {
   const rows: PhotoRow[] = [];
   const add = (title: string | null, photos: readonly PhotoRecord[], first: boolean) => {
-    if (title !== null) rows.push({ kind: 'header', key: `h:${title}`, title, first });
+    if (title !== null) rows.push({ kind: 'header', key: `h:${title}`, title: `${title} · ${photos.length}`, first });
     if (layout === 'list') {
       for (const photo of photos) rows.push({ kind: 'item', key: `i:${rows.length}:${photo.filePath}`, photo });
     } else {

@@ -25,9 +25,9 @@ describe('photo rows', () => {
   ]);
 
   it.each([
-    ['grid', 3, ['2 January*', [1, 2, 3], [4], '1 January', [5]]],
-    ['grid', 4, ['2 January*', [1, 2, 3, 4], '1 January', [5]]],
-    ['list', 1, ['2 January*', 'item 1', 'item 2', 'item 3', 'item 4', '1 January', 'item 5']],
+    ['grid', 3, ['2 January · 4*', [1, 2, 3], [4], '1 January · 1', [5]]],
+    ['grid', 4, ['2 January · 4*', [1, 2, 3, 4], '1 January · 1', [5]]],
+    ['list', 1, ['2 January · 4*', 'item 1', 'item 2', 'item 3', 'item 4', '1 January · 1', 'item 5']],
   ] as const)('day sections as a %s of %i columns', (layout, columns, expected) => {
     expect(shape(buildPhotoRows(days, layout, columns))).toEqual(expected);
   });

@@ -147,6 +147,7 @@ async function setup(
       loadAllPhotos: async () => photos.filter((p) => p.id !== null),
       getFavorites: () => database.getFavorites(),
       deletePhotoRecord: async () => true,
+      searchPhotoIds: async () => null,
       changePhoto: async (photo: PhotoRecord) => photo,
     },
     albums: albumService,
