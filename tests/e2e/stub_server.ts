@@ -1,8 +1,10 @@
 /**
  * Local stand-ins for the map tile server and the reverse geocoder, on 127.0.0.1.
  * Tiles: /z/x/y.png answers the fixture tile; at z = 16, y = 1 answers 404, y = 2 answers bytes that
- * are not a picture, y = 3 answers after 3 s. Reverse: /reverse answers a display_name made
- * from the position; lat 11.x answers 500 and lat 12.x answers after 3 s.
+ * are not a picture, y = 3 answers after 3 s, x = 5 answers 30 MB. /bytes/N and /stream/N answer N
+ * bytes (their length declared, or streamed). Reverse: /reverse answers a display_name made from
+ * the position; lat 11.x answers 500, lat 12.x answers after 3 s, lat 13.x answers a display_name
+ * of 1 MB and lat 14.x one of 2,000 characters.
  * GET /__requests lists what was asked (method, path, query, user-agent, referer).
  * CORS preflights (OPTIONS) are refused with 405 and no CORS headers, as a public server may:
  * a request that needs one fails here as it would in the field.
@@ -57,7 +59,11 @@ export function startStubServer(port = stubPort): Promise<Server> {
     if (tileMatch) {
       // The failing rows are the capture card's zoom only; the map page asks other zooms too.
       const y = tileMatch[1] === '16' ? Number(tileMatch[3]) : 0;
-      if (y === 1) {
+      const x = tileMatch[1] === '16' ? Number(tileMatch[2]) : 0;
+      if (x === 5) {
+        res.setHeader('Content-Type', 'image/png');
+        res.end(Buffer.alloc(30 * 1024 * 1024, 0x89));
+      } else if (y === 1) {
         res.statusCode = 404;
         res.end('not found');
       } else if (y === 2) {
@@ -94,9 +100,10 @@ export function startStubServer(port = stubPort): Promise<Server> {
         res.end('{}');
         return;
       }
+      const name = { 13: 'Endless Road, '.repeat(75_000), 14: `${'Long Lane, '.repeat(200)}Testville` }[Math.trunc(lat)];
       const send = () => {
         res.setHeader('Content-Type', 'application/json');
-        res.end(JSON.stringify({ place_id: 1, display_name: stubAddress(lat, lon) }));
+        res.end(JSON.stringify({ place_id: 1, display_name: name ?? stubAddress(lat, lon) }));
       };
       if (Math.trunc(lat) === 12) setTimeout(send, 3000);
       else send();
