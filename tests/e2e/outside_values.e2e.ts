@@ -23,8 +23,13 @@ test.describe('answers too large to use', () => {
       const card = page.getByTestId('gps-card');
       await expect(card).toContainText(`Latitude - ${latitude}`);
       const row = card.getByTestId('gps-card-row').first();
-      await expect(row).toHaveText(address, { timeout: 10_000 });
-      expect(Array.from((await row.textContent()) ?? '').length).toBeLessThanOrEqual(500);
+      // Said by length, not by text: a failure must not print the megabyte it found.
+      const shown = async () => {
+        const text = (await row.textContent()) ?? '';
+        const length = Array.from(text).length;
+        return address.test(text) && length <= 500 ? 'bounded' : `${length} characters: ${text.slice(0, 40)}`;
+      };
+      await expect.poll(shown, { timeout: 10_000 }).toBe('bounded');
       await expect(card.getByTestId('gps-card-map').locator('img')).toHaveCount(0);
 
       const shutter = page.getByRole('button', { name: 'Take picture' });
