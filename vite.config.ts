@@ -21,7 +21,7 @@ function pagePolicy(mode: string): Plugin {
         const charset = /<meta charset="UTF-8" \/>/i;
         // A page built without its policy would pass every test and ship unprotected.
         if (!charset.test(html)) throw new Error(`${context.filename}: no <meta charset> to put the page policy after`);
-        return html.replace(charset, (tag) => `${tag}\n    ${policyMetaTags(config)}`);
+        return html.replace(charset, (tag) => `${tag}\n    ${policyMetaTags(config, { loopbackHub: mode === 'e2e' })}`);
       },
     },
   };

@@ -5,6 +5,9 @@ import { DatabaseTooNewError } from '../platform/database';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import { AppDatabase, databaseFileName, selectAllPhotosSql } from './app_database';
+import { createHubQueue } from './hub_queue';
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const log = captureDebugLog();
 
@@ -231,7 +234,7 @@ describe('AppDatabase', () => {
     expect([results[0].id, results[2].id]).toEqual([1, 2]);
     expect(factory.statements.filter((s) => s.sql.startsWith('CREATE TABLE photo_records'))).toHaveLength(1);
     const version = await (await db.database).execute('PRAGMA user_version');
-    expect(version.rows[0].user_version).toBe(6);
+    expect(version.rows[0].user_version).toBe(7);
   });
 
   test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
@@ -329,7 +332,7 @@ describe('a library saved by another version', () => {
         altitudeKnown: null,
         speedKnown: null,
         bearingKnown: null,
-        captureId: null,
+        captureId: expect.stringMatching(uuidPattern),
       },
       {
         id: 1,
@@ -356,16 +359,18 @@ describe('a library saved by another version', () => {
         altitudeKnown: null,
         speedKnown: null,
         bearingKnown: null,
-        captureId: null,
+        captureId: expect.stringMatching(uuidPattern),
       },
     ]);
+    // Each older picture gets its own id, by which the hub will know it.
+    expect(new Set(photos.map((p) => p.captureId)).size).toBe(2);
     expect(await db.getFavorites()).toEqual(new Set([1]));
     // The old rows are found by the search the upgrade filled.
     expect(await db.searchPhotoIds('sud bridge')).toEqual(new Set([1]));
     expect(await db.searchPhotoIds('velkari')).toEqual(new Set([1, 2]));
     const sql = factory.statements.map((s) => s.sql);
     const begin = sql.indexOf('BEGIN IMMEDIATE');
-    expect(sql.slice(begin, begin + 23)).toEqual([
+    expect(sql.slice(begin, begin + 21)).toEqual([
       'BEGIN IMMEDIATE',
       'ALTER TABLE photo_records ADD COLUMN fixTime TEXT',
       'ALTER TABLE photo_records ADD COLUMN utcOffsetMinutes INTEGER',
@@ -387,9 +392,15 @@ describe('a library saved by another version', () => {
       expect.stringMatching(/^CREATE TRIGGER photo_search_update/),
       expect.stringMatching(/^CREATE TRIGGER photo_search_delete/),
       expect.stringMatching(/^INSERT INTO photo_search .* FROM photo_records$/),
-      'PRAGMA user_version = 6',
-      'COMMIT',
     ]);
+    // Then the capture ids and the hub's queue, and the version, in the same transaction.
+    const end = sql.indexOf('COMMIT', begin);
+    expect(sql.slice(begin + 21, end).map((s) => s.split(/\s/)[0])).toEqual([
+      'UPDATE',
+      ...createHubQueue.map((s) => s.split(/\s/)[0]),
+      'PRAGMA',
+    ]);
+    expect(sql[end - 1]).toBe('PRAGMA user_version = 7');
     // The upgraded file takes the new values, and the ids go on from the old ones.
     const added = await db.insertPhoto(
       record({ fingerprint: 'cd'.repeat(32), heading: 12.5, headingReference: 'true', altitudeKnown: false, speedKnown: true }),
@@ -450,13 +461,13 @@ describe('a library saved by another version', () => {
   test('a newer file is refused with a clear message and left exactly as it was', async () => {
     const maker = new MemoryDatabaseFactory();
     await maker.loadImage(path, v1);
-    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 7');
+    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 8');
     const newer = await maker.exportImage(path);
 
     const { db, factory } = await withFile(newer);
     for (const attempt of [db.getAllPhotos(), db.insertPhoto(record())]) {
       await expect(attempt).rejects.toThrow(
-        'The photo library was saved by a newer version of the app (database version 7; this one reads up to 6). Update the app to open it; nothing has been changed.',
+        'The photo library was saved by a newer version of the app (database version 8; this one reads up to 7). Update the app to open it; nothing has been changed.',
       );
     }
     await expect(db.getAllPhotos()).rejects.toBeInstanceOf(DatabaseTooNewError);

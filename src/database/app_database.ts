@@ -11,7 +11,9 @@ import { browserPlatform } from '../platform/browser_platform';
 import type { DatabaseFactory, OpenOptions, SqlConnection, SqlValue } from '../platform/database';
 import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/paths';
+import { createHubQueue, giveEveryPictureAnId, HubQueueStore } from './hub_queue';
 import { checkOpenLibrary, type LibraryCheckDeps, openCheckedLibrary } from './library_check';
+import { libraryChanged } from './library_events';
 import type { LibraryReport } from './library_report';
 
 export const databaseFileName = 'rerido_photos.db';
@@ -19,9 +21,10 @@ export const databaseFileName = 'rerido_photos.db';
  * Version 2 added the fix time, the UTC offset, the heading and the fingerprint; version 3
  * whether the phone gave the altitude, the speed and the direction of travel; version 4 the
  * capture's own id, unique, by which recovery finds a capture already saved; version 5 the
- * picture's moment (UTC), indexed, which the library is ordered by; version 6 the search index.
+ * picture's moment (UTC), indexed, which the library is ordered by; version 6 the search index;
+ * version 7 a capture id for every picture and the send queue to the crew's hub.
  */
-export const databaseVersion = 6;
+export const databaseVersion = 7;
 
 const createPhotoRecords = `CREATE TABLE photo_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -236,6 +239,9 @@ export class AppDatabase {
     return (await checked).report;
   }
 
+  /** The send queue to the hub, in this database. */
+  readonly hubQueue = new HubQueueStore(() => this.database);
+
   private async _path(): Promise<string> {
     return joinPath(await this.factory.databasesPath(), databaseFileName);
   }
@@ -257,6 +263,7 @@ export class AppDatabase {
         await db.execute(createMomentIndex);
         await db.execute(createSearchIndex);
         for (const sql of createSearchTriggers) await db.execute(sql);
+        for (const sql of createHubQueue) await db.execute(sql);
       },
       onUpgrade: async (db, from) => {
         if (from < 2) for (const sql of upgradeToVersion2) await db.execute(sql);
@@ -264,6 +271,7 @@ export class AppDatabase {
         if (from < 4) for (const sql of upgradeToVersion4) await db.execute(sql);
         if (from < 5) await upgradeToVersion5(db);
         if (from < 6) for (const sql of upgradeToVersion6) await db.execute(sql);
+        if (from < 7) for (const sql of [giveEveryPictureAnId, ...createHubQueue]) await db.execute(sql);
       },
     };
   }
@@ -274,6 +282,7 @@ export class AppDatabase {
     const result = await db.execute(insertPhotoSql, [...photoRecordColumns.map((column) => row[column]), photo.takenAtMicros]);
     const id = result.rows[0]?.id;
     if (typeof id !== 'number') throw new Error('The photo library gave no id for the new record');
+    libraryChanged();
     return photo.withId(id);
   }
 
@@ -329,6 +338,7 @@ export class AppDatabase {
     } else {
       await db.execute('UPDATE photo_records SET note = ?, projectName = ? WHERE id = ?', [note, projectName, id]);
     }
+    libraryChanged();
   }
 
   /** Removes the favourite mark, then the row; the number of rows deleted from `photo_records`. */
@@ -338,6 +348,7 @@ export class AppDatabase {
     await db.execute(createFavorites);
     await db.execute('DELETE FROM favorites WHERE photoId = ?', [id]);
     const result = await db.execute('DELETE FROM photo_records WHERE id = ?', [id]);
+    libraryChanged();
     return result.changes;
   }
 
@@ -355,9 +366,11 @@ export class AppDatabase {
     const { rows } = await db.execute('SELECT photoId FROM favorites WHERE photoId = ?', [id]);
     if (rows.length > 0) {
       await db.execute('DELETE FROM favorites WHERE photoId = ?', [id]);
+      libraryChanged();
       return false;
     }
     await db.execute('INSERT INTO favorites (photoId) VALUES (?)', [id]);
+    libraryChanged();
     return true;
   }
 
@@ -366,5 +379,6 @@ export class AppDatabase {
     const db = await this.database;
     await db.execute(createFavorites);
     await db.execute('INSERT OR IGNORE INTO favorites (photoId) VALUES (?)', [id]);
+    libraryChanged();
   }
 }

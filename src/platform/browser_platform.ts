@@ -13,6 +13,7 @@ import { BrowserClipboard, BrowserShareSheet } from './browser_share';
 import type { DatabaseFactory } from './database';
 import { BrowserGeocoder } from './geocoder';
 import { BrowserKeyValueStore } from './key_value_store';
+import { BrowserNetworkStatus } from './network_status';
 import { BrowserPageVisibility } from './page_visibility';
 import { type Platform, registerBindings } from './platform';
 import { BrowserSystemUi } from './system_ui';
@@ -42,6 +43,7 @@ function createBrowserPlatform(): Platform {
     compass: { label: 'compass', create: () => new BrowserCompass() },
     windowOrientation: { label: 'window orientation', create: () => new BrowserWindowOrientation() },
     pageVisibility: { label: 'page visibility', create: () => new BrowserPageVisibility() },
+    network: { label: 'network status', create: () => new BrowserNetworkStatus() },
     share: { label: 'share sheet', create: () => new BrowserShareSheet(files) },
     clipboard: { label: 'clipboard', create: () => new BrowserClipboard() },
     keyValues: { label: 'settings storage', create: () => new BrowserKeyValueStore() },

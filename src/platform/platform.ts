@@ -11,6 +11,7 @@ import type { PlatformGeocoder } from './geocoder';
 import type { HttpClient } from './http';
 import type { KeyValueStore } from './key_value_store';
 import type { LocationProvider } from './location';
+import type { NetworkStatus } from './network_status';
 import type { PageVisibility } from './page_visibility';
 import type { Clipboard, ShareSheet } from './share';
 import type { SystemUi } from './system_ui';
@@ -31,6 +32,7 @@ export interface Platform {
   readonly compass: Compass;
   readonly windowOrientation: WindowOrientation;
   readonly pageVisibility: PageVisibility;
+  readonly network: NetworkStatus;
   readonly share: ShareSheet;
   readonly clipboard: Clipboard;
   /** The settings' small values, kept across restarts. */

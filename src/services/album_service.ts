@@ -9,6 +9,7 @@
  * that could not be written is logged and thrown, so the screen says it and never "created".
  */
 import { format } from 'date-fns';
+import { albumMembershipChanged } from '../database/library_events';
 import { browserPlatform } from '../platform/browser_platform';
 import { debugLog } from '../platform/debug_log';
 import type { FileSystemPort } from '../platform/files';
@@ -168,6 +169,7 @@ export class AlbumService {
   private async _changeNow(prefix: string, change: (albums: Albums) => boolean): Promise<void> {
     try {
       const { albums, unreadable } = await this._load();
+      const before = membershipOf(albums);
       if (!change(albums)) return;
       const text = encodeAlbums(albums);
       const path = await this._getFile();
@@ -175,6 +177,7 @@ export class AlbumService {
         await this.files.rename(path, `${path}.unreadable-${format(new Date(), 'yyyyMMdd-HHmmss-SSS')}`);
       }
       await this.files.writeText(path, text);
+      albumMembershipChanged(changedMembers(before, membershipOf(albums)));
     } catch (error) {
       debugLog(prefix, error);
       throw error;
@@ -187,6 +190,18 @@ export class AlbumService {
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+/** Each photo id with the names of its albums, in one text to compare. */
+function membershipOf(albums: Albums): Map<number, string> {
+  const names = new Map<number, string[]>();
+  for (const [name, ids] of albums) for (const id of ids) names.set(id, [...(names.get(id) ?? []), name]);
+  return new Map([...names].map(([id, list]) => [id, JSON.stringify(list.sort())]));
+}
+
+function changedMembers(before: Map<number, string>, after: Map<number, string>): number[] {
+  const ids = new Set([...before.keys(), ...after.keys()]);
+  return [...ids].filter((id) => before.get(id) !== after.get(id));
 }
 
 /**

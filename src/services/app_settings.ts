@@ -42,6 +42,8 @@ const definitions = {
   reportOverviewMap: flag(true),
   pictureSize: choice<PictureSize>(['standard', 'full'], 'standard'),
   keepOriginal: flag(false),
+  /** The crew's hub this phone sends to; empty when none is connected. */
+  hubAddress: text('', 2000),
 };
 
 type Definitions = typeof definitions;

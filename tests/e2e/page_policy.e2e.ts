@@ -49,7 +49,7 @@ test.describe('page policy', () => {
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives.get('worker-src')).toEqual(["'self'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
-    expect(directives.get('connect-src')).toEqual(["'self'", stubOrigin]);
+    expect(directives.get('connect-src')).toEqual(["'self'", stubOrigin, 'https:', 'http://127.0.0.1:*']);
     expect(directives.get('img-src')).toContain(stubOrigin);
     expect(referrer).toBe('strict-origin-when-cross-origin');
 

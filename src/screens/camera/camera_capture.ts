@@ -2,6 +2,8 @@
  * The shutter's workflow for the capture screen: the self-timer, taking the picture and freezing
  * what the card shows, then reading, stamping and saving it off the user's path.
  */
+
+import { captureStarted } from '../../database/library_events';
 import { addressToKeep } from '../../models/address_text';
 import type { CaptureFraming } from '../../models/capture_framing';
 import { LocationData } from '../../models/location_data';
@@ -282,6 +284,9 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     // The frame flashes once per press, as a phone camera's does.
     host._shutterFlashes += 1;
   });
+  // Sending to the hub waits from the press until the picture is saved.
+  const captureEnded = captureStarted();
+  let saving: Promise<void> | null = null;
   try {
     try {
       await host._photoRepository.openLibrary();
@@ -345,7 +350,8 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       });
     }
     measure('capture:shutter-to-free', shutter);
-    void savePhotoInBackground(host, snapshot, { shutter, queued, stamped, stillFallback });
+    saving = savePhotoInBackground(host, snapshot, { shutter, queued, stamped, stillFallback });
+    void saving.finally(captureEnded);
   } catch (error) {
     debugLog('Error during photo capture: ', error);
     if (host.mounted) {
@@ -354,6 +360,8 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       });
       showMessage(host, `Failed to capture photo: ${messageText(error)}`, 'error');
     }
+  } finally {
+    if (saving === null) captureEnded();
   }
 }
 
