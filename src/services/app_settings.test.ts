@@ -14,6 +14,10 @@ describe('AppSettings', () => {
 
   it('starts from the defaults: standard size, no originals', () => {
     expect(defaultAppSettings).toMatchObject({
+      templateId: 'map',
+      aspectRatio: '4:3',
+      timerSeconds: 0,
+      gridMode: 'off',
       pictureSize: 'standard',
       keepOriginal: false,
       reportLayout: 'one',
@@ -35,6 +39,11 @@ describe('AppSettings', () => {
       'a flag stored as text beside a good size',
       '{"pictureSize":"full","keepOriginal":"yes"}',
       { ...defaultAppSettings, pictureSize: 'full', keepOriginal: false },
+    ],
+    [
+      'a timer of a length not offered, stored as a number',
+      '{"timerSeconds":7,"aspectRatio":"16:9"}',
+      { ...defaultAppSettings, timerSeconds: 0, aspectRatio: '16:9' },
     ],
   ])('reads %s without failing, each setting on its own', (_case, text, expected) => {
     expect(new AppSettings(storeWith(text)).all).toEqual(expected);

@@ -5,6 +5,8 @@
  * never hides the others. Keys this version does not know are kept as they were, so a newer
  * version's settings survive a trip through an older one.
  */
+import { CameraGridMode } from '../models/camera_grid_mode';
+import { StampTemplateId } from '../models/template';
 import { browserPlatform } from '../platform/browser_platform';
 import { debugLog } from '../platform/debug_log';
 import type { KeyValueStore } from '../platform/key_value_store';
@@ -20,7 +22,7 @@ interface SettingDefinition<T> {
   read(stored: unknown): T | undefined;
 }
 
-function choice<T extends string>(values: readonly T[], defaultValue: T): SettingDefinition<T> {
+function choice<T extends string | number>(values: readonly T[], defaultValue: T): SettingDefinition<T> {
   return { defaultValue, read: (v) => (values.includes(v as T) ? (v as T) : undefined) };
 }
 
@@ -35,6 +37,11 @@ function text(defaultValue: string, limit: number): SettingDefinition<string> {
 
 /** Every setting, with its default: one line each. */
 const definitions = {
+  /** The capture screen's choices; the flash is not one of them: it is off at every start. */
+  templateId: choice<StampTemplateId>(Object.values(StampTemplateId), StampTemplateId.map),
+  aspectRatio: choice(['4:3', '16:9'] as const, '4:3'),
+  timerSeconds: choice([0, 3, 5, 10] as const, 0),
+  gridMode: choice<CameraGridMode>(Object.values(CameraGridMode), CameraGridMode.off),
   reportAuthor: text('', 200),
   reportLayout: choice(['one', 'two'] as const, 'one'),
   /** "auto" prints on the paper of the phone's region. */

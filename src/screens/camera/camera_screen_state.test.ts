@@ -1,10 +1,14 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CameraGridMode } from '../../models/camera_grid_mode';
 import { LocationData } from '../../models/location_data';
+import { StampTemplateId, templateById } from '../../models/template';
 import type { CameraController, CameraDescription, CameraService, ControllerSettings } from '../../platform/camera';
 import { setDebugSink } from '../../platform/debug_log';
 import type { HttpClient } from '../../platform/http';
+import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import type { Stream } from '../../platform/stream';
+import { AppSettings, appSettingsKey } from '../../services/app_settings';
 import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import { coordinateText, RequestRateGate, ReverseGeocodingService } from '../../services/reverse_geocoding_service';
@@ -163,6 +167,7 @@ function build(opts: {
   address?: (lat: number, lon: number) => Promise<string>;
   tile?: (lat: number, lon: number) => Promise<Uint8Array | null>;
   geocodingService?: ReverseGeocodingService;
+  settings?: AppSettings;
 }) {
   const cameraService = fakeCameraService(opts.listed ?? opts.cameras ?? [back], opts.camera);
   const location = fakeLocation(opts.current ?? (async () => fix(48.8584, 2.2945)));
@@ -183,6 +188,7 @@ function build(opts: {
     windowOrientation: { angle: () => 0, changes: () => ({ listen: () => ({ cancel: () => {} }) }) },
     pageVisibility: { visible: true, listen: () => ({ cancel: () => undefined }) },
     capture: fakeCaptureDeps().deps,
+    ...(opts.settings ? { settings: opts.settings } : {}),
   });
   return { state, cameraService, location, geocodingService, mapService };
 }
@@ -202,6 +208,48 @@ beforeEach(() => {
 afterEach(() => {
   restore();
   vi.useRealTimers();
+});
+
+describe('choices kept across a restart', () => {
+  it('the template, frame ratio, timer and grid chosen come back at the next start; the flash starts off', async () => {
+    const store = new MemoryKeyValueStore();
+    const first = build({ settings: new AppSettings(store) }).state;
+    expect(first._selectedTemplate.id).toBe(StampTemplateId.map);
+    first._setTemplate(templateById(StampTemplateId.fieldReport));
+    first._setAspectRatio('16:9');
+    first._setTimerSeconds(5);
+    first._setGridMode(CameraGridMode.grid4x4);
+    first._isFlashOn = true;
+
+    const next = build({ settings: new AppSettings(store) }).state;
+    expect({
+      template: next._selectedTemplate.id,
+      ratio: next._aspectRatio,
+      timer: next._timerSeconds,
+      grid: next._gridMode,
+      flash: next._isFlashOn,
+    }).toEqual({ template: StampTemplateId.fieldReport, ratio: '16:9', timer: 5, grid: CameraGridMode.grid4x4, flash: false });
+  });
+
+  it('a template kept by a newer version, or a bad timer, starts with the defaults; the rest stays', () => {
+    const store = new MemoryKeyValueStore();
+    store.set(appSettingsKey, JSON.stringify({ templateId: 'hologram', timerSeconds: '3', gridMode: 'grid3x3' }));
+    const { state } = build({ settings: new AppSettings(store) });
+    expect([state._selectedTemplate.id, state._timerSeconds, state._gridMode]).toEqual([
+      StampTemplateId.map,
+      0,
+      CameraGridMode.grid3x3,
+    ]);
+  });
+
+  it('a frame ratio the store does not know holds for the session and is not kept', () => {
+    const store = new MemoryKeyValueStore();
+    const { state } = build({ settings: new AppSettings(store) });
+    state._setAspectRatio('1:1');
+    expect(state._aspectRatio).toBe('1:1');
+    expect(new AppSettings(store).get('aspectRatio')).toBe('4:3');
+    expect(logs.join('\n')).toContain('Setting not kept: aspectRatio');
+  });
 });
 
 describe('opening the camera', () => {

@@ -18,7 +18,7 @@ import type { PageVisibility } from '../../platform/page_visibility';
 import { errorText, type Subscription } from '../../platform/stream';
 import type { WindowOrientation } from '../../platform/window_orientation';
 import { PhotoRepository } from '../../repositories/photo_repository';
-import { AppSettings, appSettings } from '../../services/app_settings';
+import { type AppSettingName, AppSettings, type AppSettingValues, appSettings } from '../../services/app_settings';
 import type { CameraOrientationService } from '../../services/camera_orientation_service';
 import { CaptureOutbox } from '../../services/capture_outbox';
 import { ImageStampService } from '../../services/image_stamp_service';
@@ -207,6 +207,11 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     );
     this._stampService = this.deps.capture.stampService;
     this._settings = this.deps.settings ?? new AppSettings(new MemoryKeyValueStore());
+    // The choices of the last session, so a crew does not shoot a day with the default template.
+    this._selectedTemplate = templateById(this._settings.get('templateId'));
+    this._aspectRatio = this._settings.get('aspectRatio');
+    this._timerSeconds = this._settings.get('timerSeconds');
+    this._gridMode = this._settings.get('gridMode');
     this._photoRepository = this.deps.capture.photoRepository;
   }
 
@@ -463,24 +468,37 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this.setState(() => {
       this._selectedTemplate = template;
     });
+    this._keep('templateId', template.id);
   }
 
   _setAspectRatio(ratio: string): void {
     this.setState(() => {
       this._aspectRatio = ratio;
     });
+    this._keep('aspectRatio', ratio as AppSettingValues['aspectRatio']);
   }
 
   _setTimerSeconds(seconds: number): void {
     this.setState(() => {
       this._timerSeconds = seconds;
     });
+    this._keep('timerSeconds', seconds as AppSettingValues['timerSeconds']);
   }
 
   _setGridMode(mode: CameraGridMode): void {
     this.setState(() => {
       this._gridMode = mode;
     });
+    this._keep('gridMode', mode);
+  }
+
+  /** A choice the kept settings do not know still holds for this session. */
+  private _keep<K extends AppSettingName>(name: K, value: AppSettingValues[K]): void {
+    try {
+      this._settings.set(name, value);
+    } catch (error) {
+      debugLog(`Setting not kept: ${name} `, error);
+    }
   }
 
   // Orientation
