@@ -326,9 +326,19 @@ export class AppDatabase {
     note: string | null,
     projectName: string | null,
     newFilePath?: string | null,
+    newOriginalFilePath?: string | null,
   ): Promise<void> {
     const db = await this.database;
-    if (newFilePath != null) {
+    if (newFilePath != null && newOriginalFilePath != null) {
+      // A rename moves the original with its stamped picture: both paths in one statement.
+      await db.execute('UPDATE photo_records SET note = ?, projectName = ?, filePath = ?, originalFilePath = ? WHERE id = ?', [
+        note,
+        projectName,
+        newFilePath,
+        newOriginalFilePath,
+        id,
+      ]);
+    } else if (newFilePath != null) {
       await db.execute('UPDATE photo_records SET note = ?, projectName = ?, filePath = ? WHERE id = ?', [
         note,
         projectName,

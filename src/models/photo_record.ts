@@ -267,10 +267,17 @@ export class PhotoRecord implements LocationFields {
   }
 
   /** Replaces only the given values; `undefined` keeps the old one, `null` clears a note or project. */
-  copyWith(changes: { filePath?: string; note?: string | null; projectName?: string | null }): PhotoRecord {
+  copyWith(changes: {
+    filePath?: string;
+    note?: string | null;
+    projectName?: string | null;
+    /** A renamed original; null or absent keeps the one there is. */
+    originalFilePath?: string | null;
+  }): PhotoRecord {
     return new PhotoRecord({
       ...this,
       filePath: changes.filePath ?? this.filePath,
+      originalFilePath: changes.originalFilePath ?? this.originalFilePath,
       note: changes.note === undefined ? this.note : changes.note,
       projectName: changes.projectName === undefined ? this.projectName : changes.projectName,
     });

@@ -15,7 +15,7 @@ import { pictureFingerprint, verifyFingerprint } from '../services/fingerprint_s
 import { StorageService } from '../services/storage_service';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import { DyingStorage } from '../test_support/dying_storage';
-import { memoryLibrary } from '../test_support/memory_library';
+import { memoryLibrary, pictureFolder, smallJpeg } from '../test_support/memory_library';
 import { PhotoRepository } from './photo_repository';
 
 const small = new Uint8Array(readFileSync(new URL('../platform/testdata/small.jpg', import.meta.url)));
@@ -466,5 +466,66 @@ describe('PhotoRepository.deletePhotoRecord on a full storage', () => {
     expect(await library.names()).toEqual([]);
     expect(await library.rows()).toEqual([]);
     expect(log).toContain('Error noting a delete: QuotaExceededError: quota');
+  });
+});
+
+describe('a picture kept with its original', () => {
+  test('is saved beside it with the same EXIF, renamed and deleted with it', async () => {
+    const { files, repository, database } = setup();
+    const saved = await repository.saveCapturedPhoto('Main St 1', fix, small, templateById(StampTemplateId.map), time, {
+      original: small,
+    });
+    const name = '2025-03-05_14-07-09_Velkari_-33.8688_151.2093.jpg';
+    expect(saved.originalFilePath).toBe(`documents/SundrelCamera/Originals/${name}`);
+    const gps = await exifr.gps(await files.readBytes(saved.originalFilePath!));
+    expect([gps.latitude, gps.longitude]).toEqual([expect.closeTo(fix.latitude, 5), expect.closeTo(fix.longitude, 5)]);
+
+    const renamed = await repository.changePhoto(saved, { fileName: 'Site A.jpg' });
+    expect([renamed.filePath, renamed.originalFilePath]).toEqual([
+      'documents/SundrelCamera/Site A.jpg',
+      'documents/SundrelCamera/Originals/Site A.jpg',
+    ]);
+    expect((await database.getPhoto(saved.id!))?.originalFilePath).toBe(renamed.originalFilePath);
+    expect(await files.exists(saved.originalFilePath!)).toBe(false);
+    expect(await files.exists(renamed.originalFilePath!)).toBe(true);
+
+    expect(await repository.deletePhotoRecord(renamed)).toBe(true);
+    expect(await files.list('documents/SundrelCamera/Originals')).toEqual([]);
+  });
+
+  test('a rename killed at any write leaves both under the old name or both under the new', async () => {
+    const originals = `${pictureFolder}/Originals`;
+    const state = async (library: ReturnType<typeof memoryLibrary>) => {
+      const [record] = await library.repository.loadAllPhotos();
+      return {
+        paths: [record.filePath, record.originalFilePath],
+        there: [await library.files.exists(record.filePath), await library.files.exists(record.originalFilePath!)],
+      };
+    };
+    const run = async (killAt: number) => {
+      const library = memoryLibrary();
+      await library.files.createDirectory(originals, { recursive: true });
+      await library.files.writeBytes(`${originals}/IMG_1.jpg`, smallJpeg);
+      const photo = await library.add('IMG_1.jpg', { originalFilePath: `${originals}/IMG_1.jpg` });
+      const dying = new DyingStorage(killAt);
+      await dying
+        .repository(library.files, library.factory)
+        .changePhoto(photo, { fileName: 'Site A.jpg' })
+        .catch(() => {});
+      const next = library.reopen();
+      await next.repository.finishPendingChanges();
+      return { ...(await state(next)), steps: dying.steps };
+    };
+    const whole = await run(Number.POSITIVE_INFINITY);
+    const renamed = [`${pictureFolder}/Site A.jpg`, `${originals}/Site A.jpg`];
+    expect(whole.paths).toEqual(renamed);
+    for (let killAt = 1; killAt <= whole.steps.length; killAt++) {
+      const after = await run(killAt);
+      expect(
+        [[`${pictureFolder}/IMG_1.jpg`, `${originals}/IMG_1.jpg`], renamed],
+        `killed before ${whole.steps[killAt - 1]}`,
+      ).toContainEqual(after.paths);
+      expect(after.there).toEqual([true, true]);
+    }
   });
 });

@@ -30,6 +30,8 @@ export interface CaptureFacts {
   readonly captureId?: string | null;
   /** Told the library file's path before the file is written (the outbox notes it). */
   readonly beforeFileWrite?: (path: string) => Promise<void>;
+  /** The camera's picture without the card, as JPEG: kept beside the stamped one, with the same EXIF. */
+  readonly original?: Uint8Array | null;
 }
 
 /** Why a rename was refused before anything was changed. */
@@ -51,6 +53,12 @@ export interface PhotoChange {
   readonly fileName?: string;
   readonly projectName?: string | null;
   readonly note?: string | null;
+}
+
+/** Where the file at `path` goes among `moves`; null when it does not move (or there is none). */
+function movedTo(moves: readonly FileMove[], path: string | null): string | null {
+  if (!path) return null;
+  return moves.find((m) => m.from === path)?.to ?? null;
 }
 
 export class PhotoRepository {
@@ -106,15 +114,38 @@ export class PhotoRepository {
     const utcOffsetMinutes = capture.utcOffsetMinutes ?? utcOffsetMinutesAt(time);
     const heading = capture.heading ?? null;
     const path = await this.storage.saveImageFile(fileName, bytes, capture.beforeFileWrite);
-    await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif, {
+    const exifOptions = {
       altitudeKnown: location.altitudeKnown,
       accuracy: location.accuracy,
       fixTime: location.timestamp,
       speed: location.speedKnown ? location.speed : null,
       heading,
       utcOffsetMinutes,
+    };
+    await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif, {
+      ...exifOptions,
       imageUniqueId: fingerprint && imageUniqueIdOf(fingerprint),
     });
+    let originalFilePath: string | null = null;
+    if (capture.original) {
+      try {
+        originalFilePath = await this.storage.saveOriginalFile(path, capture.original);
+        await ExifService.writeGpsMetadata(
+          originalFilePath,
+          location.latitude,
+          location.longitude,
+          location.altitude,
+          time,
+          this.exif,
+          exifOptions,
+        );
+      } catch (error) {
+        // The stamped picture is saved either way; only the copy without the card is missing.
+        debugLog('Failed to keep the original: ', error);
+        if (originalFilePath) await this.storage.deleteFile(originalFilePath);
+        originalFilePath = null;
+      }
+    }
     const record = new PhotoRecord({
       filePath: path,
       latitude: location.latitude,
@@ -137,10 +168,14 @@ export class PhotoRepository {
       headingReference: heading?.reference ?? null,
       fingerprint,
       captureId: capture.captureId ?? null,
+      originalFilePath,
     });
     const [, inserted] = await Promise.allSettled([this.storage.saveToDeviceGallery(path), this.database.insertPhoto(record)]);
     if (inserted.status === 'rejected') {
-      if (capture.keptUntilSaved) await this.storage.deleteFile(path);
+      if (capture.keptUntilSaved) {
+        await this.storage.deleteFile(path);
+        if (originalFilePath) await this.storage.deleteFile(originalFilePath);
+      }
       throw inserted.reason;
     }
     return inserted.value;
@@ -208,7 +243,7 @@ export class PhotoRepository {
         await this.storage.renameFile(move.from, move.to);
         done.push(move);
       }
-      await this.database.updatePhotoNoteAndFileName(id, note, projectName, filePath);
+      await this.database.updatePhotoNoteAndFileName(id, note, projectName, filePath, movedTo(moves, current.originalFilePath));
     } catch (error) {
       // The update may have landed though it was reported failed (a worker that stopped
       // answering): the note stays unless the files are back and the record still names them.
@@ -216,7 +251,7 @@ export class PhotoRepository {
       throw error;
     }
     await this.journal.end(entry);
-    return current.copyWith({ filePath, note, projectName });
+    return current.copyWith({ filePath, note, projectName, originalFilePath: movedTo(moves, current.originalFilePath) });
   }
 
   private async _plannedMoves(current: PhotoRecord, fileName: string | undefined): Promise<FileMove[]> {
@@ -227,7 +262,15 @@ export class PhotoRepository {
     const to = joinPath(dirname(current.filePath), fileName);
     // The port would refuse too; told apart here so the user hears why.
     if (await files.exists(to)) throw new RenameRefusedError('taken', fileName);
-    return [{ from: current.filePath, to }];
+    const moves = [{ from: current.filePath, to }];
+    // The original keeps its stamped picture's name.
+    const original = current.originalFilePath;
+    if (original && (await files.exists(original))) {
+      const originalTo = joinPath(dirname(original), fileName);
+      if (await files.exists(originalTo)) throw new RenameRefusedError('taken', fileName);
+      moves.push({ from: original, to: originalTo });
+    }
+    return moves;
   }
 
   /** Moves files back, last first; true when every one is back. */
@@ -264,7 +307,7 @@ export class PhotoRepository {
       if (!current) return false;
       target = current;
     }
-    const paths = [target.filePath];
+    const paths = target.originalFilePath ? [target.filePath, target.originalFilePath] : [target.filePath];
     // A full storage may refuse the note; the delete goes on without it: files first, so a kill
     // leaves at worst a record without a file, which a second delete removes.
     const entry = await this.journal.begin({ kind: 'delete', id: target.id, paths }).catch((error) => {
@@ -314,13 +357,21 @@ export class PhotoRepository {
     }
     if (moved.length === change.moves.length) {
       // Every file carries its new name already: the record follows them.
-      await this.database.updatePhotoNoteAndFileName(change.id, change.note, change.projectName, change.filePath);
+      await this.database.updatePhotoNoteAndFileName(
+        change.id,
+        change.note,
+        change.projectName,
+        change.filePath,
+        movedTo(change.moves, record.originalFilePath),
+      );
       return;
     }
     // Not all moved (the user was never told it was done): back to where it started.
     if (!(await this._undoMoves(moved))) throw new Error(`Could not move ${change.filePath} back`);
     const from = change.moves[0].from;
-    if (record.filePath !== from)
-      await this.database.updatePhotoNoteAndFileName(change.id, record.note, record.projectName, from);
+    // The original moved back too: its record names where it started.
+    const originalFrom = change.moves.find((m) => m.to === record.originalFilePath)?.from ?? null;
+    if (record.filePath !== from || originalFrom !== null)
+      await this.database.updatePhotoNoteAndFileName(change.id, record.note, record.projectName, from, originalFrom);
   }
 }

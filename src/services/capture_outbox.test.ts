@@ -43,6 +43,7 @@ function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
       cardUnit: 1 / 412,
     },
     pictureSize: 'full',
+    keepOriginal: true,
     ...fields,
   };
 }
@@ -126,7 +127,13 @@ describe('snapshot on disk', () => {
     });
     const back = snapshotFromJson(old);
     expect(back.time.toISOString()).toBe('2025-03-05T13:07:09.000Z');
-    expect([back.utcOffsetMinutes, back.heading, back.framing, back.pictureSize]).toEqual([60, null, null, 'standard']);
+    expect([back.utcOffsetMinutes, back.heading, back.framing, back.pictureSize, back.keepOriginal]).toEqual([
+      60,
+      null,
+      null,
+      'standard',
+      false,
+    ]);
     expect(back.location).toMatchObject({
       latitude: 48.1,
       altitude: 519.5,

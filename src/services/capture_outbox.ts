@@ -65,6 +65,8 @@ interface StoredSnapshot {
   readonly framing?: CaptureFraming | null;
   /** Absent before picture sizes: "standard". */
   readonly pictureSize?: PictureSize;
+  /** Absent before originals were kept: false. */
+  readonly keepOriginal?: boolean;
 }
 
 /**
@@ -136,6 +138,7 @@ export function snapshotToJson(snapshot: CaptureSnapshot): string {
     heading: snapshot.heading && { ...snapshot.heading },
     framing: snapshot.framing ?? null,
     pictureSize: snapshot.pictureSize ?? 'standard',
+    keepOriginal: snapshot.keepOriginal ?? false,
   };
   return JSON.stringify(stored);
 }
@@ -208,6 +211,7 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
     // A framing that does not read only loses the exact cut: the picture is kept.
     framing: framingFromJson(s.framing),
     pictureSize: s.pictureSize === 'full' ? 'full' : 'standard',
+    keepOriginal: s.keepOriginal === true,
   };
 }
 
@@ -264,6 +268,7 @@ function snapshotOfBarePicture(pictureFile: string, written: Date): CaptureSnaps
     heading: null,
     framing: null,
     pictureSize: 'standard',
+    keepOriginal: false,
   };
 }
 

@@ -303,3 +303,29 @@ describe('export archive', () => {
     expect(await exportFolder(files)).toEqual([]);
   });
 });
+
+describe('kept originals', () => {
+  test('go in under originals/ only when asked for; one that cannot be read leaves its picture in', async () => {
+    const { files, service, shared } = await setUp();
+    await files.createDirectory(`${folder}/Originals`, { recursive: true });
+    const a = record(1, 'a.jpg', { originalFilePath: `${folder}/Originals/a.jpg` });
+    const b = record(2, 'b.jpg', { originalFilePath: `${folder}/Originals/b.jpg` });
+    for (const [i, path] of [a.filePath, b.filePath, a.originalFilePath!].entries())
+      await files.writeBytes(path, pictureBytes(i));
+    const pictures: ExportPicture[] = [
+      { kind: 'photo', record: a },
+      { kind: 'photo', record: b },
+    ];
+    await service.exportPictures(pictures);
+    const outcome = await service.exportPictures(pictures, { withOriginals: true });
+    const [plain, withOriginals] = shared.map((s) => unzipSync(s.bytes));
+    const pictureNames = (zip: Record<string, Uint8Array>) =>
+      Object.keys(zip)
+        .filter((n) => n.endsWith('.jpg'))
+        .sort();
+    expect(pictureNames(plain)).toEqual(['a.jpg', 'b.jpg']);
+    expect(pictureNames(withOriginals)).toEqual(['a.jpg', 'b.jpg', 'originals/a.jpg']);
+    expect([...withOriginals['originals/a.jpg']]).toEqual([...pictureBytes(2)]);
+    expect(outcome).toMatchObject({ skipped: [b.originalFilePath] });
+  });
+});

@@ -52,6 +52,8 @@ export interface ExportProgress {
 export interface ExportOptions {
   readonly signal?: AbortSignal;
   readonly onProgress?: (progress: ExportProgress) => void;
+  /** The kept originals go in too, under originals/ with their pictures' names. */
+  readonly withOriginals?: boolean;
 }
 
 export interface ExportArchive {
@@ -96,10 +98,14 @@ export class ExportService {
   }
 
   /** Starts `exportPictures` with its own cancel. */
-  start(pictures: readonly ExportPicture[], onProgress?: (progress: ExportProgress) => void): ExportTask {
+  start(
+    pictures: readonly ExportPicture[],
+    onProgress?: (progress: ExportProgress) => void,
+    options: Pick<ExportOptions, 'withOriginals'> = {},
+  ): ExportTask {
     const controller = new AbortController();
     return {
-      done: this.exportPictures(pictures, { signal: controller.signal, onProgress }),
+      done: this.exportPictures(pictures, { ...options, signal: controller.signal, onProgress }),
       cancel: () => controller.abort(),
     };
   }
@@ -163,6 +169,25 @@ export class ExportService {
           written.push({ picture, file });
         } finally {
           await reader.close();
+        }
+        const original = options.withOriginals && picture.kind === 'photo' ? picture.record.originalFilePath : null;
+        if (original) {
+          // An original that cannot be read leaves its stamped picture in the archive.
+          let originalReader: FileChunkReader | null = null;
+          try {
+            originalReader = await files.openReader(original);
+          } catch (error) {
+            debugLog(`Error reading ${original} for the export: `, error);
+            skipped.push(original);
+          }
+          if (originalReader) {
+            try {
+              const file = names.claim(`originals/${archiveFileNameOf(picture)}`);
+              buffer = await archive.addStored(file, entryTime(picture, this.deps.now()), originalReader, buffer, signal);
+            } finally {
+              await originalReader.close();
+            }
+          }
         }
         onProgress?.({ done: index + 1, total: pictures.length });
       }

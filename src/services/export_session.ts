@@ -33,10 +33,10 @@ export class ExportSession {
   constructor(private readonly service: Pick<ExportService, 'start'> = lazyExportService) {}
 
   /** Exports the pictures; refuses to start while another export runs. */
-  async run(pictures: readonly ExportPicture[]): Promise<ExportOutcome> {
+  async run(pictures: readonly ExportPicture[], options: { readonly withOriginals?: boolean } = {}): Promise<ExportOutcome> {
     if (this.task !== null) throw new Error('An export is already running');
     this.show({ done: 0, total: pictures.length });
-    const task = this.service.start(pictures, (progress) => this.show(progress));
+    const task = this.service.start(pictures, (progress) => this.show(progress), options);
     this.task = task;
     try {
       return await task.done;

@@ -96,6 +96,14 @@ export class ImageStampService {
     return this.unstamped(job, pictureBytes);
   }
 
+  /**
+   * The capture without the card, as a JPEG of its full size (the camera's own bytes when they
+   * are one), for keeping beside the stamped picture. Never fails.
+   */
+  originalJpeg(pictureBytes: Uint8Array): Promise<Uint8Array> {
+    return this.unstamped(null, pictureBytes);
+  }
+
   /** The capture as a JPEG, for a stamping that failed. */
   private async unstamped(job: StampJob | null, pictureBytes: Uint8Array): Promise<Uint8Array> {
     if (isJpeg(pictureBytes)) return pictureBytes;

@@ -12,6 +12,14 @@ import { pictureFileChanged } from './picture_file_events';
 
 export const appFolderName = 'SundrelCamera';
 export const galleryAlbumName = 'Velkari';
+/** The camera's pictures without the card, kept under the same name as their stamped ones. */
+export const originalsFolderName = 'Originals';
+
+/** Where the original of the stamped picture at `path` is kept. */
+export function originalPathOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return joinPath(joinPath(path.slice(0, slash), originalsFolderName), path.slice(slash + 1));
+}
 const brandWord = 'Velkari'.replace(/[^A-Za-z0-9]/g, '_');
 
 /**
@@ -67,6 +75,15 @@ export class StorageService {
         reservedPaths.delete(path);
       }
     }
+  }
+
+  /** Writes the original of the stamped picture at `stampedPath` beside it; its path. */
+  async saveOriginalFile(stampedPath: string, bytes: Uint8Array): Promise<string> {
+    const path = originalPathOf(stampedPath);
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    if (!(await this.files.exists(folder))) await this.files.createDirectory(folder, { recursive: true });
+    await this.files.writeBytes(path, bytes);
+    return path;
   }
 
   /** Copies the picture into the gallery album; false when access is refused or the copy fails. */

@@ -33,6 +33,8 @@ export interface SaveCall {
 
 /** A stamped picture, told apart from its capture by a leading marker byte. */
 export const stampedMarker = 0x5a;
+/** A kept original, re-encoded: its own marker byte. */
+export const originalMarker = 0x4f;
 
 /** A made-up capture id, told apart by its number. */
 export function captureIdOf(n: number): string {
@@ -57,6 +59,8 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
     now: () => new Date(2025, 2, 5, 14, 7, 9, 250),
     /** Capture ids handed out so far. */
     ids: 0,
+    /** Makes the stamping fail: the capture comes back unstamped. */
+    failStamp: false,
   };
   // Pictures already in the folder belong to an earlier page.
   const outbox = new CaptureOutbox(files, Date.now());
@@ -78,8 +82,13 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
         options,
       ) => {
         stamps.push({ address, rotation, lensDirection, location, mapTileBytes, aspectRatio, picture, template, time, options });
+        if (control.failStamp) {
+          options?.onCardLost?.(new Error('The picture could not be decoded'));
+          return picture;
+        }
         return new Uint8Array([stampedMarker, ...picture]);
       },
+      originalJpeg: async (picture) => new Uint8Array([originalMarker, ...picture]),
     },
     photoRepository: {
       openLibrary: async () => {
@@ -87,6 +96,8 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
         if (error) throw error;
       },
       saveCapturedPhoto: async (address, location, bytes, template, time, capture) => {
+        // As the repository does: the original beside the picture, under the same name.
+        const original = capture?.original ?? null;
         // The repository opens the library before it writes anything.
         const unopened = control.failOpen();
         if (unopened) throw unopened;
@@ -111,7 +122,12 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
           templateId: template.id,
           createdAt: time,
           captureId: capture?.captureId ?? null,
+          originalFilePath: original ? `documents/SundrelCamera/Originals/${saves.length}.jpg` : null,
         });
+        if (original) {
+          await files.createDirectory('documents/SundrelCamera/Originals', { recursive: true });
+          await files.writeBytes(`documents/SundrelCamera/Originals/${saves.length}.jpg`, original);
+        }
         if (again >= 0) records[again] = record;
         else records.push(record);
         return record;

@@ -13,7 +13,7 @@ import type { LocationService } from '../../services/location_service';
 import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
-import { captureIdOf, fakeCaptureDeps, stampedMarker } from '../../test_support/fake_capture';
+import { captureIdOf, fakeCaptureDeps, originalMarker, stampedMarker } from '../../test_support/fake_capture';
 import { type CaptureSnapshot, cardLostMessage, libraryUnavailableMessage } from './camera_capture';
 import { captureFramingOf, coverRect, gpsCardPlacement, type PreviewFraming } from './camera_layout';
 import { _CameraScreenState } from './camera_screen_state';
@@ -369,7 +369,7 @@ describe('capture snapshot', () => {
     state._startCaptureWorkflow();
     await settle();
     expect(camera.asked).toEqual([{ size: 'full' }, { size: 'standard' }]);
-    expect(stamps.map((s) => s.options)).toMatchObject([
+    expect(stamps.map((s) => ({ framing: s.options?.framing, maxSide: s.options?.maxSide }))).toEqual([
       { framing: captureFramingOf(preview, 0), maxSide: null },
       { framing: null, maxSide: 1600 },
     ]);
@@ -479,6 +479,28 @@ describe('saving and reporting', () => {
     expect(built.state._isCapturing).toBe(false);
     expect(built.state._photoCount).toBe(0);
     built.state.dispose();
+  });
+
+  it('with "Keep original" on keeps the camera picture beside the stamped one, unless the stamp failed and the picture is it', async () => {
+    const { state, saves, control } = await started();
+    state._startCaptureWorkflow();
+    await settle();
+    state._settings.set('keepOriginal', true);
+    state._startCaptureWorkflow();
+    await settle();
+    control.failStamp = true;
+    state._startCaptureWorkflow();
+    await settle();
+    expect(saves.map((s) => [[...s.bytes], s.capture?.original ? [...s.capture.original] : null])).toEqual([
+      [[stampedMarker, 0x89, 1], null],
+      [
+        [stampedMarker, 0x89, 2],
+        [originalMarker, 0x89, 2],
+      ],
+      // Nothing of the camera's picture is lost: it is the saved picture itself.
+      [[0x89, 3], null],
+    ]);
+    state.dispose();
   });
 
   it('each press flashes the frame once, and the gallery button follows the newest picture saved', async () => {

@@ -45,7 +45,7 @@ export interface CaptureDeps {
     CaptureOutbox,
     'put' | 'complete' | 'claim' | 'release' | 'leftEntries' | 'noteTarget' | 'targetOf' | 'forgetTarget'
   >;
-  readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage'>;
+  readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage' | 'originalJpeg'>;
   readonly photoRepository: Pick<PhotoRepository, 'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos'>;
   readonly haptics: { lightImpact(): void };
   /** The clock of the shutter, to the millisecond (tests pass their own). */
@@ -117,6 +117,8 @@ export interface CaptureSnapshot {
   readonly framing?: CaptureFraming | null;
   /** "standard" (1600 px kept, the default) or "full" (the camera's largest still, kept whole). */
   readonly pictureSize?: PictureSize;
+  /** The camera's picture without the card is kept beside the stamped one. */
+  readonly keepOriginal?: boolean;
 }
 
 /** The part of the capture screen's state the workflow reads and changes. */
@@ -327,6 +329,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       heading: headingAt(host._currentHeading, time.getTime()),
       framing: framingAtPress(host, lensDirection),
       pictureSize,
+      keepOriginal: host._settings?.get('keepOriginal') ?? false,
     };
     // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
     let queued = false;
@@ -338,7 +341,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     } catch (error) {
       debugLog('Capture outbox error: ', error);
     }
-    const stamped = host.captureDeps.stampBeforeRelease ? await stampCapture(host, snapshot) : undefined;
+    const stamped = host.captureDeps.stampBeforeRelease ? (await stampCapture(host, snapshot)).bytes : undefined;
     try {
       host.captureDeps.haptics.lightImpact();
     } catch {
@@ -377,8 +380,15 @@ async function finishCapture(
   onCardLost?: (error: unknown) => void,
 ): Promise<string> {
   const stamping = now();
-  const bytes = stamped ?? (await stampCapture(host, s, onCardLost));
+  const result = stamped ? { bytes: stamped, camera: null, unstamped: false } : await stampCapture(host, s, onCardLost);
+  const bytes = result.bytes;
   measure('capture:stamp', stamping);
+  // Without a card the saved picture is the camera's own: a second copy would add nothing.
+  let original: Uint8Array | null = null;
+  if (s.keepOriginal && !result.unstamped) {
+    const camera = result.camera ?? (await host.captureDeps.files.readBytes(s.pictureFile));
+    original = await host._stampService.originalJpeg(camera);
+  }
   const outbox = host.captureDeps.outbox;
   const saving = now();
   let saved: PhotoRecord;
@@ -389,6 +399,7 @@ async function finishCapture(
       keptUntilSaved: queued,
       captureId: s.captureId,
       beforeFileWrite: queued ? (path) => outbox.noteTarget(s.pictureFile, path) : undefined,
+      ...(original && { original }),
     });
   } catch (error) {
     if (queued) await forgetRemovedTarget(host, s);
@@ -419,9 +430,15 @@ async function forgetRemovedTarget(host: CaptureHost, s: CaptureSnapshot): Promi
   }
 }
 
-async function stampCapture(host: CaptureHost, s: CaptureSnapshot, onCardLost?: (error: unknown) => void): Promise<Uint8Array> {
+/** The stamped picture, the camera's bytes it came from, and whether the stamping failed. */
+async function stampCapture(
+  host: CaptureHost,
+  s: CaptureSnapshot,
+  onCardLost?: (error: unknown) => void,
+): Promise<{ bytes: Uint8Array; camera: Uint8Array; unstamped: boolean }> {
   const bytes = await host.captureDeps.files.readBytes(s.pictureFile);
-  return host._stampService.stampImage(
+  let unstamped = false;
+  const stamped = await host._stampService.stampImage(
     addressToKeep(s.address),
     s.rotation,
     s.lensDirection,
@@ -431,8 +448,16 @@ async function stampCapture(host: CaptureHost, s: CaptureSnapshot, onCardLost?: 
     bytes,
     s.template,
     s.time,
-    { framing: s.framing ?? null, maxSide: s.pictureSize === 'full' ? null : maxStampSide, onCardLost },
+    {
+      framing: s.framing ?? null,
+      maxSide: s.pictureSize === 'full' ? null : maxStampSide,
+      onCardLost: (error) => {
+        unstamped = true;
+        onCardLost?.(error);
+      },
+    },
   );
+  return { bytes: stamped, camera: bytes, unstamped };
 }
 
 export async function savePhotoInBackground(

@@ -40,6 +40,8 @@ const optionIcons: Record<BatchOptionKey, ReactElement> = {
   rename: <DriveFileRenameOutline />,
   export: <FileDownloadOutlined />,
   report: <PictureAsPdfOutlined />,
+  stampedOnly: <FileDownloadOutlined />,
+  withOriginals: <FileDownloadOutlined />,
 };
 
 /** Draws whichever sheet or dialog the screen's flows are waiting on. */

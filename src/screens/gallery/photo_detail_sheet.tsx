@@ -5,7 +5,7 @@ import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Share from '@mui/icons-material/Share';
 import Tune from '@mui/icons-material/Tune';
-import { Box, IconButton, Snackbar, Typography } from '@mui/material';
+import { Box, Button, IconButton, Snackbar, Typography } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -51,12 +51,15 @@ function useBoxSize() {
 /** `_ZoomablePhotoItem`: the picture fitted to the page, in a pan-and-zoom view. */
 function ZoomablePhotoItem({
   photo,
+  showOriginal = false,
   width,
   height,
   onZoomChanged,
   onTap,
 }: {
   photo: PhotoRecord;
+  /** The camera's picture without the card, where one is kept, instead of the stamped one. */
+  showOriginal?: boolean;
   width: number;
   height: number;
   onZoomChanged: (zoomed: boolean) => void;
@@ -122,7 +125,7 @@ function ZoomablePhotoItem({
       >
         <TransformComponent wrapperStyle={{ width, height, overflow: 'visible' }} contentStyle={{ width, height }}>
           <PictureView
-            path={photo.filePath}
+            path={showOriginal && photo.originalFilePath ? photo.originalFilePath : photo.filePath}
             fit="contain"
             width={width * detail}
             height={height * detail}
@@ -171,6 +174,8 @@ export function PhotoDetailSheet(args: ViewerArgs) {
   const { ref, size } = useBoxSize();
   const [emblaRef, embla] = useEmblaCarousel({ startIndex: state._currentIndex, watchDrag: !state._isZoomed, loop: false });
   const [optionsOpen, setOptionsOpen] = useState(false);
+  // The picture whose original is shown (by its file), so paging on shows the next one stamped.
+  const [originalOf, setOriginalOf] = useState<string | null>(null);
   const count = state._photos.length;
   // After a deletion the pager jumps, without animation, to the photo now at the index.
   useEffect(() => {
@@ -217,6 +222,7 @@ export function PhotoDetailSheet(args: ViewerArgs) {
                 {Math.abs(i - state._currentIndex) <= 1 && size.width > 0 && (
                   <ZoomablePhotoItem
                     photo={p}
+                    showOriginal={originalOf === p.filePath}
                     width={size.width}
                     height={size.height}
                     onZoomChanged={(zoomed) => {
@@ -274,6 +280,25 @@ export function PhotoDetailSheet(args: ViewerArgs) {
           ...slide('translateY(calc(100% + 16px))'),
         }}
       >
+        {photo.originalFilePath && (
+          <Button
+            aria-pressed={originalOf === photo.filePath}
+            onClick={() => setOriginalOf((shown) => (shown === photo.filePath ? null : photo.filePath))}
+            sx={{
+              bgcolor: originalOf === photo.filePath ? palette.accent : '#fff',
+              color: originalOf === photo.filePath ? '#fff' : palette.mainText,
+              borderRadius: 6,
+              px: 2,
+              minHeight: 48,
+              fontWeight: 700,
+              textTransform: 'none',
+              boxShadow: '0 2px 6px rgba(0,0,0,0.12)',
+              '&:hover': { bgcolor: originalOf === photo.filePath ? palette.accent : '#fff' },
+            }}
+          >
+            Original
+          </Button>
+        )}
         <CircleButton label="Share" onClick={state._shareCurrent}>
           <Share sx={{ color: palette.mainText }} />
         </CircleButton>

@@ -114,8 +114,12 @@ export async function saveEditDetails(photo: PhotoRecord, fields: DetailsFields,
   else if (name !== defaultRenameName(photo)) change = { ...change, fileName: name + extension, projectName: name };
   const saved = await deps.repository.changePhoto(photo, change);
   let noteInFile = true;
-  if (note !== null) noteInFile = await ExifService.writeNoteMetadata(saved.filePath, note, deps.exif);
-  else if (photo.note) noteInFile = await ExifService.writeNoteMetadata(saved.filePath, '', deps.exif);
+  // The original carries the same note as its stamped picture.
+  const paths = saved.originalFilePath ? [saved.filePath, saved.originalFilePath] : [saved.filePath];
+  for (const path of paths) {
+    if (note !== null) noteInFile = (await ExifService.writeNoteMetadata(path, note, deps.exif)) && noteInFile;
+    else if (photo.note) noteInFile = (await ExifService.writeNoteMetadata(path, '', deps.exif)) && noteInFile;
+  }
   return { photo: saved, noteInFile };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../../database/app_database';
 import { AlbumItem } from '../../models/album_item';
-import type { PhotoRecord } from '../../models/photo_record';
+import { PhotoRecord } from '../../models/photo_record';
 import { MemoryDatabaseFactory } from '../../platform/memory_database';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import type { ShareOutcome } from '../../platform/share';
@@ -43,7 +43,8 @@ function fakePages(): GalleryPages & { steps: (() => void)[] } {
 
 /** Dialogs answered from a script; what each was asked is kept. */
 function scriptedDialogs(answers: {
-  option?: BatchOptionKey | null;
+  /** One answer for every option sheet, or one per sheet in turn. */
+  option?: BatchOptionKey | null | (BatchOptionKey | null)[];
   picker?: PickerChoice | null;
   name?: string | null;
   confirm?: boolean;
@@ -53,7 +54,7 @@ function scriptedDialogs(answers: {
   const dialogs: GalleryDialogs = {
     showOptions: async (title, entries) => {
       asked.push(`${title}: ${entries.map((e) => e.label).join(', ')}`);
-      return answers.option ?? null;
+      return (Array.isArray(answers.option) ? answers.option.shift() : answers.option) ?? null;
     },
     pickAlbum: async (title, albums) => {
       asked.push(`${title}: ${[...albums].map(([n, ids]) => `${n}(${ids.length})`).join(', ')}`);
@@ -115,6 +116,7 @@ async function setup(
   for (const id of favorites) await database.addFavorite(id);
   const shared: { paths: readonly string[]; text: string }[] = [];
   const exported: ExportPicture[][] = [];
+  const exportOptions: ({ readonly withOriginals?: boolean } | undefined)[] = [];
   const reported: { ids: (number | null)[]; choice: ReportChoice }[] = [];
   const manage: ManageDeps = {
     favorites: database,
@@ -128,8 +130,9 @@ async function setup(
     files,
     dialogs,
     exports: {
-      run: async (pictures) => {
+      run: async (pictures, options) => {
         exported.push([...pictures]);
+        exportOptions.push(options);
         return { status: 'cancelled' };
       },
     },
@@ -167,7 +170,7 @@ async function setup(
     state.initState();
     return state;
   };
-  return { gallery, albumScreen, database, albumService, shared, exported, reported, pages, files };
+  return { gallery, albumScreen, database, albumService, shared, exported, exportOptions, reported, pages, files };
 }
 
 describe('selection state', () => {
@@ -368,6 +371,23 @@ describe('batch album picker', () => {
     next.gallery._toggleItemSelection(3);
     await next.gallery._showBatchMoreOptionsSheet();
     expect(next.exported.map((pictures) => pictures.map((p) => (p.kind === 'photo' ? p.record.id : null)))).toEqual([[3, 1]]);
+  });
+
+  it.each([
+    ['none has an original: no question, no originals', [null, null], ['export'], []],
+    ['with originals asked for', ['x', null], ['export', 'withOriginals'], ['Export: Stamped pictures, With originals']],
+    ['stamped only asked for', ['x', null], ['export', 'stampedOnly'], ['Export: Stamped pictures, With originals']],
+  ] as const)('"Export" of a selection where %s', async (_case, originals, answers, extraQuestions) => {
+    const photos = [record(2), record(1)].map((r, i) =>
+      originals[i] ? new PhotoRecord({ ...r, originalFilePath: `documents/SundrelCamera/Originals/${r.id}.jpg` }) : r,
+    );
+    const dialogs = scriptedDialogs({ option: [...answers] });
+    const env = await setup(photos, { dialogs: dialogs.dialogs });
+    env.gallery._enterSelectionMode(1);
+    env.gallery._toggleItemSelection(2);
+    await env.gallery._showBatchMoreOptionsSheet();
+    expect(dialogs.asked.slice(1)).toEqual(extraQuestions);
+    expect(env.exportOptions).toEqual([{ withOriginals: answers[1] === 'withOriginals' }]);
   });
 
   const choice: ReportChoice = { title: 'Site visit', author: 'Ana', perPage: 1, paper: 'a4', overviewMap: false };

@@ -22,6 +22,8 @@ import {
   batchOptionsTitle,
   batchPickerTitle,
   downloadedMessage,
+  exportOriginalsEntries,
+  exportOriginalsTitle,
   notSharedMessage,
   selectedPhotosOf,
   shareTextOf,
@@ -275,8 +277,15 @@ export async function exportPhotos(
   photos: readonly PhotoRecord[],
 ): Promise<void> {
   if (photos.length === 0) return;
+  // Originals go in only when asked for: the stamped pictures are the export's own.
+  let withOriginals = false;
+  if (photos.some((p) => p.originalFilePath)) {
+    const choice = await deps.dialogs.showOptions(exportOriginalsTitle, exportOriginalsEntries);
+    if (choice === null) return;
+    withOriginals = choice === 'withOriginals';
+  }
   try {
-    await deps.exports.run(exportPicturesOf(photos));
+    await deps.exports.run(exportPicturesOf(photos), { withOriginals });
   } catch (error) {
     debugLog('Error exporting photos: ', error);
     if (screen.mounted) screen._showMessage(messageText(error), shareMessageMs);

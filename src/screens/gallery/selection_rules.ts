@@ -2,7 +2,14 @@
 import type { PhotoRecord } from '../../models/photo_record';
 import { countText } from './count_text';
 
-export type BatchOptionKey = 'move' | 'copy' | 'rename' | 'export' | 'report';
+export type BatchOptionKey = 'move' | 'copy' | 'rename' | 'export' | 'report' | 'stampedOnly' | 'withOriginals';
+
+/** Asked before an export that has originals to offer. */
+export const exportOriginalsTitle = 'Export';
+export const exportOriginalsEntries: readonly BatchOption[] = [
+  { key: 'stampedOnly', label: 'Stamped pictures' },
+  { key: 'withOriginals', label: 'With originals' },
+];
 
 export interface BatchOption {
   readonly key: BatchOptionKey;

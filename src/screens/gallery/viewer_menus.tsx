@@ -70,6 +70,10 @@ export function ViewerMoreButton({ state, photo }: { state: _PhotoDetailSheetSta
         {item('info', 'Photo Info', <InfoOutlined />, () => void state._showInfoSheet(photo))}
         {item('edit', 'Edit Details', <Tune />, () => void state._showEditDialog(photo))}
         {item('share', 'Share', <Share />, () => state.args.onShare(photo, state))}
+        {photo.originalFilePath &&
+          item('share-original', 'Share original', <Share />, () =>
+            state.args.onShare(photo.copyWith({ filePath: photo.originalFilePath ?? photo.filePath }), state),
+          )}
         <Divider />
         {item('delete', 'Delete', <DeleteOutline />, () => void state._confirmDelete(photo), redAccent)}
       </Menu>
