@@ -13,6 +13,7 @@ import { PhotoRepository } from './repositories/photo_repository';
 import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
 import { AlbumService } from './services/album_service';
+import { appSettings } from './services/app_settings';
 import { CaptureOutbox } from './services/capture_outbox';
 import { pictureFingerprint } from './services/fingerprint_service';
 import { removeExportLeftovers, removeReportLeftovers } from './services/leftover_files';
@@ -81,6 +82,12 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<VelkariApp navigator={createNavigator(platform)} />);
+  // Paired with a crew's hub: its send queue resumes, its code loaded only then.
+  if (appSettings().get('hubAddress') !== '') {
+    void import('./services/hub_connection')
+      .then((m) => m.teamHub(platform, appSettings()).start())
+      .catch((error) => debugLog('Error starting the hub queue: ', error));
+  }
 }
 
 void main();

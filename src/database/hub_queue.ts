@@ -8,6 +8,7 @@
  * be written without the queue hearing of it; `seq` orders the changes as they were made.
  */
 import type { SqlConnection } from '../platform/database';
+import { hubQueueChanged } from './library_events';
 
 /** A version 4 UUID made inside SQLite, per row. */
 const newUuidSql = `lower(hex(randomblob(4)) || '-' || hex(randomblob(2)) || '-4' || substr(hex(randomblob(2)), 2) || '-' ||
@@ -95,12 +96,14 @@ export class HubQueueStore {
          lastBody = CASE WHEN ? >= sentVersion THEN ? ELSE lastBody END WHERE photoId = ?`,
       [version, at, version, body, photoId],
     );
+    hubQueueChanged();
   }
 
   /** A deleted picture the hub has heard of (or never had) leaves the queue, unless changed again since. */
   async forget(photoId: number, version: number): Promise<void> {
     const db = await this.connection();
     await db.execute('DELETE FROM hub_queue WHERE photoId = ? AND version <= ? AND deleted = 1', [photoId, version]);
+    hubQueueChanged();
   }
 
   /**
@@ -122,6 +125,7 @@ export class HubQueueStore {
          SELECT id, ${newUuidSql}, 1, (SELECT coalesce(max(seq), 0) FROM hub_queue) + row_number() OVER (ORDER BY id)
            FROM photo_records WHERE captureId IS NULL`,
     );
+    hubQueueChanged();
   }
 
   async counts(): Promise<HubQueueCounts> {

@@ -51,3 +51,15 @@ export function onCapturesEnded(listener: Listener): () => void {
   captureListeners.add(listener);
   return () => captureListeners.delete(listener);
 }
+
+const queueListeners = new Set<Listener>();
+
+/** The hub's queue changed its view of what is sent. */
+export function hubQueueChanged(): void {
+  for (const listener of queueListeners) listener();
+}
+
+export function onHubQueueChanged(listener: Listener): () => void {
+  queueListeners.add(listener);
+  return () => queueListeners.delete(listener);
+}

@@ -12,6 +12,7 @@ import { lazy, type ReactElement, type ReactNode, Suspense, useState } from 'rea
 import type { CameraGridMode } from '../models/camera_grid_mode';
 import { OrientationLockMode } from '../models/orientation_lock_mode';
 import type { StampTemplate } from '../models/template';
+import type { TeamHub } from '../services/hub_connection';
 import {
   controlColors,
   flashTooltip,
@@ -77,6 +78,8 @@ export interface CameraHeaderControlsProps {
   readonly onCheckLibrary?: () => Promise<string>;
   /** The settings kept across restarts that the sheet shows. */
   readonly keptSettings?: KeptSettings;
+  /** The crew's hub, loaded with the sheet's "Team hub" row. */
+  readonly loadTeamHub?: () => Promise<TeamHub>;
 }
 
 export interface KeptSettings {
@@ -224,6 +227,7 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
               onGridModeChanged={thenClose(props.onGridModeChanged)}
               onDownloadCopiesChanged={thenClose((on: boolean) => void copies?.set(on).catch(() => undefined))}
               onCheckLibrary={props.onCheckLibrary}
+              loadTeamHub={props.loadTeamHub}
               {...(props.keptSettings && {
                 pictureSize: props.keptSettings.pictureSize,
                 keepOriginal: props.keptSettings.keepOriginal,

@@ -2,11 +2,13 @@
  * The capture screen's two bottom sheets, the camera settings and the stamp layouts: loaded on
  * their first opening, so the start-up bundle carries neither.
  */
+
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Box, ButtonBase, Chip, SwipeableDrawer } from '@mui/material';
 import { type ReactNode, useId } from 'react';
 import type { CameraGridMode } from '../models/camera_grid_mode';
 import { type StampTemplate, stampTemplates } from '../models/template';
+import type { TeamHub } from '../services/hub_connection';
 import {
   aspectRatioChoices,
   type Choice,
@@ -20,6 +22,7 @@ import {
   timerChoices,
 } from './camera_controls_rules';
 import { CheckLibraryRow } from './check_library_row';
+import { TeamHubRow } from './team_hub_row';
 
 /** A modal bottom sheet with a transparent background: the card inside draws the shape. */
 export function BottomSheet({
@@ -99,6 +102,8 @@ export interface TopSettingsMenuModalProps {
   readonly onPictureSizeChanged?: (size: 'standard' | 'full') => void;
   readonly keepOriginal?: boolean;
   readonly onKeepOriginalChanged?: (on: boolean) => void;
+  /** The "Team hub" row shows where the screen can reach the hub's code. */
+  readonly loadTeamHub?: () => Promise<TeamHub>;
 }
 
 function ChoiceChip<T>({ choice, selected, onChoose }: { choice: Choice<T>; selected: boolean; onChoose: (value: T) => void }) {
@@ -197,6 +202,7 @@ export function TopSettingsMenuModal(props: TopSettingsMenuModalProps) {
           onChoose={props.onDownloadCopiesChanged ?? (() => undefined)}
         />
       )}
+      {props.loadTeamHub && <TeamHubRow loadHub={props.loadTeamHub} />}
       {props.onCheckLibrary && <CheckLibraryRow onCheck={props.onCheckLibrary} />}
     </SheetCard>
   );

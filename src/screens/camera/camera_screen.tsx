@@ -14,6 +14,7 @@ import {
 import { useNavigator } from '../../navigation/page_stack';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraDescription } from '../../platform/camera';
+import { appSettings } from '../../services/app_settings';
 import { palette } from '../../theme';
 import { CameraFooterControls, CameraHeaderControls, type DownloadCopiesSetting } from '../../widgets/camera_controls';
 import { GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
@@ -230,6 +231,9 @@ function downloadCopiesSetting(): DownloadCopiesSetting | undefined {
   return { read: () => consent.isGranted(), set: (on) => consent.answer(on) };
 }
 
+/** The hub's code loads with the settings sheet's row, never before the shutter. */
+const loadTeamHub = () => import('../../services/hub_connection').then((m) => m.teamHub(browserPlatform(), appSettings()));
+
 function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: boolean }) {
   const [downloadCopies] = useState(downloadCopiesSetting);
   const settings = state._settings;
@@ -238,6 +242,7 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
     <CameraHeaderControls
       downloadCopies={downloadCopies}
       onCheckLibrary={() => state._checkLibrary()}
+      loadTeamHub={loadTeamHub}
       keptSettings={{
         pictureSize: kept.pictureSize,
         keepOriginal: kept.keepOriginal,

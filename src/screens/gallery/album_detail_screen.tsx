@@ -37,6 +37,7 @@ import { GalleryDialogHost } from './album_picker';
 import { AlbumIconView } from './albums_tab';
 import { countText } from './count_text';
 import { galleryPages } from './gallery_screen';
+import { useHubSentTimes } from './hub_marks';
 import { MapAction } from './photo_map_action';
 import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
@@ -186,6 +187,7 @@ function AlbumAppBar({ state }: { state: _AlbumDetailScreenState }) {
 }
 
 function AlbumBody({ state }: { state: _AlbumDetailScreenState }) {
+  const hubSent = useHubSentTimes();
   if (state._photos.length === 0) {
     return (
       <Box
@@ -217,7 +219,7 @@ function AlbumBody({ state }: { state: _AlbumDetailScreenState }) {
       rows={rows}
       columns={columns}
       rounder={view === 'grid'}
-      marks={{ favorites: state._favorites, isSelectionMode: state._isSelectionMode, selectedIds: state._selectedIds }}
+      marks={{ favorites: state._favorites, isSelectionMode: state._isSelectionMode, selectedIds: state._selectedIds, hubSent }}
       onTap={(photo) => state._onPhotoTap(photo)}
       onLongPress={(photo) => state._onPhotoLongPress(photo)}
     />

@@ -38,6 +38,7 @@ import { AlbumDetailScreen } from './album_detail_screen';
 import { GalleryDialogHost } from './album_picker';
 import { AlbumsGrid, AlbumsList } from './albums_tab';
 import { _GalleryScreenState, defaultGalleryDeps, type GalleryDeps, type GalleryPages } from './gallery_screen_state';
+import { useHubSentTimes } from './hub_marks';
 import { MapAction } from './photo_map_action';
 import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
@@ -216,6 +217,7 @@ function RecentsSearchBar({ state }: { state: _GalleryScreenState }) {
 }
 
 function GalleryBody({ state }: { state: _GalleryScreenState }) {
+  const hubSent = useHubSentTimes();
   if (state._isLoading && !state._hasLoaded) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -269,7 +271,7 @@ function GalleryBody({ state }: { state: _GalleryScreenState }) {
       rows={rows}
       columns={3}
       badge={!list}
-      marks={{ favorites: state._favorites, isSelectionMode: state._isSelectionMode, selectedIds: state._selectedIds }}
+      marks={{ favorites: state._favorites, isSelectionMode: state._isSelectionMode, selectedIds: state._selectedIds, hubSent }}
       onTap={(photo) => state._onPhotoTap(photo, flat)}
       onLongPress={(photo) => state._onPhotoLongPress(photo)}
     />

@@ -1,5 +1,6 @@
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Close from '@mui/icons-material/Close';
+import CloudDone from '@mui/icons-material/CloudDone';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Description from '@mui/icons-material/Description';
 import Explore from '@mui/icons-material/Explore';
@@ -12,11 +13,13 @@ import Notes from '@mui/icons-material/Notes';
 import Speed from '@mui/icons-material/Speed';
 import Straighten from '@mui/icons-material/Straighten';
 import { Box, Button, Divider, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
+import { format } from 'date-fns';
 import { type ReactNode, useState } from 'react';
 import { fixSummaryText } from '../../models/fix_summary';
 import { useBackStep } from '../../navigation/page_stack';
 import { fingerprintCheckTexts, shortFingerprint, verifyFingerprint } from '../../services/fingerprint_service';
 import { palette } from '../../theme';
+import { useHubSentTimes } from './hub_marks';
 import type { _PhotoDetailSheetState } from './photo_detail_sheet_state';
 import { coordinateRows, type InfoIcon, infoRows } from './photo_info';
 
@@ -106,10 +109,16 @@ function FingerprintRow({ state }: { state: _PhotoDetailSheetState }) {
   );
 }
 
+/** When the hub first held the picture, in this phone's time. */
+export function hubSinceText(sentAt: number | null): string {
+  return sentAt === null ? 'Waiting to be sent' : `On the hub since ${format(new Date(sentAt), 'd MMMM yyyy, HH:mm')}`;
+}
+
 /** The "Photo & GPS Details" sheet of the viewer; it only reads. */
 export function PhotoInfoSheet({ state }: { state: _PhotoDetailSheetState }) {
   const sheet = state._infoSheet;
   const photo = sheet?.photo;
+  const hubSent = useHubSentTimes();
   useBackStep(sheet !== null, state._closeInfoSheet);
   return (
     <Drawer
@@ -152,6 +161,9 @@ export function PhotoInfoSheet({ state }: { state: _PhotoDetailSheetState }) {
             />
           ))}
           <FingerprintRow state={state} />
+          {hubSent && photo.id !== null && (
+            <InfoRow icon={<CloudDone />} label="Team hub" value={hubSinceText(hubSent.get(photo.id) ?? null)} />
+          )}
         </Box>
       )}
     </Drawer>

@@ -1,6 +1,8 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import CloudDone from '@mui/icons-material/CloudDone';
+import CloudUpload from '@mui/icons-material/CloudUpload';
 import Favorite from '@mui/icons-material/Favorite';
 import LocationOn from '@mui/icons-material/LocationOn';
 import { Box, ButtonBase, Typography } from '@mui/material';
@@ -61,6 +63,34 @@ export interface PhotoMarks {
   readonly favorites: ReadonlySet<number>;
   readonly isSelectionMode: boolean;
   readonly selectedIds: ReadonlySet<number>;
+  /** Picture id to when the crew's hub first held it; absent or null when no hub is connected. */
+  readonly hubSent?: ReadonlyMap<number, number> | null;
+}
+
+/** Sent to the crew's hub, or waiting: a small cloud in the tile's corner. */
+function HubMark({ sent, inset }: { sent: boolean; inset: number }) {
+  const Icon = sent ? CloudDone : CloudUpload;
+  return (
+    <Box
+      data-testid="hub-mark"
+      data-sent={sent}
+      role="img"
+      aria-label={sent ? 'On the hub' : 'Waiting for the hub'}
+      sx={{
+        position: 'absolute',
+        right: inset,
+        bottom: inset,
+        width: 20,
+        height: 20,
+        borderRadius: '50%',
+        bgcolor: '#fff',
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      <Icon sx={{ fontSize: 13, color: sent ? '#1B6E3A' : '#5F6368' }} />
+    </Box>
+  );
 }
 
 function FavoriteMark({ inset }: { inset: number }) {
@@ -146,6 +176,9 @@ export function PhotoTile({
       >
         <PictureView path={photo.filePath} fit="cover" width={width} height={height} />
         {favorite && !marks.isSelectionMode && <FavoriteMark inset={inset} />}
+        {marks.hubSent && photo.id !== null && !marks.isSelectionMode && (
+          <HubMark sent={marks.hubSent.has(photo.id)} inset={inset} />
+        )}
       </ButtonBase>
       {photo.id !== null && (
         // Beside the tile, not in it (a button holds no button): a mouse selects without a long press.
@@ -210,6 +243,7 @@ export function PhotoListItem({
       <Box sx={{ position: 'relative', width: thumb, height: thumb, borderRadius: 2, overflow: 'hidden', flexShrink: 0 }}>
         <PictureView path={photo.filePath} fit="cover" width={thumb} height={thumb} />
         {favorite && !marks.isSelectionMode && <FavoriteMark inset={4} />}
+        {marks.hubSent && photo.id !== null && !marks.isSelectionMode && <HubMark sent={marks.hubSent.has(photo.id)} inset={4} />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
         <Typography noWrap sx={{ fontWeight: 600, fontSize: 15, color: palette.mainText }}>
