@@ -156,6 +156,13 @@ export const migrations: readonly string[] = [
      action text NOT NULL,
      detail jsonb NOT NULL DEFAULT '{}'
    );`,
+  `CREATE TABLE office_sessions (
+     token_hash bytea PRIMARY KEY,
+     user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at timestamptz NOT NULL DEFAULT now(),
+     expires_at timestamptz NOT NULL
+   );
+   CREATE INDEX photos_device ON photos (device_id);`,
 ];
 
 export async function migrate(db: Db): Promise<number> {

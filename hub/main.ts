@@ -46,6 +46,7 @@ async function serve(): Promise<void> {
     tls: cert && key ? { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') } : undefined,
     adminSecret,
     publicUrl: process.env.HUB_PUBLIC_URL,
+    secureCookies: process.env.HUB_TRUST_PROXY === '1' || (process.env.HUB_PUBLIC_URL ?? '').startsWith('https:'),
     runCommand: (args, stdin) => runCommand(db, args, async () => stdin),
   });
   const address = await app.listen({ port, host });

@@ -9,6 +9,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { FailureLimiter, newDeviceToken, normalisePairingCode, sameBytes, sha256 } from './auth';
 import type { Db } from './db';
+import { registerOffice } from './office';
 import { registerOgc } from './ogc';
 
 export interface HubConfig {
@@ -22,6 +23,8 @@ export interface HubConfig {
   readonly runCommand?: (args: string[], stdin: string) => Promise<string[]>;
   /** The address offices reach the hub at, for absolute links (HUB_PUBLIC_URL); else from each request. */
   readonly publicUrl?: string;
+  /** Behind a proxy that terminates TLS the hub sees plain HTTP: cookies are still marked Secure. */
+  readonly secureCookies?: boolean;
 }
 
 export const defaultMaxPictureBytes = 64 * 1024 * 1024;
@@ -312,6 +315,7 @@ export async function buildHub(db: Db, config: HubConfig): Promise<FastifyInstan
   );
 
   registerOgc(app, db, { publicUrl: config.publicUrl });
+  registerOffice(app, db, { secureCookies: config.tls !== undefined || config.secureCookies === true, now: config.now });
 
   if (config.adminSecret && config.runCommand) {
     const secret = config.adminSecret;
