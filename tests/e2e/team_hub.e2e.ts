@@ -126,6 +126,22 @@ test.describe('team hub', () => {
       await expect(marks).toHaveCount(3);
       await expect(page.locator('[data-testid="hub-mark"][data-sent="true"]')).toHaveCount(3, { timeout: 10_000 });
 
+      // The info sheet says since when; a rename follows to the hub as a newer version.
+      await page.getByTestId('photo-tile').first().click();
+      await page.getByRole('button', { name: 'Info' }).click();
+      await expect(page.getByTestId('photo-info-sheet')).toContainText(/On the hub since \d{1,2} \w+ \d{4}, \d\d:\d\d/);
+      await page.getByTestId('photo-info-sheet').getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('button', { name: 'More Options' }).click();
+      await page.getByRole('menuitem', { name: 'Rename' }).click();
+      await page.getByRole('dialog', { name: 'Rename' }).getByLabel('File Name').fill('Site A');
+      await page.getByRole('dialog', { name: 'Rename' }).getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByText('Renamed to "Site A"')).toBeVisible();
+      await page.goBack();
+      await page.goBack();
+      await expect(page.getByTestId('camera-screen')).toBeVisible();
+      await page.getByRole('button', { name: 'Camera Settings Menu' }).click();
+      await expect(await teamHubState(page)).toHaveText('All pictures sent', { timeout: 30_000 });
+
       const files = await page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
         const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('SundrelCamera');
@@ -147,6 +163,7 @@ test.describe('team hub', () => {
              FROM photos p ORDER BY p.taken_at`,
         );
         expect(photos).toHaveLength(3);
+        expect(photos.map((p) => p.file)).toContain('Site A.jpg');
         for (const photo of photos) {
           expect(hashes.get(photo.sha)).toBe(photo.file);
           expect(photo.deleted).toBe(false);
