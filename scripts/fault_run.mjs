@@ -4,7 +4,8 @@
 // storage full, the database full (its INSERT refused), a camera whose still never comes, a
 // database worker that stops answering, and the browser killed mid-export, mid-delete of a
 // selection, mid-rename and mid-move into another album (through the gallery, as a user does
-// them), and the database's main file cut short while the app is closed. After each fault
+// them), the database's main file cut short while the app is closed, and the browser killed
+// while the app rebuilds such a library. After each fault
 // the app is started again and, once its recovery has settled, the library is checked: every
 // picture whose shutter freed is there and whole (its file decodes and its record lists it),
 // no file without a record or record without a file, nothing left in the outbox or the export
@@ -45,6 +46,7 @@ const allKinds = [
   'kill-mid-rename',
   'kill-mid-move',
   'damaged-database',
+  'kill-mid-rebuild',
 ];
 // --kinds a,b runs only those, in turn.
 const kinds = options.kinds ? options.kinds.split(',') : allKinds;
@@ -319,7 +321,7 @@ async function main() {
       await ensureBrowser();
       await closePages();
       const page = await openApp();
-      const deadline = Date.now() + 45_000;
+      const deadline = Date.now() + 90_000;
       let last = '';
       for (;;) {
         // The outbox and the change journal both empty: what the start finishes is finished.
@@ -340,9 +342,14 @@ async function main() {
           return names.sort().join(',');
         });
         const count = await page.getByTestId('capture-footer').getAttribute('data-photo-count');
-        if (now === '' && `${now}|${count}` === last) break;
+        // The database idle too: a library being rebuilt at its opening is many statements.
+        const sent = await page.evaluate(() => {
+          const f = window.velkariFaults;
+          return f.sent === f.answered ? f.sent : -1;
+        });
+        if (now === '' && sent >= 0 && `${now}|${count}|${sent}` === last) break;
         if (Date.now() > deadline) break;
-        last = `${now}|${count}`;
+        last = `${now}|${count}|${sent}`;
         await sleep(500);
       }
       await page.close();
@@ -531,7 +538,8 @@ async function main() {
               problems.push(`photo ${id} is in neither "${first}" nor "${second}" after a kill mid-move`);
             break;
           }
-          case 'damaged-database': {
+          case 'damaged-database':
+          case 'kill-mid-rebuild': {
             await page.close();
             // Closed app, let the worker go; then the pool file that holds the library cut short.
             await sleep(500);
@@ -570,6 +578,13 @@ async function main() {
             await look.close();
             if (cut.length === 0) problems.push('found no database file to damage');
             else console.log(`    damaged ${cut.join(', ')}`);
+            if (kind === 'kill-mid-rebuild') {
+              // The app opens the damaged library and starts rebuilding it: killed meanwhile.
+              const app = await browser.context.newPage();
+              await app.goto(appUrl);
+              await sleep(between(800, 2500));
+              await kill();
+            }
             break;
           }
         }
