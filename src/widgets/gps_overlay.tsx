@@ -214,7 +214,10 @@ export function GpsOverlayWidget({
             <Fragment key={key}>
               {i > 0 && (
                 <Box sx={{ height: '1px', display: 'flex', alignItems: 'center', flex: 'none' }}>
-                  <Box sx={{ height: `${0.8 * k}px`, width: '100%', bgcolor: colors.separator }} />
+                  {/* A border, not a filled box: Firefox snaps a box's edges to device pixels, so a
+                      box thinner than a pixel that falls between two pixel rows draws nothing, while
+                      a border keeps at least one device pixel. */}
+                  <Box sx={{ width: '100%', borderTop: `${0.8 * k}px solid ${colors.separator}` }} />
                 </Box>
               )}
               <Box

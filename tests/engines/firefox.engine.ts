@@ -124,6 +124,43 @@ describe('Firefox', () => {
       },
       { timeout: 20_000 },
     );
+    // Every row of the card has its divider drawn, however the rows fall on the pixel grid.
+    const card = await page.$('[data-testid="gps-card"]');
+    const shot = (await card?.screenshot({ encoding: 'base64' })) as string;
+    const dividers = await page.evaluate(async (png) => {
+      const cardBox = document.querySelector('[data-testid="gps-card"]')?.getBoundingClientRect();
+      const rows = [...document.querySelectorAll('[data-testid="gps-card-row"]')].map((r) => r.getBoundingClientRect());
+      if (!cardBox) return null;
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.drawImage(bitmap, 0, 0);
+      const scale = bitmap.width / cardBox.width;
+      // Mean brightness of one pixel row across the middle of the text column.
+      const line = (y: number, left: number, right: number) => {
+        const x0 = Math.round((left + (right - left) * 0.3 - cardBox.left) * scale);
+        const x1 = Math.round((left + (right - left) * 0.7 - cardBox.left) * scale);
+        const data = ctx.getImageData(x0, Math.round((y - cardBox.top) * scale), x1 - x0, 1).data;
+        let sum = 0;
+        for (let i = 0; i < data.length; i += 4) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+        return sum / (data.length / 4);
+      };
+      const drawn: boolean[] = [];
+      for (let i = 1; i < rows.length; i++) {
+        const above = rows[i - 1].bottom;
+        const below = rows[i].top;
+        // The divider sits between the two rows: some pixel row there stands out from the rows'
+        // own padding just above and below it.
+        const around = Math.min(line(above - 1.5, rows[i].left, rows[i].right), line(below + 1.5, rows[i].left, rows[i].right));
+        let peak = 0;
+        for (let y = above - 0.5; y <= below + 0.5; y += 1 / scale) peak = Math.max(peak, line(y, rows[i].left, rows[i].right));
+        drawn.push(peak - around > 25);
+      }
+      return drawn;
+    }, shot);
+    expect(dividers).toEqual([true, true, true, true]);
+
     const asked = await stubRequests();
     // Plain CORS requests: the stub refuses preflights, and none was needed.
     expect(asked.filter((r) => r.method === 'OPTIONS')).toEqual([]);
