@@ -6,6 +6,11 @@ export interface SystemUi {
   lightImpact(): void;
   /** Asks the browser not to evict the app's storage; resolves to whether it agreed. */
   persistStorage(): Promise<boolean>;
+  /**
+   * Whether the app runs in a Safari tab rather than added to the Home Screen: Safari removes a
+   * site's files after seven days without a visit unless it was added, so the library is at risk.
+   */
+  inSafariTab(): boolean;
 }
 
 export class BrowserSystemUi implements SystemUi {
@@ -23,6 +28,14 @@ export class BrowserSystemUi implements SystemUi {
     navigator.vibrate?.(10);
   }
 
+  inSafariTab(): boolean {
+    const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
+    const installed = ['standalone', 'fullscreen', 'minimal-ui'].some(
+      (mode) => typeof matchMedia === 'function' && matchMedia(`(display-mode: ${mode})`).matches,
+    );
+    return !standalone && !installed && isSafariAgent(navigator.userAgent);
+  }
+
   async persistStorage(): Promise<boolean> {
     try {
       return (await navigator.storage?.persist?.()) ?? false;
@@ -30,4 +43,15 @@ export class BrowserSystemUi implements SystemUi {
       return false;
     }
   }
+}
+
+/**
+ * Safari by its user agent: WebKit's "Safari/" token without another browser's (the other
+ * browsers on iPhones, Chrome and Firefox, also run WebKit and say so with their own tokens).
+ */
+export function isSafariAgent(userAgent: string): boolean {
+  return (
+    /AppleWebKit\/.*Safari\//.test(userAgent) &&
+    !/(Chrome|Chromium|CriOS|FxiOS|EdgiOS|Edg|EdgA|OPR|OPiOS|SamsungBrowser|Android)[/ ]/.test(userAgent)
+  );
 }

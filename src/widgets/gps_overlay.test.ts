@@ -10,9 +10,6 @@ const px = (value: string | undefined): number => {
   expect(value).toMatch(/^-?[\d.]+px$/);
   return Number.parseFloat(value ?? '');
 };
-/** A length in px; a percentage is taken of `basis`, as the browser would. */
-const lengthPx = (value: string | undefined, basis: number): number =>
-  value?.endsWith('%') ? (Number.parseFloat(value) / 100) * basis : px(value);
 /** A spinner's drawn stroke: the circle's width is in viewBox units (44 across the spinner). */
 const strokePx = (spinner: RenderedNode) =>
   (Number(all(spinner, (n) => n.tag === 'circle')[0].attrs['stroke-width']) * px(spinner.css.width)) / 44;
@@ -81,7 +78,10 @@ describe('GpsOverlayWidget', () => {
     expect(separators).toHaveLength(rowCount - 1);
     for (const separator of separators) {
       expect(px(separator.css.height)).toBe(1);
-      expect(lengthPx(separator.children[0].css.height, 1)).toBeCloseTo(0.8 * k, 6);
+      // A border (kept by every engine at one device pixel at least), not a sub-pixel filled box.
+      const line = separator.children[0].css;
+      expect(line.height).toBeUndefined();
+      expect(px(line['border-top'].split(' ')[0])).toBeCloseTo(0.8 * k, 6);
     }
     rows.forEach((row, i) => {
       const text = row.children[0];

@@ -260,7 +260,8 @@ describe('WebKit as Safari runs it', () => {
       }`);
     const taken = await folder();
     expect(taken).toHaveLength(4);
-    for (const name of taken) expect(name).toMatch(/_Velkari_48\.8584_2\.2945\.jpg$/);
+    // Two shots in one second at one place: the second is "..._2.jpg".
+    for (const name of taken) expect(name).toMatch(/_Velkari_48\.8584_2\.2945(_\d+)?\.jpg$/);
 
     // Gallery and viewer.
     await ui.click('My Photos', { prefix: true });

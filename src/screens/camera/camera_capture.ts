@@ -62,6 +62,10 @@ export interface CaptureDeps {
 /** A capture saved as the camera gave it, its card not drawn. */
 export const cardLostMessage = 'Photo saved in gallery without its GPS card (the card could not be drawn)';
 
+/** In a Safari tab: the risk to the library, and how to keep it. */
+export const safariKeepsNoLibraryText =
+  'Safari may delete your pictures if Velkari is not opened for seven days. To keep them, add Velkari to your Home Screen: tap Share, then "Add to Home Screen", and open it from there.';
+
 export const libraryUnavailableMessage =
   'Pictures cannot be saved: this browser cannot open the photo library. A private window may be the cause; try a normal window or another browser.';
 

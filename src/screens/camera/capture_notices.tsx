@@ -1,23 +1,29 @@
 /**
  * What the capture screen asks or tells beside its own controls: that no picture can be saved
- * when the photo library cannot open, and the one-time question about gallery copies, asked
- * once the camera runs and nothing is being taken, never during a save.
+ * when the photo library cannot open; in a Safari tab, that Safari may remove the library and
+ * how to keep it; and the one-time question about gallery copies, asked once the camera runs
+ * and nothing is being taken, never during a save.
  */
 import { Alert, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { browserPlatform } from '../../platform/browser_platform';
 import { debugLog } from '../../platform/debug_log';
 import type { GalleryConsent } from '../../platform/device_gallery';
+import type { SystemUi } from '../../platform/system_ui';
 import { palette } from '../../theme';
+import { safariKeepsNoLibraryText } from './camera_capture';
 import type { _CameraScreenState } from './camera_screen_state';
 
 export function CaptureNotices({
   state,
   consent = browserPlatform().gallery.consent,
+  systemUi = browserPlatform().systemUi,
 }: {
   state: _CameraScreenState;
   consent?: GalleryConsent;
+  systemUi?: SystemUi;
 }) {
+  const [safariNoticeSeen, setSafariNoticeSeen] = useState(false);
   const calm = state._isCameraInitialized && !state._isCapturing && state._countdownTimer === null;
   return (
     <>
@@ -28,6 +34,28 @@ export function CaptureNotices({
           sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 20, borderRadius: 3 }}
         >
           {state._libraryUnavailable}
+        </Alert>
+      )}
+      {state._libraryUnavailable === null && !safariNoticeSeen && systemUi.inSafariTab() && (
+        <Alert
+          severity="warning"
+          data-testid="safari-storage-notice"
+          action={
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                setSafariNoticeSeen(true);
+                // Asked again on a tap: Safari may grant persistence only to a user's gesture.
+                void systemUi.persistStorage();
+              }}
+            >
+              OK
+            </Button>
+          }
+          sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 20, borderRadius: 3 }}
+        >
+          {safariKeepsNoLibraryText}
         </Alert>
       )}
       <GalleryConsentDialog

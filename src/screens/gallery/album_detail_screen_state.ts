@@ -90,6 +90,7 @@ export class _AlbumDetailScreenState extends ScreenState {
     });
 
   readonly _shareSelected = (): Promise<void> => shareSelected(this, this._manage);
+  readonly _saveSelectedToPhotos = (): Promise<void> => shareSelected(this, this._manage, { withCaption: false });
 
   readonly _showBatchAlbumPicker = (move: boolean): Promise<void> =>
     showBatchAlbumPicker(this, this._manage, move, { sourceAlbum: this._sourceAlbum, reload: () => this._reloadPhotos() });

@@ -48,6 +48,8 @@ export interface ViewerArgs {
   readonly onDelete: (photo: PhotoRecord) => Promise<void>;
   /** Shares the photo; `screen` is the viewer, where a message about it is shown. */
   readonly onShare: (photo: PhotoRecord, screen: MessageScreen) => void;
+  /** Hands the picture alone to the share sheet, whose "Save Image" puts it in Photos. */
+  readonly onSaveToPhotos: (photo: PhotoRecord, screen: MessageScreen) => void;
   readonly favoriteIds: ReadonlySet<number>;
   readonly onFavoriteChanged: (photo: PhotoRecord, isFavorite: boolean) => void;
   readonly albumName: string | null;
@@ -273,6 +275,7 @@ export class _GalleryScreenState extends ScreenState {
   readonly _favoriteSelected = (): Promise<void> => favoriteSelected(this, this._manage, { reload: () => this._loadAllData() });
 
   readonly _shareSelected = (): Promise<void> => shareSelected(this, this._manage);
+  readonly _saveSelectedToPhotos = (): Promise<void> => shareSelected(this, this._manage, { withCaption: false });
 
   readonly _showBatchAlbumPicker = (move: boolean): Promise<void> =>
     showBatchAlbumPicker(this, this._manage, move, { sourceAlbum: null, reload: () => this._loadAllData() });

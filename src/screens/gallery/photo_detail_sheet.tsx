@@ -3,6 +3,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Favorite from '@mui/icons-material/Favorite';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import SaveAlt from '@mui/icons-material/SaveAlt';
 import Share from '@mui/icons-material/Share';
 import Tune from '@mui/icons-material/Tune';
 import { Box, Button, IconButton, Snackbar, Typography } from '@mui/material';
@@ -11,6 +12,7 @@ import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef, us
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { PhotoRecord } from '../../models/photo_record';
 import { useNavigator } from '../../navigation/page_stack';
+import { browserPlatform } from '../../platform/browser_platform';
 import { palette } from '../../theme';
 import { useScreenState } from '../use_screen_state';
 import { GalleryDialogHost } from './album_picker';
@@ -176,6 +178,7 @@ export function PhotoDetailSheet(args: ViewerArgs) {
   const [optionsOpen, setOptionsOpen] = useState(false);
   // The picture whose original is shown (by its file), so paging on shows the next one stamped.
   const [originalOf, setOriginalOf] = useState<string | null>(null);
+  const inSafariTab = browserPlatform().systemUi.inSafariTab();
   const count = state._photos.length;
   // After a deletion the pager jumps, without animation, to the photo now at the index.
   useEffect(() => {
@@ -316,6 +319,12 @@ export function PhotoDetailSheet(args: ViewerArgs) {
           <IconButton aria-label="Favourite" aria-pressed={favorite} onClick={() => void state._toggleCurrentFavorite()}>
             {favorite ? <Favorite sx={{ color: palette.accent }} /> : <FavoriteBorder sx={{ color: palette.mainText }} />}
           </IconButton>
+          {/* In a Safari tab the library may be removed: a copy in Photos is one tap away. */}
+          {inSafariTab && (
+            <IconButton aria-label="Save to Photos" onClick={state._saveCurrentToPhotos}>
+              <SaveAlt sx={{ color: palette.mainText }} />
+            </IconButton>
+          )}
           <IconButton aria-label="Info" onClick={() => void state._showInfoSheet(photo)}>
             <InfoOutlined sx={{ color: palette.mainText }} />
           </IconButton>

@@ -15,6 +15,7 @@ const viewer = (count: number, initialIndex: number) =>
     initialIndex,
     onDelete: async () => {},
     onShare: () => {},
+    onSaveToPhotos: () => {},
     favoriteIds: new Set([1]),
     onFavoriteChanged: () => {},
     albumName: null,

@@ -162,6 +162,11 @@ export class _PhotoDetailSheetState extends ScreenState {
     if (photo) this.args.onShare(photo, this);
   };
 
+  readonly _saveCurrentToPhotos = (): void => {
+    const photo = this._currentPhoto;
+    if (photo) this.args.onSaveToPhotos(photo, this);
+  };
+
   /** A swipe settled on a page. */
   _onPageSettled(index: number): void {
     if (index === this._currentIndex) return;

@@ -16,6 +16,7 @@ import { _GalleryScreenState, type GalleryPages } from './gallery_screen_state';
 import { _PhotoDetailSheetState, defaultViewerDeps } from './photo_detail_sheet_state';
 import type { ManageDeps } from './selection_actions';
 import { type BatchOptionKey, selectAllLabel } from './selection_rules';
+import { viewerArgsOf } from './viewer_wiring';
 
 captureDebugLog();
 
@@ -582,6 +583,21 @@ describe('sharing', () => {
     expect(env.gallery._message?.text).toBe('None of the 3 photos could be shared: their files are missing');
   });
 
+  it('"Save to Photos" hands the pictures alone to the sheet, from the selection and from the viewer', async () => {
+    const photos = [record(2, 'second'), record(1, 'first')];
+    const env = await setup(photos);
+    env.gallery._enterSelectionMode(1);
+    env.gallery._toggleItemSelection(2);
+    await env.gallery._saveSelectedToPhotos();
+    // No caption beside the files: with text the sheet offers no "Save Image".
+    expect(env.shared).toEqual([{ paths: ['documents/SundrelCamera/p2.jpg', 'documents/SundrelCamera/p1.jpg'], text: '' }]);
+    const viewer = new _PhotoDetailSheetState(viewerArgsOf(env.gallery._viewerOpener, photos, 1, null), defaultViewerDeps());
+    viewer.initState();
+    viewer._saveCurrentToPhotos();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(env.shared[1]).toEqual({ paths: ['documents/SundrelCamera/p1.jpg'], text: '' });
+  });
+
   it('the viewer shares the photo shown only while its file exists, and says why it did not', async () => {
     const env = await setup([record(1)]);
     const files = new MemoryFileSystem();
@@ -592,6 +608,7 @@ describe('sharing', () => {
         initialIndex: 0,
         onDelete: async () => {},
         onShare: (photo, screen) => void import('./selection_actions').then((m) => m.sharePhoto(screen, manage, photo)),
+        onSaveToPhotos: () => {},
         favoriteIds: new Set(),
         onFavoriteChanged: () => {},
         albumName: null,
@@ -622,6 +639,7 @@ describe('viewer heart', () => {
         initialIndex: 0,
         onDelete: async () => {},
         onShare: () => {},
+        onSaveToPhotos: () => {},
         favoriteIds: new Set(),
         onFavoriteChanged: (_photo, isFavorite) => changed.push(isFavorite),
         albumName: null,
@@ -659,6 +677,7 @@ describe('viewer album picker', () => {
         initialIndex: 0,
         onDelete: async () => {},
         onShare: () => {},
+        onSaveToPhotos: () => {},
         favoriteIds: new Set(),
         onFavoriteChanged: () => {},
         albumName,

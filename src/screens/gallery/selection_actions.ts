@@ -132,10 +132,15 @@ async function shareFiles(
 }
 
 /**
- * "Share": the selected photos in list order with their captions; the selection stays. Photos
+ * "Share": the selected photos in list order with their captions; the selection stays. Without
+ * captions it is "Save to Photos": the files alone, so the share sheet offers "Save Image". Photos
  * whose file is gone are left out (one missing file must not stop the others) and counted.
  */
-export async function shareSelected(screen: ManagedScreen, deps: ManageDeps): Promise<void> {
+export async function shareSelected(
+  screen: ManagedScreen,
+  deps: ManageDeps,
+  { withCaption = true }: { withCaption?: boolean } = {},
+): Promise<void> {
   const photos = selectedPhotosOf(screen._photos, screen._selectedIds);
   if (photos.length === 0) return;
   const present = await Promise.all(photos.map((p) => deps.files.exists(p.filePath).catch(() => false)));
@@ -150,7 +155,7 @@ export async function shareSelected(screen: ManagedScreen, deps: ManageDeps): Pr
     screen,
     deps,
     shared.map((p) => p.filePath),
-    shareTextOf(shared.map((p) => p.getShareCaption())),
+    withCaption ? shareTextOf(shared.map((p) => p.getShareCaption())) : '',
     note,
   );
 }
@@ -160,12 +165,13 @@ export async function sharePhoto(
   screen: Pick<ManagedScreen, 'mounted' | '_showMessage'>,
   deps: Pick<ManageDeps, 'share' | 'files'>,
   photo: PhotoRecord,
+  { withCaption = true }: { withCaption?: boolean } = {},
 ): Promise<void> {
   if (!(await deps.files.exists(photo.filePath).catch(() => false))) {
     if (screen.mounted) screen._showMessage(notSharedMessage(1, 1), shareMessageMs);
     return;
   }
-  await shareFiles(screen, deps, [photo.filePath], photo.getShareCaption());
+  await shareFiles(screen, deps, [photo.filePath], withCaption ? photo.getShareCaption() : '');
 }
 
 async function applyChange(

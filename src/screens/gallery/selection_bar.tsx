@@ -2,10 +2,12 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import MoreVert from '@mui/icons-material/MoreVert';
+import SaveAlt from '@mui/icons-material/SaveAlt';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { AppBar, Box, Button, ButtonBase, IconButton, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
 import { type ReactElement, useState } from 'react';
 import { useBackStep } from '../../navigation/page_stack';
+import { browserPlatform } from '../../platform/browser_platform';
 import { palette } from '../../theme';
 import { type BatchOptionKey, selectAllLabel, selectionMenuEntries } from './selection_rules';
 
@@ -15,6 +17,8 @@ const red = '#D32F2F';
 export interface SelectionBarScreen {
   readonly _selectedIds: ReadonlySet<number>;
   _shareSelected(): Promise<void> | void;
+  /** The pictures alone to the share sheet, whose "Save Image" keeps them in Photos. */
+  _saveSelectedToPhotos(): Promise<void> | void;
   _favoriteSelected(): Promise<void> | void;
   _deleteSelected(): Promise<void> | void;
   _showBatchMoreOptionsSheet(): Promise<void> | void;
@@ -57,7 +61,14 @@ function _buildSelectionAction({
 }
 
 /** The bar at the bottom while selecting: Share, Favourite, Delete, More; inert with nothing selected. */
-export function SelectionBottomBar({ state }: { state: SelectionBarScreen }) {
+export function SelectionBottomBar({
+  state,
+  inSafariTab = browserPlatform().systemUi.inSafariTab(),
+}: {
+  state: SelectionBarScreen;
+  /** In a Safari tab the library may be removed: copies to Photos are one tap away. */
+  inSafariTab?: boolean;
+}) {
   const active = state._selectedIds.size > 0;
   const tap = (run: () => Promise<void> | void) => (active ? () => void run() : null);
   return (
@@ -66,6 +77,8 @@ export function SelectionBottomBar({ state }: { state: SelectionBarScreen }) {
       sx={{ display: 'flex', bgcolor: '#fff', pb: 'env(safe-area-inset-bottom)', borderTop: `1px solid ${palette.border}` }}
     >
       {_buildSelectionAction({ icon: <ShareOutlined />, label: 'Share', onTap: tap(() => state._shareSelected()) })}
+      {inSafariTab &&
+        _buildSelectionAction({ icon: <SaveAlt />, label: 'Save to Photos', onTap: tap(() => state._saveSelectedToPhotos()) })}
       {_buildSelectionAction({ icon: <FavoriteBorder />, label: 'Favourite', onTap: tap(() => state._favoriteSelected()) })}
       {_buildSelectionAction({
         icon: <DeleteOutline />,

@@ -32,6 +32,7 @@ async function viewer(
     initialIndex: index,
     onDelete: async (p) => void deleted.push(p),
     onShare: () => {},
+    onSaveToPhotos: () => {},
     favoriteIds: new Set(),
     onFavoriteChanged: () => {},
     albumName: null,

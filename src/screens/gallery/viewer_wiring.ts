@@ -36,6 +36,7 @@ export function viewerArgsOf(
       await opener.deleted(photo);
     },
     onShare: (photo, screen) => void sharePhoto(screen, opener.manage, photo),
+    onSaveToPhotos: (photo, screen) => void sharePhoto(screen, opener.manage, photo, { withCaption: false }),
     favoriteIds: opener.favorites(),
     onFavoriteChanged: (photo, isFavorite) => {
       if (photo.id !== null) opener.favoriteChanged(photo.id, isFavorite);
