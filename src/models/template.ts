@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { unknownAddressRow } from './address_text';
 import { boundedLine } from './bounded_text';
+import { type CardFormat, defaultCardFormat, type UnitSystem } from './card_format';
 import { isPositioned, type LocationData } from './location_data';
 
 export enum StampTemplateId {
@@ -55,29 +56,56 @@ export class StampTemplate implements TemplateFields {
   /**
    * The card's text rows, in display order; never empty. A value the phone did not give is said
    * in words, never written as a number: no fix (or the zero fix a capture without one carries)
-   * is "no GPS fix", a missing altitude or accuracy is "not given".
+   * is "no GPS fix", a missing altitude or accuracy is "not given". `position` writes the fix in
+   * the chosen form (decimal latitude and longitude when not given).
    */
   getFormattedRows(
     address: string,
     location: LocationData | null | undefined,
     time: Date,
-    { isFetching = false }: { isFetching?: boolean } = {},
+    {
+      isFetching = false,
+      cardFormat = defaultCardFormat,
+      position = decimalPositionRows,
+    }: { isFetching?: boolean; cardFormat?: CardFormat; position?: PositionRows } = {},
   ): string[] {
     const rows: string[] = [];
     const fix = location && isPositioned(location) ? location : null;
     const missing = isFetching ? 'Fetching...' : 'no GPS fix';
-    const metres = (value: number, given: boolean) => (given && Number.isFinite(value) ? `${value.toFixed(1)} m` : 'not given');
+    const length = (value: number, given: boolean) =>
+      given && Number.isFinite(value) ? lengthText(value, cardFormat.units) : 'not given';
     // Bounded here too: an address kept from before (an outbox entry) never met the service's bound.
     if (this.showAddress) rows.push(address.trim() === '' ? unknownAddressRow : boundedLine(address));
-    rows.push(`Latitude - ${fix ? fix.latitude.toFixed(7) : missing}`);
-    rows.push(`Longitude - ${fix ? fix.longitude.toFixed(7) : missing}`);
-    if (this.showAltitude) rows.push(`Altitude - ${fix ? metres(fix.altitude, fix.altitudeKnown) : missing}`);
+    rows.push(...position(fix, missing));
+    if (this.showAltitude) rows.push(`Altitude - ${fix ? length(fix.altitude, fix.altitudeKnown) : missing}`);
     // Browsers always give an accuracy; none (0) would claim a perfect fix.
-    if (this.showAccuracy) rows.push(`Accuracy - ${fix ? metres(fix.accuracy, fix.accuracy > 0) : missing}`);
+    if (this.showAccuracy) rows.push(`Accuracy - ${fix ? length(fix.accuracy, fix.accuracy > 0) : missing}`);
     rows.push(`Date - ${format(time, 'dd MMMM, yyyy')}`);
-    rows.push(`Time - ${format(time, 'hh:mm a')}`);
+    const clock = format(time, cardFormat.clock === '24h' ? 'HH:mm' : 'hh:mm a');
+    rows.push(`Time - ${cardFormat.showUtcOffset ? `${clock} ${utcOffsetText(time)}` : clock}`);
     return rows;
   }
+}
+
+/** The card's rows for a fix (null: none) in one form; `missing` says why there is none. */
+export type PositionRows = (fix: LocationData | null, missing: string) => string[];
+
+export const decimalPositionRows: PositionRows = (fix, missing) => [
+  `Latitude - ${fix ? fix.latitude.toFixed(7) : missing}`,
+  `Longitude - ${fix ? fix.longitude.toFixed(7) : missing}`,
+];
+
+const feetPerMetre = 1 / 0.3048;
+
+/** A length in metres as the card writes it: to a tenth of a metre, or of a foot. */
+export function lengthText(metres: number, units: UnitSystem): string {
+  return units === 'imperial' ? `${(metres * feetPerMetre).toFixed(1)} ft` : `${metres.toFixed(1)} m`;
+}
+
+/** "UTC+01:00", "UTC-03:30"; plain "UTC" at no offset. */
+export function utcOffsetText(time: Date): string {
+  const offset = format(time, 'xxx');
+  return offset === '+00:00' ? 'UTC' : `UTC${offset}`;
 }
 
 const flags = (map: boolean, address: boolean, extras: boolean) => ({

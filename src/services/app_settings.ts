@@ -6,6 +6,16 @@
  * version's settings survive a trip through an older one.
  */
 import { CameraGridMode } from '../models/camera_grid_mode';
+import {
+  type CardFormat,
+  type ClockFormat,
+  type CoordinateFormat,
+  clockFormats,
+  coordinateFormats,
+  defaultCardFormat,
+  type UnitSystem,
+  unitSystems,
+} from '../models/card_format';
 import { StampTemplateId } from '../models/template';
 import { browserPlatform } from '../platform/browser_platform';
 import { debugLog } from '../platform/debug_log';
@@ -42,6 +52,11 @@ const definitions = {
   aspectRatio: choice(['4:3', '16:9'] as const, '4:3'),
   timerSeconds: choice([0, 3, 5, 10] as const, 0),
   gridMode: choice<CameraGridMode>(Object.values(CameraGridMode), CameraGridMode.off),
+  /** How the card and the stamp write the position, lengths and time; the EXIF keeps its decimal tags. */
+  coordinateFormat: choice<CoordinateFormat>(coordinateFormats, defaultCardFormat.coordinates),
+  units: choice<UnitSystem>(unitSystems, defaultCardFormat.units),
+  clockFormat: choice<ClockFormat>(clockFormats, defaultCardFormat.clock),
+  showUtcOffset: flag(defaultCardFormat.showUtcOffset),
   reportAuthor: text('', 200),
   reportLayout: choice(['one', 'two'] as const, 'one'),
   /** "auto" prints on the paper of the phone's region. */
@@ -60,6 +75,16 @@ export type AppSettingName = keyof AppSettingValues;
 export const defaultAppSettings: AppSettingValues = Object.fromEntries(
   Object.entries(definitions).map(([name, d]) => [name, d.defaultValue]),
 ) as unknown as AppSettingValues;
+
+/** The card format the settings hold. */
+export function cardFormatOf(values: AppSettingValues): CardFormat {
+  return {
+    coordinates: values.coordinateFormat,
+    units: values.units,
+    clock: values.clockFormat,
+    showUtcOffset: values.showUtcOffset,
+  };
+}
 
 export class AppSettings {
   private values: AppSettingValues;

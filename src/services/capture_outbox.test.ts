@@ -44,6 +44,7 @@ function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
     },
     pictureSize: 'full',
     keepOriginal: true,
+    cardFormat: { coordinates: 'mgrs', units: 'imperial', clock: '24h', showUtcOffset: true },
     ...fields,
   };
 }

@@ -8,8 +8,10 @@
  * left at the next start is finished then with its own snapshot. A picture whose snapshot never
  * got whole is saved from what is known of it; everything else left is removed.
  */
+
 import { format } from 'date-fns';
 import { type CaptureFraming, framingFromJson } from '../models/capture_framing';
+import { type CardFormat, cardFormatFrom, defaultCardFormat } from '../models/card_format';
 import { LocationData } from '../models/location_data';
 import type { PhotoRecord } from '../models/photo_record';
 import { utcOffsetMinutesAt } from '../models/photo_record';
@@ -67,6 +69,8 @@ interface StoredSnapshot {
   readonly pictureSize?: PictureSize;
   /** Absent before originals were kept: false. */
   readonly keepOriginal?: boolean;
+  /** Absent before card formats: the default form. */
+  readonly cardFormat?: CardFormat;
 }
 
 /**
@@ -139,6 +143,7 @@ export function snapshotToJson(snapshot: CaptureSnapshot): string {
     framing: snapshot.framing ?? null,
     pictureSize: snapshot.pictureSize ?? 'standard',
     keepOriginal: snapshot.keepOriginal ?? false,
+    cardFormat: snapshot.cardFormat ?? defaultCardFormat,
   };
   return JSON.stringify(stored);
 }
@@ -212,6 +217,8 @@ export function snapshotFromJson(text: string): CaptureSnapshot {
     framing: framingFromJson(s.framing),
     pictureSize: s.pictureSize === 'full' ? 'full' : 'standard',
     keepOriginal: s.keepOriginal === true,
+    // A form this version does not know stamps in the default one: the picture is kept.
+    cardFormat: cardFormatFrom(s.cardFormat),
   };
 }
 
@@ -269,6 +276,7 @@ function snapshotOfBarePicture(pictureFile: string, written: Date): CaptureSnaps
     framing: null,
     pictureSize: 'standard',
     keepOriginal: false,
+    cardFormat: defaultCardFormat,
   };
 }
 

@@ -1,10 +1,12 @@
 import type { CaptureFraming } from '../models/capture_framing';
+import { type CardFormat, defaultCardFormat } from '../models/card_format';
 import type { LocationData } from '../models/location_data';
 import type { StampTemplate } from '../models/template';
 import type { AssetLoader } from '../platform/assets';
 import { browserPlatform } from '../platform/browser_platform';
 import type { LensDirection } from '../platform/camera';
 import { debugLog } from '../platform/debug_log';
+import { cardRows } from './card_rows';
 import { defaultStampRenderer, type StampRenderer } from './stamp_bridge';
 import { maxStampSide } from './stamp_geometry';
 import type { StampJob } from './stamp_pipeline';
@@ -22,6 +24,8 @@ export interface StampOptions {
   readonly maxSide?: number | null;
   /** Told when the card could not be drawn and the capture is kept without it. */
   readonly onCardLost?: (error: unknown) => void;
+  /** How the card writes the fix and time; the default form when not given. */
+  readonly cardFormat?: CardFormat;
 }
 
 /**
@@ -79,7 +83,7 @@ export class ImageStampService {
         tile: template.showMap ? mapTileBytes : null,
         showMap: template.showMap,
         showAddress: template.showAddress,
-        rows: template.getFormattedRows(address, location, time),
+        rows: cardRows(template, address, location, time, options.cardFormat ?? defaultCardFormat),
         logo: this._logo,
         framing: options.framing ?? null,
         maxSide: options.maxSide === undefined ? maxStampSide : options.maxSide,

@@ -10,6 +10,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { Badge, Box, ButtonBase, Chip, CircularProgress, IconButton, Tooltip } from '@mui/material';
 import { lazy, type ReactElement, type ReactNode, Suspense, useState } from 'react';
 import type { CameraGridMode } from '../models/camera_grid_mode';
+import type { CardFormat } from '../models/card_format';
 import { OrientationLockMode } from '../models/orientation_lock_mode';
 import type { StampTemplate } from '../models/template';
 import type { TeamHub } from '../services/hub_connection';
@@ -87,6 +88,10 @@ export interface KeptSettings {
   readonly keepOriginal: boolean;
   onPictureSizeChanged(size: 'standard' | 'full'): void;
   onKeepOriginalChanged(on: boolean): void;
+  readonly cardFormat?: CardFormat;
+  onCardFormatChanged?(change: Partial<CardFormat>): void;
+  /** The live card as the next picture will carry it, shown above the card's rows. */
+  readonly cardPreview?: ReactNode;
 }
 
 export interface DownloadCopiesSetting {
@@ -233,6 +238,10 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
                 keepOriginal: props.keptSettings.keepOriginal,
                 onPictureSizeChanged: thenClose(props.keptSettings.onPictureSizeChanged),
                 onKeepOriginalChanged: thenClose(props.keptSettings.onKeepOriginalChanged),
+                // The sheet stays open on these so the preview shows each change.
+                cardFormat: props.keptSettings.cardFormat,
+                onCardFormatChanged: props.keptSettings.onCardFormatChanged,
+                cardPreview: props.keptSettings.cardPreview,
               })}
             />
           </BottomSheet>

@@ -1,6 +1,7 @@
 /** What the capture screen's controls show and send, as plain functions of their values. */
 
 import { CameraGridMode } from '../models/camera_grid_mode';
+import type { ClockFormat, CoordinateFormat, UnitSystem } from '../models/card_format';
 import { OrientationLockMode } from '../models/orientation_lock_mode';
 
 export const controlColors = {
@@ -138,6 +139,29 @@ export const pictureSizeChoices: readonly Choice<'standard' | 'full'>[] = [
 export const keepOriginalChoices: readonly Choice<boolean>[] = [
   { label: 'Off', value: false },
   { label: 'On', value: true },
+];
+
+export const coordinateFormatChoices: readonly Choice<CoordinateFormat>[] = [
+  { label: 'Decimal', value: 'decimal' },
+  { label: 'DMS', value: 'dms' },
+  { label: 'UTM', value: 'utm' },
+  { label: 'MGRS', value: 'mgrs' },
+  { label: 'Plus Code', value: 'plusCode' },
+];
+
+export const unitChoices: readonly Choice<UnitSystem>[] = [
+  { label: 'Metric', value: 'metric' },
+  { label: 'Imperial', value: 'imperial' },
+];
+
+export const clockChoices: readonly Choice<ClockFormat>[] = [
+  { label: '12-hour', value: '12h' },
+  { label: '24-hour', value: '24h' },
+];
+
+export const utcOffsetChoices: readonly Choice<boolean>[] = [
+  { label: 'Hidden', value: false },
+  { label: 'Shown', value: true },
 ];
 
 export const downloadCopyChoices: readonly Choice<boolean>[] = [

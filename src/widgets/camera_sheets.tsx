@@ -7,19 +7,24 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Box, ButtonBase, Chip, SwipeableDrawer } from '@mui/material';
 import { type ReactNode, useId } from 'react';
 import type { CameraGridMode } from '../models/camera_grid_mode';
+import type { CardFormat } from '../models/card_format';
 import { type StampTemplate, stampTemplates } from '../models/template';
 import type { TeamHub } from '../services/hub_connection';
 import {
   aspectRatioChoices,
   type Choice,
   choiceColors,
+  clockChoices,
   controlColors,
+  coordinateFormatChoices,
   downloadCopyChoices,
   gridChoices,
   keepOriginalChoices,
   minTouchPx,
   pictureSizeChoices,
   timerChoices,
+  unitChoices,
+  utcOffsetChoices,
 } from './camera_controls_rules';
 import { CheckLibraryRow } from './check_library_row';
 import { TeamHubRow } from './team_hub_row';
@@ -104,9 +109,23 @@ export interface TopSettingsMenuModalProps {
   readonly onKeepOriginalChanged?: (on: boolean) => void;
   /** The "Team hub" row shows where the screen can reach the hub's code. */
   readonly loadTeamHub?: () => Promise<TeamHub>;
+  /** The card's format rows show where the screen hands them over. */
+  readonly cardFormat?: CardFormat;
+  readonly onCardFormatChanged?: (change: Partial<CardFormat>) => void;
+  readonly cardPreview?: ReactNode;
 }
 
-function ChoiceChip<T>({ choice, selected, onChoose }: { choice: Choice<T>; selected: boolean; onChoose: (value: T) => void }) {
+function ChoiceChip<T>({
+  choice,
+  selected,
+  onChoose,
+  grow = false,
+}: {
+  choice: Choice<T>;
+  selected: boolean;
+  onChoose: (value: T) => void;
+  grow?: boolean;
+}) {
   const colors = choiceColors(selected);
   return (
     <Chip
@@ -115,7 +134,8 @@ function ChoiceChip<T>({ choice, selected, onChoose }: { choice: Choice<T>; sele
       onClick={() => onChoose(choice.value)}
       variant="outlined"
       sx={{
-        flex: '1 1 0',
+        // A chip that grows from its label's width wraps to a new line rather than cut its label.
+        flex: grow ? '1 0 auto' : '1 1 0',
         minWidth: 0,
         height: minTouchPx,
         borderRadius: `${minTouchPx / 2}px`,
@@ -142,11 +162,14 @@ function ChoiceRow<T>({
   choices,
   selected,
   onChoose,
+  wrap = false,
 }: {
   name: string;
   choices: readonly Choice<T>[];
   selected: T;
   onChoose: (value: T) => void;
+  /** Many or long labels: chips take their labels' width and wrap. */
+  wrap?: boolean;
 }) {
   return (
     <Box role="group" aria-label={name} sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
@@ -157,12 +180,48 @@ function ChoiceRow<T>({
       >
         {name}
       </Box>
-      <Box sx={{ display: 'flex', gap: '8px' }}>
+      <Box sx={{ display: 'flex', gap: '8px', flexWrap: wrap ? 'wrap' : 'nowrap' }}>
         {choices.map((choice) => (
-          <ChoiceChip key={choice.label} choice={choice} selected={choice.value === selected} onChoose={onChoose} />
+          <ChoiceChip key={choice.label} choice={choice} selected={choice.value === selected} onChoose={onChoose} grow={wrap} />
         ))}
       </Box>
     </Box>
+  );
+}
+
+/** How the card writes the fix, lengths and time, under a preview of the card that follows each choice. */
+function CardFormatRows({
+  format,
+  onChange,
+  preview,
+}: {
+  format: CardFormat;
+  onChange: (change: Partial<CardFormat>) => void;
+  preview?: ReactNode;
+}) {
+  return (
+    <>
+      {preview && (
+        <Box data-testid="card-preview" inert sx={{ display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          {preview}
+        </Box>
+      )}
+      <ChoiceRow
+        name="Coordinates"
+        wrap
+        choices={coordinateFormatChoices}
+        selected={format.coordinates}
+        onChoose={(coordinates) => onChange({ coordinates })}
+      />
+      <ChoiceRow name="Units" choices={unitChoices} selected={format.units} onChoose={(units) => onChange({ units })} />
+      <ChoiceRow name="Clock" choices={clockChoices} selected={format.clock} onChoose={(clock) => onChange({ clock })} />
+      <ChoiceRow
+        name="UTC offset"
+        choices={utcOffsetChoices}
+        selected={format.showUtcOffset}
+        onChoose={(showUtcOffset) => onChange({ showUtcOffset })}
+      />
+    </>
   );
 }
 
@@ -203,6 +262,9 @@ export function TopSettingsMenuModal(props: TopSettingsMenuModalProps) {
         />
       )}
       {props.loadTeamHub && <TeamHubRow loadHub={props.loadTeamHub} />}
+      {props.cardFormat && props.onCardFormatChanged && (
+        <CardFormatRows format={props.cardFormat} onChange={props.onCardFormatChanged} preview={props.cardPreview} />
+      )}
       {props.onCheckLibrary && <CheckLibraryRow onCheck={props.onCheckLibrary} />}
     </SheetCard>
   );

@@ -4,8 +4,10 @@ import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
 import { Fragment, useEffect, useState } from 'react';
+import { type CardFormat, defaultCardFormat } from '../models/card_format';
 import type { LocationData } from '../models/location_data';
 import type { StampTemplate } from '../models/template';
+import { cardRows } from '../services/card_rows';
 
 const colors = {
   cardFill: 'rgba(38, 43, 52, 0.651)', // A6262B34
@@ -86,6 +88,10 @@ export interface GpsOverlayProps {
   readonly isFetching: boolean;
   readonly onRefresh: () => void;
   readonly scale?: number;
+  /** How the rows write the fix and time; the default form when not given. */
+  readonly cardFormat?: CardFormat;
+  /** The settings sheet's preview is a card of its own, told apart from the live one. */
+  readonly testId?: string;
 }
 
 /** The live card: the rows the next picture will carry, and the map tile for map layouts. */
@@ -98,8 +104,10 @@ export function GpsOverlayWidget({
   isFetching,
   onRefresh,
   scale: k = 1,
+  cardFormat = defaultCardFormat,
+  testId = 'gps-card',
 }: GpsOverlayProps) {
-  const rows = template.getFormattedRows(address, location, time, { isFetching });
+  const rows = cardRows(template, address, location, time, cardFormat, { isFetching });
   const height = gpsCardHeight(rows.length, k);
   const tileUrl = useObjectUrl(template.showMap ? mapTileBytes : null);
   // A tile the browser cannot decode shows as no tile.
@@ -109,7 +117,7 @@ export function GpsOverlayWidget({
   const mapSide = template.showMap ? mapSideCss(side, oneLineRows, k) : '';
   return (
     <Box
-      data-testid="gps-card"
+      data-testid={testId}
       sx={{
         height,
         m: `${8 * k}px`,

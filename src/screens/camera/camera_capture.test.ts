@@ -348,7 +348,7 @@ describe('capture snapshot', () => {
     state.dispose();
   });
 
-  it('asks the camera for the picture size set, and hands the stamp the frame shown at the press with the size to keep', async () => {
+  it('asks the camera for the picture size set, and hands the stamp the frame shown at the press with the size and card format to keep', async () => {
     const { state, camera, stamps } = await started();
     const frame = { width: 412, height: 549 };
     const content = { width: 1280, height: 960 };
@@ -365,13 +365,18 @@ describe('capture snapshot', () => {
     state._startCaptureWorkflow();
     await settle();
     state._settings.set('pictureSize', 'standard');
+    // A card format chosen between two shots applies to the next, with no restart.
+    state._settings.set('coordinateFormat', 'dms');
+    state._settings.set('units', 'imperial');
     state._previewFraming = null;
     state._startCaptureWorkflow();
     await settle();
     expect(camera.asked).toEqual([{ size: 'full' }, { size: 'standard' }]);
-    expect(stamps.map((s) => ({ framing: s.options?.framing, maxSide: s.options?.maxSide }))).toEqual([
-      { framing: captureFramingOf(preview, 0), maxSide: null },
-      { framing: null, maxSide: 1600 },
+    expect(
+      stamps.map((s) => ({ framing: s.options?.framing, maxSide: s.options?.maxSide, cardFormat: s.options?.cardFormat })),
+    ).toMatchObject([
+      { framing: captureFramingOf(preview, 0), maxSide: null, cardFormat: { coordinates: 'decimal', units: 'metric' } },
+      { framing: null, maxSide: 1600, cardFormat: { coordinates: 'dms', units: 'imperial' } },
     ]);
     state.dispose();
   });

@@ -6,6 +6,7 @@
 import { captureStarted } from '../../database/library_events';
 import { addressToKeep } from '../../models/address_text';
 import type { CaptureFraming } from '../../models/capture_framing';
+import { type CardFormat, defaultCardFormat } from '../../models/card_format';
 import { LocationData } from '../../models/location_data';
 import { type PhotoRecord, utcOffsetMinutesAt } from '../../models/photo_record';
 import type { StampTemplate } from '../../models/template';
@@ -123,6 +124,8 @@ export interface CaptureSnapshot {
   readonly pictureSize?: PictureSize;
   /** The camera's picture without the card is kept beside the stamped one. */
   readonly keepOriginal?: boolean;
+  /** How the card wrote the fix and the time at the press; the default form when not given. */
+  readonly cardFormat?: CardFormat;
 }
 
 /** The part of the capture screen's state the workflow reads and changes. */
@@ -133,6 +136,8 @@ export interface CaptureHost {
   readonly _timerSeconds: number;
   readonly _currentTime: Date;
   readonly _selectedTemplate: StampTemplate;
+  /** How the card writes the fix and time; the default form when not given. */
+  readonly _cardFormat?: CardFormat;
   readonly _rotationDegrees: number;
   readonly _aspectRatio: string;
   readonly _currentLocation: LocationData | null;
@@ -334,6 +339,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       framing: framingAtPress(host, lensDirection),
       pictureSize,
       keepOriginal: host._settings?.get('keepOriginal') ?? false,
+      cardFormat: host._cardFormat ?? defaultCardFormat,
     };
     // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
     let queued = false;
@@ -459,6 +465,7 @@ async function stampCapture(
         unstamped = true;
         onCardLost?.(error);
       },
+      cardFormat: s.cardFormat ?? defaultCardFormat,
     },
   );
   return { bytes: stamped, camera: bytes, unstamped };

@@ -14,7 +14,8 @@ import {
 import { useNavigator } from '../../navigation/page_stack';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraDescription } from '../../platform/camera';
-import { appSettings } from '../../services/app_settings';
+import { appSettings, cardFormatOf } from '../../services/app_settings';
+import { cardRows } from '../../services/card_rows';
 import { palette } from '../../theme';
 import { CameraFooterControls, CameraHeaderControls, type DownloadCopiesSetting } from '../../widgets/camera_controls';
 import { GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
@@ -248,6 +249,26 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
         keepOriginal: kept.keepOriginal,
         onPictureSizeChanged: (size) => settings.set('pictureSize', size),
         onKeepOriginalChanged: (on) => settings.set('keepOriginal', on),
+        cardFormat: cardFormatOf(kept),
+        onCardFormatChanged: (change) => {
+          if (change.coordinates) settings.set('coordinateFormat', change.coordinates);
+          if (change.units) settings.set('units', change.units);
+          if (change.clock) settings.set('clockFormat', change.clock);
+          if (change.showUtcOffset !== undefined) settings.set('showUtcOffset', change.showUtcOffset);
+        },
+        cardPreview: (
+          <GpsOverlayWidget
+            location={state._currentLocation}
+            address={state._currentAddress}
+            time={state._currentTime}
+            template={state._selectedTemplate}
+            mapTileBytes={state._mapTileBytes}
+            cardFormat={cardFormatOf(kept)}
+            isFetching={state._isFetchingLocation}
+            onRefresh={() => undefined}
+            testId="gps-card-preview"
+          />
+        ),
       }}
       isFlashOn={state._isFlashOn}
       onToggleFlash={() => void state._toggleFlash()}
@@ -417,9 +438,16 @@ const keepPointer = (e: ReactPointerEvent) => e.stopPropagation();
 function liveCardPlacement(state: _CameraScreenState, box: Size, frame: Size, covered: CoveredEdges): CardPlacement {
   const rotation = overlayRotationDegrees(state._rotationDegrees, state._windowAngle);
   const k = cardScale(rotation);
-  const rows = state._selectedTemplate.getFormattedRows(state._currentAddress, state._currentLocation, state._currentTime, {
-    isFetching: state._isFetchingLocation,
-  });
+  const rows = cardRows(
+    state._selectedTemplate,
+    state._currentAddress,
+    state._currentLocation,
+    state._currentTime,
+    state._cardFormat,
+    {
+      isFetching: state._isFetchingLocation,
+    },
+  );
   // The card's own outer margin is 8k above and below.
   const outerHeight = gpsCardHeight(rows.length, k) + 16 * k;
   return gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio, covered);
@@ -458,6 +486,7 @@ function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size,
         time={state._currentTime}
         template={template}
         mapTileBytes={state._mapTileBytes}
+        cardFormat={state._cardFormat}
         isFetching={state._isFetchingLocation}
         onRefresh={state._fetchLiveLocation}
         scale={k}

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { libraryReportText } from '../../database/library_report';
 import { fetchingAddressText, waitingAddressText } from '../../models/address_text';
 import { CameraGridMode } from '../../models/camera_grid_mode';
+import { type CardFormat, defaultCardFormat } from '../../models/card_format';
 import type { LocationData } from '../../models/location_data';
 import { OrientationLockMode } from '../../models/orientation_lock_mode';
 import { utcOffsetMinutesAt } from '../../models/photo_record';
@@ -18,7 +19,7 @@ import type { PageVisibility } from '../../platform/page_visibility';
 import { errorText, type Subscription } from '../../platform/stream';
 import type { WindowOrientation } from '../../platform/window_orientation';
 import { PhotoRepository } from '../../repositories/photo_repository';
-import { type AppSettingName, AppSettings, type AppSettingValues, appSettings } from '../../services/app_settings';
+import { type AppSettingName, AppSettings, type AppSettingValues, appSettings, cardFormatOf } from '../../services/app_settings';
 import type { CameraOrientationService } from '../../services/camera_orientation_service';
 import { CaptureOutbox } from '../../services/capture_outbox';
 import { ImageStampService } from '../../services/image_stamp_service';
@@ -130,6 +131,9 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _currentTime: Date;
   _clockTimer: ReturnType<typeof setInterval> | null = null;
   _selectedTemplate: StampTemplate = templateById(StampTemplateId.map);
+  /** How the card writes position, lengths and time; follows the settings as they change. */
+  _cardFormat: CardFormat = defaultCardFormat;
+  private _stopSettings: (() => void) | null = null;
   _cameras: CameraDescription[] = [];
   _showPermissionPrompt = false;
 
@@ -212,6 +216,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this._aspectRatio = this._settings.get('aspectRatio');
     this._timerSeconds = this._settings.get('timerSeconds');
     this._gridMode = this._settings.get('gridMode');
+    this._cardFormat = cardFormatOf(this._settings.all);
     this._photoRepository = this.deps.capture.photoRepository;
   }
 
@@ -225,6 +230,13 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this._startClockTimer();
     this._cameraLifecycle.start();
     this._listenToPermissionChanges();
+    this._stopSettings = this._settings.subscribe((values) => {
+      const next = cardFormatOf(values);
+      if (JSON.stringify(next) !== JSON.stringify(this._cardFormat))
+        this.setState(() => {
+          this._cardFormat = next;
+        });
+    });
     // Captures left behind are finished before the count, so it includes them.
     void recoverCaptures(this);
     void this._tellLibraryRepair();
@@ -261,6 +273,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
 
   override dispose(): void {
     this._cameraLifecycle.end();
+    this._stopSettings?.();
+    this._stopSettings = null;
     this._locationSubscription?.cancel();
     this._locationSubscription = null;
     this._permissionSubscription?.cancel();
