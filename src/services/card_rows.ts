@@ -1,24 +1,47 @@
-/** The GPS card's rows in the user's card format: the one place the live card and the stamp get their text. */
+/**
+ * The GPS card's rows in the user's card format: the one place the live card and the stamp get
+ * their text. The other forms' encoders (MGRS among them) load on first use, so the capture
+ * screen starts without them; until they are here a fix is written in decimal degrees.
+ */
 import type { CardFormat, CoordinateFormat } from '../models/card_format';
 import type { LocationData } from '../models/location_data';
 import { decimalPositionRows, type PositionRows, type StampTemplate } from '../models/template';
-import { coordinateForms, toDms } from './coordinate_forms';
+
+type Forms = typeof import('./coordinate_forms');
+let forms: Forms | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the encoders of every form but decimal degrees; resolves at once when they are in. */
+export function loadCoordinateForms(): Promise<void> {
+  loading ??= import('./coordinate_forms').then((m) => {
+    forms = m;
+  });
+  return loading;
+}
+
+/** The format needs encoders that are not loaded yet. */
+export function needsCoordinateForms(format: CardFormat): boolean {
+  return format.coordinates !== 'decimal' && forms === null;
+}
 
 /** One row, or the decimal pair where the grid does not reach (UTM and MGRS stop at the poles). */
-function gridRow(label: string, pick: (f: ReturnType<typeof coordinateForms>) => string | null): PositionRows {
+function gridRow(label: string, pick: (f: ReturnType<Forms['coordinateForms']>) => string | null): PositionRows {
   return (fix, missing) => {
     if (!fix) return [`${label} - ${missing}`];
-    const text = pick(coordinateForms(fix.latitude, fix.longitude));
+    const text = forms ? pick(forms.coordinateForms(fix.latitude, fix.longitude)) : null;
     return text === null ? decimalPositionRows(fix, missing) : [`${label} - ${text}`];
   };
 }
 
 const positionRowsByFormat: Record<CoordinateFormat, PositionRows> = {
   decimal: decimalPositionRows,
-  dms: (fix, missing) => [
-    `Latitude - ${fix ? toDms(fix.latitude, 'N', 'S') : missing}`,
-    `Longitude - ${fix ? toDms(fix.longitude, 'E', 'W') : missing}`,
-  ],
+  dms: (fix, missing) => {
+    if (fix && !forms) return decimalPositionRows(fix, missing);
+    return [
+      `Latitude - ${fix && forms ? forms.toDms(fix.latitude, 'N', 'S') : missing}`,
+      `Longitude - ${fix && forms ? forms.toDms(fix.longitude, 'E', 'W') : missing}`,
+    ];
+  },
   utm: gridRow('UTM', (f) => f.utm),
   mgrs: gridRow('MGRS', (f) => f.mgrs),
   plusCode: gridRow('Plus Code', (f) => f.plusCode),

@@ -6,7 +6,7 @@ import type { AssetLoader } from '../platform/assets';
 import { browserPlatform } from '../platform/browser_platform';
 import type { LensDirection } from '../platform/camera';
 import { debugLog } from '../platform/debug_log';
-import { cardRows } from './card_rows';
+import { cardRows, loadCoordinateForms, needsCoordinateForms } from './card_rows';
 import { defaultStampRenderer, type StampRenderer } from './stamp_bridge';
 import { maxStampSide } from './stamp_geometry';
 import type { StampJob } from './stamp_pipeline';
@@ -75,6 +75,8 @@ export class ImageStampService {
   ): Promise<Uint8Array> {
     let job: StampJob | null = null;
     try {
+      const cardFormat = options.cardFormat ?? defaultCardFormat;
+      if (needsCoordinateForms(cardFormat)) await loadCoordinateForms();
       job = {
         picture: pictureBytes,
         rotation,
@@ -83,7 +85,7 @@ export class ImageStampService {
         tile: template.showMap ? mapTileBytes : null,
         showMap: template.showMap,
         showAddress: template.showAddress,
-        rows: cardRows(template, address, location, time, options.cardFormat ?? defaultCardFormat),
+        rows: cardRows(template, address, location, time, cardFormat),
         logo: this._logo,
         framing: options.framing ?? null,
         maxSide: options.maxSide === undefined ? maxStampSide : options.maxSide,

@@ -22,6 +22,7 @@ import { PhotoRepository } from '../../repositories/photo_repository';
 import { type AppSettingName, AppSettings, type AppSettingValues, appSettings, cardFormatOf } from '../../services/app_settings';
 import type { CameraOrientationService } from '../../services/camera_orientation_service';
 import { CaptureOutbox } from '../../services/capture_outbox';
+import { loadCoordinateForms, needsCoordinateForms } from '../../services/card_rows';
 import { ImageStampService } from '../../services/image_stamp_service';
 import { LocationService } from '../../services/location_service';
 import { MapService } from '../../services/map_service';
@@ -236,7 +237,9 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
         this.setState(() => {
           this._cardFormat = next;
         });
+      this._loadCardForms();
     });
+    this._loadCardForms();
     // Captures left behind are finished before the count, so it includes them.
     void recoverCaptures(this);
     void this._tellLibraryRepair();
@@ -504,6 +507,17 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       this._gridMode = mode;
     });
     this._keep('gridMode', mode);
+  }
+
+  /** The card's other coordinate forms load when first chosen; the card is drawn again once they are in. */
+  private _loadCardForms(): void {
+    if (!needsCoordinateForms(this._cardFormat)) return;
+    loadCoordinateForms().then(
+      () => {
+        if (this.mounted) this.setState(() => undefined);
+      },
+      (error) => debugLog('Coordinate forms not loaded: ', error),
+    );
   }
 
   /** A choice the kept settings do not know still holds for this session. */
