@@ -241,6 +241,37 @@ test.describe('logo and card', () => {
   });
 });
 
+test.describe('card format', () => {
+  // Basic: address, position, date and time. UTM, MGRS and Plus Code are one position row, not two.
+  for (const [coordinates, rowCount] of [
+    ['decimal', 5],
+    ['dms', 5],
+    ['utm', 4],
+    ['plusCode', 4],
+  ] as const) {
+    test(`${coordinates}: the burnt card holds ${rowCount} rows, their dividers where the layout puts them`, async ({ page }) => {
+      const result = await run(page, {
+        width: 4000,
+        height: 3000,
+        rotation: 90,
+        template: StampTemplateId.basic,
+        cardFormat: { coordinates, units: 'imperial', clock: '24h', showUtcOffset: true },
+      });
+      const { rows, separatorRight, unit: s } = result.layout!;
+      expect(rows).toHaveLength(rowCount);
+      // Down the card's right end, past where text runs: the only light lines are the dividers.
+      const top = Math.round(rows[0].top + rows[0].height / 2);
+      const last = rows[rows.length - 1];
+      const column = await scanColumn(page, separatorRight - 2 * s, top, Math.round(last.top + last.height));
+      const starts = column.map((c, i) => (Math.min(...c) > 120 && !(Math.min(...(column[i - 1] ?? [0])) > 120) ? i + top : -1));
+      const found = starts.filter((y) => y >= 0);
+      const expected = rows.slice(0, -1).map((r) => r.top + r.height);
+      expect(found).toHaveLength(expected.length);
+      for (const [i, y] of found.entries()) expect(Math.abs(y - expected[i])).toBeLessThan(4);
+    });
+  }
+});
+
 test.describe('soft shadows', () => {
   interface ShadowResult {
     hasFilter: boolean;

@@ -1,9 +1,11 @@
 // Exposes the image stamper to the browser tests and the benchmark: makes pictures in the page,
 // stamps them, decodes the result and samples its pixels, so only small values cross to Node.
+import { type CardFormat, defaultCardFormat } from '../../src/models/card_format';
 import { LocationData } from '../../src/models/location_data';
 import { StampTemplateId, templateById } from '../../src/models/template';
 import type { LensDirection } from '../../src/platform/camera';
 import { setDebugSink } from '../../src/platform/debug_log';
+import { cardRows } from '../../src/services/card_rows';
 import { ImageStampService } from '../../src/services/image_stamp_service';
 import { MainThreadStampRenderer, WorkerStampRenderer } from '../../src/services/stamp_bridge';
 import { fillSoftShadow, pinPath, stampColors } from '../../src/services/stamp_drawing';
@@ -141,6 +143,7 @@ export interface RunOptions {
   readonly bytesBase64?: string;
   /** Stamps through the worker and counts the jobs that fell back to the page. */
   readonly countPageRenders?: boolean;
+  readonly cardFormat?: CardFormat;
 }
 
 /** The page's renderer, counting the jobs a worker that could not start left to it. */
@@ -177,6 +180,7 @@ async function run(options: RunOptions) {
     input,
     template,
     new Date(2025, 2, 5, 14, 7),
+    { cardFormat: options.cardFormat ?? defaultCardFormat },
   );
   const ms = performance.now() - started;
   let data: ImageData | null = null;
@@ -195,7 +199,7 @@ async function run(options: RunOptions) {
     ? stampLayout(data.width, data.height, {
         showMap: template.showMap,
         showAddress: template.showAddress,
-        rowCount: template.getFormattedRows('', fix, new Date()).length,
+        rowCount: cardRows(template, '', fix, new Date(), options.cardFormat ?? defaultCardFormat).length,
       })
     : null;
   return {
