@@ -18,8 +18,9 @@ import { findChromium } from './find_chromium.mjs';
 import { serveFolder } from './static_server.mjs';
 
 const report = process.argv[2] === 'report';
-const outDir = 'dist-bench-export';
-const counts = [100, 500];
+const outDir = report ? 'dist-bench-report' : 'dist-bench-export';
+// BENCH_COUNTS=20,50 for a quick look; the figures that count are at 100 and 500.
+const counts = (process.env.BENCH_COUNTS ?? '100,500').split(',').map(Number);
 const limitMb = report ? 96 : 64;
 const spreadMb = 16;
 const samples = Number(process.env.BENCH_SAMPLES ?? 3);
