@@ -9,13 +9,10 @@ import { debugLog } from './platform/debug_log';
 import type { Platform } from './platform/platform';
 import { reportPolicyViolations } from './platform/policy_reports';
 import { registerServiceWorker } from './platform/service_worker';
-import { PhotoRepository } from './repositories/photo_repository';
 import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
-import { AlbumService } from './services/album_service';
 import { appSettings } from './services/app_settings';
 import { CaptureOutbox } from './services/capture_outbox';
-import { pictureFingerprint } from './services/fingerprint_service';
 import { removeExportLeftovers, removeReportLeftovers } from './services/leftover_files';
 import { StorageService } from './services/storage_service';
 import { createVelkariTheme } from './theme';
@@ -53,9 +50,12 @@ function checkLibraryOnOpen(platform: Platform): void {
   AppDatabase.instance.setLibraryCheck({
     files: platform.files,
     picturesFolder: () => new StorageService(platform.files, platform.gallery).getAppStorageDirectory(),
-    albumPhotoIds: async () => [...(await new AlbumService().getCustomAlbums()).values()].flat(),
+    albumPhotoIds: async () => {
+      const { AlbumService } = await import('./services/album_service');
+      return [...(await new AlbumService().getCustomAlbums()).values()].flat();
+    },
     pathsInFlight: () => new CaptureOutbox(platform.files).targets(),
-    fingerprint: pictureFingerprint,
+    fingerprint: async (bytes) => (await import('./services/fingerprint_service')).pictureFingerprint(bytes),
   });
 }
 
@@ -75,9 +75,12 @@ async function main(): Promise<void> {
   // An export whose page went away left its archive in the temporary folder.
   void removeExportLeftovers(platform.files);
   void removeReportLeftovers(platform.files);
-  void new AlbumService().removeLeftovers();
-  // A rename or delete a kill interrupted is finished before the gallery reads the library.
-  void new PhotoRepository().finishPendingChanges().catch((error) => debugLog('Error finishing interrupted changes: ', error));
+  // The album file's side files, and a rename or delete a kill interrupted (finished before the
+  // gallery reads the library): their code loads beside the camera, not before it.
+  void import('./services/album_service').then((m) => new m.AlbumService().removeLeftovers());
+  void import('./repositories/photo_repository')
+    .then((m) => new m.PhotoRepository().finishPendingChanges())
+    .catch((error) => debugLog('Error finishing interrupted changes: ', error));
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

@@ -12,7 +12,7 @@ import type { DatabaseFactory, OpenOptions, SqlConnection, SqlValue } from '../p
 import { debugLog } from '../platform/debug_log';
 import { joinPath } from '../platform/paths';
 import { createHubQueue, giveEveryPictureAnId, HubQueueStore } from './hub_queue';
-import { checkOpenLibrary, type LibraryCheckDeps, openCheckedLibrary } from './library_check';
+import type { LibraryCheckDeps } from './library_check';
 import { libraryChanged } from './library_events';
 import type { LibraryReport } from './library_report';
 
@@ -230,7 +230,7 @@ export class AppDatabase {
     if (!deps) throw new Error('The library check is not set up on this platform');
     const connection = await this.database;
     const path = await this._path();
-    const checked = checkOpenLibrary(this.factory, connection, path, this._openOptions(), deps);
+    const checked = import('./library_check').then((m) => m.checkOpenLibrary(this.factory, connection, path, this._openOptions(), deps));
     // Statements that start meanwhile wait for the checked (perhaps new) connection.
     this._database = checked.then((c) => c.connection);
     this._database.catch(() => {
@@ -249,6 +249,8 @@ export class AppDatabase {
   private async _initDatabase(): Promise<SqlConnection> {
     const path = await this._path();
     if (!this._libraryCheck) return this.factory.open(path, this._openOptions());
+    // The check's code (and its rebuild from the pictures) loads beside the camera, not before it.
+    const { openCheckedLibrary } = await import('./library_check');
     const { connection, report } = await openCheckedLibrary(this.factory, path, this._openOptions(), this._libraryCheck);
     this._repairReport = report;
     return connection;

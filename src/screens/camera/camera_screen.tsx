@@ -39,7 +39,9 @@ import {
 import { overlayRotationDegrees, overlayRotationTurns } from './camera_orientation';
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
 import { CaptureNotices } from './capture_notices';
-import { PermissionPanel, SettingsHelpDialog } from './permission_panel';
+import { PermissionPanel } from './permission_panel';
+
+const SettingsHelpDialog = lazy(() => import('./camera_dialogs').then((m) => ({ default: m.SettingsHelpDialog })));
 
 /**
  * A reading of one element's layout, or of two elements' (`other`), taken again whenever one of
@@ -135,11 +137,14 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
         <CameraPage state={state} screen={screen} footerRef={footerRef} footerElement={footerElement} />
       )}
       <MessageBar state={state} footerHeight={phase === 'ready' ? (footer?.height ?? 0) : 0} />
-      <SettingsHelpDialog
-        open={state._showSettingsHelp}
-        onClose={() => state._closeSettingsHelp()}
-        afterwards={phase === 'unavailable' ? 'allowPermissions' : 'refreshCard'}
-      />
+      {state._showSettingsHelp && (
+        <Suspense fallback={null}>
+          <SettingsHelpDialog
+            onClose={() => state._closeSettingsHelp()}
+            afterwards={phase === 'unavailable' ? 'allowPermissions' : 'refreshCard'}
+          />
+        </Suspense>
+      )}
       <CaptureNotices state={state} />
     </Box>
   );

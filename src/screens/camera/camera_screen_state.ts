@@ -18,12 +18,11 @@ import { MemoryKeyValueStore } from '../../platform/key_value_store';
 import type { PageVisibility } from '../../platform/page_visibility';
 import { errorText, type Subscription } from '../../platform/stream';
 import type { WindowOrientation } from '../../platform/window_orientation';
-import { PhotoRepository } from '../../repositories/photo_repository';
+import type { PhotoRepository } from '../../repositories/photo_repository';
 import { type AppSettingName, AppSettings, type AppSettingValues, appSettings, cardFormatOf } from '../../services/app_settings';
 import type { CameraOrientationService } from '../../services/camera_orientation_service';
 import { CaptureOutbox } from '../../services/capture_outbox';
 import { loadCoordinateForms, needsCoordinateForms } from '../../services/card_rows';
-import { ImageStampService } from '../../services/image_stamp_service';
 import { LocationService } from '../../services/location_service';
 import { MapService } from '../../services/map_service';
 import { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
@@ -52,6 +51,7 @@ import {
   startOrientation,
   updateUiRotationTurns,
 } from './camera_orientation';
+import { lazyPhotoRepository, lazyStampService } from './lazy_capture_services';
 
 // The grid's enumeration lives with the shared models; its home here stays for the screen's views.
 export { CameraGridMode };
@@ -85,7 +85,7 @@ export interface CameraScreenDeps {
 
 function defaultDeps(): CameraScreenDeps {
   const platform = browserPlatform();
-  const photoRepository = new PhotoRepository();
+  const photoRepository = lazyPhotoRepository();
   const settings = appSettings();
   return {
     settings,
@@ -102,7 +102,7 @@ function defaultDeps(): CameraScreenDeps {
     capture: {
       files: platform.files,
       outbox: new CaptureOutbox(platform.files),
-      stampService: new ImageStampService(platform.assets),
+      stampService: lazyStampService(platform.assets),
       photoRepository,
       haptics: platform.systemUi,
       stampBeforeRelease: import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('stamp-before-release'),

@@ -4,15 +4,17 @@
  * how to keep it; and the one-time question about gallery copies, asked once the camera runs
  * and nothing is being taken, never during a save.
  */
-import { Alert, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { Alert, Button } from '@mui/material';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { browserPlatform } from '../../platform/browser_platform';
 import { debugLog } from '../../platform/debug_log';
 import type { GalleryConsent } from '../../platform/device_gallery';
 import type { SystemUi } from '../../platform/system_ui';
-import { palette } from '../../theme';
 import { safariKeepsNoLibraryText } from './camera_capture';
 import type { _CameraScreenState } from './camera_screen_state';
+
+// Dialogs are asked for rarely: their code (and MUI's modal machinery) loads when one opens.
+const ConsentQuestion = lazy(() => import('./camera_dialogs').then((m) => ({ default: m.ConsentQuestion })));
 
 export function CaptureNotices({
   state,
@@ -109,20 +111,10 @@ export function GalleryConsentDialog({
     consent?.answer(granted).catch((error) => debugLog('Gallery consent not kept: ', error));
   };
 
+  if (!open || moot) return null;
   return (
-    <Dialog open={open && !moot} onClose={() => answer(false)} aria-labelledby="gallery-consent-title">
-      <DialogTitle id="gallery-consent-title">Copies of your pictures</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{consent?.question}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => answer(false)} sx={{ color: palette.accent }}>
-          Not now
-        </Button>
-        <Button onClick={() => answer(true)} sx={{ color: palette.accent }}>
-          Save copies
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <ConsentQuestion question={consent?.question ?? ''} onAnswer={answer} />
+    </Suspense>
   );
 }
