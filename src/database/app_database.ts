@@ -230,7 +230,9 @@ export class AppDatabase {
     if (!deps) throw new Error('The library check is not set up on this platform');
     const connection = await this.database;
     const path = await this._path();
-    const checked = import('./library_check').then((m) => m.checkOpenLibrary(this.factory, connection, path, this._openOptions(), deps));
+    const checked = import('./library_check').then((m) =>
+      m.checkOpenLibrary(this.factory, connection, path, this._openOptions(), deps),
+    );
     // Statements that start meanwhile wait for the checked (perhaps new) connection.
     this._database = checked.then((c) => c.connection);
     this._database.catch(() => {
