@@ -3,13 +3,12 @@
  * page; the report's worker only lays them out.
  */
 
+import type { CoordinateFormat } from '../models/card_format';
 import { fixSummaryText } from '../models/fix_summary';
 import type { PhotoRecord } from '../models/photo_record';
 import { basename } from '../platform/paths';
 import { coordinateForms } from './coordinate_forms';
 import { displayNameOf, hasFix, takenText } from './export_formats';
-
-export type ReportCoordinateFormat = 'decimal' | 'dms' | 'utm' | 'mgrs' | 'plusCode';
 
 export interface ReportEntry {
   readonly filePath: string;
@@ -24,7 +23,7 @@ export interface ReportEntry {
   readonly takenDay: string | null;
 }
 
-function coordinatesText(record: PhotoRecord, format: ReportCoordinateFormat): string {
+function coordinatesText(record: PhotoRecord, format: CoordinateFormat): string {
   const decimal = `${record.latitude.toFixed(6)}, ${record.longitude.toFixed(6)}`;
   if (format === 'decimal') return decimal;
   const forms = coordinateForms(record.latitude, record.longitude);
@@ -43,7 +42,12 @@ export function localTimeText(record: PhotoRecord): string | null {
   return `${match[1]} ${match[2]} UTC${offset}`;
 }
 
-export function reportEntryOf(record: PhotoRecord, format: ReportCoordinateFormat = 'decimal'): ReportEntry {
+/**
+ * `original` takes the picture as the camera gave it, without the card, where one was kept;
+ * the block then says so.
+ */
+export function reportEntryOf(record: PhotoRecord, format: CoordinateFormat = 'decimal', original = false): ReportEntry {
+  const useOriginal = original && record.originalFilePath !== null;
   const fix = hasFix(record);
   const rows: [string, string][] = [];
   rows.push(['Address', record.address.trim() === '' ? 'No address' : record.address]);
@@ -61,11 +65,12 @@ export function reportEntryOf(record: PhotoRecord, format: ReportCoordinateForma
     rows.push(['Heading', `${Math.round(record.heading)}° from ${reference}`]);
   }
   rows.push(['File', basename(record.filePath)]);
+  if (useOriginal) rows.push(['Picture', 'the original, as the camera gave it (without the card)']);
   rows.push(['SHA-256', record.fingerprint ?? 'not recorded']);
   if (record.note !== null && record.note.trim() !== '') rows.push(['Note', record.note]);
   const takenMs = record.takenAt.getTime();
   return {
-    filePath: record.filePath,
+    filePath: useOriginal && record.originalFilePath !== null ? record.originalFilePath : record.filePath,
     title: displayNameOf({ kind: 'photo', record }),
     rows,
     position: fix ? { latitude: record.latitude, longitude: record.longitude } : null,

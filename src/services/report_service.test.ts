@@ -45,7 +45,13 @@ class FakeReportWorker implements ReportWorkerPort {
 }
 
 function memorySettings(): Pick<import('./app_settings').AppSettings, 'get' | 'set'> {
-  const values: Record<string, unknown> = { reportAuthor: '', reportLayout: 'one', reportPaper: 'auto', reportOverviewMap: true };
+  const values: Record<string, unknown> = {
+    reportAuthor: '',
+    reportLayout: 'one',
+    reportPaper: 'auto',
+    reportOverviewMap: true,
+    coordinateFormat: 'dms',
+  };
   return {
     get: <K extends AppSettingName>(name: K) => values[name] as AppSettingValues[K],
     set: (name, value) => {
@@ -56,7 +62,17 @@ function memorySettings(): Pick<import('./app_settings').AppSettings, 'get' | 's
 
 const result = { pages: 2, missingPictures: 0, missingCharacters: 0, bytes: 8 };
 const choice: ReportChoice = { title: 'Pier 3', author: 'Ana', perPage: 2, paper: 'letter', overviewMap: false };
-const photos = [blankRecord({ id: 1, filePath: 'documents/SundrelCamera/a.jpg', address: 'Quay 1' })];
+const photos = [
+  blankRecord({
+    id: 1,
+    filePath: 'documents/SundrelCamera/a.jpg',
+    originalFilePath: 'documents/SundrelCamera/Originals/a.jpg',
+    address: 'Quay 1',
+    latitude: 53.5,
+    longitude: 9.9,
+    accuracy: 5,
+  }),
+];
 
 function setup(
   answer: ConstructorParameters<typeof FakeReportWorker>[1],
@@ -106,8 +122,19 @@ describe('making a report', () => {
       createdText: expect.stringMatching(/^2026-12-20 16:05 UTC[+-]\d\d:\d\d$/),
     });
     expect(request.entries[0].rows[0]).toEqual(['Address', 'Quay 1']);
+    // The phone's coordinate format; the stamped picture unless the originals were chosen.
+    expect(request.entries[0].rows[1]).toEqual(['Position', '53°30′00.0″N 9°54′00.0″E']);
+    expect(request.entries[0].filePath).toBe('documents/SundrelCamera/a.jpg');
     expect(env.workers[0].terminated).toBe(true);
     expect(await env.files.list('tmp/reports')).toEqual([]);
+
+    const originals = setup(async (worker, request) => {
+      await worker.write(request.path);
+      worker.reply({ type: 'done', result });
+    });
+    await originals.service.start(photos, { ...choice, originals: true }).done;
+    const asked = originals.workers[0].posted[0] as Extract<ReportRequest, { type: 'start' }>;
+    expect(asked.entries[0].filePath).toBe('documents/SundrelCamera/Originals/a.jpg');
 
     const downloading = setup(
       async (worker, request) => {

@@ -41,6 +41,8 @@ export interface ReportChoice {
   readonly perPage: 1 | 2;
   readonly paper: PaperSize;
   readonly overviewMap: boolean;
+  /** The originals without the card where they were kept; undefined when none of the pictures has one. */
+  readonly originals?: boolean;
 }
 
 export type ReportOutcome =
@@ -132,7 +134,8 @@ export class ReportService {
       if (photos.length === 0) throw new RangeError('No pictures for the report');
       this.keepChoice(choice);
       const now = this.deps.now();
-      const entries = photos.map((photo) => reportEntryOf(photo));
+      const format = this.deps.settings.get('coordinateFormat');
+      const entries = photos.map((photo) => reportEntryOf(photo, format, choice.originals === true));
       const options: ReportOptions = { ...choice, createdText: reportTimeText(now), createdAt: now.getTime() };
       const { path, fileName } = await this.freshPath(now);
       if (cancelled) return { status: 'cancelled' };

@@ -82,10 +82,17 @@ export function ReportSheet({
           </RadioGroup>
         </FormControl>
         <FormControlLabel
-          sx={{ mt: 1 }}
+          sx={{ mt: 1, display: 'flex' }}
           control={<Switch checked={choice.overviewMap} onChange={(event) => change({ overviewMap: event.target.checked })} />}
           label="Overview map"
         />
+        {choice.originals !== undefined && (
+          <FormControlLabel
+            sx={{ display: 'flex' }}
+            control={<Switch checked={choice.originals} onChange={(event) => change({ originals: event.target.checked })} />}
+            label="Originals without the card, where kept"
+          />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)} sx={{ color: 'text.primary' }}>

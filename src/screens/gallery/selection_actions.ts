@@ -309,7 +309,9 @@ export async function reportPhotos(
   title: string,
 ): Promise<void> {
   if (photos.length === 0) return;
-  const choice = await deps.dialogs.askReport(photos.length, deps.reports.service.lastChoice(title));
+  const start = deps.reports.service.lastChoice(title);
+  const hasOriginals = photos.some((photo) => photo.originalFilePath !== null);
+  const choice = await deps.dialogs.askReport(photos.length, hasOriginals ? { ...start, originals: false } : start);
   if (choice === null) return;
   try {
     const outcome = await deps.reports.run(photos, choice);
