@@ -67,6 +67,18 @@ describe('AppDatabase', () => {
     expect(await db.getFavorites()).toEqual(new Set([first.id]));
   });
 
+  test('the count is the number of rows, whatever was inserted and deleted; equal moments list the later row first', async () => {
+    const { db } = fresh();
+    expect([await db.countPhotos(), await db.newestPhotoPath()]).toEqual([0, null]);
+    const a = await db.insertPhoto(record({ filePath: 'documents/SundrelCamera/a.jpg' }));
+    const b = await db.insertPhoto(record({ filePath: 'documents/SundrelCamera/b.jpg' }));
+    const c = await db.insertPhoto(record({ createdAt: new Date(2024, 0, 1) }));
+    expect([await db.countPhotos(), await db.newestPhotoPath()]).toEqual([3, 'documents/SundrelCamera/b.jpg']);
+    expect((await db.getAllPhotos()).map((r) => r.id)).toEqual([b.id, a.id, c.id]);
+    await db.deletePhoto(a.id!);
+    expect(await db.countPhotos()).toBe(2);
+  });
+
   test('an id freed by a delete is not handed out again', async () => {
     const { db } = fresh();
     await db.insertPhoto(record());

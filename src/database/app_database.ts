@@ -161,9 +161,16 @@ const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER P
  * All rows, newest first, as one JSON text made inside SQLite. Reading 10,000 rows column by
  * column across the wasm boundary (and posting them from the worker) costs about 30x more
  * than building and parsing one text; SQLite writes reals with 17 digits, so every value
- * reads back exactly.
+ * reads back exactly. The order comes from the moment index (no sort of the built texts).
  */
 export const selectAllPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records ORDER BY ${newestFirstOrder})`;
+
+/** A row of the JSON read as the column map `fromMap` takes. */
+function rowOf(values: SqlValue[]): Record<string, SqlValue> {
+  const row: Record<string, SqlValue> = {};
+  for (let i = 0; i < photoRecordColumns.length; i++) row[photoRecordColumns[i] as string] = values[i] ?? null;
+  return row;
+}
 
 /**
  * A capture saved a second time (its first insert went through although its answer was lost,
@@ -298,7 +305,7 @@ export class AppDatabase {
     for (const row of values) {
       // One unreadable row must not hide the whole library: skip it and say which.
       try {
-        photos.push(PhotoRecord.fromMap(Object.fromEntries(photoRecordColumns.map((column, i) => [column, row[i]]))));
+        photos.push(PhotoRecord.fromMap(rowOf(row)));
       } catch (error) {
         debugLog(`Skipped an unreadable photo record (id ${String(row[0])}): `, error);
       }
@@ -323,6 +330,21 @@ export class AppDatabase {
     const db = await this.database;
     const { rows } = await db.execute(`SELECT ${photoRecordColumns.join(', ')} FROM photo_records WHERE id = ?`, [id]);
     return rows.length > 0 ? PhotoRecord.fromMap(rows[0]) : null;
+  }
+
+  /** The newest picture's file in the gallery's order, or null in an empty library. */
+  async newestPhotoPath(): Promise<string | null> {
+    const db = await this.database;
+    const { rows } = await db.execute(`SELECT filePath FROM photo_records ORDER BY ${newestFirstOrder} LIMIT 1`);
+    const path = rows[0]?.filePath;
+    return typeof path === 'string' ? path : null;
+  }
+
+  /** The number of records, counted by SQLite: the capture screen's badge needs no records. */
+  async countPhotos(): Promise<number> {
+    const db = await this.database;
+    const { rows } = await db.execute('SELECT COUNT(*) AS n FROM photo_records');
+    return Number(rows[0]?.n ?? 0);
   }
 
   async updatePhotoNoteAndFileName(

@@ -131,7 +131,12 @@ export class PhotoRecord implements LocationFields {
   readonly bearingKnown: boolean | null;
   readonly captureId: string | null;
 
-  constructor(fields: PhotoRecordFields) {
+  /**
+   * `textChecked`: `createdAtText` was just parsed into `createdAt` (a row being read), so it
+   * names that instant and need not be formatted again to be compared; reading a large library
+   * spends most of its time in local-time arithmetic otherwise.
+   */
+  constructor(fields: PhotoRecordFields, textChecked = false) {
     const micros = fields.createdAtMicros ?? 0;
     if (!Number.isInteger(micros) || micros < 0 || micros > 999) throw new RangeError(`createdAtMicros out of range: ${micros}`);
     this.id = fields.id ?? null;
@@ -151,7 +156,10 @@ export class PhotoRecord implements LocationFields {
     this.projectName = fields.projectName ?? null;
     this.createdAt = new Date(fields.createdAt.getTime());
     this.createdAtMicros = micros;
-    this.createdAtText = createdAtTextOf(this.createdAt, micros, fields.createdAtText);
+    this.createdAtText =
+      textChecked && fields.createdAtText !== undefined
+        ? fields.createdAtText
+        : createdAtTextOf(this.createdAt, micros, fields.createdAtText);
     this.fixTime = fields.fixTime ?? null;
     this.utcOffsetMinutes = fields.utcOffsetMinutes ?? null;
     this.heading = fields.heading ?? null;
@@ -167,35 +175,38 @@ export class PhotoRecord implements LocationFields {
   /** Reads a row; a row that breaks the column rules throws. */
   static fromMap(row: SqlRow): PhotoRecord {
     const created = parseLocalDateTime(text(row, 'createdAt'));
-    return new PhotoRecord({
-      id: optionalInteger(row, 'id'),
-      filePath: text(row, 'filePath'),
-      originalFilePath: optionalText(row, 'originalFilePath'),
-      latitude: real(row, 'latitude'),
-      longitude: real(row, 'longitude'),
-      accuracy: real(row, 'accuracy'),
-      altitude: real(row, 'altitude'),
-      speed: real(row, 'speed'),
-      bearing: real(row, 'bearing'),
-      address: text(row, 'address'),
-      date: text(row, 'date'),
-      time: text(row, 'time'),
-      templateId: text(row, 'templateId'),
-      note: optionalText(row, 'note'),
-      projectName: optionalText(row, 'projectName'),
-      createdAt: created.date,
-      createdAtMicros: created.micros,
-      createdAtText: created.text,
-      fixTime: optionalInstant(row, 'fixTime'),
-      utcOffsetMinutes: optionalInteger(row, 'utcOffsetMinutes'),
-      heading: optionalReal(row, 'heading'),
-      headingReference: optionalHeadingReference(row),
-      fingerprint: optionalText(row, 'fingerprint'),
-      altitudeKnown: optionalFlag(row, 'altitudeKnown'),
-      speedKnown: optionalFlag(row, 'speedKnown'),
-      bearingKnown: optionalFlag(row, 'bearingKnown'),
-      captureId: optionalText(row, 'captureId'),
-    });
+    return new PhotoRecord(
+      {
+        id: optionalInteger(row, 'id'),
+        filePath: text(row, 'filePath'),
+        originalFilePath: optionalText(row, 'originalFilePath'),
+        latitude: real(row, 'latitude'),
+        longitude: real(row, 'longitude'),
+        accuracy: real(row, 'accuracy'),
+        altitude: real(row, 'altitude'),
+        speed: real(row, 'speed'),
+        bearing: real(row, 'bearing'),
+        address: text(row, 'address'),
+        date: text(row, 'date'),
+        time: text(row, 'time'),
+        templateId: text(row, 'templateId'),
+        note: optionalText(row, 'note'),
+        projectName: optionalText(row, 'projectName'),
+        createdAt: created.date,
+        createdAtMicros: created.micros,
+        createdAtText: created.text,
+        fixTime: optionalInstant(row, 'fixTime'),
+        utcOffsetMinutes: optionalInteger(row, 'utcOffsetMinutes'),
+        heading: optionalReal(row, 'heading'),
+        headingReference: optionalHeadingReference(row),
+        fingerprint: optionalText(row, 'fingerprint'),
+        altitudeKnown: optionalFlag(row, 'altitudeKnown'),
+        speedKnown: optionalFlag(row, 'speedKnown'),
+        bearingKnown: optionalFlag(row, 'bearingKnown'),
+        captureId: optionalText(row, 'captureId'),
+      },
+      true,
+    );
   }
 
   /**
@@ -335,6 +346,48 @@ function localText(y: number, mo: number, d: number, h: number, mi: number, s: n
   return micros === 0 ? base : base + pad(micros, 3);
 }
 
+/** The digit at `i`, or -1. */
+function digitAt(text: string, i: number): number {
+  const d = text.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : -1;
+}
+
+/**
+ * The form the database stores (2025-03-05T14:07:09.123, or six fractional digits) read without
+ * the general pattern: a library of thousands of rows is read at every gallery load. Anything
+ * else, or an impossible date, is left to the general parser (null).
+ */
+function parseStoredForm(text: string): LocalDateTime | null {
+  if (text.length !== 23 && text.length !== 26) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.')
+    return null;
+  const values: number[] = [];
+  for (const [from, to] of [
+    [0, 4],
+    [5, 7],
+    [8, 10],
+    [11, 13],
+    [14, 16],
+    [17, 19],
+    [20, 23],
+    [23, text.length],
+  ] as const) {
+    let value = 0;
+    for (let i = from; i < to; i++) {
+      const d = digitAt(text, i);
+      if (d < 0) return null;
+      value = value * 10 + d;
+    }
+    values.push(value);
+  }
+  const [y = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0, ms = 0, micros = 0] = values;
+  if (y < 1000 || month < 1 || month > 12 || day < 1 || day > daysInMonth(y, month) || hour > 23 || minute > 59 || second > 59)
+    return null;
+  const date = new Date(y, month - 1, day, hour, minute, second, ms);
+  // Six digits of which the last three are 0 are stored back as three, as the general parser does.
+  return { date, micros, text: micros === 0 ? text.slice(0, 23) : text };
+}
+
 /**
  * ISO 8601 local date-time without a zone: three fractional digits, or six when there are
  * microseconds (2025-03-05T14:07:09.123456).
@@ -368,6 +421,8 @@ const daysInMonth = (y: number, mo: number) =>
  * time the zone repeats is its first occurrence.
  */
 export function parseLocalDateTime(text: string): LocalDateTime {
+  const fast = parseStoredForm(text);
+  if (fast) return fast;
   const match = isoPattern.exec(text.trim());
   if (!match) throw new FormatError(`Invalid date-time: ${text}`);
   const [, yearDigits, ...rest] = match;
@@ -383,9 +438,14 @@ export function parseLocalDateTime(text: string): LocalDateTime {
   }
   let date: Date;
   if (zone === undefined) {
-    date = new Date(2000, 0, 1);
-    date.setFullYear(y, month - 1, day);
-    date.setHours(hour, minute, second, ms);
+    // One local-time conversion where the year allows it: the constructor reads 0-99 as 19xx.
+    if (y >= 100) {
+      date = new Date(y, month - 1, day, hour, minute, second, ms);
+    } else {
+      date = new Date(2000, 0, 1);
+      date.setFullYear(y, month - 1, day);
+      date.setHours(hour, minute, second, ms);
+    }
   } else {
     let offsetMinutes = 0;
     if (zone.toUpperCase() !== 'Z') {

@@ -24,12 +24,15 @@ import {
  * Chosen by measurement (npm run bench:db): the pool serves one connection, so an exclusive
  * lock costs nothing and saves re-reading the file header on every statement; WAL then
  * needs no shared memory, and synchronous=FULL flushes the log at every commit, so a
- * committed insert survives a crash or a closed browser.
+ * committed insert survives a crash or a closed browser. A page cache of up to 16 MB keeps a
+ * library of tens of thousands of rows in memory, so reading all of them again (every gallery
+ * load) does not go back to the file: about a third faster at 10,000 rows.
  */
 export const defaultPragmas: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = FULL',
+  'PRAGMA cache_size = -16384',
 ];
 
 /** Another tab or window holds the photo library. */

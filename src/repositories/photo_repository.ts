@@ -185,6 +185,16 @@ export class PhotoRepository {
     return this.database.getAllPhotos();
   }
 
+  /** The newest picture's file (the gallery button shows it), without reading the library. */
+  newestPhotoPath(): Promise<string | null> {
+    return this.database.newestPhotoPath();
+  }
+
+  /** How many pictures the library holds, without reading them. */
+  countPhotos(): Promise<number> {
+    return this.database.countPhotos();
+  }
+
   getFavorites(): Promise<Set<number>> {
     return this.database.getFavorites();
   }

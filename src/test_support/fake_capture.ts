@@ -137,6 +137,17 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
         if (error) throw error;
         return [...records];
       },
+      countPhotos: async () => {
+        const error = control.failOpen();
+        if (error) throw error;
+        return records.length;
+      },
+      newestPhotoPath: async () => {
+        const error = control.failOpen();
+        if (error) throw error;
+        const newest = records.reduce<PhotoRecord | null>((a, b) => (a === null || b.createdAt > a.createdAt ? b : a), null);
+        return newest?.filePath ?? null;
+      },
     },
     haptics: {
       lightImpact: () => {

@@ -864,7 +864,7 @@ describe('a photo library that cannot open', () => {
 
   it('a count that fails on an open library does not mark it unusable', async () => {
     const built = build();
-    vi.spyOn(built.deps.photoRepository, 'loadAllPhotos').mockRejectedValue(new Error('no such table: photo_records'));
+    vi.spyOn(built.deps.photoRepository, 'countPhotos').mockRejectedValue(new Error('no such table: photo_records'));
     built.state.initState();
     await settle();
     expect(built.state._libraryUnavailable).toBeNull();

@@ -47,7 +47,10 @@ export interface CaptureDeps {
     'put' | 'complete' | 'claim' | 'release' | 'leftEntries' | 'noteTarget' | 'targetOf' | 'forgetTarget'
   >;
   readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage' | 'originalJpeg'>;
-  readonly photoRepository: Pick<PhotoRepository, 'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos'>;
+  readonly photoRepository: Pick<
+    PhotoRepository,
+    'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos' | 'countPhotos' | 'newestPhotoPath'
+  >;
   readonly haptics: { lightImpact(): void };
   /** The clock of the shutter, to the millisecond (tests pass their own). */
   readonly now?: () => Date;
@@ -587,12 +590,11 @@ async function removeUnrecordedTarget(
 }
 
 export async function loadPhotoCount(host: CaptureHost): Promise<void> {
-  const photos = await host._photoRepository.loadAllPhotos();
+  // Counted and picked by SQLite: the badge needs no records read.
+  const [count, newest] = await Promise.all([host._photoRepository.countPhotos(), host._photoRepository.newestPhotoPath()]);
   if (!host.mounted) return;
-  // The newest by its moment, whatever order the list comes in.
-  const newest = photos.reduce<PhotoRecord | null>((a, b) => (a === null || b.createdAt > a.createdAt ? b : a), null);
   host._applyCaptureUpdate(() => {
-    host._photoCount = photos.length;
-    host._lastPhotoPath = newest?.filePath ?? null;
+    host._photoCount = count;
+    host._lastPhotoPath = newest;
   });
 }
