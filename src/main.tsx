@@ -27,6 +27,7 @@ function createNavigator(platform: Platform): Navigator {
       cameras={_availableCameras}
       deps={{
         cameraService: platform.camera,
+        startAnimation: appSettings().get('startAnimation'),
         replaceWithCamera: (cameras, transition) => navigator.replace(<CameraScreen cameras={cameras} />, transition),
       }}
     />,

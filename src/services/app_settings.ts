@@ -66,6 +66,8 @@ const definitions = {
   keepOriginal: flag(false),
   /** The crew's hub this phone sends to; empty when none is connected. */
   hubAddress: text('', 2000),
+  /** The splash's camera animation and its 2.3 s at start; off, the camera opens at once. */
+  startAnimation: flag(true),
 };
 
 type Definitions = typeof definitions;

@@ -6,20 +6,22 @@ import { _PreloaderScreenState } from './preloader_screen_state';
 const back: CameraDescription = { id: 'b', name: 'Back', lensDirection: 'back' };
 const noFrames = () => () => undefined;
 
-function setup(startCameras: CameraDescription[], query: () => Promise<CameraDescription[]>) {
+function setup(startCameras: CameraDescription[], query: () => Promise<CameraDescription[]>, startAnimation?: boolean) {
   let release: () => void = () => undefined;
   const delayed = new Promise<void>((resolve) => {
     release = resolve;
   });
   const cameraService = { availableCameras: vi.fn(query), createController: vi.fn() } satisfies CameraService;
   const replaceWithCamera = vi.fn();
+  const delay = vi.fn(() => delayed);
   const state = new _PreloaderScreenState(startCameras, {
     cameraService,
     replaceWithCamera,
-    delay: vi.fn(() => delayed),
+    delay,
     frames: noFrames,
+    startAnimation,
   });
-  return { state, cameraService, replaceWithCamera, release };
+  return { state, cameraService, replaceWithCamera, release, delay };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -58,6 +60,23 @@ describe('_PreloaderScreenState', () => {
     restore();
     expect(lines).toEqual(['Error fetching cameras: no devices']);
     expect(replaceWithCamera).toHaveBeenCalledExactlyOnceWith([], { fadeMs: 500 });
+  });
+
+  it('with the start animation off it gives way as soon as the cameras are known, without the minimum or a fade', async () => {
+    const ready = setup([back], async () => [], false);
+    ready.state.initState();
+    await settle();
+    expect(ready.delay).not.toHaveBeenCalled();
+    expect(ready.replaceWithCamera).toHaveBeenCalledExactlyOnceWith([back], null);
+
+    let answer: (c: CameraDescription[]) => void = () => undefined;
+    const querying = setup([], () => new Promise((resolve) => (answer = resolve)), false);
+    querying.state.initState();
+    await settle();
+    expect(querying.replaceWithCamera).not.toHaveBeenCalled();
+    answer([back]);
+    await settle();
+    expect(querying.replaceWithCamera).toHaveBeenCalledExactlyOnceWith([back], null);
   });
 
   it('navigates at most once, and not at all once the splash is gone', async () => {

@@ -7,8 +7,13 @@ import { ScreenState } from '../screen_state';
 export interface PreloaderDeps {
   readonly cameraService: CameraService;
   /** Replaces the splash by the capture screen for these cameras. */
-  readonly replaceWithCamera: (cameras: CameraDescription[], transition: PageTransition) => void;
+  readonly replaceWithCamera: (cameras: CameraDescription[], transition: PageTransition | null) => void;
   readonly delay?: (ms: number) => Promise<void>;
+  /**
+   * The "Start animation" setting: when false the splash stays only until the cameras are
+   * known and gives way without a fade, so the shutter is ready as soon as the camera is.
+   */
+  readonly startAnimation?: boolean;
   readonly frames?: ConstructorParameters<typeof AnimationController>[1];
 }
 
@@ -51,14 +56,16 @@ export class _PreloaderScreenState extends ScreenState {
         debugLog('Error fetching cameras: ', error);
       }
     };
-    await Promise.all([query(), (this.deps.delay ?? wait)(splashMinimumMs)]);
+    const animated = this.deps.startAnimation ?? true;
+    await Promise.all([query(), animated ? (this.deps.delay ?? wait)(splashMinimumMs) : undefined]);
     if (this.mounted && !this._hasNavigated) this._navigateToCamera();
   }
 
   _navigateToCamera(): void {
     if (this._hasNavigated || !this.mounted) return;
     this._hasNavigated = true;
-    this.deps.replaceWithCamera([...this._cameras], { fadeMs: cameraFadeMs });
+    const animated = this.deps.startAnimation ?? true;
+    this.deps.replaceWithCamera([...this._cameras], animated ? { fadeMs: cameraFadeMs } : null);
   }
 
   override dispose(): void {
