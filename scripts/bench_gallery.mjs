@@ -122,10 +122,18 @@ async function measureGallery(context, appUrl, count, { scroll: scrolling }) {
         marks.firstDrawn = performance.now() - start;
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    const clicked = performance.now();
     button.click();
     const tiles = await ready();
+    const ms = performance.now() - start;
+    // Then the rest of the library arrives: the longest main-thread task from the press until
+    // every record is in (and a moment after, for the render it causes).
+    while (!marks.loaded) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 300));
     observer.disconnect();
-    return { ms: performance.now() - start, tiles, marks };
+    const tasks = window.__longTasks.filter((t) => t.start >= clicked);
+    const longest = tasks.reduce((m, t) => Math.max(m, t.duration), 0);
+    return { ms, tiles, marks, longest, longTasks: tasks.length };
   }, visibleTilesReady.toString());
   if (!scrolling) {
     await page.close();
@@ -248,14 +256,21 @@ async function main() {
       const plainMs = plain.map((p) => p.ms);
       const speedup = median(plainMs) / median(oursMs);
       const loaded = ours.map((o) => o.marks.loaded ?? Number.NaN);
+      const firstTile = ours.map((o) => o.marks.tiles ?? Number.NaN);
+      const longestLoading = Math.max(...ours.map((o) => o.longest));
       const firstHeld = median(oursMs) <= 150;
       const why =
-        median(loaded) > 100
-          ? `the records arrive at ${Math.round(median(loaded))} ms: every record is read before the first screen`
-          : 'drawing the first tiles from the full files';
+        median(firstTile) > 100
+          ? `the first tile appears at ${Math.round(median(firstTile))} ms: the screen waits for records before it draws`
+          : `tiles are placed at ${Math.round(median(firstTile))} ms, then drawn from the full files (no small thumbnails yet)`;
       const targets = [
         ['first tiles within 150 ms', firstHeld, why],
         ['at least 2x the plain <img>', speedup >= 2, why],
+        [
+          'no main-thread task over 50 ms while the rest loads',
+          longestLoading <= 50,
+          `longest ${Math.round(longestLoading)} ms: turning every record into the gallery's rows on the page`,
+        ],
       ];
       let scrolled = '';
       if (scroll) {
@@ -269,7 +284,7 @@ async function main() {
       }
       lines.push(
         `bench:gallery ${size} photos (newest ${sizes[0]} of 1600x1200, ${Math.round(library.fileBytes / 1024)} KB each; 412x915): ` +
-          `open to first ${ours[0].tiles} tiles ${spread(oursMs)} (records shown at ${spread(loaded)}) vs plain <img> of each full file ${spread(plainMs)} ` +
+          `open to first ${ours[0].tiles} tiles drawn ${spread(oursMs)} (first tile placed at ${spread(firstTile)}, whole library in at ${spread(loaded)}, longest task while loading ${Math.round(longestLoading)} ms) vs plain <img> of each full file ${spread(plainMs)} ` +
           `(${speedup.toFixed(1)}x); ${scrolled}${verdicts(targets)}`,
       );
     }

@@ -75,6 +75,9 @@ describe('AppDatabase', () => {
     const c = await db.insertPhoto(record({ createdAt: new Date(2024, 0, 1) }));
     expect([await db.countPhotos(), await db.newestPhotoPath()]).toEqual([3, 'documents/SundrelCamera/b.jpg']);
     expect((await db.getAllPhotos()).map((r) => r.id)).toEqual([b.id, a.id, c.id]);
+    // The first page is the head of the same order.
+    expect((await db.getFirstPhotos(2)).map((r) => r.id)).toEqual([b.id, a.id]);
+    expect((await db.getFirstPhotos(10)).map((r) => r.id)).toEqual([b.id, a.id, c.id]);
     await db.deletePhoto(a.id!);
     expect(await db.countPhotos()).toBe(2);
   });

@@ -164,6 +164,11 @@ const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER P
  * reads back exactly. The order comes from the moment index (no sort of the built texts).
  */
 export const selectAllPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records ORDER BY ${newestFirstOrder})`;
+/** The newest rows, the first screen of the gallery: read through the moment index, no sort. */
+const selectFirstPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records ORDER BY ${newestFirstOrder} LIMIT ?)`;
+/** Rows turned into records between two yields to the page, so a large library makes no long task. */
+const rowsPerSlice = 2000;
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A row of the JSON read as the column map `fromMap` takes. */
 function rowOf(values: SqlValue[]): Record<string, SqlValue> {
@@ -180,6 +185,23 @@ function rowOf(values: SqlValue[]): Record<string, SqlValue> {
 const insertPhotoSql = `INSERT INTO photo_records (${photoRecordColumns.join(', ')}, ${momentColumn}) VALUES (${photoRecordColumns.map(() => '?').join(', ')}, ?)
   ON CONFLICT (captureId) DO UPDATE SET filePath = excluded.filePath, fingerprint = excluded.fingerprint
   RETURNING id`;
+
+/** The records of one JSON text of rows, newest first, made a slice at a time. */
+async function recordsOf(json: SqlValue | undefined): Promise<PhotoRecord[]> {
+  const values = JSON.parse(String(json ?? '[]')) as SqlValue[][];
+  const photos: PhotoRecord[] = [];
+  for (let i = 0; i < values.length; i++) {
+    if (i > 0 && i % rowsPerSlice === 0) await yieldToPage();
+    const row = values[i] ?? [];
+    // One unreadable row must not hide the whole library: skip it and say which.
+    try {
+      photos.push(PhotoRecord.fromMap(rowOf(row)));
+    } catch (error) {
+      debugLog(`Skipped an unreadable photo record (id ${String(row[0])}): `, error);
+    }
+  }
+  return photos;
+}
 
 export class AppDatabase {
   private static _instance: AppDatabase | null = null;
@@ -300,17 +322,14 @@ export class AppDatabase {
   async getAllPhotos(): Promise<PhotoRecord[]> {
     const db = await this.database;
     const { rows } = await db.execute(selectAllPhotosSql);
-    const values = JSON.parse(String(rows[0]?.rows ?? '[]')) as SqlValue[][];
-    const photos: PhotoRecord[] = [];
-    for (const row of values) {
-      // One unreadable row must not hide the whole library: skip it and say which.
-      try {
-        photos.push(PhotoRecord.fromMap(rowOf(row)));
-      } catch (error) {
-        debugLog(`Skipped an unreadable photo record (id ${String(row[0])}): `, error);
-      }
-    }
-    return photos;
+    return recordsOf(rows[0]?.rows);
+  }
+
+  /** The `limit` newest records, newest first: what the gallery shows before the rest is read. */
+  async getFirstPhotos(limit: number): Promise<PhotoRecord[]> {
+    const db = await this.database;
+    const { rows } = await db.execute(selectFirstPhotosSql, [limit]);
+    return recordsOf(rows[0]?.rows);
   }
 
   /**

@@ -190,6 +190,11 @@ export class PhotoRepository {
     return this.database.newestPhotoPath();
   }
 
+  /** The `limit` newest records, newest first (the gallery's first screen). */
+  loadFirstPhotos(limit: number): Promise<PhotoRecord[]> {
+    return this.database.getFirstPhotos(limit);
+  }
+
   /** How many pictures the library holds, without reading them. */
   countPhotos(): Promise<number> {
     return this.database.countPhotos();

@@ -6,7 +6,13 @@ import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { blankRecord } from '../../test_support/photo_records';
 import { _AlbumDetailScreenState } from './album_detail_screen_state';
-import { _GalleryScreenState, type GalleryPages, type GalleryRepository, type ViewerArgs } from './gallery_screen_state';
+import {
+  _GalleryScreenState,
+  firstPageSize,
+  type GalleryPages,
+  type GalleryRepository,
+  type ViewerArgs,
+} from './gallery_screen_state';
 
 const log = captureDebugLog();
 
@@ -59,6 +65,44 @@ function gallery(repository: Partial<GalleryRepository>, files = new MemoryFileS
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('gallery full load', () => {
+  it('draws the first screen from the newest records, then the whole library replaces it; a reload reads the whole library only', async () => {
+    const all = [record(3, new Date(2025, 4, 3)), record(2, new Date(2025, 4, 2)), record(1, new Date(2025, 4, 1))];
+    let release: (photos: typeof all) => void = () => undefined;
+    const firstPages: number[] = [];
+    const { state } = gallery({
+      loadFirstPhotos: async (limit) => {
+        firstPages.push(limit);
+        return all.slice(0, 1);
+      },
+      loadAllPhotos: () => new Promise((resolve) => (release = resolve)),
+    });
+    state.initState();
+    await flush();
+    expect(state._photos).toEqual(all.slice(0, 1));
+    expect([state._hasLoaded, state._isFirstPage, state._isLoading]).toEqual([true, true, true]);
+    release(all);
+    await flush();
+    expect(state._photos).toEqual(all);
+    expect([state._isFirstPage, state._isLoading]).toEqual([false, false]);
+
+    const reload = state._loadAllData();
+    release(all.slice(1));
+    await reload;
+    expect(firstPages).toEqual([firstPageSize]);
+    expect(state._photos).toEqual(all.slice(1));
+  });
+
+  it('a first page that fails is told as the load failing, with nothing left unheard', async () => {
+    const { state } = gallery({
+      loadFirstPhotos: () => Promise.reject(new Error('disk gone')),
+      loadAllPhotos: () => Promise.reject(new Error('disk gone')),
+    });
+    state.initState();
+    await flush();
+    await flush();
+    expect([state._loadError, state._isLoading, state._hasLoaded]).toEqual(['disk gone', false, false]);
+  });
+
   it('fills the photos, favourites and albums in one go and stops loading', async () => {
     const photos = [record(2, new Date(2025, 4, 2)), record(1, new Date(2025, 4, 1))];
     const { state } = gallery({ loadAllPhotos: async () => photos, getFavorites: async () => new Set([1]) });

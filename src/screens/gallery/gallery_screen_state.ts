@@ -38,7 +38,11 @@ import { type ViewerOpener, viewerArgsOf, withFavorite } from './viewer_wiring';
 export type GalleryRepository = Pick<
   PhotoRepository,
   'loadAllPhotos' | 'getFavorites' | 'deletePhotoRecord' | 'changePhoto' | 'searchPhotoIds'
->;
+> &
+  Partial<Pick<PhotoRepository, 'loadFirstPhotos'>>;
+
+/** Records the first screen is drawn from before the whole library is read: more than a screen of tiles or rows. */
+export const firstPageSize = 60;
 export type GalleryAlbums = Pick<AlbumService, 'getCustomAlbums' | 'removePhotosFromAllAlbums'>;
 
 /** What the viewer is opened with, by the gallery and by the album screen. */
@@ -120,6 +124,11 @@ export class _GalleryScreenState extends ScreenState {
    * mounted, so their scroll offsets stay, instead of swapping them for the spinner.
    */
   _hasLoaded = false;
+  /**
+   * True while only the newest records are in (the first load's first screen); the rest follows,
+   * and `_isLoading` stays true until it has.
+   */
+  _isFirstPage = false;
   /** Why the last full load failed; shown with "Retry" instead of a spinner that never ends. */
   _loadError: string | null = null;
   /** False when the load failed for good (this browser cannot hold a library): no "Retry" then. */
@@ -147,6 +156,8 @@ export class _GalleryScreenState extends ScreenState {
   _dropSelectionStep: (() => void) | null = null;
 
   private _messageIds = 0;
+  /** Counts loads, so that only the latest one's first page is shown. */
+  private _loads = 0;
   private _manageDeps: ManageDeps | null = null;
   readonly deps: GalleryDeps;
 
@@ -171,12 +182,28 @@ export class _GalleryScreenState extends ScreenState {
       this._loadError = null;
       this._canRetryLoad = true;
     });
+    const load = ++this._loads;
     try {
-      const [records, favorites, albums] = await Promise.all([
-        this.deps.repository.loadAllPhotos(),
-        this.deps.repository.getFavorites(),
-        this.deps.albums.getCustomAlbums(),
-      ]);
+      const firstPage = this._hasLoaded ? undefined : this.deps.repository.loadFirstPhotos?.(firstPageSize);
+      const all = this.deps.repository.loadAllPhotos();
+      const marks = Promise.all([this.deps.repository.getFavorites(), this.deps.albums.getCustomAlbums()]);
+      // Awaited below; a failure of the first page must not leave these failing unheard meanwhile.
+      all.catch(() => undefined);
+      marks.catch(() => undefined);
+      if (firstPage) {
+        // The first screen from the newest records: the gallery does not wait for the whole library.
+        const [page, [favorites, albums]] = await Promise.all([firstPage, marks]);
+        if (this.mounted && load === this._loads && !this._hasLoaded) {
+          this.setState(() => {
+            this._photos = page;
+            this._favorites = favorites;
+            this._customAlbums = albums;
+            this._hasLoaded = true;
+            this._isFirstPage = true;
+          });
+        }
+      }
+      const [records, [favorites, albums]] = await Promise.all([all, marks]);
       const external = await this._loadExternalPhotos();
       const merged = mergePhotos(records, external);
       if (!this.mounted) return;
@@ -186,6 +213,7 @@ export class _GalleryScreenState extends ScreenState {
         this._customAlbums = albums;
         this._isLoading = false;
         this._hasLoaded = true;
+        this._isFirstPage = false;
       });
       // A rename, a note or a delete since the last answer may change what the search finds.
       if (this._searchIds !== null) void this._search(this._searchText);
