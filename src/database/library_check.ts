@@ -19,7 +19,6 @@ import {
   type SqlValue,
 } from '../platform/database';
 import { debugLog } from '../platform/debug_log';
-import { readExifAttributes } from '../platform/exif_jpeg';
 import type { FileSystemPort } from '../platform/files';
 import { basename, joinPath } from '../platform/paths';
 import { errorText } from '../platform/stream';
@@ -270,6 +269,8 @@ async function sweep(
       }
     }
     const now = (deps.now ?? (() => new Date()))();
+    // The EXIF reader is needed only here, and only for pictures without a record.
+    const { readExifAttributes } = await import('../platform/exif_jpeg');
     for (const picture of pictures) {
       if (recorded.has(picture.path) || inFlight.has(picture.path)) continue;
       try {

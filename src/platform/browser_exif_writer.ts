@@ -1,10 +1,16 @@
-/** The browser's EXIF writer: the JPEG writer over the app's OPFS files. */
+/**
+ * The browser's EXIF writer: the JPEG writer over the app's OPFS files, its code loaded with the
+ * first picture it writes (the start-up bundle does without it).
+ */
 import { BrowserFileSystem } from './browser_file_system';
-import { FileExifWriter } from './exif_jpeg';
+import type { ExifEditor, ExifWriter } from './exif_writer';
 import type { FileSystemPort } from './files';
 
-export class BrowserExifWriter extends FileExifWriter {
-  constructor(files: FileSystemPort = new BrowserFileSystem()) {
-    super(files);
+export class BrowserExifWriter implements ExifWriter {
+  constructor(private readonly files: FileSystemPort = new BrowserFileSystem()) {}
+
+  async open(path: string): Promise<ExifEditor> {
+    const { FileExifWriter } = await import('./exif_jpeg');
+    return new FileExifWriter(this.files).open(path);
   }
 }

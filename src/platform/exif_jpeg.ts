@@ -11,8 +11,10 @@
  * block is cut between characters. Files that are not JPEG are refused, and the caller
  * leaves them as they were.
  */
+
 import { version } from '../../package.json';
 import { debugLog } from './debug_log';
+import { exifUtcOffset } from './exif_offset';
 import type { ExifEditor, ExifValue, ExifWriter } from './exif_writer';
 import type { FileSystemPort } from './files';
 
@@ -562,13 +564,11 @@ function cutText(points: readonly string[], keep: number): string {
 
 export const software = `Velkari ${version}`;
 
+export { exifUtcOffset };
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A UTC offset in minutes as EXIF's "+HH:MM" ("-03:30", "+05:45"). */
-export function exifUtcOffset(minutes: number): string {
-  const total = Math.round(Math.abs(minutes));
-  return `${minutes < 0 && total > 0 ? '-' : '+'}${two(Math.floor(total / 60))}:${two(total % 60)}`;
-}
 
 /** A local time as EXIF's "YYYY:MM:DD HH:MM:SS". */
 export function exifLocalTime(date: Date): string {

@@ -7,7 +7,7 @@ import { formatLocalDateTime, utcOffsetMinutesAt } from '../models/photo_record'
 import { browserPlatform } from '../platform/browser_platform';
 import type { CompassHeading } from '../platform/compass';
 import { debugLog } from '../platform/debug_log';
-import { exifUtcOffset } from '../platform/exif_jpeg';
+import { exifUtcOffset } from '../platform/exif_offset';
 import type { ExifValue, ExifWriter } from '../platform/exif_writer';
 
 /** What is known of a capture beyond its position and time; every part may be missing. */

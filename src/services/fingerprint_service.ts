@@ -4,7 +4,6 @@
  * Saved in the record; its first 128 bits go into the file as EXIF ImageUniqueID.
  */
 import type { PhotoRecord } from '../models/photo_record';
-import { isJpeg, jpegImageData } from '../platform/exif_jpeg';
 import type { FileSystemPort } from '../platform/files';
 
 /** What a check of a saved picture against its fingerprint found. */
@@ -14,6 +13,8 @@ const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padSt
 
 /** 64 hex digits; null for a file that is not a JPEG (its metadata cannot be told from its pixels). */
 export async function pictureFingerprint(bytes: Uint8Array): Promise<string | null> {
+  // The JPEG reader loads with the first picture saved, not at start.
+  const { isJpeg, jpegImageData } = await import('../platform/exif_jpeg');
   if (!isJpeg(bytes)) return null;
   const data = jpegImageData(bytes);
   return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>)));

@@ -5,7 +5,7 @@
  * no worker with OffscreenCanvas can run, the same pipeline runs on the page.
  */
 import { errorText } from '../platform/stream';
-import { runStampPipeline, type StampJob } from './stamp_pipeline';
+import type { StampJob } from './stamp_pipeline';
 
 /**
  * A stamping takes about 150 ms here and well under 2 s on a slow phone; a worker silent for
@@ -62,6 +62,8 @@ export class MainThreadStampRenderer implements StampRenderer {
 
   async render(job: StampJob): Promise<StampResult> {
     try {
+      // Loaded when first needed: the stamp worker has its own copy, so most pages never do.
+      const { runStampPipeline } = await import('./stamp_pipeline');
       const { output, notes } = await runStampPipeline(job);
       return { output, notes, input: job.picture };
     } catch (error) {

@@ -320,7 +320,7 @@ describe('TopSettingsMenuModal', () => {
 });
 
 describe('kept settings rows', () => {
-  it('show the picture size and the original kept as set, after the session rows', () => {
+  it('show the picture size, the original kept and the start animation as set, after the session rows', () => {
     const sheet = renderMarkup(
       createElement(TopSettingsMenuModal, {
         aspectRatio: '4:3',
@@ -333,6 +333,8 @@ describe('kept settings rows', () => {
         onPictureSizeChanged: ignore,
         keepOriginal: false,
         onKeepOriginalChanged: ignore,
+        startAnimation: true,
+        onStartAnimationChanged: ignore,
       }),
     );
     const rows = findAll(sheet, (n) => n.attrs.role === 'group');
@@ -351,6 +353,13 @@ describe('kept settings rows', () => {
         [
           ['Off', 'true'],
           ['On', 'false'],
+        ],
+      ],
+      [
+        'Start animation',
+        [
+          ['On', 'true'],
+          ['Off', 'false'],
         ],
       ],
     ]);

@@ -86,12 +86,14 @@ export interface CameraHeaderControlsProps {
 export interface KeptSettings {
   readonly pictureSize: 'standard' | 'full';
   readonly keepOriginal: boolean;
+  readonly startAnimation: boolean;
   onPictureSizeChanged(size: 'standard' | 'full'): void;
   onKeepOriginalChanged(on: boolean): void;
   readonly cardFormat?: CardFormat;
   onCardFormatChanged?(change: Partial<CardFormat>): void;
   /** The live card as the next picture will carry it, shown above the card's rows. */
   readonly cardPreview?: ReactNode;
+  onStartAnimationChanged(on: boolean): void;
 }
 
 export interface DownloadCopiesSetting {
@@ -242,6 +244,8 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
                 cardFormat: props.keptSettings.cardFormat,
                 onCardFormatChanged: props.keptSettings.onCardFormatChanged,
                 cardPreview: props.keptSettings.cardPreview,
+                startAnimation: props.keptSettings.startAnimation,
+                onStartAnimationChanged: thenClose(props.keptSettings.onStartAnimationChanged),
               })}
             />
           </BottomSheet>

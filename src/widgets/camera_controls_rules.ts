@@ -164,6 +164,11 @@ export const utcOffsetChoices: readonly Choice<boolean>[] = [
   { label: 'Shown', value: true },
 ];
 
+export const startAnimationChoices: readonly Choice<boolean>[] = [
+  { label: 'On', value: true },
+  { label: 'Off', value: false },
+];
+
 export const downloadCopyChoices: readonly Choice<boolean>[] = [
   { label: 'No copies', value: false },
   { label: 'Copies to Downloads', value: true },

@@ -22,6 +22,7 @@ import {
   keepOriginalChoices,
   minTouchPx,
   pictureSizeChoices,
+  startAnimationChoices,
   timerChoices,
   unitChoices,
   utcOffsetChoices,
@@ -113,6 +114,9 @@ export interface TopSettingsMenuModalProps {
   readonly cardFormat?: CardFormat;
   readonly onCardFormatChanged?: (change: Partial<CardFormat>) => void;
   readonly cardPreview?: ReactNode;
+  /** The splash's animation at start; takes effect at the next start. */
+  readonly startAnimation?: boolean;
+  readonly onStartAnimationChanged?: (on: boolean) => void;
 }
 
 function ChoiceChip<T>({
@@ -251,6 +255,14 @@ export function TopSettingsMenuModal(props: TopSettingsMenuModalProps) {
           choices={keepOriginalChoices}
           selected={props.keepOriginal}
           onChoose={props.onKeepOriginalChanged}
+        />
+      )}
+      {props.startAnimation !== undefined && props.onStartAnimationChanged && (
+        <ChoiceRow
+          name="Start animation"
+          choices={startAnimationChoices}
+          selected={props.startAnimation}
+          onChoose={props.onStartAnimationChanged}
         />
       )}
       {typeof props.downloadCopies === 'boolean' && (

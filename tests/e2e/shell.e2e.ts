@@ -103,6 +103,20 @@ test.describe('start-up', () => {
     expect(await page.evaluate(() => history.length)).toBe(entries);
   });
 
+  test('with "Start animation" turned off the next start opens the camera without the 2300 ms splash', async ({ page }) => {
+    await page.context().grantPermissions(['camera', 'geolocation']);
+    await page.goto('./');
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Camera Settings Menu' }).click();
+    const row = page.getByRole('dialog', { name: 'Camera Settings Menu' }).getByRole('group', { name: 'Start animation' });
+    await row.getByRole('button', { name: 'Off' }).click();
+    await page.addInitScript(traceSplash);
+    await page.reload();
+    await expect(page.getByTestId('camera-screen')).toBeAttached({ timeout: 15_000 });
+    const trace = await page.evaluate(() => (window as unknown as { splashTrace: SplashTrace }).splashTrace);
+    expect(trace.cameraAt! - (trace.splashAt ?? 0)).toBeLessThan(2300);
+  });
+
   test('with the fake camera the capture screen receives one camera', async ({ browser }) => {
     const context = await browser.newContext();
     const page = await context.newPage();

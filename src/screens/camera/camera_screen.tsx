@@ -274,6 +274,8 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
             testId="gps-card-preview"
           />
         ),
+        startAnimation: kept.startAnimation,
+        onStartAnimationChanged: (on) => settings.set('startAnimation', on),
       }}
       isFlashOn={state._isFlashOn}
       onToggleFlash={() => void state._toggleFlash()}
