@@ -6,7 +6,14 @@
  * line, so the rest of the library still shows. Every value is bound as a parameter; the SQL text
  * is fixed.
  */
-import { momentColumn, momentMicrosOf, PhotoRecord, parseLocalDateTime, photoRecordColumns } from '../models/photo_record';
+import {
+  momentColumn,
+  momentMicrosOf,
+  PhotoRecord,
+  type PhotoRecordColumn,
+  parseLocalDateTime,
+  photoRecordColumns,
+} from '../models/photo_record';
 import { browserPlatform } from '../platform/browser_platform';
 import type { DatabaseFactory, OpenOptions, SqlConnection, SqlValue } from '../platform/database';
 import { debugLog } from '../platform/debug_log';
@@ -170,11 +177,42 @@ const selectFirstPhotosSql = `SELECT json_group_array(json_array(${photoRecordCo
 const rowsPerSlice = 2000;
 const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** A row of the JSON read as the column map `fromMap` takes. */
-function rowOf(values: SqlValue[]): Record<string, SqlValue> {
-  const row: Record<string, SqlValue> = {};
-  for (let i = 0; i < photoRecordColumns.length; i++) row[photoRecordColumns[i] as string] = values[i] ?? null;
-  return row;
+/** Each column's place in a row of the JSON. */
+const at = Object.fromEntries(photoRecordColumns.map((column, i) => [column, i])) as Record<PhotoRecordColumn, number>;
+
+/**
+ * A row of the JSON read as the column map `fromMap` takes, written out as one object literal:
+ * built key by key in a loop, each of thousands of rows cost several times more.
+ */
+function rowOf(v: SqlValue[]): Record<PhotoRecordColumn, SqlValue> {
+  const get = (i: number): SqlValue => v[i] ?? null;
+  return {
+    id: get(at.id),
+    filePath: get(at.filePath),
+    originalFilePath: get(at.originalFilePath),
+    latitude: get(at.latitude),
+    longitude: get(at.longitude),
+    accuracy: get(at.accuracy),
+    altitude: get(at.altitude),
+    speed: get(at.speed),
+    bearing: get(at.bearing),
+    address: get(at.address),
+    date: get(at.date),
+    time: get(at.time),
+    templateId: get(at.templateId),
+    note: get(at.note),
+    projectName: get(at.projectName),
+    createdAt: get(at.createdAt),
+    fixTime: get(at.fixTime),
+    utcOffsetMinutes: get(at.utcOffsetMinutes),
+    heading: get(at.heading),
+    headingReference: get(at.headingReference),
+    fingerprint: get(at.fingerprint),
+    altitudeKnown: get(at.altitudeKnown),
+    speedKnown: get(at.speedKnown),
+    bearingKnown: get(at.bearingKnown),
+    captureId: get(at.captureId),
+  };
 }
 
 /**

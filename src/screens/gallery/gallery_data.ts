@@ -94,13 +94,29 @@ export function externalMatches(photo: PhotoRecord, text: string): boolean {
 }
 
 /**
+ * Each record's heading, kept with the year it was made for: the views group the whole library
+ * at every build, and formatting thousands of dates each time was most of a long task.
+ * Records never change, so a kept heading holds until the year turns.
+ */
+const dayKeys = new WeakMap<PhotoRecord, { readonly year: number; readonly key: string }>();
+
+function dayKeyOf(photo: PhotoRecord, now: Date): string {
+  const year = now.getFullYear();
+  const kept = dayKeys.get(photo);
+  if (kept?.year === year) return kept.key;
+  const key = dayKey(photo.createdAt, now);
+  dayKeys.set(photo, { year, key });
+  return key;
+}
+
+/**
  * Day groups in order of first appearance; photos keep the list's order inside a group. A
  * picture's day is its own wall clock's (the day it shows), whatever zone the phone is in now.
  */
 export function groupPhotosByDate(photos: readonly PhotoRecord[], now: Date): Map<string, PhotoRecord[]> {
   const groups = new Map<string, PhotoRecord[]>();
   for (const photo of photos) {
-    const key = dayKey(photo.createdAt, now);
+    const key = dayKeyOf(photo, now);
     const group = groups.get(key);
     if (group) group.push(photo);
     else groups.set(key, [photo]);
