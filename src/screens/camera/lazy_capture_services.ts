@@ -9,7 +9,10 @@ import type { AssetLoader } from '../../platform/assets';
 import type { PhotoRepository } from '../../repositories/photo_repository';
 import type { ImageStampService } from '../../services/image_stamp_service';
 
-type LibraryPart = Pick<PhotoRepository, 'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos' | 'checkLibrary'> & {
+type LibraryPart = Pick<
+  PhotoRepository,
+  'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos' | 'countPhotos' | 'newestPhotoPath' | 'checkLibrary'
+> & {
   takeRepairReport(): LibraryReport | null;
 };
 
@@ -25,6 +28,8 @@ export function lazyPhotoRepository(): LibraryPart {
     openLibrary: (...args) => get().then((r) => r.openLibrary(...args)),
     saveCapturedPhoto: (...args) => get().then((r) => r.saveCapturedPhoto(...args)),
     loadAllPhotos: (...args) => get().then((r) => r.loadAllPhotos(...args)),
+    countPhotos: () => get().then((r) => r.countPhotos()),
+    newestPhotoPath: () => get().then((r) => r.newestPhotoPath()),
     checkLibrary: () => get().then((r) => r.checkLibrary()),
     // What the opening mended is there only once the library has opened through the module.
     takeRepairReport: () => loaded?.takeRepairReport() ?? null,
