@@ -15,6 +15,7 @@ import { type AppSettings, appSettings } from './app_settings';
 import { removeReportLeftovers, reportFolderName } from './leftover_files';
 import type { PaperSize, ReportOptions, ReportProgress, ReportResult } from './report_builder';
 import { type ReportEntry, reportEntryOf } from './report_entries';
+import { TaskSession } from './task_session';
 
 export type ReportRequest =
   | { readonly type: 'start'; readonly entries: readonly ReportEntry[]; readonly options: ReportOptions; readonly path: string }
@@ -212,43 +213,13 @@ export class ReportService {
   }
 }
 
-/**
- * One report at a time for a screen: runs it and keeps its progress for the progress dialog
- * (through `subscribe`/`getProgress`, as `useSyncExternalStore` wants).
- */
-export class ReportSession {
-  private progress: ReportProgress | null = null;
-  private task: ReportTask | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(readonly service: Pick<ReportService, 'start' | 'lastChoice'>) {}
-
-  async run(photos: readonly PhotoRecord[], choice: ReportChoice): Promise<ReportOutcome> {
-    if (this.task !== null) throw new Error('A report is already being made');
-    this.show({ page: 0, pages: 0 });
-    const task = this.service.start(photos, choice, (progress) => this.show(progress));
-    this.task = task;
-    try {
-      return await task.done;
-    } finally {
-      this.task = null;
-      this.show(null);
-    }
+/** One report at a time for a screen, with its progress for the progress dialog. */
+export class ReportSession extends TaskSession<ReportProgress> {
+  constructor(readonly service: Pick<ReportService, 'start' | 'lastChoice'>) {
+    super('A report is already being made');
   }
 
-  readonly cancel = (): void => {
-    this.task?.cancel();
-  };
-
-  readonly getProgress = (): ReportProgress | null => this.progress;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private show(progress: ReportProgress | null): void {
-    this.progress = progress;
-    for (const listener of this.listeners) listener();
+  run(photos: readonly PhotoRecord[], choice: ReportChoice): Promise<ReportOutcome> {
+    return this.runTask({ page: 0, pages: 0 }, (onProgress) => this.service.start(photos, choice, onProgress));
   }
 }
