@@ -77,11 +77,20 @@ async function main(): Promise<void> {
   void removeExportLeftovers(platform.files);
   void removeReportLeftovers(platform.files);
   // The album file's side files, and a rename or delete a kill interrupted (finished before the
-  // gallery reads the library): their code loads beside the camera, not before it.
+  // gallery reads the library), then the pictures 30 days in Recently deleted: their code loads
+  // beside the camera, not before it.
   void import('./services/album_service').then((m) => new m.AlbumService().removeLeftovers());
-  void import('./repositories/photo_repository')
-    .then((m) => new m.PhotoRepository().finishPendingChanges())
-    .catch((error) => debugLog('Error finishing interrupted changes: ', error));
+  void Promise.all([
+    import('./repositories/photo_repository'),
+    import('./services/album_service'),
+    import('./services/recently_deleted'),
+  ])
+    .then(async ([{ PhotoRepository }, { AlbumService }, { removeExpiredDeleted }]) => {
+      const repository = new PhotoRepository();
+      await repository.finishPendingChanges().catch((error) => debugLog('Error finishing interrupted changes: ', error));
+      await removeExpiredDeleted({ repository, albums: new AlbumService() }, new Date());
+    })
+    .catch((error) => debugLog('Error removing expired deleted photos: ', error));
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

@@ -249,7 +249,7 @@ describe('AppDatabase', () => {
     expect([results[0].id, results[2].id]).toEqual([1, 2]);
     expect(factory.statements.filter((s) => s.sql.startsWith('CREATE TABLE photo_records'))).toHaveLength(1);
     const version = await (await db.database).execute('PRAGMA user_version');
-    expect(version.rows[0].user_version).toBe(7);
+    expect(version.rows[0].user_version).toBe(8);
   });
 
   test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
@@ -408,14 +408,20 @@ describe('a library saved by another version', () => {
       expect.stringMatching(/^CREATE TRIGGER photo_search_delete/),
       expect.stringMatching(/^INSERT INTO photo_search .* FROM photo_records$/),
     ]);
-    // Then the capture ids and the hub's queue, and the version, in the same transaction.
+    // Then the capture ids and the hub's queue, Recently deleted, and the version, in the same transaction.
     const end = sql.indexOf('COMMIT', begin);
     expect(sql.slice(begin + 21, end).map((s) => s.split(/\s/)[0])).toEqual([
       'UPDATE',
       ...createHubQueue.map((s) => s.split(/\s/)[0]),
+      'ALTER',
+      'ALTER',
       'PRAGMA',
     ]);
-    expect(sql[end - 1]).toBe('PRAGMA user_version = 7');
+    expect(sql.slice(end - 3, end)).toEqual([
+      'ALTER TABLE photo_records ADD COLUMN deletedAt INTEGER',
+      'ALTER TABLE photo_records ADD COLUMN deletedFromAlbums TEXT',
+      'PRAGMA user_version = 8',
+    ]);
     // The upgraded file takes the new values, and the ids go on from the old ones.
     const added = await db.insertPhoto(
       record({ fingerprint: 'cd'.repeat(32), heading: 12.5, headingReference: 'true', altitudeKnown: false, speedKnown: true }),
@@ -476,13 +482,13 @@ describe('a library saved by another version', () => {
   test('a newer file is refused with a clear message and left exactly as it was', async () => {
     const maker = new MemoryDatabaseFactory();
     await maker.loadImage(path, v1);
-    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 8');
+    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 9');
     const newer = await maker.exportImage(path);
 
     const { db, factory } = await withFile(newer);
     for (const attempt of [db.getAllPhotos(), db.insertPhoto(record())]) {
       await expect(attempt).rejects.toThrow(
-        'The photo library was saved by a newer version of the app (database version 8; this one reads up to 7). Update the app to open it; nothing has been changed.',
+        'The photo library was saved by a newer version of the app (database version 9; this one reads up to 8). Update the app to open it; nothing has been changed.',
       );
     }
     await expect(db.getAllPhotos()).rejects.toBeInstanceOf(DatabaseTooNewError);

@@ -29,9 +29,10 @@ export const databaseFileName = 'rerido_photos.db';
  * whether the phone gave the altitude, the speed and the direction of travel; version 4 the
  * capture's own id, unique, by which recovery finds a capture already saved; version 5 the
  * picture's moment (UTC), indexed, which the library is ordered by; version 6 the search index;
- * version 7 a capture id for every picture and the send queue to the crew's hub.
+ * version 7 a capture id for every picture and the send queue to the crew's hub; version 8 when a
+ * picture was moved to Recently deleted, and the albums it was taken out of.
  */
-export const databaseVersion = 7;
+export const databaseVersion = 8;
 
 const createPhotoRecords = `CREATE TABLE photo_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -59,7 +60,9 @@ const createPhotoRecords = `CREATE TABLE photo_records (
   speedKnown INTEGER,
   bearingKnown INTEGER,
   captureId TEXT,
-  takenAtMicros INTEGER
+  takenAtMicros INTEGER,
+  deletedAt INTEGER,
+  deletedFromAlbums TEXT
 )`;
 
 /**
@@ -160,6 +163,22 @@ export function searchMatchOf(text: string): string | null {
   return words.length === 0 ? null : words.join(' ');
 }
 
+/**
+ * Version 7 files get Recently deleted: `deletedAt` (ms since 1970 UTC; NULL for a picture in the
+ * library) and the names of the albums it was taken out of, as a JSON list, for its restore.
+ */
+const upgradeToVersion8 = [
+  'ALTER TABLE photo_records ADD COLUMN deletedAt INTEGER',
+  'ALTER TABLE photo_records ADD COLUMN deletedFromAlbums TEXT',
+];
+
+/** A picture in Recently deleted: its record as it was, when it went, and the albums it left. */
+export interface DeletedPhoto {
+  readonly photo: PhotoRecord;
+  readonly deletedAt: number;
+  readonly albums: readonly string[];
+}
+
 const searchSql = 'SELECT json_group_array(rowid) AS ids FROM photo_search WHERE photo_search MATCH ?';
 
 const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER PRIMARY KEY)';
@@ -170,9 +189,9 @@ const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER P
  * than building and parsing one text; SQLite writes reals with 17 digits, so every value
  * reads back exactly. The order comes from the moment index (no sort of the built texts).
  */
-export const selectAllPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records ORDER BY ${newestFirstOrder})`;
+export const selectAllPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records WHERE deletedAt IS NULL ORDER BY ${newestFirstOrder})`;
 /** The newest rows, the first screen of the gallery: read through the moment index, no sort. */
-const selectFirstPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records ORDER BY ${newestFirstOrder} LIMIT ?)`;
+const selectFirstPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records WHERE deletedAt IS NULL ORDER BY ${newestFirstOrder} LIMIT ?)`;
 /** Rows turned into records between two yields to the page, so a large library makes no long task. */
 const rowsPerSlice = 2000;
 const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -343,6 +362,7 @@ export class AppDatabase {
         if (from < 5) await upgradeToVersion5(db);
         if (from < 6) for (const sql of upgradeToVersion6) await db.execute(sql);
         if (from < 7) for (const sql of [giveEveryPictureAnId, ...createHubQueue]) await db.execute(sql);
+        if (from < 8) for (const sql of upgradeToVersion8) await db.execute(sql);
       },
     };
   }
@@ -382,17 +402,67 @@ export class AppDatabase {
     return new Set(JSON.parse(String(rows[0]?.ids ?? '[]')) as number[]);
   }
 
-  /** The record as it is now, or null when there is none with that id. */
-  async getPhoto(id: number): Promise<PhotoRecord | null> {
+  /**
+   * Moves the picture to Recently deleted: one write, so a kill leaves it either in the library or
+   * there. The row keeps everything (note, favourite mark, files); `albums` are those it is taken
+   * out of. False when there is no such picture in the library.
+   */
+  async moveToRecentlyDeleted(id: number, at: number, albums: readonly string[]): Promise<boolean> {
     const db = await this.database;
-    const { rows } = await db.execute(`SELECT ${photoRecordColumns.join(', ')} FROM photo_records WHERE id = ?`, [id]);
+    const result = await db.execute(
+      'UPDATE photo_records SET deletedAt = ?, deletedFromAlbums = ? WHERE id = ? AND deletedAt IS NULL',
+      [at, JSON.stringify(albums), id],
+    );
+    return result.changes > 0;
+  }
+
+  /** Brings a picture of Recently deleted back into the library. */
+  async restorePhoto(id: number): Promise<boolean> {
+    const db = await this.database;
+    const result = await db.execute(
+      'UPDATE photo_records SET deletedAt = NULL, deletedFromAlbums = NULL WHERE id = ? AND deletedAt IS NOT NULL',
+      [id],
+    );
+    return result.changes > 0;
+  }
+
+  /** Recently deleted, the last deleted first; an unreadable row is skipped with a log line. */
+  async getRecentlyDeleted(): Promise<DeletedPhoto[]> {
+    const db = await this.database;
+    const { rows } = await db.execute(
+      `SELECT ${photoRecordColumns.join(', ')}, deletedAt, deletedFromAlbums FROM photo_records WHERE deletedAt IS NOT NULL ORDER BY deletedAt DESC, id DESC`,
+    );
+    const deleted: DeletedPhoto[] = [];
+    for (const row of rows) {
+      try {
+        const albums: unknown = JSON.parse(String(row.deletedFromAlbums ?? '[]'));
+        deleted.push({
+          photo: PhotoRecord.fromMap(row),
+          deletedAt: Number(row.deletedAt),
+          albums: Array.isArray(albums) ? albums.filter((name): name is string => typeof name === 'string') : [],
+        });
+      } catch (error) {
+        debugLog(`Skipped an unreadable deleted photo record (id ${String(row.id)}): `, error);
+      }
+    }
+    return deleted;
+  }
+
+  /**
+   * The record as it is now, or null when there is none with that id in the library (or, with
+   * `includeDeleted`, in Recently deleted either).
+   */
+  async getPhoto(id: number, { includeDeleted = false } = {}): Promise<PhotoRecord | null> {
+    const db = await this.database;
+    const where = includeDeleted ? 'id = ?' : 'id = ? AND deletedAt IS NULL';
+    const { rows } = await db.execute(`SELECT ${photoRecordColumns.join(', ')} FROM photo_records WHERE ${where}`, [id]);
     return rows.length > 0 ? PhotoRecord.fromMap(rows[0]) : null;
   }
 
   /** The newest picture's file in the gallery's order, or null in an empty library. */
   async newestPhotoPath(): Promise<string | null> {
     const db = await this.database;
-    const { rows } = await db.execute(`SELECT filePath FROM photo_records ORDER BY ${newestFirstOrder} LIMIT 1`);
+    const { rows } = await db.execute(`SELECT filePath FROM photo_records WHERE deletedAt IS NULL ORDER BY ${newestFirstOrder} LIMIT 1`);
     const path = rows[0]?.filePath;
     return typeof path === 'string' ? path : null;
   }
@@ -400,7 +470,7 @@ export class AppDatabase {
   /** The number of records, counted by SQLite: the capture screen's badge needs no records. */
   async countPhotos(): Promise<number> {
     const db = await this.database;
-    const { rows } = await db.execute('SELECT COUNT(*) AS n FROM photo_records');
+    const { rows } = await db.execute('SELECT COUNT(*) AS n FROM photo_records WHERE deletedAt IS NULL');
     return Number(rows[0]?.n ?? 0);
   }
 

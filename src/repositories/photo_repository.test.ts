@@ -283,12 +283,12 @@ describe('PhotoRepository.saveCapturedPhoto in a tab refused the database', () =
   });
 });
 
-describe('PhotoRepository.deletePhotoRecord', () => {
+describe('PhotoRepository.deletePhotoForGood', () => {
   test('removes the row, its favourite mark and the file', async () => {
     const { files, repository } = setup();
     const saved = await repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time);
     await repository.toggleFavorite(saved.id!);
-    expect(await repository.deletePhotoRecord(saved)).toBe(true);
+    expect(await repository.deletePhotoForGood(saved)).toBe(true);
     expect(await repository.loadAllPhotos()).toEqual([]);
     expect(await repository.getFavorites()).toEqual(new Set());
     expect(await files.exists(saved.filePath)).toBe(false);
@@ -299,10 +299,10 @@ describe('PhotoRepository.deletePhotoRecord', () => {
     const kept = await repository.saveCapturedPhoto('kept', fix, small, templateById(StampTemplateId.basic), time);
     await files.writeBytes('documents/SundrelCamera/outside.jpg', small);
     const outside = new PhotoRecord({ ...kept, id: null, filePath: 'documents/SundrelCamera/outside.jpg' });
-    expect(await repository.deletePhotoRecord(outside)).toBe(true);
+    expect(await repository.deletePhotoForGood(outside)).toBe(true);
     expect(await repository.loadAllPhotos()).toEqual([kept]);
     await files.delete(kept.filePath);
-    expect(await repository.deletePhotoRecord(kept)).toBe(false);
+    expect(await repository.deletePhotoForGood(kept)).toBe(false);
     expect(await repository.loadAllPhotos()).toEqual([]);
   });
 
@@ -315,7 +315,7 @@ describe('PhotoRepository.deletePhotoRecord', () => {
       broken,
       new FileExifWriter(files),
     );
-    await expect(failing.deletePhotoRecord(saved)).rejects.toThrow('locked');
+    await expect(failing.deletePhotoForGood(saved)).rejects.toThrow('locked');
     expect(await files.exists(saved.filePath)).toBe(true);
   });
 
@@ -352,7 +352,7 @@ describe('a kill at any write of a rename or a delete leaves no half once the ap
 
   test.each<[string, (repository: PhotoRepository, photo: PhotoRecord) => Promise<unknown>]>([
     ['a rename', (repository, photo) => repository.changePhoto(photo, { fileName: 'Site A.jpg', projectName: 'Site A' })],
-    ['a delete', (repository, photo) => repository.deletePhotoRecord(photo)],
+    ['a delete', (repository, photo) => repository.deletePhotoForGood(photo)],
   ])('%s', async (_case, change) => {
     const whole = await killedAt(Number.POSITIVE_INFINITY, change);
     expect(whole.after).not.toEqual(whole.before);
@@ -433,7 +433,7 @@ describe('PhotoRepository.changePhoto when the record update fails', () => {
   });
 });
 
-describe('PhotoRepository.deletePhotoRecord on the record as it is now', () => {
+describe('PhotoRepository.deletePhotoForGood on the record as it is now', () => {
   test('a copy held from before a rename deletes the renamed file, never the picture now at the old name', async () => {
     const library = memoryLibrary();
     const x = await library.add('X.jpg');
@@ -441,16 +441,16 @@ describe('PhotoRepository.deletePhotoRecord on the record as it is now', () => {
     const staleX = x;
     await library.repository.changePhoto(x, { fileName: 'Spot.jpg', projectName: 'Spot' });
     await library.repository.changePhoto(y, { fileName: 'X.jpg', projectName: 'X' });
-    expect(await library.repository.deletePhotoRecord(staleX)).toBe(true);
+    expect(await library.repository.deletePhotoForGood(staleX)).toBe(true);
     expect(await library.names()).toEqual(['X.jpg']);
     expect(await library.rows()).toEqual([['X.jpg', 'X', null]]);
     // Deleted already: nothing more goes.
-    expect(await library.repository.deletePhotoRecord(staleX)).toBe(false);
+    expect(await library.repository.deletePhotoForGood(staleX)).toBe(false);
     expect(await library.names()).toEqual(['X.jpg']);
   });
 });
 
-describe('PhotoRepository.deletePhotoRecord on a full storage', () => {
+describe('PhotoRepository.deletePhotoForGood on a full storage', () => {
   test('the change note cannot be written, the delete goes on: file first, then the record', async () => {
     const library = memoryLibrary();
     const photo = await library.add('IMG_1.jpg');
@@ -462,7 +462,7 @@ describe('PhotoRepository.deletePhotoRecord on a full storage', () => {
     });
     const noGallery = { hasAccess: async () => false, requestAccess: async () => false, putImage: async () => {} };
     const repository = new PhotoRepository(new StorageService(full, noGallery), library.database, library.exif);
-    expect(await repository.deletePhotoRecord(photo)).toBe(true);
+    expect(await repository.deletePhotoForGood(photo)).toBe(true);
     expect(await library.names()).toEqual([]);
     expect(await library.rows()).toEqual([]);
     expect(log).toContain('Error noting a delete: QuotaExceededError: quota');

@@ -1,6 +1,6 @@
 /** Where screens save and change pictures: the file side and the record side together. */
 import { format } from 'date-fns';
-import { AppDatabase } from '../database/app_database';
+import { AppDatabase, type DeletedPhoto } from '../database/app_database';
 import type { LibraryReport } from '../database/library_report';
 import type { LocationData } from '../models/location_data';
 import { PhotoRecord, utcOffsetMinutesAt } from '../models/photo_record';
@@ -310,15 +310,34 @@ export class PhotoRepository {
   }
 
   /**
+   * Delete as the user asks it: a recorded picture moves to Recently deleted with everything it
+   * has (`albums` names the albums it is being taken out of, for its restore); a picture without a
+   * record (found in a folder) has nothing to keep it by and is deleted for good. False when the
+   * picture is no longer in the library.
+   */
+  async deletePhotoRecord(photo: PhotoRecord, albums: readonly string[] = [], now: Date = new Date()): Promise<boolean> {
+    if (photo.id === null) return this.deletePhotoForGood(photo);
+    return this.database.moveToRecentlyDeleted(photo.id, now.getTime(), albums);
+  }
+
+  restorePhoto(id: number): Promise<boolean> {
+    return this.database.restorePhoto(id);
+  }
+
+  loadRecentlyDeleted(): Promise<DeletedPhoto[]> {
+    return this.database.getRecentlyDeleted();
+  }
+
+  /**
    * Deletes the picture as its record is now (re-read by id, so a screen's older copy never
    * deletes a path that has since become another picture's): the file first, then the row and its
    * favourite mark, journalled so a kill in between is finished at the next start. A photo
    * already deleted changes nothing. True when a file was deleted; a failure is thrown.
    */
-  async deletePhotoRecord(photo: PhotoRecord): Promise<boolean> {
+  async deletePhotoForGood(photo: PhotoRecord): Promise<boolean> {
     let target = photo;
     if (photo.id !== null) {
-      const current = await this.database.getPhoto(photo.id);
+      const current = await this.database.getPhoto(photo.id, { includeDeleted: true });
       if (!current) return false;
       target = current;
     }

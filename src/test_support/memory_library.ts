@@ -41,5 +41,8 @@ export function memoryLibrary(files = new MemoryFileSystem(), factory = new Memo
     (await repository.loadAllPhotos())
       .sort((a, b) => (a.id ?? 0) - (b.id ?? 0))
       .map((r) => [r.filePath.slice(pictureFolder.length + 1), r.projectName, r.note]);
-  return { files, factory, database, exif, repository, add, names, rows, reopen: () => memoryLibrary(files, factory) };
+  /** The file names of the pictures in Recently deleted, sorted. */
+  const deleted = async () =>
+    (await repository.loadRecentlyDeleted()).map((d) => d.photo.filePath.slice(pictureFolder.length + 1)).sort();
+  return { files, factory, database, exif, repository, add, names, rows, deleted, reopen: () => memoryLibrary(files, factory) };
 }

@@ -197,12 +197,14 @@ test.describe('renaming, notes and deleting', () => {
       await expect(viewer).toHaveAttribute('data-index', '1');
       await page.getByRole('button', { name: 'Delete' }).click();
       const confirm = page.getByRole('dialog', { name: 'Delete Photo?' });
-      await expect(confirm).toContainText('This will permanently delete the saved photo record from your device.');
+      await expect(confirm).toContainText('This photo will be moved to Recently deleted and removed for good after 30 days.');
       await shot(page, 'delete-dialog');
       await confirm.getByRole('button', { name: 'Delete' }).click();
       await expect(confirm).toHaveCount(0);
       await expect(viewer).toHaveAttribute('data-index', '1');
-      await expect.poll(async () => (await folderNames(page)).length).toBe(2);
+      // Its file waits in Recently deleted.
+      await expect.poll(async () => JSON.parse(await readAlbums(page)).Site.length).toBe(2);
+      expect(await folderNames(page)).toHaveLength(3);
       const kept = await folderNames(page);
       expect(kept).toContain('Site A.jpg');
       await expect.poll(async () => JSON.parse(await readAlbums(page)).Site.length).toBe(2);
@@ -353,11 +355,12 @@ test.describe('renaming, notes and deleting', () => {
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await expect(viewer).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(0);
-    expect(await folderNames(page)).toEqual([]);
+    // Kept in Recently deleted until deleted for good there.
+    expect(await folderNames(page)).toHaveLength(1);
     await context.close();
   });
 
-  test('the viewer\'s "Move to album" files the photo; the selection bar\'s "Delete" takes files, records and album ids', async ({
+  test('the viewer\'s "Move to album" files the photo; the selection bar\'s "Delete" takes records and album ids, the files wait in Recently deleted', async ({
     browser,
   }) => {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -394,15 +397,15 @@ test.describe('renaming, notes and deleting', () => {
     await shot(page, 'selection-bar-two');
     await bar.getByRole('button', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete 2 photos?' });
-    await expect(confirm).toContainText('These photos will be permanently deleted from your device.');
+    await expect(confirm).toContainText('These photos will be moved to Recently deleted and removed for good after 30 days.');
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByText('Deleted 2 photos')).toBeVisible();
     await expect(bar).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(1);
-    expect(await folderNames(page)).toEqual([`${names[2]}.jpg`]);
+    expect(await folderNames(page)).toEqual(names.map((name) => `${name}.jpg`).sort());
     expect(JSON.parse(await readAlbums(page))).toEqual({ Trip: [] });
 
-    // After a reload only the kept photo's record is left (a record without its file would still show a tile).
+    // After a reload only the kept photo is in the library.
     await page.reload();
     await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
     await openGallery(page);

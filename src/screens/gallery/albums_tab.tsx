@@ -99,6 +99,22 @@ function AlbumGridTile({ album, width, state }: { album: AlbumItem; width: numbe
   );
 }
 
+/** Below the albums: the pictures deleted in the last 30 days, kept to be restored. */
+function RecentlyDeletedEntry({ state }: { state: _GalleryScreenState }) {
+  return (
+    <ButtonBase
+      onClick={() => void state._openRecentlyDeleted()}
+      sx={{ mt: 2, width: '100%', justifyContent: 'flex-start', gap: 1.5, p: 1.5, bgcolor: '#fff', borderRadius: 3 }}
+    >
+      <DeleteOutline sx={{ color: palette.secondaryText }} />
+      <Typography sx={{ flex: 1, textAlign: 'left', fontWeight: 700, fontSize: 15, color: palette.mainText }}>
+        Recently deleted
+      </Typography>
+      <ChevronRight sx={{ color: '#BDBDBD' }} />
+    </ButtonBase>
+  );
+}
+
 /** `_buildAlbumsTab`: albums in three columns of tall tiles. */
 export function AlbumsGrid({ state }: { state: _GalleryScreenState }) {
   const { ref, width } = useWidth();
@@ -112,6 +128,7 @@ export function AlbumsGrid({ state }: { state: _GalleryScreenState }) {
           ))}
         </Box>
       )}
+      <RecentlyDeletedEntry state={state} />
     </Box>
   );
 }
@@ -182,6 +199,7 @@ export function AlbumsList({ state }: { state: _GalleryScreenState }) {
       {state._albums.map((album) => (
         <AlbumListCard key={`${album.isCustom}:${album.name}`} album={album} state={state} />
       ))}
+      <RecentlyDeletedEntry state={state} />
     </Box>
   );
 }

@@ -44,18 +44,20 @@ async function galleryWith(ids: number[], selected: number[], answers: { confirm
 
 describe('gallery batch delete', () => {
   it.each([
-    ['confirmed', true, [2], 'Deleted 2 photos', ['p2.jpg'], [2]],
-    ['cancelled', false, [1, 2, 3], null, ['p1.jpg', 'p2.jpg', 'p3.jpg'], [1, 2, 3]],
-  ] as const)('%s', async (_case, confirm, left, message, files, album) => {
-    const { state, asked, names, albums, ids } = await galleryWith([1, 2, 3], [1, 3], { confirm });
+    ['confirmed', true, [2], 'Deleted 2 photos', ['p1.jpg', 'p3.jpg'], [2]],
+    ['cancelled', false, [1, 2, 3], null, [], [1, 2, 3]],
+  ] as const)('%s', async (_case, confirm, left, message, binned, album) => {
+    const { state, asked, names, deleted, albums, ids } = await galleryWith([1, 2, 3], [1, 3], { confirm });
     await state._deleteSelected();
     expect(asked.confirmDelete).toHaveBeenCalledWith({
       title: 'Delete 2 photos?',
-      text: 'These photos will be permanently deleted from your device.',
+      text: 'These photos will be moved to Recently deleted and removed for good after 30 days.',
     });
     expect(await ids()).toEqual(left);
     expect(state._photos.map((p) => p.id).sort()).toEqual(left);
-    expect(await names()).toEqual(files);
+    // Their files stay until they are deleted for good.
+    expect(await names()).toEqual(['p1.jpg', 'p2.jpg', 'p3.jpg']);
+    expect(await deleted()).toEqual(binned);
     expect((await albums.getCustomAlbums()).get('Site')).toEqual(album);
     expect(state._message?.text ?? null).toBe(message);
     expect(state._isSelectionMode).toBe(!confirm);
@@ -92,7 +94,7 @@ describe('a batch delete that fails on its second photo', () => {
     state._toggleItemSelection(3);
     await state._deleteSelected();
     expect(await lib.ids()).toEqual([2]);
-    expect(await lib.names()).toEqual(['p2.jpg']);
+    expect(await lib.deleted()).toEqual(['p1.jpg', 'p3.jpg']);
     expect(state._photos.map((p) => p.id)).toEqual([2]);
     expect((await lib.albums.getCustomAlbums()).get('Site')).toEqual([2]);
     expect(state._message?.text).toBe(said);
@@ -157,7 +159,7 @@ describe('album screen batch delete', () => {
     await state._deleteSelected();
     expect(asked.confirmDelete).toHaveBeenCalledWith({
       title: 'Delete 1 photo?',
-      text: 'This photo will be permanently removed from your device.',
+      text: 'This photo will be moved to Recently deleted and removed for good after 30 days.',
     });
     expect(state._photos.map((p) => p.id)).toEqual([1, 3]);
     expect((await lib.albums.getCustomAlbums()).get('Site')).toEqual([1, 3]);

@@ -1,17 +1,33 @@
 /**
- * Deleting pictures: the favourite mark, the record and the file through the repository, then
- * the ids out of every custom album. The album step comes last and never undoes a deletion.
+ * Deleting pictures: each moves to Recently deleted (its record, file and favourite mark kept,
+ * with the names of the albums it was in), then the ids leave every custom album. The album step
+ * comes last and never undoes a deletion; a kill before it leaves an id in an album whose
+ * picture no album view shows, and the restore adds it back either way.
  */
 import type { PhotoRecord } from '../../models/photo_record';
 import { debugLog } from '../../platform/debug_log';
 import { messageText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
 import type { AlbumService } from '../../services/album_service';
+import { recentlyDeletedDays } from '../../services/recently_deleted';
 import { countText } from './count_text';
 
 export interface DeleteDeps {
   readonly repository: Pick<PhotoRepository, 'deletePhotoRecord'>;
-  readonly albums: Pick<AlbumService, 'removePhotosFromAllAlbums'>;
+  readonly albums: Pick<AlbumService, 'removePhotosFromAllAlbums'> & Partial<Pick<AlbumService, 'getCustomAlbums'>>;
+}
+
+/** The albums each picture is in, by id; none when the album file cannot be read. */
+async function albumsOf(deps: DeleteDeps): Promise<Map<number, string[]>> {
+  const byId = new Map<number, string[]>();
+  try {
+    for (const [name, ids] of (await deps.albums.getCustomAlbums?.()) ?? []) {
+      for (const id of ids) byId.set(id, [...(byId.get(id) ?? []), name]);
+    }
+  } catch (error) {
+    debugLog('Error reading the albums of deleted photos: ', error);
+  }
+  return byId;
 }
 
 export type DeleteWhere = 'gallery' | 'album' | 'viewer';
@@ -21,7 +37,10 @@ export interface ConfirmTexts {
   readonly text: string;
 }
 
-/** The confirmation's title and text; the batch always says "photos", also for one. */
+/**
+ * The confirmation of a delete for good ("Delete now", "Empty"): its title and text; the batch
+ * always says "photos", also for one.
+ */
 export function deleteConfirmTexts(where: DeleteWhere, count: number): ConfirmTexts {
   if (where === 'viewer') {
     return { title: 'Delete Photo?', text: 'This will permanently delete the saved photo record from your device.' };
@@ -31,6 +50,15 @@ export function deleteConfirmTexts(where: DeleteWhere, count: number): ConfirmTe
   return {
     title: `Delete ${countText(count, 'photo')}?`,
     text: `${what} will be permanently ${verb} from your device.`,
+  };
+}
+
+/** The confirmation of a delete, which moves the pictures to Recently deleted. */
+export function moveToDeletedConfirmTexts(where: DeleteWhere, count: number): ConfirmTexts {
+  const what = count === 1 ? 'This photo' : 'These photos';
+  return {
+    title: where === 'viewer' ? 'Delete Photo?' : `Delete ${countText(count, 'photo')}?`,
+    text: `${what} will be moved to Recently deleted and removed for good after ${recentlyDeletedDays} days.`,
   };
 }
 
@@ -58,9 +86,10 @@ export async function deletePhotos(photos: readonly PhotoRecord[], deps: DeleteD
   const deleted: PhotoRecord[] = [];
   let failed = 0;
   let reason: unknown = null;
+  const albums = await albumsOf(deps);
   for (const photo of photos) {
     try {
-      await deps.repository.deletePhotoRecord(photo);
+      await deps.repository.deletePhotoRecord(photo, photo.id === null ? [] : (albums.get(photo.id) ?? []));
       deleted.push(photo);
     } catch (error) {
       debugLog('Error deleting photo: ', error);
@@ -118,7 +147,7 @@ export async function confirmAndDeletePhotos(
   confirm: (texts: ConfirmTexts) => Promise<boolean>,
 ): Promise<BatchDeleteOutcome | null> {
   const count = selectedIds.size;
-  if (!(await confirm(deleteConfirmTexts(where, count)))) return null;
+  if (!(await confirm(moveToDeletedConfirmTexts(where, count)))) return null;
   const chosen = photos.filter((p) => p.id !== null && selectedIds.has(p.id));
   let failure: DeleteFailedError | null = null;
   try {

@@ -57,6 +57,10 @@ export function galleryPages(navigator: Navigator): GalleryPages {
     openAlbum: async (args) => {
       await navigator.push(<AlbumDetailScreen album={args.album} favoriteIds={args.favoriteIds} onChanged={args.onChanged} />);
     },
+    openRecentlyDeleted: async (onChanged) => {
+      const { RecentlyDeletedScreen } = await import('./recently_deleted_screen');
+      await navigator.push(<RecentlyDeletedScreen onChanged={onChanged} />);
+    },
     close: () => navigator.pop(),
     pushBackStep: (onBack) => navigator.pushStep(onBack),
   };

@@ -79,6 +79,8 @@ export interface AlbumScreenArgs {
 export interface GalleryPages {
   openViewer(args: ViewerArgs): Promise<void>;
   openAlbum(args: AlbumScreenArgs): Promise<void>;
+  /** The Recently deleted page; `onChanged` is told of a restore. */
+  openRecentlyDeleted?(onChanged: () => void): Promise<void>;
   /** Closes this screen. */
   close(): void;
   /** Makes the next back action call `onBack` instead of closing the screen; the result drops that step again. */
@@ -376,6 +378,11 @@ export class _GalleryScreenState extends ScreenState {
     await this.deps.pages.openViewer(viewerArgsOf(this._viewerOpener, list, position, null));
     if (this.mounted) void this._loadAllData();
   }
+
+  readonly _openRecentlyDeleted = async (): Promise<void> => {
+    await this.deps.pages.openRecentlyDeleted?.(() => void this._loadAllData());
+    if (this.mounted) void this._loadAllData();
+  };
 
   async _openAlbum(album: AlbumItem): Promise<void> {
     await this.deps.pages.openAlbum({ album, favoriteIds: this._favorites, onChanged: () => void this._loadAllData() });

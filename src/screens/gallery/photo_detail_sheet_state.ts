@@ -7,7 +7,7 @@ import type { Clipboard } from '../../platform/share';
 import { messageText } from '../../platform/stream';
 import { PhotoRepository } from '../../repositories/photo_repository';
 import { ScreenState } from '../screen_state';
-import { DeleteFailedError, deleteConfirmTexts } from './delete_flows';
+import { DeleteFailedError, moveToDeletedConfirmTexts } from './delete_flows';
 import type { DialogController } from './gallery_dialogs';
 import type { GalleryMessage, ViewerArgs } from './gallery_screen_state';
 import type { PhotoDialogs } from './photo_dialogs';
@@ -209,7 +209,7 @@ export class _PhotoDetailSheetState extends ScreenState {
   };
 
   readonly _confirmDelete = async (photo: PhotoRecord): Promise<void> => {
-    if (!(await this.deps.dialogs.confirmDelete(deleteConfirmTexts('viewer', 1)))) return;
+    if (!(await this.deps.dialogs.confirmDelete(moveToDeletedConfirmTexts('viewer', 1)))) return;
     try {
       await this.args.onDelete(photo);
     } catch (error) {

@@ -82,14 +82,15 @@ async function albumAndViewer(answers: { rename?: string; album?: string } = {})
 
 describe('the album screen takes the viewer’s changes', () => {
   it('renamed in the viewer, then deleted from the album screen: the renamed file goes with its record', async () => {
-    const { album, viewer, names, rows } = await albumAndViewer({ rename: 'Spot' });
+    const { album, viewer, names, rows, deleted } = await albumAndViewer({ rename: 'Spot' });
     await viewer._showRenameDialog(viewer._currentPhoto as PhotoRecord);
     await flush();
     expect(album._photos.map((p) => p.filePath)).toContain(`${pictureFolder}/Spot.jpg`);
     album._enterSelectionMode(album._photos.find((p) => p.projectName === 'Spot')!.id!);
     await album._deleteSelected();
-    expect(await names()).toEqual(['Y.jpg']);
     expect(await rows()).toEqual([['Y.jpg', null, null]]);
+    expect(await deleted()).toEqual(['Spot.jpg']);
+    expect(await names()).toEqual(['Spot.jpg', 'Y.jpg']);
   });
 
   it('moved out of the album in the viewer: gone from the album screen', async () => {
@@ -107,12 +108,12 @@ describe('the album screen takes the viewer’s changes', () => {
     expect(onChanged).toHaveBeenCalled();
   });
 
-  it('deleted in the viewer: gone from the album screen, the album file and the disk', async () => {
-    const { album, viewer, albums, names, x } = await albumAndViewer();
+  it('deleted in the viewer: gone from the album screen and the album file, kept in Recently deleted', async () => {
+    const { album, viewer, albums, deleted, x } = await albumAndViewer();
     await viewer._confirmDelete(viewer._currentPhoto as PhotoRecord);
     expect(album._photos.map((p) => p.id)).not.toContain(x.id);
     expect((await albums.getCustomAlbums()).get('Site')).toEqual([2]);
-    expect(await names()).toEqual(['Y.jpg']);
+    expect(await deleted()).toEqual(['X.jpg']);
   });
 });
 
@@ -145,6 +146,6 @@ describe('viewerArgsOf, the one wiring of every screen that opens the viewer', (
     await args.onDelete(photo);
     expect(told).toEqual([`favourite ${photo.id} false`, 'changed', `deleted ${photo.id}`]);
     expect((await albums.getCustomAlbums()).get('Site')).toEqual([]);
-    expect(await lib.names()).toEqual([]);
+    expect(await lib.deleted()).toEqual(['A.jpg']);
   });
 });
