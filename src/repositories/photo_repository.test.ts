@@ -489,7 +489,7 @@ describe('a picture kept with its original', () => {
     expect(await files.exists(saved.originalFilePath!)).toBe(false);
     expect(await files.exists(renamed.originalFilePath!)).toBe(true);
 
-    expect(await repository.deletePhotoRecord(renamed)).toBe(true);
+    expect(await repository.deletePhotoForGood(renamed)).toBe(true);
     expect(await files.list('documents/SundrelCamera/Originals')).toEqual([]);
   });
 
