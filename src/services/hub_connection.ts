@@ -125,7 +125,9 @@ export class TeamHub {
   }
 
   private async _compose(photoId: number, version: number) {
-    const photo = await this.database.getPhoto(photoId);
+    // A picture in Recently deleted is still the phone's (it can be restored): the hub keeps it
+    // as it is until it is deleted for good.
+    const photo = await this.database.getPhoto(photoId, { includeDeleted: true });
     if (!photo) return null;
     const [bytes, favourites, albums] = await Promise.all([
       this.platform.files.readBytes(photo.filePath),

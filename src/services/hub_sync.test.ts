@@ -242,16 +242,20 @@ describe('the send queue to the hub', () => {
     expect(hub.records.get(ua)?.body).toMatchObject({ fileName: 'renamed.jpg', albums: ['Site A'] });
     const versionOfA = hub.records.get(ua)?.version ?? 0;
 
+    // Moved to Recently deleted it is still the phone's: the hub keeps it; deleted for good, it is told.
     await library.repository.deletePhotoRecord(a);
+    await sync.kick();
+    expect(hub.records.get(ua)?.body).not.toMatchObject({ deleted: true });
+    await library.repository.deletePhotoForGood(a);
     await sync.kick();
     expect(hub.records.get(ua)?.version).toBeGreaterThan(versionOfA);
     expect(hub.records.get(ua)?.body).toMatchObject({ deleted: true, fileName: 'renamed.jpg' });
     expect((await library.database.hubQueue.counts()).waiting).toBe(0);
   });
 
-  test('a picture deleted before it was ever sent is never sent', async () => {
+  test('a picture deleted for good before it was ever sent is never sent', async () => {
     const { library, photos, hub, sync } = await setUp(1);
-    await library.repository.deletePhotoRecord(photos[0]);
+    await library.repository.deletePhotoForGood(photos[0]);
     await sync.kick();
     expect(hub.calls).toEqual([]);
     expect((await library.database.hubQueue.counts()).waiting).toBe(0);
