@@ -462,7 +462,9 @@ export class AppDatabase {
   /** The newest picture's file in the gallery's order, or null in an empty library. */
   async newestPhotoPath(): Promise<string | null> {
     const db = await this.database;
-    const { rows } = await db.execute(`SELECT filePath FROM photo_records WHERE deletedAt IS NULL ORDER BY ${newestFirstOrder} LIMIT 1`);
+    const { rows } = await db.execute(
+      `SELECT filePath FROM photo_records WHERE deletedAt IS NULL ORDER BY ${newestFirstOrder} LIMIT 1`,
+    );
     const path = rows[0]?.filePath;
     return typeof path === 'string' ? path : null;
   }
