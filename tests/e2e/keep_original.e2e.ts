@@ -100,6 +100,14 @@ test('"Keep original" keeps, shows, shares and deletes the camera picture withou
 
   await viewer.getByRole('button', { name: 'Delete' }).click();
   await page.getByRole('dialog', { name: 'Delete Photo?' }).getByRole('button', { name: 'Delete' }).click();
+  // A delete keeps the picture and its original in Recently deleted; deleted for good, both go.
+  await expect(page.getByRole('dialog', { name: 'Delete Photo?' })).toHaveCount(0);
+  expect(await names(page, `${folder}/Originals`)).toEqual([stamped]);
+  const gallery = page.getByTestId('gallery-screen');
+  await gallery.getByRole('tab', { name: 'Albums' }).click();
+  await gallery.getByRole('button', { name: 'Recently deleted' }).click();
+  await page.getByTestId('recently-deleted-screen').getByRole('button', { name: /^Delete now / }).click();
+  await page.getByRole('dialog', { name: 'Delete Photo?' }).getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => names(page, folder)).toEqual([]);
   expect(await names(page, `${folder}/Originals`)).toEqual([]);
   await context.close();
