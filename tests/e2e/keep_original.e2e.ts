@@ -106,7 +106,10 @@ test('"Keep original" keeps, shows, shares and deletes the camera picture withou
   const gallery = page.getByTestId('gallery-screen');
   await gallery.getByRole('tab', { name: 'Albums' }).click();
   await gallery.getByRole('button', { name: 'Recently deleted' }).click();
-  await page.getByTestId('recently-deleted-screen').getByRole('button', { name: /^Delete now / }).click();
+  await page
+    .getByTestId('recently-deleted-screen')
+    .getByRole('button', { name: /^Delete now / })
+    .click();
   await page.getByRole('dialog', { name: 'Delete Photo?' }).getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => names(page, folder)).toEqual([]);
   expect(await names(page, `${folder}/Originals`)).toEqual([]);
