@@ -301,8 +301,9 @@ describe('WebKit as Safari runs it', () => {
     await ui.click('Delete', { scope: '[role="dialog"]:has(#confirm-title)' });
     await ui.gone('[data-testid="photo-viewer"]').catch(() => undefined);
     await safari.waitFor(`() => document.querySelectorAll('[data-testid="photo-tile"]').length === 3`, 15_000);
-    expect(await folder()).toHaveLength(3);
-    expect(await folder()).not.toContain('Site A.jpg');
+    // A deleted picture waits in Recently deleted, its file kept until it is deleted for good.
+    expect(await folder()).toHaveLength(4);
+    expect(await folder()).toContain('Site A.jpg');
     if (await safari.run('() => document.querySelector(\'[data-testid="photo-viewer"]\') !== null')) {
       await safari.run('() => history.back()');
       await ui.gone('[data-testid="photo-viewer"]');
@@ -336,7 +337,8 @@ describe('WebKit as Safari runs it', () => {
     // Whole: unzip checks every entry's CRC, and the archive ends with its own directory.
     expect(execFileSync('unzip', ['-t', zipPath], { encoding: 'utf8' })).toContain('No errors detected');
     const entries = execFileSync('unzip', ['-Z1', zipPath], { encoding: 'utf8' }).trim().split('\n');
-    expect(entries.filter((n) => n.endsWith('.jpg')).sort()).toEqual((await folder()).sort());
+    // The three in the gallery; the deleted one waits in Recently deleted, out of exports.
+    expect(entries.filter((n) => n.endsWith('.jpg')).sort()).toEqual((await folder()).filter((n) => n !== 'Site A.jpg').sort());
     expect(entries.slice(3)).toEqual(['photos.geojson', 'photos.kml', 'photos.csv']);
     // The end-of-directory record closes the file: no bytes of a larger buffer follow it.
     expect(bytes.readUInt32LE(bytes.length - 22)).toBe(0x06054b50);
