@@ -15,6 +15,7 @@ import { pictureFingerprint } from '../services/fingerprint_service';
 import { StorageService } from '../services/storage_service';
 import { captureDebugLog } from '../test_support/debug_log_capture';
 import { AppDatabase, databaseFileName } from './app_database';
+import { deletedMarksFileName, readDeletedMarks } from './deleted_marks';
 import type { LibraryCheckDeps } from './library_check';
 import { libraryReportText } from './library_report';
 
@@ -43,7 +44,7 @@ interface Library {
  * A first run of the app: three pictures saved through the repository (one with a note, one
  * favourite, two in an album), and the database's bytes as a file would hold them.
  */
-async function firstRun(): Promise<Library> {
+async function firstRun(then?: (repository: PhotoRepository, saved: PhotoRecord[]) => Promise<void>): Promise<Library> {
   const files = new MemoryFileSystem();
   const factory = new MemoryDatabaseFactory();
   const database = new AppDatabase(factory);
@@ -81,6 +82,7 @@ async function firstRun(): Promise<Library> {
   await database.updatePhotoNoteAndFileName(saved[1].id!, 'Crack in the north pier', null);
   saved[1] = saved[1].copyWith({ note: 'Crack in the north pier' });
   await database.toggleFavorite(saved[0].id!);
+  await then?.(repository, saved);
   return { files, saved, image: await factory.exportImage(dbPath), albumIds: [saved[0].id!, saved[2].id!] };
 }
 
@@ -93,6 +95,7 @@ function nextStart(library: Library, image: Uint8Array | null, inFlight: string[
     albumPhotoIds: async () => library.albumIds,
     pathsInFlight: async () => new Set(inFlight),
     fingerprint: pictureFingerprint,
+    deletedMarks: () => readDeletedMarks(library.files),
     now: () => new Date(2025, 5, 1, 12, 0, 0),
   };
   const database = new AppDatabase(factory);
@@ -118,6 +121,19 @@ function pictureFacts(r: PhotoRecord) {
     note: r.note,
     fingerprint: r.fingerprint,
   };
+}
+
+/** The library's bytes with the capture-id index's root page filled with noise: the check fails, the table reads. */
+async function damagedIndex(image: Uint8Array): Promise<Uint8Array> {
+  const probe = new MemoryDatabaseFactory();
+  await probe.loadImage(dbPath, image);
+  const connection = await probe.openFile(dbPath);
+  const { rows } = await connection.execute("SELECT rootpage FROM sqlite_master WHERE name = 'photo_records_captureId'");
+  const page = Number(rows[0].rootpage);
+  const size = Number((await connection.execute('PRAGMA page_size')).rows[0].page_size);
+  const damaged = image.slice();
+  damaged.fill(0xa5, (page - 1) * size + 8, page * size);
+  return damaged;
 }
 
 async function asideFiles(files: MemoryFileSystem): Promise<string[]> {
@@ -156,15 +172,7 @@ describe('a damaged library', () => {
 
   test('a file damaged in its index: every row still readable keeps its id, address, template, note and favourite', async () => {
     const library = await firstRun();
-    // The capture-id index's root page, filled with noise: the check fails, the table reads.
-    const probe = new MemoryDatabaseFactory();
-    await probe.loadImage(dbPath, library.image);
-    const connection = await probe.openFile(dbPath);
-    const { rows } = await connection.execute("SELECT rootpage FROM sqlite_master WHERE name = 'photo_records_captureId'");
-    const page = Number(rows[0].rootpage);
-    const size = Number((await connection.execute('PRAGMA page_size')).rows[0].page_size);
-    const damaged = library.image.slice();
-    damaged.fill(0xa5, (page - 1) * size + 8, page * size);
+    const damaged = await damagedIndex(library.image);
     // A picture the damaged file never listed (saved as its record was lost) joins them.
     await library.files.writeBytes(`${folder}/2025-03-08_10-00-00_Velkari_0.0000_0.0000.jpg`, small);
     const { database, ready } = nextStart(library, damaged);
@@ -202,6 +210,77 @@ describe('a damaged library', () => {
     await expect(database.getAllPhotos()).rejects.toThrow('SQLITE_BUSY');
     expect(await asideFiles(library.files)).toEqual([]);
     expect(await factory.exportImage(dbPath)).toEqual(library.image);
+  });
+});
+
+describe('a rebuilt library keeps Recently deleted', () => {
+  const deletedAt = new Date(2025, 4, 20, 8, 0, 0).getTime();
+  const garbage = new Uint8Array(8192).map((_, i) => (i * 31) & 0xff);
+  // Each start loses the database's rows in its own way; what tells the picture was deleted differs.
+  test.each([
+    ['a file that is not a database: from the note beside it', 'garbage', true],
+    ['an empty library over the pictures: from the note', 'none', true],
+    ['a file damaged in its index: from its own row, even without the note', 'index', false],
+  ] as const)('%s', async (_name, start, noteKept) => {
+    const library = await firstRun(async (repository, saved) => {
+      expect(await repository.deletePhotoRecord(saved[1], ['Site A'], new Date(deletedAt))).toBe(true);
+      await repository.keepDeletedNote();
+    });
+    const note = `documents/${deletedMarksFileName}`;
+    expect(await library.files.exists(note)).toBe(true);
+    if (!noteKept) await library.files.delete(note);
+    const image = start === 'garbage' ? garbage : start === 'index' ? await damagedIndex(library.image) : null;
+    const { database, ready } = nextStart(library, image);
+    await ready;
+
+    const live = (await database.getAllPhotos()).map((p) => p.filePath).sort();
+    expect(live).toEqual([library.saved[0].filePath, library.saved[2].filePath].sort());
+    const deleted = await database.getRecentlyDeleted();
+    expect(deleted.map((d) => ({ path: d.photo.filePath, at: d.deletedAt, albums: d.albums }))).toEqual([
+      { path: library.saved[1].filePath, at: deletedAt, albums: ['Site A'] },
+    ]);
+    expect(deleted[0].photo.note).toBe('Crack in the north pier');
+  });
+
+  test('the note follows a restore and a delete for good, and goes when Recently deleted is empty', async () => {
+    const files = new MemoryFileSystem();
+    const database = new AppDatabase(new MemoryDatabaseFactory());
+    const repository = new PhotoRepository(new StorageService(files, noGallery), database, new FileExifWriter(files));
+    const shot = (n: number) =>
+      repository.saveCapturedPhoto(
+        `Street ${n}`,
+        LocationData.zero(),
+        small,
+        templateById(StampTemplateId.fieldReport),
+        new Date(2025, 2, n),
+      );
+    const [a, b] = [await shot(1), await shot(2)];
+    const note = async () => [...(await readDeletedMarks(files)).keys()];
+    await repository.deletePhotoRecord(a, [], new Date(deletedAt));
+    await repository.deletePhotoRecord(b, [], new Date(deletedAt));
+    await repository.keepDeletedNote();
+    expect((await note()).sort()).toEqual([a.filePath, b.filePath].sort());
+    await repository.restorePhoto(a.id!);
+    await repository.keepDeletedNote();
+    expect(await note()).toEqual([b.filePath]);
+    await repository.deletePhotoForGood(b);
+    await repository.keepDeletedNote();
+    expect(await files.exists(`documents/${deletedMarksFileName}`)).toBe(false);
+  });
+
+  test('a note with a bad entry keeps the others', async () => {
+    const files = new MemoryFileSystem();
+    await files.createDirectory('documents', { recursive: true });
+    await files.writeText(
+      `documents/${deletedMarksFileName}`,
+      JSON.stringify([
+        { filePath: 'documents/SundrelCamera/a.jpg', deletedAt: 5, albums: ['X', 7] },
+        { filePath: 'documents/SundrelCamera/b.jpg', deletedAt: 'soon' },
+        null,
+      ]),
+    );
+    expect([...(await readDeletedMarks(files))]).toEqual([['documents/SundrelCamera/a.jpg', { deletedAt: 5, albums: ['X'] }]]);
+    expect(log.filter((line) => line.startsWith('Skipped an entry'))).toHaveLength(2);
   });
 });
 

@@ -7,6 +7,8 @@
  * picture files themselves: their EXIF data holds the position, time, note and the rest.
  * The same sweep runs on demand ("Check library") and when a library opens empty over
  * pictures (a lost log, a file cut to nothing): every picture no record lists gets one back.
+ * A picture that was in Recently deleted goes back there, with its time and albums: from its
+ * row when the damaged file still gives it, else from the note kept beside the library.
  */
 import { format } from 'date-fns';
 import { type HeadingReference, momentColumn, PhotoRecord, parseLocalDateTime, photoRecordColumns } from '../models/photo_record';
@@ -22,6 +24,7 @@ import { debugLog } from '../platform/debug_log';
 import type { FileSystemPort } from '../platform/files';
 import { basename, joinPath } from '../platform/paths';
 import { errorText } from '../platform/stream';
+import type { DeletedMark } from './deleted_marks';
 import type { LibraryReport } from './library_report';
 
 export interface LibraryCheckDeps {
@@ -34,6 +37,8 @@ export interface LibraryCheckDeps {
   readonly pathsInFlight: () => Promise<ReadonlySet<string>>;
   /** SHA-256 of a picture's image data (64 hex digits), to keep a fingerprint its EXIF vouches for. */
   readonly fingerprint?: (bytes: Uint8Array) => Promise<string | null>;
+  /** The note of Recently deleted kept beside the library, by file path. */
+  readonly deletedMarks?: () => Promise<ReadonlyMap<string, DeletedMark>>;
   readonly now?: () => Date;
 }
 
@@ -53,9 +58,24 @@ export async function quickCheck(db: SqlConnection): Promise<string | null> {
 interface Salvage {
   readonly records: PhotoRecord[];
   readonly favorites: Set<number>;
+  /** Rows that were in Recently deleted, by file path. */
+  readonly deleted: Map<string, DeletedMark>;
 }
 
-const emptySalvage: Salvage = { records: [], favorites: new Set() };
+const emptySalvage: Salvage = { records: [], favorites: new Set(), deleted: new Map() };
+
+/** The Recently deleted flag of a damaged file's row; null for a picture in the library. */
+function deletedMarkOf(row: Record<string, SqlValue>): DeletedMark | null {
+  const at = row.deletedAt;
+  if (typeof at !== 'number' || !Number.isSafeInteger(at)) return null;
+  let albums: unknown = [];
+  try {
+    albums = JSON.parse(String(row.deletedFromAlbums ?? '[]'));
+  } catch {
+    // The albums are lost; the picture still goes back to Recently deleted.
+  }
+  return { deletedAt: at, albums: Array.isArray(albums) ? albums.filter((n): n is string => typeof n === 'string') : [] };
+}
 const rangeSize = 500;
 const maxBarrenRanges = 20;
 
@@ -91,9 +111,13 @@ async function salvage(db: SqlConnection): Promise<Salvage> {
     }
   }
   const records: PhotoRecord[] = [];
+  const deleted = new Map<string, DeletedMark>();
   for (const row of rows) {
     try {
-      records.push(PhotoRecord.fromMap(row));
+      const record = PhotoRecord.fromMap(row);
+      records.push(record);
+      const mark = deletedMarkOf(row);
+      if (mark) deleted.set(record.filePath, mark);
     } catch (error) {
       debugLog(`Skipped an unreadable photo record (id ${String(row.id)}): `, error);
     }
@@ -104,15 +128,22 @@ async function salvage(db: SqlConnection): Promise<Salvage> {
   } catch (error) {
     debugLog('Favourites unreadable in the damaged library: ', error);
   }
-  return { records, favorites };
+  return { records, favorites, deleted };
 }
 
 const insertSql = `INSERT INTO photo_records (${photoRecordColumns.join(', ')}, ${momentColumn}) VALUES (${photoRecordColumns.map(() => '?').join(', ')}, ?)`;
 
-async function insert(db: SqlConnection, record: PhotoRecord): Promise<boolean> {
+async function insert(db: SqlConnection, record: PhotoRecord, deleted: DeletedMark | undefined): Promise<boolean> {
   const row = record.toMap();
   try {
     await db.execute(insertSql, [...photoRecordColumns.map((column) => row[column]), record.takenAtMicros]);
+    if (deleted) {
+      await db.execute('UPDATE photo_records SET deletedAt = ?, deletedFromAlbums = ? WHERE filePath = ?', [
+        deleted.deletedAt,
+        JSON.stringify(deleted.albums),
+        record.filePath,
+      ]);
+    }
     return true;
   } catch (error) {
     debugLog(`Could not restore the record of ${record.filePath}: `, error);
@@ -253,13 +284,19 @@ async function sweep(
   }
   let nextId = Math.max(0, ...usedIds.filter(Number.isSafeInteger)) + 1;
   const inFlight = await deps.pathsInFlight().catch(() => new Set<string>());
+  const noted =
+    (await deps.deletedMarks?.().catch((error) => {
+      debugLog('Recently deleted note unreadable during the library check: ', error);
+      return null;
+    })) ?? new Map<string, DeletedMark>();
   let restored = 0;
   let rebuilt = 0;
   await db.execute('BEGIN IMMEDIATE');
   try {
     for (const record of saved.records) {
       if (recorded.has(record.filePath) || !picturePaths.has(record.filePath)) continue;
-      if (await insert(db, record)) {
+      // A row the damaged file still gives is the truth about Recently deleted; the note is for the rest.
+      if (await insert(db, record, saved.deleted.get(record.filePath))) {
         restored++;
         recorded.add(record.filePath);
         if (record.id !== null && saved.favorites.has(record.id)) {
@@ -277,7 +314,7 @@ async function sweep(
         const whole = deps.fingerprint ? await files.readBytes(picture.path) : await readHead(files, picture.path);
         const print = deps.fingerprint ? await deps.fingerprint(whole) : null;
         const record = recordFromExif(picture.path, readExifAttributes(whole), now, print).withId(nextId);
-        if (await insert(db, record)) {
+        if (await insert(db, record, noted.get(picture.path))) {
           nextId++;
           rebuilt++;
           recorded.add(picture.path);

@@ -1,6 +1,7 @@
 /** Where screens save and change pictures: the file side and the record side together. */
 import { format } from 'date-fns';
 import { AppDatabase, type DeletedPhoto } from '../database/app_database';
+import { keepDeletedMarks } from '../database/deleted_marks';
 import type { LibraryReport } from '../database/library_report';
 import type { LocationData } from '../models/location_data';
 import { PhotoRecord, utcOffsetMinutesAt } from '../models/photo_record';
@@ -317,11 +318,30 @@ export class PhotoRepository {
    */
   async deletePhotoRecord(photo: PhotoRecord, albums: readonly string[] = [], now: Date = new Date()): Promise<boolean> {
     if (photo.id === null) return this.deletePhotoForGood(photo);
-    return this.database.moveToRecentlyDeleted(photo.id, now.getTime(), albums);
+    const moved = await this.database.moveToRecentlyDeleted(photo.id, now.getTime(), albums);
+    if (moved) void this.keepDeletedNote();
+    return moved;
   }
 
-  restorePhoto(id: number): Promise<boolean> {
-    return this.database.restorePhoto(id);
+  async restorePhoto(id: number): Promise<boolean> {
+    const restored = await this.database.restorePhoto(id);
+    if (restored) void this.keepDeletedNote();
+    return restored;
+  }
+
+  /**
+   * Brings the note of Recently deleted kept beside the library up to date, so a library rebuilt
+   * from the picture files keeps those pictures there; done after each change to it, unawaited
+   * (a help, not the truth), and at start.
+   */
+  keepDeletedNote(): Promise<void> {
+    return keepDeletedMarks(this.storage.files, async () =>
+      (await this.database.getRecentlyDeleted()).map((entry) => ({
+        filePath: entry.photo.filePath,
+        deletedAt: entry.deletedAt,
+        albums: entry.albums,
+      })),
+    );
   }
 
   loadRecentlyDeleted(): Promise<DeletedPhoto[]> {
@@ -357,6 +377,7 @@ export class PhotoRepository {
     }
     if (target.id !== null) await this.database.deletePhoto(target.id);
     if (entry) await this.journal.end(entry);
+    if (target.id !== null) void this.keepDeletedNote();
     return deleted;
   }
 
