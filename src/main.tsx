@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { AppDatabase } from './database/app_database';
+import { onLibraryChanged } from './database/library_events';
 import { browserHistory, Navigator } from './navigation/navigator';
 import { PageStack } from './navigation/page_stack';
 import { browserPlatform } from './platform/browser_platform';
@@ -13,6 +14,7 @@ import { CameraScreen } from './screens/camera/camera_screen';
 import { PreloaderScreen } from './screens/splash/preloader_screen';
 import { appSettings } from './services/app_settings';
 import { CaptureOutbox } from './services/capture_outbox';
+import { askToKeepStorage } from './services/keep_storage';
 import { removeExportLeftovers, removeReportLeftovers } from './services/leftover_files';
 import { StorageService } from './services/storage_service';
 import { createVelkariTheme } from './theme';
@@ -57,6 +59,7 @@ function checkLibraryOnOpen(platform: Platform): void {
     },
     pathsInFlight: () => new CaptureOutbox(platform.files).targets(),
     fingerprint: async (bytes) => (await import('./services/fingerprint_service')).pictureFingerprint(bytes),
+    deletedMarks: async () => (await import('./database/deleted_marks')).readDeletedMarks(platform.files),
   });
 }
 
@@ -71,8 +74,8 @@ async function main(): Promise<void> {
   } catch (error) {
     debugLog('Camera initialization error: ', error);
   }
-  // Pictures live in the origin's storage: ask the browser not to evict it.
-  void platform.systemUi.persistStorage();
+  // Pictures live in the origin's storage: ask the browser not to evict it, at a moment it grants.
+  askToKeepStorage(platform.systemUi, onLibraryChanged);
   // An export whose page went away left its archive in the temporary folder.
   void removeExportLeftovers(platform.files);
   void removeReportLeftovers(platform.files);
@@ -89,6 +92,7 @@ async function main(): Promise<void> {
       const repository = new PhotoRepository();
       await repository.finishPendingChanges().catch((error) => debugLog('Error finishing interrupted changes: ', error));
       await removeExpiredDeleted({ repository, albums: new AlbumService() }, new Date());
+      await repository.keepDeletedNote();
     })
     .catch((error) => debugLog('Error removing expired deleted photos: ', error));
   registerServiceWorker();

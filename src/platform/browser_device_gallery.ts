@@ -1,14 +1,15 @@
 /**
  * The phone's shared gallery, as far as a browser reaches it. With the File System Access
- * API (desktop Chromium, Chrome on Android 132+), the user picks a folder once (Pictures,
- * say); its handle is kept in IndexedDB (database "velkari-platform", store "gallery") and
- * each album is a sub-folder of it; a cancelled picker holds until the app restarts, so the
- * user is not asked again at every capture. Elsewhere a copy is offered as a download once the
- * user has said yes to the in-app question, whose answer (yes or no) is kept in the same store.
- * A refusal is an answer, not an error.
+ * API (desktop Chromium, Chrome on Android 132+), the user picks a folder (Pictures, say) from a
+ * tap in the app; its handle is kept in IndexedDB (database "velkari-platform", store "gallery")
+ * and each album is a sub-folder of it. The browser shows the picker and its permission question
+ * only in answer to a tap, so a save never asks: without a folder, or without the browser's
+ * grant (which it forgets between visits), the copy is skipped and the settings say why.
+ * Elsewhere a copy is offered as a download once the user has said yes to the in-app question,
+ * whose answer (yes or no) is kept in the same store. A refusal is an answer, not an error.
  */
 import { BrowserFileSystem, writeWholeFile } from './browser_file_system';
-import type { DeviceGallery, GalleryConsent } from './device_gallery';
+import type { CopiesFolder, CopiesFolderStatus, DeviceGallery, GalleryConsent } from './device_gallery';
 import type { FileSystemPort } from './files';
 import { basename } from './paths';
 
@@ -63,12 +64,15 @@ export const downloadConsentQuestion = 'Also save a copy of each picture to your
 
 export class BrowserDeviceGallery implements DeviceGallery {
   private readonly store = new GalleryStore();
-  private declined = false;
   private readonly downloadConsent: GalleryConsent = {
     question: downloadConsentQuestion,
     isPending: async () => (await this.store.get<boolean>(consentKey)) === undefined,
     isGranted: async () => (await this.store.get<boolean>(consentKey)) === true,
     answer: (granted) => this.store.set(consentKey, granted),
+  };
+  private readonly copiesFolder: CopiesFolder = {
+    status: () => this.folderStatus(),
+    choose: (how) => this.chooseFolder(how),
   };
 
   constructor(private readonly files: FileSystemPort = new BrowserFileSystem()) {}
@@ -78,41 +82,48 @@ export class BrowserDeviceGallery implements DeviceGallery {
     return this.picker() ? undefined : this.downloadConsent;
   }
 
+  /** Only where a folder can be picked. */
+  get folder(): CopiesFolder | undefined {
+    return this.picker() ? this.copiesFolder : undefined;
+  }
+
   private picker(): DirectoryPicker | null {
     const candidate = (window as unknown as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
     return typeof candidate === 'function' ? candidate.bind(window) : null;
   }
 
-  async hasAccess(): Promise<boolean> {
-    if (this.picker()) {
-      const root = await this.store.get<PickedDirectory>(rootKey);
-      return root !== undefined && (await root.queryPermission({ mode: 'readwrite' })) === 'granted';
+  private async folderStatus(): Promise<CopiesFolderStatus> {
+    const root = await this.store.get<PickedDirectory>(rootKey);
+    if (!root) return { name: null, access: 'none' };
+    const state = await root.queryPermission({ mode: 'readwrite' });
+    return { name: root.name, access: state === 'granted' ? 'granted' : 'ask' };
+  }
+
+  private async chooseFolder(how: 'allow' | 'pick'): Promise<CopiesFolderStatus> {
+    const picker = this.picker();
+    // Outside a tap the browser refuses (or silently drops) both questions: ask nothing.
+    if (!picker || !tapInProgress()) return this.folderStatus();
+    const root = await this.store.get<PickedDirectory>(rootKey);
+    if (root && how === 'allow') {
+      await root.requestPermission({ mode: 'readwrite' });
+      return this.folderStatus();
     }
+    try {
+      const picked = await picker({ id: 'velkari-gallery', mode: 'readwrite', startIn: 'pictures' });
+      await this.store.set(rootKey, picked);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+    }
+    return this.folderStatus();
+  }
+
+  async hasAccess(): Promise<boolean> {
+    if (this.picker()) return (await this.folderStatus()).access === 'granted';
     return (await this.store.get<boolean>(consentKey)) === true;
   }
 
   async requestAccess(): Promise<boolean> {
-    if (this.declined) return false;
-    const picker = this.picker();
-    if (picker) {
-      const root = await this.store.get<PickedDirectory>(rootKey);
-      if (root) {
-        const granted = (await root.requestPermission({ mode: 'readwrite' })) === 'granted';
-        this.declined = !granted;
-        return granted;
-      }
-      try {
-        const picked = await picker({ id: 'velkari-gallery', mode: 'readwrite', startIn: 'pictures' });
-        await this.store.set(rootKey, picked);
-        return true;
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'AbortError') {
-          this.declined = true;
-          return false;
-        }
-        throw error;
-      }
-    }
+    if (this.picker()) return (await this.chooseFolder('allow')).access === 'granted';
     // Downloads wait for the answer to the consent question; a save never stops to ask.
     return (await this.store.get<boolean>(consentKey)) === true;
   }
@@ -159,4 +170,13 @@ async function freeName(folder: FileSystemDirectoryHandle, name: string): Promis
 function mimeType(bytes: Uint8Array): string {
   if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
   return 'image/jpeg';
+}
+
+/**
+ * Whether the page is handling a tap now (the browser's transient activation); engines without
+ * `navigator.userActivation` are trusted to refuse on their own.
+ */
+function tapInProgress(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  return activation === undefined || activation.isActive;
 }

@@ -14,10 +14,37 @@ export interface GalleryConsent {
   answer(granted: boolean): Promise<void>;
 }
 
+/**
+ * Where copies go when the user picked a folder: its name, and whether the browser lets the app
+ * write there now. `ask` means the folder is kept but the browser wants the user's yes again
+ * (browsers forget the grant between visits); `none` means no folder was picked yet.
+ */
+export interface CopiesFolderStatus {
+  readonly name: string | null;
+  readonly access: 'granted' | 'ask' | 'none';
+}
+
+/**
+ * The folder for copies, where the browser can pick one. Browsers show the picker and the
+ * permission question only in answer to a tap, so both are asked from one, never during a save.
+ */
+export interface CopiesFolder {
+  status(): Promise<CopiesFolderStatus>;
+  /**
+   * From a tap: `allow` asks the browser again for the kept folder (the picker when none is kept),
+   * `pick` shows the picker. A cancelled picker keeps what was there before.
+   */
+  choose(how: 'allow' | 'pick'): Promise<CopiesFolderStatus>;
+}
+
 export interface DeviceGallery {
   /** Present where copies need the user's consent first. */
   readonly consent?: GalleryConsent;
+  /** Present where the user can pick a folder for copies. */
+  readonly folder?: CopiesFolder;
+  /** Whether a copy can be written now, without asking anything. */
   hasAccess(): Promise<boolean>;
+  /** Asks for access; call it from a tap only (a picker shown otherwise never shows). */
   requestAccess(): Promise<boolean>;
   /** Copies the app file at `path` into the gallery album `album`. */
   putImage(path: string, album: string): Promise<void>;

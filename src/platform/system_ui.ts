@@ -6,6 +6,12 @@ export interface SystemUi {
   lightImpact(): void;
   /** Asks the browser not to evict the app's storage; resolves to whether it agreed. */
   persistStorage(): Promise<boolean>;
+  /** Whether the browser keeps the app's storage until the user clears it; null where it does not say. */
+  storagePersisted(): Promise<boolean | null>;
+  /** Whether the app runs installed (from the home screen), not in a browser tab. */
+  runsInstalled(): boolean;
+  /** Calls `listener` when the user installs the app from this page; returns the unsubscribe. */
+  onInstalled(listener: () => void): () => void;
   /**
    * Whether the app runs in a Safari tab rather than added to the Home Screen: Safari removes a
    * site's files after seven days without a visit unless it was added, so the library is at risk.
@@ -29,11 +35,29 @@ export class BrowserSystemUi implements SystemUi {
   }
 
   inSafariTab(): boolean {
+    return !this.runsInstalled() && isSafariAgent(navigator.userAgent);
+  }
+
+  runsInstalled(): boolean {
     const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
     const installed = ['standalone', 'fullscreen', 'minimal-ui'].some(
       (mode) => typeof matchMedia === 'function' && matchMedia(`(display-mode: ${mode})`).matches,
     );
-    return !standalone && !installed && isSafariAgent(navigator.userAgent);
+    return standalone || installed;
+  }
+
+  onInstalled(listener: () => void): () => void {
+    window.addEventListener('appinstalled', listener);
+    return () => window.removeEventListener('appinstalled', listener);
+  }
+
+  async storagePersisted(): Promise<boolean | null> {
+    try {
+      const persisted = navigator.storage?.persisted;
+      return typeof persisted === 'function' ? await persisted.call(navigator.storage) : null;
+    } catch {
+      return null;
+    }
   }
 
   async persistStorage(): Promise<boolean> {

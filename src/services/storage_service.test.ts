@@ -84,10 +84,11 @@ describe('StorageService', () => {
     await expect(new StorageService(failing, new FakeGallery()).saveImageFile('a.jpg', small)).rejects.toThrow('quota');
   });
 
+  // A save runs long after the tap: a question asked from it would never show, so none is asked.
   test.each([
     ['access already granted', { granted: true }, true, 0],
-    ['granted when asked', { grantOnRequest: true }, true, 1],
-    ['refused', {}, false, 1],
+    ['access that would be granted if asked', { grantOnRequest: true }, false, 0],
+    ['no access', {}, false, 0],
   ])('saveToDeviceGallery: %s', async (_name, setup, copied, requests) => {
     const gallery = Object.assign(new FakeGallery(), setup);
     const result = await new StorageService(new MemoryFileSystem(), gallery).saveToDeviceGallery('documents/SundrelCamera/a.jpg');

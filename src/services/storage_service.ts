@@ -86,10 +86,13 @@ export class StorageService {
     return path;
   }
 
-  /** Copies the picture into the gallery album; false when access is refused or the copy fails. */
+  /**
+   * Copies the picture into the gallery album; false without access or when the copy fails. A
+   * save never asks for access: the browser shows its questions only in answer to a tap.
+   */
   async saveToDeviceGallery(path: string): Promise<boolean> {
     try {
-      if (!(await this.gallery.hasAccess()) && !(await this.gallery.requestAccess())) return false;
+      if (!(await this.gallery.hasAccess())) return false;
       await this.gallery.putImage(path, galleryAlbumName);
       return true;
     } catch (error) {

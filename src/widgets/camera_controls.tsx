@@ -31,6 +31,7 @@ import {
   zoomFillMs,
   zoomGroupName,
 } from './camera_controls_rules';
+import type { PictureStorage } from './picture_storage_row';
 
 /** Turns its content by whole turns, so the controls read upright however the phone is held. */
 // The sheets load on their first opening: they are not needed before the shutter is.
@@ -75,6 +76,8 @@ export interface CameraHeaderControlsProps {
   readonly torchAvailable?: boolean;
   /** Where copies are downloads the user said yes or no to: that answer, read as the sheet opens. */
   readonly downloadCopies?: DownloadCopiesSetting;
+  /** Where pictures live and where copies go, in the settings sheet. */
+  readonly pictureStorage?: PictureStorage;
   /** "Check library" in the settings sheet; its answer is what the check found. */
   readonly onCheckLibrary?: () => Promise<string>;
   /** The settings kept across restarts that the sheet shows. */
@@ -107,6 +110,8 @@ interface SettingsValues {
   readonly gridMode: CameraGridMode;
   /** Null until read, or where there is no such answer. */
   readonly downloadCopies: boolean | null;
+  /** A new object at each opening, so the row reads the browser's answers again. */
+  readonly pictureStorage?: PictureStorage;
 }
 
 function HeaderButton({
@@ -164,6 +169,7 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
         timerSeconds: props.timerSeconds,
         gridMode: props.gridMode,
         downloadCopies: null,
+        pictureStorage: props.pictureStorage && { ...props.pictureStorage },
       },
     });
     copies?.read().then(

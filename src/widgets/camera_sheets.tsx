@@ -28,6 +28,7 @@ import {
   utcOffsetChoices,
 } from './camera_controls_rules';
 import { CheckLibraryRow } from './check_library_row';
+import { type PictureStorage, PictureStorageRow } from './picture_storage_row';
 import { TeamHubRow } from './team_hub_row';
 
 /** A modal bottom sheet with a transparent background: the card inside draws the shape. */
@@ -102,6 +103,8 @@ export interface TopSettingsMenuModalProps {
   /** The copies row shows only with an answer to show. */
   readonly downloadCopies?: boolean | null;
   readonly onDownloadCopiesChanged?: (on: boolean) => void;
+  /** Where pictures live and where copies go. */
+  readonly pictureStorage?: PictureStorage;
   readonly onCheckLibrary?: () => Promise<string>;
   /** The kept settings' rows show where the screen hands them over. */
   readonly pictureSize?: 'standard' | 'full';
@@ -265,6 +268,7 @@ export function TopSettingsMenuModal(props: TopSettingsMenuModalProps) {
           onChoose={props.onStartAnimationChanged}
         />
       )}
+      {props.pictureStorage && <PictureStorageRow storage={props.pictureStorage} />}
       {typeof props.downloadCopies === 'boolean' && (
         <ChoiceRow
           name="Copies of pictures"

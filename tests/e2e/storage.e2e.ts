@@ -38,6 +38,19 @@ test.describe('photo library storage', () => {
     };
     try {
       let { context, page } = await launch();
+      // The folder is picked from a tap, as the settings sheet's button does; a save never asks.
+      await page.evaluate(() => {
+        const button = document.createElement('button');
+        button.textContent = 'Choose copies folder';
+        button.onclick = () => {
+          void window.harness.platform.gallery.folder?.choose('pick').then((status) => {
+            button.dataset.access = status.access;
+          });
+        };
+        document.body.append(button);
+      });
+      await page.getByRole('button', { name: 'Choose copies folder' }).click();
+      await expect(page.getByRole('button', { name: 'Choose copies folder' })).toHaveAttribute('data-access', 'granted');
       const saved = await page.evaluate(async () => {
         const record = await window.harness.saveCapture('Main St 1, Testville', -33.86881, -70.5, -12);
         await window.harness.repository().toggleFavorite(Number(record.id));

@@ -16,11 +16,13 @@ import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraDescription } from '../../platform/camera';
 import { appSettings, cardFormatOf } from '../../services/app_settings';
 import { cardRows } from '../../services/card_rows';
+import { galleryAlbumName } from '../../services/storage_service';
 import { palette } from '../../theme';
 import { CameraFooterControls, CameraHeaderControls, type DownloadCopiesSetting } from '../../widgets/camera_controls';
 import { GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
 import { GpsQualityNotice } from '../../widgets/gps_quality_notice';
 import { GridOverlayWidget } from '../../widgets/grid_overlay';
+import type { PictureStorage } from '../../widgets/picture_storage_row';
 import { TimerOverlayWidget } from '../../widgets/timer_overlay';
 import { useScreenState } from '../use_screen_state';
 import {
@@ -237,16 +239,29 @@ function downloadCopiesSetting(): DownloadCopiesSetting | undefined {
   return { read: () => consent.isGranted(), set: (on) => consent.answer(on) };
 }
 
+/** The settings sheet's "Picture storage": the browser's answers, read as the sheet opens. */
+function pictureStorage(): PictureStorage {
+  const { systemUi, gallery } = browserPlatform();
+  return {
+    persisted: () => systemUi.storagePersisted(),
+    askToKeep: () => systemUi.persistStorage(),
+    folder: gallery.folder,
+    album: galleryAlbumName,
+  };
+}
+
 /** The hub's code loads with the settings sheet's row, never before the shutter. */
 const loadTeamHub = () => import('../../services/hub_connection').then((m) => m.teamHub(browserPlatform(), appSettings()));
 
 function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: boolean }) {
   const [downloadCopies] = useState(downloadCopiesSetting);
+  const [storage] = useState(pictureStorage);
   const settings = state._settings;
   const kept = useSyncExternalStore(settings.subscribe, () => settings.all);
   return (
     <CameraHeaderControls
       downloadCopies={downloadCopies}
+      pictureStorage={storage}
       onCheckLibrary={() => state._checkLibrary()}
       loadTeamHub={loadTeamHub}
       keptSettings={{

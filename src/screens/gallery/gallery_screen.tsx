@@ -37,6 +37,7 @@ import { useScreenState } from '../use_screen_state';
 import { AlbumDetailScreen } from './album_detail_screen';
 import { GalleryDialogHost } from './album_picker';
 import { AlbumsGrid, AlbumsList } from './albums_tab';
+import { GalleryMoreMenu } from './gallery_menu';
 import { _GalleryScreenState, defaultGalleryDeps, type GalleryDeps, type GalleryPages } from './gallery_screen_state';
 import { useHubSentTimes } from './hub_marks';
 import { MapAction } from './photo_map_action';
@@ -175,6 +176,7 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
             <Refresh />
           </IconButton>
         </Tooltip>
+        {state._photos.length > 0 && <GalleryMoreMenu screen={state} />}
       </Toolbar>
     </AppBar>
   );
