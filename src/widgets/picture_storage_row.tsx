@@ -91,7 +91,7 @@ export function PictureStorageRow({ storage }: { storage: PictureStorage }) {
         <Typography
           data-testid="storage-kept"
           data-persisted={persisted === null ? 'unknown' : String(persisted)}
-          role="status"
+          aria-live="polite"
           sx={{ fontSize: 13, color: persisted === false ? '#B3261E' : '#1B1E23' }}
         >
           {keptText(persisted)}
@@ -107,7 +107,7 @@ export function PictureStorageRow({ storage }: { storage: PictureStorage }) {
         <Typography
           data-testid="copies-folder"
           data-access={folder === null ? 'unavailable' : folder.access}
-          role="status"
+          aria-live="polite"
           sx={{ fontSize: 13, color: folder === null || folder.access === 'granted' ? '#1B1E23' : '#B3261E' }}
         >
           {copiesText(folder, storage.album)}
