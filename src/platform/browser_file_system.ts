@@ -327,6 +327,24 @@ export class BrowserFileSystem implements FileSystemPort {
 }
 
 /**
+ * Readers with a read or a cancel under way. Chromium lets a collection take a blob stream's
+ * BYOB reader, and with it the pending read and everything awaiting it, when nothing but that
+ * chain refers to the reader: the read then never settles and its caller (an export, a report)
+ * waits for good without an error. Each reader is held here until its request has settled.
+ */
+const readersAtWork = new Set<{ readonly reader: ReadableStreamBYOBReader }>();
+
+async function heldWhileAtWork<T>(reader: ReadableStreamBYOBReader, work: Promise<T>): Promise<T> {
+  const hold = { reader };
+  readersAtWork.add(hold);
+  try {
+    return await work;
+  } finally {
+    readersAtWork.delete(hold);
+  }
+}
+
+/**
  * Reads a blob into the caller's buffer. A BYOB reader moves the buffer through the stream
  * instead of handing out new chunks, so reading many large files leaves no garbage behind;
  * where the stream has no BYOB mode, slices are read and copied in.
@@ -342,7 +360,7 @@ export function blobChunkReader(blob: Blob): FileChunkReader {
   return {
     async read(into) {
       if (byob) {
-        const { value } = await byob.read(into);
+        const { value } = await heldWhileAtWork(byob, byob.read(into));
         return value ?? into.subarray(0, 0);
       }
       if (offset >= blob.size) return into.subarray(0, 0);
@@ -352,7 +370,7 @@ export function blobChunkReader(blob: Blob): FileChunkReader {
       return into.subarray(0, bytes.length);
     },
     async close() {
-      await byob?.cancel().catch(() => undefined);
+      if (byob) await heldWhileAtWork(byob, byob.cancel()).catch(() => undefined);
     },
   };
 }

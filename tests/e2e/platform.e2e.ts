@@ -287,6 +287,55 @@ test.describe('browser adapters', () => {
     expect(result).toMatchObject({ errors: [], mixed: 0, last: 300 % 250 });
   });
 
+  test('a piece read that nothing else holds on to still settles when the heap is collected under it', async ({
+    playwright,
+    launchOptions,
+    baseURL,
+  }) => {
+    // An export or a report awaits each piece of a picture; a read lost to a collection would
+    // leave it waiting for good, with no error. Collections are forced here while reads wait.
+    const browser = await playwright.chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), '--js-flags=--expose-gc'],
+    });
+    try {
+      const page = await browser.newPage({ baseURL });
+      await openHarness(page);
+      const result = await page.evaluate(async () => {
+        const fs = (window as unknown as { platformHarness: PlatformHarness }).platformHarness.files;
+        const gc = (window as unknown as { gc: () => void }).gc;
+        const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        await fs.createDirectory('documents', { recursive: true });
+        const path = 'documents/large.jpg';
+        await fs.writeBytes(path, new Uint8Array(4 * 1024 * 1024).fill(7));
+        const total = 60;
+        let settled = 0;
+        for (let i = 0; i < total; i++) {
+          // Only the read's own chain refers to the reader once it is open, as in the export.
+          await new Promise<void>((opened) => {
+            void (async () => {
+              const reader = await fs.openReader(path);
+              opened();
+              const piece = await reader.read(new Uint8Array(256 * 1024));
+              await reader.close();
+              if (piece.length > 0 && piece[0] === 7) settled++;
+            })();
+          });
+          // A collection soon after the read starts, and one later, while it waits for the bytes.
+          await sleep(1);
+          gc();
+          await sleep(5);
+          gc();
+        }
+        for (let waited = 0; settled < total && waited < 5_000; waited += 50) await sleep(50);
+        return { settled, total };
+      });
+      expect(result.settled).toBe(result.total);
+    } finally {
+      await browser.close();
+    }
+  });
+
   test('HTTP GET returns status and bytes, needs no preflight, gives up at its time limit and past its size bound', async ({
     page,
   }) => {
