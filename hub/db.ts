@@ -163,6 +163,8 @@ export const migrations: readonly string[] = [
      expires_at timestamptz NOT NULL
    );
    CREATE INDEX photos_device ON photos (device_id);`,
+  // The office's project filter and its list of projects.
+  `CREATE INDEX photos_project ON photos (project);`,
 ];
 
 export async function migrate(db: Db): Promise<number> {

@@ -48,6 +48,8 @@ async function serve(): Promise<void> {
     publicUrl: process.env.HUB_PUBLIC_URL,
     secureCookies: process.env.HUB_TRUST_PROXY === '1' || (process.env.HUB_PUBLIC_URL ?? '').startsWith('https:'),
     runCommand: (args, stdin) => runCommand(db, args, async () => stdin),
+    officeDir: process.env.HUB_OFFICE_DIR ?? resolve('dist-office'),
+    tileUrl: process.env.HUB_TILE_URL || undefined,
   });
   const address = await app.listen({ port, host });
   if (adminSecret) {

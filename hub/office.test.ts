@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, invite } from './commands';
@@ -118,5 +122,139 @@ describe.each(stores)('the office on the %s store', (kind) => {
     );
     expect(entry).toMatchObject({ actor: 'adam', action: 'delete photo' });
     expect((await get('/office/api/photos?limit=50', cookie)).json().photos).toHaveLength(11);
+  });
+
+  it('narrows the list by device and project, and offers both as choices', async () => {
+    const cookie = cookieOf(await signIn('adam', 'admin password 1'));
+    const code = (await invite(db, 'Phone W')).at(-1) ?? '';
+    const token = (await hub.inject({ method: 'POST', url: '/api/pair', payload: { code } })).json().token;
+    for (const project of ['Dyke', 'Dyke', 'Lock']) {
+      await hub.inject({
+        method: 'PUT',
+        url: `/api/photos/${randomUUID()}`,
+        headers: { authorization: `Bearer ${token}` },
+        payload: recordOf(new Uint8Array([7]), { project }),
+      });
+    }
+    expect((await get('/office/api/choices', cookie)).json()).toEqual({
+      devices: ['Phone V', 'Phone W'],
+      projects: ['Dyke', 'Lock'],
+    });
+    const count = async (query: string) => (await get(`/office/api/photos?${query}`, cookie)).json().photos.length;
+    expect(await count('device=Phone%20W')).toBe(3);
+    expect(await count('device=Phone%20W&project=Dyke')).toBe(2);
+    expect(await count('project=Lock&device=Phone%20V')).toBe(0);
+  });
+});
+
+describe.each(stores)('a picture at the office on the %s store', (kind) => {
+  let db: Db;
+  let hub: FastifyInstance;
+  let cookie = '';
+  const uuids: string[] = [];
+  const pictures = [new Uint8Array([0xff, 0xd8, 1, 2, 3]), new Uint8Array([0xff, 0xd8, 4, 5]), new Uint8Array([0xff, 0xd8, 6])];
+  beforeAll(async () => {
+    db = await freshStore(kind);
+    hub = await buildHub(db, { appOrigins: [], maxPictureBytes: 1024 * 1024, now: () => new Date('2026-12-20T12:00:00Z') });
+    await addUser(db, 'vera', 'viewer', 'viewer password 1');
+    const code = (await invite(db, 'Phone P')).at(-1) ?? '';
+    const token = (await hub.inject({ method: 'POST', url: '/api/pair', payload: { code } })).json().token;
+    const auth = { authorization: `Bearer ${token}` };
+    const fields = [
+      {
+        fileName: 'Süd gate.jpg',
+        name: 'Süd gate',
+        note: 'Hinge, "loose"',
+        customLines: [{ label: 'Inspector', text: 'V. Roe' }],
+      },
+      { fileName: 'IMG_2.jpg', name: 'IMG_2', project: 'Quay wall', latitude: null, longitude: null },
+      { fileName: 'IMG_3.jpg', name: 'IMG_3', project: 'Quay wall' },
+    ];
+    for (const [i, bytes] of pictures.entries()) {
+      const uuid = randomUUID();
+      uuids.push(uuid);
+      const record = recordOf(bytes, { ...fields[i], takenAt: `2026-12-20T0${8 - i}:00:00.000Z` });
+      await hub.inject({ method: 'PUT', url: `/api/photos/${uuid}`, headers: auth, payload: record });
+      // The last one's bytes never arrive.
+      if (i < 2)
+        await hub.inject({
+          method: 'PUT',
+          url: `/api/blobs/${record.sha256}`,
+          headers: { ...auth, 'content-type': 'application/octet-stream' },
+          payload: Buffer.from(bytes),
+        });
+    }
+    const signIn = await hub.inject({
+      method: 'POST',
+      url: '/office/api/sign-in',
+      payload: { name: 'vera', password: 'viewer password 1' },
+    });
+    cookie = String(signIn.headers['set-cookie']).split(';')[0];
+  }, 120_000);
+  afterAll(async () => {
+    await hub?.close();
+    await db?.close();
+  });
+  const get = (url: string) => hub.inject({ method: 'GET', url, headers: { cookie } });
+
+  it('shows its record and checks its fingerprint against the bytes held', async () => {
+    const page = (await get(`/office/api/photos/${uuids[0]}`)).json();
+    expect(page).toMatchObject({
+      name: 'Süd gate',
+      device: 'Phone P',
+      note: 'Hinge, "loose"',
+      customLines: [{ label: 'Inspector', text: 'V. Roe' }],
+      address: 'Quay 1, Hamburg',
+      latitude: 53.5438,
+      accuracy: 6,
+      fingerprint: { matches: true, size: 5 },
+    });
+    expect(page.fingerprint.held).toBe(page.fingerprint.recorded);
+    expect((await get(`/office/api/photos/${uuids[2]}`)).json().fingerprint).toMatchObject({ held: null, matches: null });
+    expect([...(await get(`/office/api/photos/${uuids[0]}/picture`)).rawPayload]).toEqual([...pictures[0]]);
+
+    // Bytes changed in the store after they arrived no longer match what the phone sent.
+    await db.query('UPDATE blobs SET bytes = $1 WHERE size = 4', [new Uint8Array([0xff, 0xd8, 4, 6])]);
+    const tampered = (await get(`/office/api/photos/${uuids[1]}`)).json().fingerprint;
+    expect(tampered.matches).toBe(false);
+    expect(tampered.held).not.toBe(tampered.recorded);
+    await db.query('UPDATE blobs SET bytes = $1 WHERE size = 4', [pictures[1]]);
+    expect((await hub.inject({ method: 'GET', url: `/office/api/photos/${uuids[0]}` })).statusCode).toBe(401);
+  });
+
+  it("downloads a selection as the phone's export archive, leaving out pictures without bytes", async () => {
+    const response = await hub.inject({ method: 'POST', url: '/office/api/download', headers: { cookie }, payload: { uuids } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-disposition']).toBe('attachment; filename="velkari-export-20261220-120000.zip"');
+    const zip = join(mkdtempSync(join(tmpdir(), 'office-zip-')), 'export.zip');
+    writeFileSync(zip, response.rawPayload);
+    const listing = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim().split('\n');
+    // Newest first; a project names its pictures, as on the phone.
+    expect(listing).toEqual(['Süd gate.jpg', 'Quay wall.jpg', 'photos.geojson', 'photos.kml', 'photos.csv']);
+    expect([...execFileSync('unzip', ['-p', zip, 'Süd gate.jpg'])]).toEqual([...pictures[0]]);
+    const geojson = JSON.parse(execFileSync('unzip', ['-p', zip, 'photos.geojson'], { encoding: 'utf8' }));
+    const files = geojson.features.map((f: { geometry: unknown; properties: { file: string } }) => [
+      f.properties.file,
+      f.geometry,
+    ]);
+    expect(files).toEqual([
+      ['Süd gate.jpg', { type: 'Point', coordinates: [9.9661, 53.5438] }],
+      ['Quay wall.jpg', null],
+    ]);
+    expect(geojson.features[0].properties).toMatchObject({ note: 'Hinge, "loose"', taken: '2026-12-20T09:00:00+01:00' });
+    const csv = execFileSync('unzip', ['-p', zip, 'photos.csv'], { encoding: 'utf8' });
+    expect(csv.split('\r\n')[1]).toMatch(/^Süd gate\.jpg,Süd gate,"Hinge, ""loose""",/);
+    const kml = execFileSync('unzip', ['-p', zip, 'photos.kml'], { encoding: 'utf8' });
+    expect(kml.match(/<Placemark>/g)).toHaveLength(1);
+
+    const none = await hub.inject({
+      method: 'POST',
+      url: '/office/api/download',
+      headers: { cookie },
+      payload: { uuids: [uuids[2]] },
+    });
+    expect(none.statusCode).toBe(404);
+    expect(none.json().error).toBe('The hub holds none of these pictures');
+    expect((await hub.inject({ method: 'POST', url: '/office/api/download', payload: { uuids } })).statusCode).toBe(401);
   });
 });

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FailureLimiter, sha256, verifyPassword } from './auth';
 import { audit } from './commands';
 import type { Db } from './db';
+import { archiveFileName, type ExportSource, exportArchiveStream } from './office_export';
 import { OgcRequestError, parseBbox, parseDatetime } from './ogc';
 
 export const sessionCookie = 'velkari_office';
@@ -31,6 +32,62 @@ function cookieOf(request: FastifyRequest, name: string): string | null {
 /** Grid cells per degree at a zoom: about 60 screen pixels per cell, as the app's map clusters. */
 export function clusterCellDegrees(zoom: number): number {
   return (360 / 2 ** Math.max(0, Math.min(20, zoom))) * (60 / 256);
+}
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The most pictures one download takes. */
+export const maxDownloadPictures = 2000;
+
+interface RecordRow {
+  uuid: string;
+  file_name: string;
+  name: string;
+  address: string;
+  note: string | null;
+  project: string | null;
+  custom_lines: unknown;
+  albums: unknown;
+  favourite: boolean;
+  taken_at: Date | string | null;
+  utc_offset_minutes: number | null;
+  lon: number | null;
+  lat: number | null;
+  record: Record<string, unknown>;
+  sha256: Uint8Array;
+  device: string;
+  received_at: Date | string;
+  version: string;
+}
+
+const selectRecord = `SELECT p.uuid::text AS uuid, p.record->>'fileName' AS file_name, p.name, p.address, p.note, p.project,
+    p.custom_lines, p.albums, p.favourite, p.taken_at, p.utc_offset_minutes,
+    ST_X(p.position::geometry) AS lon, ST_Y(p.position::geometry) AS lat, p.record, p.sha256, d.name AS device,
+    p.received_at, p.version::text AS version
+  FROM photos p JOIN devices d ON d.id = p.device_id`;
+
+const numberOrNull = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v) => typeof v === 'string') : []);
+const dateOf = (value: Date | string | null) => (value === null ? null : new Date(value));
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+function sourceOf(row: RecordRow): ExportSource {
+  return {
+    uuid: row.uuid,
+    sha256: row.sha256,
+    fileName: row.file_name || `${row.name}.jpg`,
+    project: row.project,
+    note: row.note,
+    address: row.address,
+    takenAt: dateOf(row.taken_at),
+    utcOffsetMinutes: row.utc_offset_minutes,
+    latitude: row.lat,
+    longitude: row.lon,
+    accuracy: numberOrNull(row.record.accuracy),
+    altitude: numberOrNull(row.record.altitude),
+    templateId: typeof row.record.templateId === 'string' ? row.record.templateId : null,
+    favourite: row.favourite,
+    albums: textList(row.albums),
+  };
 }
 
 export function registerOffice(app: FastifyInstance, db: Db, options: { secureCookies: boolean; now?: () => Date }): void {
@@ -197,6 +254,121 @@ export function registerOffice(app: FastifyInstance, db: Db, options: { secureCo
       after: rows.length === limit && last ? `${iso(last.taken_at) ?? '1970-01-01T00:00:00.000Z'}|${last.uuid}` : null,
     };
   });
+
+  // What the filters can choose from: the devices and the projects the pictures name.
+  app.get('/office/api/choices', async (request, reply) => {
+    if (!(await signedIn(request, reply))) return reply;
+    const devices = await db.query<{ name: string }>('SELECT name FROM devices ORDER BY name LIMIT 1000');
+    // One index scan per project (a loose index scan), not a pass over every picture.
+    const projects = await db.query<{ project: string }>(
+      `WITH RECURSIVE p(project) AS (
+         (SELECT project FROM photos WHERE project IS NOT NULL ORDER BY project LIMIT 1)
+         UNION ALL
+         SELECT (SELECT project FROM photos WHERE project > p.project ORDER BY project LIMIT 1) FROM p WHERE p.project IS NOT NULL
+       ) SELECT project FROM p WHERE project IS NOT NULL LIMIT 1000`,
+    );
+    return { devices: devices.map((d) => d.name), projects: projects.map((p) => p.project) };
+  });
+
+  // One picture's page: its record, and whether the bytes held still have the fingerprint it names.
+  app.get('/office/api/photos/:uuid', async (request, reply) => {
+    if (!(await signedIn(request, reply))) return reply;
+    const { uuid } = request.params as { uuid: string };
+    if (!uuidPattern.test(uuid)) return reply.code(404).send({ error: 'No such photo' });
+    const [row] = await db.query<RecordRow>(`${selectRecord} WHERE p.uuid = $1::uuid AND NOT p.deleted`, [uuid]);
+    if (!row) return reply.code(404).send({ error: 'No such photo' });
+    const [blob] = await db.query<{ held: Uint8Array; size: number }>(
+      'SELECT sha256(bytes) AS held, size FROM blobs WHERE sha256 = $1',
+      [row.sha256],
+    );
+    const record = row.record;
+    return {
+      uuid: row.uuid,
+      fileName: row.file_name,
+      name: row.name,
+      device: row.device,
+      project: row.project,
+      address: row.address === '' ? null : row.address,
+      note: row.note,
+      customLines: Array.isArray(row.custom_lines) ? row.custom_lines : [],
+      albums: textList(row.albums),
+      favourite: row.favourite,
+      takenAt: dateOf(row.taken_at)?.toISOString() ?? null,
+      utcOffsetMinutes: row.utc_offset_minutes,
+      latitude: row.lat,
+      longitude: row.lon,
+      accuracy: numberOrNull(record.accuracy),
+      altitude: numberOrNull(record.altitude),
+      heading: numberOrNull(record.heading),
+      templateId: typeof record.templateId === 'string' ? record.templateId : null,
+      version: Number(row.version),
+      receivedAt: new Date(row.received_at).toISOString(),
+      fingerprint: {
+        recorded: hex(row.sha256),
+        // Hashed again from the bytes in the store, not taken from the key they are kept under.
+        held: blob ? hex(blob.held) : null,
+        size: blob ? blob.size : null,
+        matches: blob ? Buffer.from(blob.held).equals(Buffer.from(row.sha256)) : null,
+      },
+    };
+  });
+
+  app.get('/office/api/photos/:uuid/picture', async (request, reply) => {
+    if (!(await signedIn(request, reply))) return reply;
+    const { uuid } = request.params as { uuid: string };
+    if (!uuidPattern.test(uuid)) return reply.code(404).send({ error: 'No such photo' });
+    const [blob] = await db.query<{ bytes: Uint8Array }>(
+      'SELECT b.bytes FROM photos p JOIN blobs b ON b.sha256 = p.sha256 WHERE p.uuid = $1::uuid AND NOT p.deleted',
+      [uuid],
+    );
+    if (!blob) return reply.code(404).send({ error: 'The hub holds no picture for this photo yet' });
+    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(Buffer.from(blob.bytes));
+  });
+
+  // A selection as the phone's export archive: the pictures, GeoJSON, KML and CSV.
+  app.post(
+    '/office/api/download',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['uuids'],
+          properties: {
+            uuids: {
+              type: 'array',
+              minItems: 1,
+              maxItems: maxDownloadPictures,
+              uniqueItems: true,
+              items: { type: 'string', pattern: uuidPattern.source },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!(await signedIn(request, reply))) return reply;
+      const { uuids } = request.body as { uuids: string[] };
+      const rows = await db.query<RecordRow>(
+        `${selectRecord} WHERE p.uuid = ANY($1::uuid[]) AND NOT p.deleted
+          ORDER BY coalesce(p.taken_at, 'epoch') DESC, p.uuid DESC`,
+        [`{${uuids.join(',')}}`],
+      );
+      const [held] = await db.query<{ count: string }>(
+        `SELECT count(*)::text AS count FROM photos p JOIN blobs b ON b.sha256 = p.sha256
+          WHERE p.uuid = ANY($1::uuid[]) AND NOT p.deleted`,
+        [`{${uuids.join(',')}}`],
+      );
+      if (rows.length === 0 || Number(held?.count ?? 0) === 0)
+        return reply.code(404).send({ error: 'The hub holds none of these pictures' });
+      const name = archiveFileName(now());
+      return reply
+        .type('application/zip')
+        .header('Content-Disposition', `attachment; filename="${name}"`)
+        .header('Cache-Control', 'no-store')
+        .send(exportArchiveStream(db, rows.map(sourceOf), now()));
+    },
+  );
 
   app.delete('/office/api/photos/:uuid', async (request, reply) => {
     const account = await signedIn(request, reply, 'admin');

@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { FailureLimiter, newDeviceToken, normalisePairingCode, sameBytes, sha256 } from './auth';
 import type { Db } from './db';
 import { registerOffice } from './office';
+import { defaultTileUrl, registerOfficePage } from './office_page';
 import { registerOgc } from './ogc';
 
 export interface HubConfig {
@@ -25,6 +26,10 @@ export interface HubConfig {
   readonly publicUrl?: string;
   /** Behind a proxy that terminates TLS the hub sees plain HTTP: cookies are still marked Secure. */
   readonly secureCookies?: boolean;
+  /** The office page's build (HUB_OFFICE_DIR, default dist-office). */
+  readonly officeDir?: string;
+  /** The tile server the office's map shows (HUB_TILE_URL), its base as the app takes it. */
+  readonly tileUrl?: string;
 }
 
 export const defaultMaxPictureBytes = 64 * 1024 * 1024;
@@ -316,6 +321,7 @@ export async function buildHub(db: Db, config: HubConfig): Promise<FastifyInstan
 
   registerOgc(app, db, { publicUrl: config.publicUrl });
   registerOffice(app, db, { secureCookies: config.tls !== undefined || config.secureCookies === true, now: config.now });
+  registerOfficePage(app, { dir: config.officeDir ?? 'dist-office', tileUrl: config.tileUrl ?? defaultTileUrl });
 
   if (config.adminSecret && config.runCommand) {
     const secret = config.adminSecret;
