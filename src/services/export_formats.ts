@@ -8,7 +8,7 @@
 import { format } from 'date-fns';
 import { addressToKeep } from '../models/address_text';
 import type { PhotoRecord } from '../models/photo_record';
-import { exifUtcOffset } from '../platform/exif_jpeg';
+import { exifUtcOffset } from '../platform/exif_offset';
 import { basename } from '../platform/paths';
 import { safeFileName } from './export_names';
 

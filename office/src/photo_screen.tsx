@@ -1,0 +1,186 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import HelpOutline from '@mui/icons-material/HelpOutlined';
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import { exifUtcOffset } from '../../src/platform/exif_offset';
+import { type Account, OfficeError, officeApi, type PhotoPage } from './office_api';
+import { OfficeBar } from './office_bar';
+
+/** The time as the clock stood where the picture was taken: "2026-12-20 09:15:00 (UTC+01:00)". */
+export function takenText(takenAt: string | null, offsetMinutes: number | null): string {
+  if (takenAt === null) return 'Not known';
+  const offset = offsetMinutes ?? 0;
+  const local = new Date(new Date(takenAt).getTime() + offset * 60_000).toISOString();
+  return `${local.slice(0, 10)} ${local.slice(11, 19)} (UTC${exifUtcOffset(offset)})`;
+}
+
+function Fingerprint({ fingerprint }: { fingerprint: PhotoPage['fingerprint'] }) {
+  if (fingerprint.matches === null)
+    return (
+      <Alert severity="warning" icon={<HelpOutline />}>
+        The hub holds no bytes for this picture yet, so its fingerprint cannot be checked.
+      </Alert>
+    );
+  return fingerprint.matches ? (
+    <Alert severity="success" icon={<CheckCircle />}>
+      Fingerprint matches: the {fingerprint.size?.toLocaleString('en-US')} bytes held have the SHA-256 the phone sent.
+    </Alert>
+  ) : (
+    <Alert severity="error" icon={<ErrorIcon />}>
+      Fingerprint does not match: the bytes held are not the picture the phone sent.
+    </Alert>
+  );
+}
+
+const row = (label: string, value: ReactNode) => (
+  <TableRow key={label}>
+    <TableCell component="th" scope="row" sx={{ fontWeight: 600, width: 180, verticalAlign: 'top' }}>
+      {label}
+    </TableCell>
+    <TableCell sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{value}</TableCell>
+  </TableRow>
+);
+
+const unit = (value: number | null, suffix: string, digits = 1) =>
+  value === null ? 'Not known' : `${value.toFixed(digits)} ${suffix}`;
+
+/** One picture: the stamped picture as held, its record, note and lines, and its fingerprint check. */
+export function PhotoScreen({
+  uuid,
+  account,
+  onSignOut,
+  onFailure,
+}: {
+  uuid: string;
+  account: Account;
+  onSignOut: () => void;
+  onFailure: (error: unknown) => boolean;
+}) {
+  const [photo, setPhoto] = useState<PhotoPage | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [pictureFailed, setPictureFailed] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    setPhoto(null);
+    setError(null);
+    officeApi.photo(uuid).then(
+      (page) => {
+        if (current) setPhoto(page);
+      },
+      (failure: unknown) => {
+        if (!current || onFailure(failure)) return;
+        setError(
+          failure instanceof OfficeError && failure.status === 404
+            ? 'This picture is not on the hub (it may have been deleted)'
+            : failure instanceof Error
+              ? failure.message
+              : String(failure),
+        );
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [uuid, onFailure]);
+
+  const back = () => {
+    window.location.hash = '';
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <OfficeBar account={account} onSignOut={onSignOut}>
+        <IconButton aria-label="Back to the pictures" onClick={back} edge="start">
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {photo?.name ?? 'Picture'}
+        </Typography>
+      </OfficeBar>
+      {error && (
+        <Stack spacing={2} sx={{ p: 2, alignItems: 'flex-start' }}>
+          <Alert severity="error">{error}</Alert>
+          <Button onClick={back}>Back to the pictures</Button>
+        </Stack>
+      )}
+      {!photo && !error && (
+        <Stack sx={{ p: 4, alignItems: 'center' }}>
+          <CircularProgress aria-label="Loading" />
+        </Stack>
+      )}
+      {photo && (
+        <Box sx={{ p: 2, display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 3fr) minmax(0, 2fr)' } }}>
+          <Paper sx={{ p: 1, bgcolor: '#fff' }}>
+            <Typography variant="subtitle2" component="h2" sx={{ mb: 1 }}>
+              Stamped picture
+            </Typography>
+            {photo.fingerprint.held === null || pictureFailed ? (
+              <Alert severity="warning">
+                {pictureFailed ? 'The picture could not be shown.' : 'The phone has not sent this picture yet.'}
+              </Alert>
+            ) : (
+              <Box
+                component="img"
+                src={officeApi.pictureUrl(photo.uuid)}
+                alt={`Stamped picture ${photo.name}`}
+                onError={() => setPictureFailed(true)}
+                sx={{ width: '100%', height: 'auto', display: 'block' }}
+              />
+            )}
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+              Where the phone keeps the original (before its stamp), it stays on the phone: the hub receives the stamped picture
+              only.
+            </Typography>
+          </Paper>
+          <Stack spacing={2}>
+            <Fingerprint fingerprint={photo.fingerprint} />
+            <Paper sx={{ bgcolor: '#fff' }}>
+              <Table size="small" aria-label="Record">
+                <TableBody>
+                  {row('File', photo.fileName)}
+                  {row('Taken', takenText(photo.takenAt, photo.utcOffsetMinutes))}
+                  {row('Device', photo.device)}
+                  {row('Project', photo.project ?? 'None')}
+                  {row('Address', photo.address ?? 'Not known')}
+                  {row(
+                    'Position',
+                    photo.latitude === null || photo.longitude === null
+                      ? 'No position'
+                      : `${photo.latitude.toFixed(6)}, ${photo.longitude.toFixed(6)}`,
+                  )}
+                  {row('Accuracy', unit(photo.accuracy, 'm'))}
+                  {row('Altitude', unit(photo.altitude, 'm'))}
+                  {row('Heading', unit(photo.heading, '°', 0))}
+                  {row('Note', photo.note ?? 'None')}
+                  {photo.customLines.map((line, i) => row(line.label || `Line ${i + 1}`, line.text))}
+                  {row('Albums', photo.albums.length > 0 ? photo.albums.join(', ') : 'None')}
+                  {row('Favourite', photo.favourite ? 'Yes' : 'No')}
+                  {row('Received', new Date(photo.receivedAt).toLocaleString('en-US'))}
+                  {row('SHA-256 sent', <code>{photo.fingerprint.recorded}</code>)}
+                  {row('SHA-256 held', photo.fingerprint.held ? <code>{photo.fingerprint.held}</code> : 'No bytes yet')}
+                </TableBody>
+              </Table>
+            </Paper>
+          </Stack>
+        </Box>
+      )}
+    </Box>
+  );
+}
