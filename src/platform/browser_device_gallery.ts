@@ -25,6 +25,7 @@ type DirectoryPicker = (options: { id?: string; mode?: 'readwrite'; startIn?: st
 const storeName = 'gallery';
 const rootKey = 'root';
 const consentKey = 'downloadConsent';
+const offerDeclinedKey = 'folderOfferDeclined';
 
 /** A tiny key-value store on IndexedDB (handles survive structured cloning there). */
 class GalleryStore {
@@ -73,7 +74,14 @@ export class BrowserDeviceGallery implements DeviceGallery {
   private readonly copiesFolder: CopiesFolder = {
     status: () => this.folderStatus(),
     choose: (how) => this.chooseFolder(how),
+    offerDeclined: async () => (await this.store.get<boolean>(offerDeclinedKey)) === true,
+    declineOffer: () => this.store.set(offerDeclinedKey, true),
+    onChosen: (listener) => {
+      this.chosenListeners.add(listener);
+      return () => this.chosenListeners.delete(listener);
+    },
   };
+  private readonly chosenListeners = new Set<() => void>();
 
   constructor(private readonly files: FileSystemPort = new BrowserFileSystem()) {}
 
@@ -100,6 +108,14 @@ export class BrowserDeviceGallery implements DeviceGallery {
   }
 
   private async chooseFolder(how: 'allow' | 'pick'): Promise<CopiesFolderStatus> {
+    try {
+      return await this.askForFolder(how);
+    } finally {
+      for (const listener of this.chosenListeners) listener();
+    }
+  }
+
+  private async askForFolder(how: 'allow' | 'pick'): Promise<CopiesFolderStatus> {
     const picker = this.picker();
     // Outside a tap the browser refuses (or silently drops) both questions: ask nothing.
     if (!picker || !tapInProgress()) return this.folderStatus();

@@ -35,6 +35,11 @@ export interface CopiesFolder {
    * `pick` shows the picker. A cancelled picker keeps what was there before.
    */
   choose(how: 'allow' | 'pick'): Promise<CopiesFolderStatus>;
+  /** Whether the user put the app's offer of a folder away ("Not now"), kept across restarts. */
+  offerDeclined(): Promise<boolean>;
+  declineOffer(): Promise<void>;
+  /** Calls `listener` after each `choose`, whatever came of it; returns the unsubscribe. */
+  onChosen(listener: () => void): () => void;
 }
 
 export interface DeviceGallery {

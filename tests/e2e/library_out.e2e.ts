@@ -142,6 +142,49 @@ test('the copies folder is asked for from a tap, never by a save; the row says w
   await expect.poll(() => copiesOf(page)).toHaveLength(2);
 });
 
+test('after the first picture of a visit a card offers the copies folder; its button is the tap the picker needs', async ({
+  context,
+}) => {
+  await context.grantPermissions(['camera', 'geolocation']);
+  await context.setGeolocation({ latitude: 48.8584, longitude: 2.2945, accuracy: 12 });
+  await standInFolderPicker(context);
+  const page = await context.newPage();
+  await openApp(page);
+  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+  const card = page.getByTestId('copies-folder-card');
+  await page.waitForTimeout(500);
+  await expect(card).toHaveCount(0);
+  await takePicture(page);
+  await expect(card).toContainText('Your pictures are kept only in this browser.');
+  // The camera's top bar stays in reach above it.
+  await expect(page.getByRole('button', { name: 'Camera Settings Menu' })).toBeInViewport();
+  const bar = await page.getByTestId('camera-header-controls').boundingBox();
+  expect((await card.boundingBox())!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
+  await card.getByRole('button', { name: 'Choose folder' }).click();
+  await expect(card).toHaveCount(0);
+  expect((await askedOf(page)).picker).toEqual([true]);
+  await takePicture(page);
+  await expect.poll(() => copiesOf(page)).toHaveLength(1);
+
+  // A new visit where the browser forgot its grant: the card offers to allow copies again, and
+  // "Not now" puts it away for good.
+  await page.evaluate(() => Object.assign(window, { folderPermission: 'prompt' }));
+  await page.reload();
+  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+  await page.evaluate(() => Object.assign(window, { folderPermission: 'prompt' }));
+  await takePicture(page);
+  await expect(card).toContainText('Copies to "picked-pictures" are paused: the browser asks again after a restart.');
+  await card.getByRole('button', { name: 'Not now' }).click();
+  await expect(card).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+  await page.evaluate(() => Object.assign(window, { folderPermission: 'prompt' }));
+  await takePicture(page);
+  await page.waitForTimeout(500);
+  await expect(card).toHaveCount(0);
+  expect((await askedOf(page)).permission).toEqual([]);
+});
+
 test('where no folder can be picked the row says so and offers no folder button', async ({ context }) => {
   await context.grantPermissions(['camera', 'geolocation']);
   await context.addInitScript(() => Object.defineProperty(window, 'showDirectoryPicker', { value: undefined }));

@@ -197,6 +197,32 @@ describe('Firefox', () => {
     const copy = readFileSync(join(downloads, `Velkari_${saved[0].name}`));
     expect([...copy.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
+    // The settings sheet says where pictures live and what this browser answered about keeping
+    // them; it cannot pick a folder, and says so instead of offering a button that does nothing.
+    await clickButton(page, '[data-testid="camera-header-controls"]', 'Camera Settings Menu');
+    await page.waitForSelector('[data-testid="storage-kept"]', { timeout: 15_000 });
+    const storageRow = await page.evaluate(async () => {
+      const row = document.querySelector('[role="group"][aria-label="Picture storage"]');
+      const answer = await navigator.storage?.persisted?.();
+      return {
+        text: row?.textContent ?? '',
+        kept: row?.querySelector('[data-testid="storage-kept"]')?.getAttribute('data-persisted'),
+        answer: answer === undefined ? 'unknown' : String(answer),
+        buttons: [...(row?.querySelectorAll('button') ?? [])].map((b) => b.textContent ?? ''),
+      };
+    });
+    expect(storageRow.text).toContain("Pictures are kept in this browser's storage");
+    expect(storageRow.text).toContain('This browser cannot pick a folder for copies: they can go to Downloads instead');
+    expect(storageRow.kept).toBe(storageRow.answer);
+    expect(storageRow.buttons.filter((b) => /folder|copies/i.test(b))).toEqual([]);
+    // Choosing the grid already in use closes the sheet and changes nothing.
+    await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[role="group"][aria-label="Grid"] [role="button"]')]
+        .find((chip) => chip.textContent === 'Off')
+        ?.click(),
+    );
+    await page.waitForSelector('[role="group"][aria-label="Picture storage"]', { hidden: true, timeout: 15_000 });
+
     // The phone's back action in this engine, whose history drops a back that a new entry
     // follows too soon: it closes the menu, then the dialog, then the viewer, one at a time.
     const click = (selector: string) => page.waitForSelector(selector, { timeout: 15_000 }).then((element) => element?.click());

@@ -250,6 +250,29 @@ describe('WebKit as Safari runs it', () => {
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
     expect(median(shots.map((s) => s.freeMs))).toBeLessThan(0.6 * median(shots.map((s) => s.savedMs)));
 
+    // The settings sheet says where pictures live and what this browser answered about keeping
+    // them; Safari cannot pick a folder, and the row says so instead of offering a button.
+    await ui.click('Camera Settings Menu');
+    await ui.waitFor('[data-testid="storage-kept"]');
+    const storageRow = await safari.run<{ text: string; kept: string | null; answer: string; buttons: string[] }>(
+      `async () => {
+        const row = document.querySelector('[role="group"][aria-label="Picture storage"]');
+        const answer = await navigator.storage?.persisted?.();
+        return {
+          text: row?.textContent ?? '',
+          kept: row?.querySelector('[data-testid="storage-kept"]')?.getAttribute('data-persisted') ?? null,
+          answer: answer === undefined ? 'unknown' : String(answer),
+          buttons: [...(row?.querySelectorAll('button') ?? [])].map((b) => b.textContent ?? ''),
+        };
+      }`,
+    );
+    expect(storageRow.text).toContain("Pictures are kept in this browser's storage");
+    expect(storageRow.text).toContain('This browser cannot pick a folder for copies: they can go to Downloads instead');
+    expect(storageRow.kept).toBe(storageRow.answer);
+    expect(storageRow.buttons.filter((b) => /folder|copies/i.test(b))).toEqual([]);
+    // Choosing the grid already in use closes the sheet and changes nothing.
+    await ui.click('Off', { scope: '[role="group"][aria-label="Grid"]' });
+
     const folder = () =>
       safari.run<string[]>(`async () => {
         const root = await navigator.storage.getDirectory();

@@ -1,17 +1,19 @@
 /**
  * What the capture screen asks or tells beside its own controls: that no picture can be saved
  * when the photo library cannot open; in a Safari tab, that Safari may remove the library and
- * how to keep it; and the one-time question about gallery copies, asked once the camera runs
- * and nothing is being taken, never during a save.
+ * how to keep it; the offer of a folder for copies, where one can be picked; and the one-time
+ * question about gallery copies, asked once the camera runs and nothing is being taken, never
+ * during a save.
  */
 import { Alert, Button } from '@mui/material';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { browserPlatform } from '../../platform/browser_platform';
 import { debugLog } from '../../platform/debug_log';
-import type { GalleryConsent } from '../../platform/device_gallery';
+import type { CopiesFolder, GalleryConsent } from '../../platform/device_gallery';
 import type { SystemUi } from '../../platform/system_ui';
 import { safariKeepsNoLibraryText } from './camera_capture';
 import type { _CameraScreenState } from './camera_screen_state';
+import { CopiesFolderCard } from './copies_folder_card';
 
 // Dialogs are asked for rarely: their code (and MUI's modal machinery) loads when one opens.
 const ConsentQuestion = lazy(() => import('./camera_dialogs').then((m) => ({ default: m.ConsentQuestion })));
@@ -19,10 +21,12 @@ const ConsentQuestion = lazy(() => import('./camera_dialogs').then((m) => ({ def
 export function CaptureNotices({
   state,
   consent = browserPlatform().gallery.consent,
+  folder = browserPlatform().gallery.folder,
   systemUi = browserPlatform().systemUi,
 }: {
   state: _CameraScreenState;
   consent?: GalleryConsent;
+  folder?: CopiesFolder;
   systemUi?: SystemUi;
 }) {
   const [safariNoticeSeen, setSafariNoticeSeen] = useState(false);
@@ -60,6 +64,7 @@ export function CaptureNotices({
           {safariKeepsNoLibraryText}
         </Alert>
       )}
+      <CopiesFolderCard folder={folder} calm={calm && state._libraryUnavailable === null} />
       <GalleryConsentDialog
         consent={consent}
         calm={calm && state._libraryUnavailable === null}
