@@ -95,6 +95,10 @@ async function main(): Promise<void> {
       await repository.keepDeletedNote();
     })
     .catch((error) => debugLog('Error removing expired deleted photos: ', error));
+  // Pictures taken without an address get theirs once the network answers.
+  void import('./services/address_backfill')
+    .then((m) => m.startAddressBackfill(platform))
+    .catch((error) => debugLog('Error starting the address lookups: ', error));
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

@@ -249,7 +249,7 @@ describe('AppDatabase', () => {
     expect([results[0].id, results[2].id]).toEqual([1, 2]);
     expect(factory.statements.filter((s) => s.sql.startsWith('CREATE TABLE photo_records'))).toHaveLength(1);
     const version = await (await db.database).execute('PRAGMA user_version');
-    expect(version.rows[0].user_version).toBe(8);
+    expect(version.rows[0].user_version).toBe(9);
   });
 
   test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
@@ -348,6 +348,8 @@ describe('a library saved by another version', () => {
         speedKnown: null,
         bearingKnown: null,
         captureId: expect.stringMatching(uuidPattern),
+        laterAddress: null,
+        laterAddressAt: null,
       },
       {
         id: 1,
@@ -375,6 +377,8 @@ describe('a library saved by another version', () => {
         speedKnown: null,
         bearingKnown: null,
         captureId: expect.stringMatching(uuidPattern),
+        laterAddress: null,
+        laterAddressAt: null,
       },
     ]);
     // Each older picture gets its own id, by which the hub will know it.
@@ -408,19 +412,38 @@ describe('a library saved by another version', () => {
       expect.stringMatching(/^CREATE TRIGGER photo_search_delete/),
       expect.stringMatching(/^INSERT INTO photo_search .* FROM photo_records$/),
     ]);
-    // Then the capture ids and the hub's queue, Recently deleted, and the version, in the same transaction.
+    // Then the capture ids and the hub's queue, Recently deleted, the address looked up later with
+    // the search made again to find it, and the version, in the same transaction.
     const end = sql.indexOf('COMMIT', begin);
     expect(sql.slice(begin + 21, end).map((s) => s.split(/\s/)[0])).toEqual([
       'UPDATE',
       ...createHubQueue.map((s) => s.split(/\s/)[0]),
       'ALTER',
       'ALTER',
+      'ALTER',
+      'ALTER',
+      'DROP',
+      'DROP',
+      'DROP',
+      'CREATE',
+      'CREATE',
+      'CREATE',
+      'CREATE',
       'PRAGMA',
     ]);
-    expect(sql.slice(end - 3, end)).toEqual([
+    expect(sql.slice(end - 12, end)).toEqual([
       'ALTER TABLE photo_records ADD COLUMN deletedAt INTEGER',
       'ALTER TABLE photo_records ADD COLUMN deletedFromAlbums TEXT',
-      'PRAGMA user_version = 8',
+      'ALTER TABLE photo_records ADD COLUMN laterAddress TEXT',
+      'ALTER TABLE photo_records ADD COLUMN laterAddressAt INTEGER',
+      'DROP TRIGGER photo_search_insert',
+      'DROP TRIGGER photo_search_update',
+      'DROP TRIGGER photo_search_delete',
+      expect.stringMatching(/^CREATE TRIGGER photo_search_insert/),
+      expect.stringMatching(/^CREATE TRIGGER photo_search_update AFTER UPDATE OF address, laterAddress,/),
+      expect.stringMatching(/^CREATE TRIGGER photo_search_delete/),
+      expect.stringMatching(/^CREATE TABLE IF NOT EXISTS address_lookups/),
+      'PRAGMA user_version = 9',
     ]);
     // The upgraded file takes the new values, and the ids go on from the old ones.
     const added = await db.insertPhoto(
@@ -482,13 +505,13 @@ describe('a library saved by another version', () => {
   test('a newer file is refused with a clear message and left exactly as it was', async () => {
     const maker = new MemoryDatabaseFactory();
     await maker.loadImage(path, v1);
-    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 9');
+    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 10');
     const newer = await maker.exportImage(path);
 
     const { db, factory } = await withFile(newer);
     for (const attempt of [db.getAllPhotos(), db.insertPhoto(record())]) {
       await expect(attempt).rejects.toThrow(
-        'The photo library was saved by a newer version of the app (database version 9; this one reads up to 8). Update the app to open it; nothing has been changed.',
+        'The photo library was saved by a newer version of the app (database version 10; this one reads up to 9). Update the app to open it; nothing has been changed.',
       );
     }
     await expect(db.getAllPhotos()).rejects.toBeInstanceOf(DatabaseTooNewError);

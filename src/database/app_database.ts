@@ -6,6 +6,8 @@
  * line, so the rest of the library still shows. Every value is bound as a parameter; the SQL text
  * is fixed.
  */
+
+import { fetchingAddressText, unavailableAddressPrefix, waitingAddressText } from '../models/address_text';
 import {
   momentColumn,
   momentMicrosOf,
@@ -30,9 +32,10 @@ export const databaseFileName = 'rerido_photos.db';
  * capture's own id, unique, by which recovery finds a capture already saved; version 5 the
  * picture's moment (UTC), indexed, which the library is ordered by; version 6 the search index;
  * version 7 a capture id for every picture and the send queue to the crew's hub; version 8 when a
- * picture was moved to Recently deleted, and the albums it was taken out of.
+ * picture was moved to Recently deleted, and the albums it was taken out of; version 9 the address
+ * looked up after the shot and what is left to look up.
  */
-export const databaseVersion = 8;
+export const databaseVersion = 9;
 
 const createPhotoRecords = `CREATE TABLE photo_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -62,7 +65,9 @@ const createPhotoRecords = `CREATE TABLE photo_records (
   captureId TEXT,
   takenAtMicros INTEGER,
   deletedAt INTEGER,
-  deletedFromAlbums TEXT
+  deletedFromAlbums TEXT,
+  laterAddress TEXT,
+  laterAddressAt INTEGER
 )`;
 
 /**
@@ -127,25 +132,32 @@ async function upgradeToVersion5(db: SqlConnection): Promise<void> {
 const createSearchIndex = `CREATE VIRTUAL TABLE photo_search USING fts5(address, name, note, project, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`;
 /** The file name: what follows the path's last "/". */
 const nameOf = (path: string) => `replace(${path}, rtrim(${path}, replace(${path}, '/', '')), '')`;
-const searchValues = (row: string) => `${row}.id, ${row}.address, ${nameOf(`${row}.filePath`)}, ${row}.note, ${row}.projectName`;
-const createSearchTriggers = [
+/** Version 6's values, without the address looked up later (its column came in version 9). */
+const searchValuesV6 = (row: string) =>
+  `${row}.id, ${row}.address, ${nameOf(`${row}.filePath`)}, ${row}.note, ${row}.projectName`;
+/** The address a picture is found by: the card's, and the one looked up later where there is one. */
+const searchAddressOf = (row: string) => `trim(${row}.address || ' ' || coalesce(${row}.laterAddress, ''))`;
+const searchValues = (row: string) =>
+  `${row}.id, ${searchAddressOf(row)}, ${nameOf(`${row}.filePath`)}, ${row}.note, ${row}.projectName`;
+const searchTriggers = (values: (row: string) => string, updateOf: string) => [
   `CREATE TRIGGER photo_search_insert AFTER INSERT ON photo_records BEGIN
-    INSERT INTO photo_search (rowid, address, name, note, project) VALUES (${searchValues('new')});
+    INSERT INTO photo_search (rowid, address, name, note, project) VALUES (${values('new')});
   END`,
-  `CREATE TRIGGER photo_search_update AFTER UPDATE OF address, filePath, note, projectName ON photo_records BEGIN
+  `CREATE TRIGGER photo_search_update AFTER UPDATE OF ${updateOf} ON photo_records BEGIN
     DELETE FROM photo_search WHERE rowid = old.id;
-    INSERT INTO photo_search (rowid, address, name, note, project) VALUES (${searchValues('new')});
+    INSERT INTO photo_search (rowid, address, name, note, project) VALUES (${values('new')});
   END`,
   `CREATE TRIGGER photo_search_delete AFTER DELETE ON photo_records BEGIN
     DELETE FROM photo_search WHERE rowid = old.id;
   END`,
 ];
+const createSearchTriggers = searchTriggers(searchValues, 'address, laterAddress, filePath, note, projectName');
 
 /** Version 5 files get the search index, filled from their rows in the upgrade's transaction. */
 const upgradeToVersion6 = [
   createSearchIndex,
-  ...createSearchTriggers,
-  `INSERT INTO photo_search (rowid, address, name, note, project) SELECT ${searchValues('photo_records')} FROM photo_records`,
+  ...searchTriggers(searchValuesV6, 'address, filePath, note, projectName'),
+  `INSERT INTO photo_search (rowid, address, name, note, project) SELECT ${searchValuesV6('photo_records')} FROM photo_records`,
 ];
 
 /**
@@ -171,6 +183,35 @@ const upgradeToVersion8 = [
   'ALTER TABLE photo_records ADD COLUMN deletedAt INTEGER',
   'ALTER TABLE photo_records ADD COLUMN deletedFromAlbums TEXT',
 ];
+
+/**
+ * Version 8 files get the address looked up after the shot (with when), and `address_lookups`:
+ * for each picture still waiting for one, how often and when it was last asked for, and whether
+ * the answer was that the place has no address (`settled`, not asked again). The search finds the
+ * looked-up address too: its triggers are made again with it.
+ */
+const upgradeToVersion9 = [
+  'ALTER TABLE photo_records ADD COLUMN laterAddress TEXT',
+  'ALTER TABLE photo_records ADD COLUMN laterAddressAt INTEGER',
+  'DROP TRIGGER photo_search_insert',
+  'DROP TRIGGER photo_search_update',
+  'DROP TRIGGER photo_search_delete',
+  ...createSearchTriggers,
+];
+
+export const createAddressLookups = `CREATE TABLE IF NOT EXISTS address_lookups (
+  photoId INTEGER PRIMARY KEY,
+  tries INTEGER NOT NULL,
+  lastTriedAt INTEGER NOT NULL,
+  settled INTEGER NOT NULL DEFAULT 0
+)`;
+
+/** A picture whose address is to be looked up. */
+export interface AddressToLookUp {
+  readonly id: number;
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 /** A picture in Recently deleted: its record as it was, when it went, and the albums it left. */
 export interface DeletedPhoto {
@@ -231,6 +272,8 @@ function rowOf(v: SqlValue[]): Record<PhotoRecordColumn, SqlValue> {
     speedKnown: get(at.speedKnown),
     bearingKnown: get(at.bearingKnown),
     captureId: get(at.captureId),
+    laterAddress: get(at.laterAddress),
+    laterAddressAt: get(at.laterAddressAt),
   };
 }
 
@@ -354,6 +397,7 @@ export class AppDatabase {
         await db.execute(createSearchIndex);
         for (const sql of createSearchTriggers) await db.execute(sql);
         for (const sql of createHubQueue) await db.execute(sql);
+        await db.execute(createAddressLookups);
       },
       onUpgrade: async (db, from) => {
         if (from < 2) for (const sql of upgradeToVersion2) await db.execute(sql);
@@ -363,6 +407,7 @@ export class AppDatabase {
         if (from < 6) for (const sql of upgradeToVersion6) await db.execute(sql);
         if (from < 7) for (const sql of [giveEveryPictureAnId, ...createHubQueue]) await db.execute(sql);
         if (from < 8) for (const sql of upgradeToVersion8) await db.execute(sql);
+        if (from < 9) for (const sql of [...upgradeToVersion9, createAddressLookups]) await db.execute(sql);
       },
     };
   }
@@ -504,6 +549,51 @@ export class AppDatabase {
       await db.execute('UPDATE photo_records SET note = ?, projectName = ? WHERE id = ?', [note, projectName, id]);
     }
     libraryChanged();
+  }
+
+  /**
+   * The newest picture in the library with a position but no address (taken offline, or before
+   * the card had one), not looked up since `notTriedSince` (ms since 1970) and not known to have
+   * none; null when none is left.
+   */
+  async nextAddressToLookUp(notTriedSince: number): Promise<AddressToLookUp | null> {
+    const db = await this.database;
+    const { rows } = await db.execute(
+      `SELECT p.id, p.latitude, p.longitude FROM photo_records p LEFT JOIN address_lookups l ON l.photoId = p.id
+         WHERE p.deletedAt IS NULL AND p.laterAddress IS NULL AND (p.latitude != 0 OR p.longitude != 0)
+           AND (p.address IN ('', ?, ?) OR substr(p.address, 1, ?) = ?)
+           AND coalesce(l.settled, 0) = 0 AND coalesce(l.lastTriedAt, -1) < ?
+         ORDER BY p.takenAtMicros DESC, p.id DESC LIMIT 1`,
+      [fetchingAddressText, waitingAddressText, unavailableAddressPrefix.length, unavailableAddressPrefix, notTriedSince],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return { id: Number(row.id), latitude: Number(row.latitude), longitude: Number(row.longitude) };
+  }
+
+  /** A lookup for the picture was tried at `at`; `settled` when the answer was that its place has no address. */
+  async noteAddressLookup(id: number, at: number, settled: boolean): Promise<void> {
+    const db = await this.database;
+    await db.execute(
+      `INSERT INTO address_lookups (photoId, tries, lastTriedAt, settled) VALUES (?, 1, ?, ?)
+         ON CONFLICT (photoId) DO UPDATE SET tries = tries + 1, lastTriedAt = excluded.lastTriedAt, settled = excluded.settled`,
+      [id, at, settled ? 1 : 0],
+    );
+  }
+
+  /**
+   * Keeps the address looked up for the picture (the card's address stays as it was); a picture
+   * that has one already keeps it. False when there is no such picture waiting for one.
+   */
+  async setLaterAddress(id: number, address: string, at: number): Promise<boolean> {
+    const db = await this.database;
+    const result = await db.execute(
+      'UPDATE photo_records SET laterAddress = ?, laterAddressAt = ? WHERE id = ? AND laterAddress IS NULL',
+      [address, at, id],
+    );
+    await db.execute('DELETE FROM address_lookups WHERE photoId = ?', [id]);
+    if (result.changes > 0) libraryChanged();
+    return result.changes > 0;
   }
 
   /** Removes the favourite mark, then the row; the number of rows deleted from `photo_records`. */

@@ -5,6 +5,20 @@
 export const fetchingAddressText = 'Fetching location...';
 export const waitingAddressText = 'Waiting for GPS location...';
 
+/** What the card shows where no address could be had for a position. */
+export function unavailableAddressText(latitude: number, longitude: number): string {
+  return `${unavailableAddressPrefix}${latitude.toFixed(4)}, ${longitude.toFixed(4)})`;
+}
+export const unavailableAddressPrefix = 'Address unavailable (';
+
+/** The mark beside an address that was looked up after the shot, not shown on the card. */
+export const lookedUpLaterMark = '(looked up later)';
+
+/** The address as the gallery shows it: the card's, or the one looked up later with its mark. */
+export function shownAddress(photo: { readonly address: string; readonly laterAddress: string | null }): string {
+  return photo.laterAddress ? `${photo.laterAddress} ${lookedUpLaterMark}` : photo.address;
+}
+
 /** The first row of a card whose address is not known. */
 export const unknownAddressRow = 'Address not known';
 

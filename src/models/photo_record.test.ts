@@ -150,6 +150,8 @@ describe('rows', () => {
       speedKnown: true,
       bearingKnown: false,
       captureId: '7d1f4c2e-9b0a-4e53-8c61-2f5a9e0b3d47',
+      laterAddress: 'Main St 1, Testville',
+      laterAddressAt: Date.UTC(2025, 2, 6, 9, 0),
     });
     const row = record.toMap();
     expect(Object.keys(row)).toEqual([
@@ -178,6 +180,8 @@ describe('rows', () => {
       'speedKnown',
       'bearingKnown',
       'captureId',
+      'laterAddress',
+      'laterAddressAt',
     ]);
     expect(row.fixTime).toBe('2025-03-05T13:06:58.500Z');
     expect([row.altitudeKnown, row.speedKnown, row.bearingKnown]).toEqual([0, 1, 0]);

@@ -55,6 +55,13 @@ export interface PhotoRecordFields extends LocationFields {
    * before it existed.
    */
   readonly captureId?: string | null;
+  /**
+   * The address looked up after the shot, for a picture taken while no address could be had (its
+   * `address` stays what the card showed); null until then.
+   */
+  readonly laterAddress?: string | null;
+  /** When `laterAddress` was looked up, ms since 1970 UTC. */
+  readonly laterAddressAt?: number | null;
 }
 
 export type HeadingReference = 'true' | 'magnetic';
@@ -86,6 +93,8 @@ export const photoRecordColumns = [
   'speedKnown',
   'bearingKnown',
   'captureId',
+  'laterAddress',
+  'laterAddressAt',
 ] as const;
 
 /**
@@ -130,6 +139,8 @@ export class PhotoRecord implements LocationFields {
   readonly speedKnown: boolean | null;
   readonly bearingKnown: boolean | null;
   readonly captureId: string | null;
+  readonly laterAddress: string | null;
+  readonly laterAddressAt: number | null;
 
   /**
    * `textChecked`: `createdAtText` was just parsed into `createdAt` (a row being read), so it
@@ -169,6 +180,8 @@ export class PhotoRecord implements LocationFields {
     this.speedKnown = fields.speedKnown ?? null;
     this.bearingKnown = fields.bearingKnown ?? null;
     this.captureId = fields.captureId ?? null;
+    this.laterAddress = fields.laterAddress ?? null;
+    this.laterAddressAt = this.laterAddress === null ? null : (fields.laterAddressAt ?? null);
     Object.freeze(this);
   }
 
@@ -204,6 +217,8 @@ export class PhotoRecord implements LocationFields {
         speedKnown: optionalFlag(row, 'speedKnown'),
         bearingKnown: optionalFlag(row, 'bearingKnown'),
         captureId: optionalText(row, 'captureId'),
+        laterAddress: optionalText(row, 'laterAddress'),
+        laterAddressAt: optionalInteger(row, 'laterAddressAt'),
       },
       true,
     );
@@ -274,6 +289,8 @@ export class PhotoRecord implements LocationFields {
       speedKnown: flagValue(this.speedKnown),
       bearingKnown: flagValue(this.bearingKnown),
       captureId: this.captureId,
+      laterAddress: this.laterAddress,
+      laterAddressAt: this.laterAddressAt,
     };
   }
 

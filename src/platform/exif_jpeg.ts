@@ -530,6 +530,8 @@ const attributeSetters: Record<string, Setter> = {
   GPSMapDatum: (v) => [['gps', 0x0012, ascii(String(v))]],
   GPSDateStamp: (v) => [['gps', 0x001d, ascii(gpsDate(String(v)))]],
   GPSHPositioningError: (v, le) => [['gps', 0x001f, hundredths('GPSHPositioningError', v, 10_000_000, le)]],
+  // The name of the place, coded as UserComment is.
+  GPSAreaInformation: (v, le) => [['gps', 0x001c, userComment(String(v), le)]],
   OffsetTimeOriginal: (v) => [['exif', 0x9011, ascii(utcOffset('OffsetTimeOriginal', v))]],
   ImageUniqueID: (v) => [['exif', 0xa420, ascii(imageUniqueId(v))]],
 };
@@ -537,7 +539,7 @@ const attributeSetters: Record<string, Setter> = {
 export const supportedAttributes: readonly string[] = Object.keys(attributeSetters);
 
 /** Texts that are cut, rather than refused, when the block has no room for them. */
-const textAttributes = new Set(['UserComment', 'ImageDescription']);
+const textAttributes = new Set(['UserComment', 'ImageDescription', 'GPSAreaInformation']);
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -900,5 +902,7 @@ export function readExifAttributes(jpeg: Uint8Array): Map<string, ExifValue> {
   text('ImageDescription', tiff.ifd0.get(0x010e));
   const comment = tiff.exif.get(0x9286);
   if (comment && comment.data.length >= 8) out.set('UserComment', userCommentValue(comment, le));
+  const area = tiff.gps.get(0x001c);
+  if (area && area.data.length >= 8) out.set('GPSAreaInformation', userCommentValue(area, le));
   return out;
 }

@@ -8,6 +8,7 @@ import { exifUtcOffset, FileExifWriter } from '../platform/exif_jpeg';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { type JpegKind, makeJpeg } from '../platform/testdata/baseline_jpeg';
 import { captureExifAttributes, ExifService } from './exif_service';
+import { pictureFingerprint } from './fingerprint_service';
 
 // An independent check of what the writer produces: Debian's exiftool (libimage-exiftool-perl).
 // Under CI it must be there, so a missing one fails; on a developer's machine it is skipped.
@@ -271,5 +272,24 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
     expect(tags).not.toHaveProperty('ExifIFD:UserComment');
     expect(tags).not.toHaveProperty('IFD0:ImageDescription');
     expect(tags['GPS:GPSLatitude']).toBeCloseTo(48.1, 6);
+  });
+
+  test('an address looked up later, written while a note is written, lands beside it marked; the image data is untouched', async () => {
+    expect(haveExiftool, 'exiftool is missing: apt-get install libimage-exiftool-perl').toBe(true);
+    const files = new MemoryFileSystem();
+    const writer = new FileExifWriter(files, () => new Date(2025, 5, 1, 9, 30, 0));
+    await files.writeBytes('documents/a.jpg', makeJpeg(48, 32, 'baseline'));
+    await ExifService.writeGpsMetadata('documents/a.jpg', 48.1, 11.5, 520, new Date(2025, 2, 5, 14, 7, 9), writer);
+    const before = await pictureFingerprint(await files.readBytes('documents/a.jpg'));
+    // Both read the whole file and write it back: the second must start from the first's result.
+    const written = await Promise.all([
+      ExifService.writeLaterAddressMetadata('documents/a.jpg', 'Straße 5, München', writer),
+      ExifService.writeNoteMetadata('documents/a.jpg', 'Riss in der Wand', writer),
+    ]);
+    expect(written).toEqual([true, true]);
+    const tags = await validatedTags(files, 'later_address.jpg');
+    expect(tags['GPS:GPSAreaInformation']).toBe('Straße 5, München (looked up later)');
+    expect(tags['ExifIFD:UserComment']).toBe('Riss in der Wand');
+    expect(await pictureFingerprint(await files.readBytes('documents/a.jpg'))).toBe(before);
   });
 });

@@ -3,6 +3,7 @@
  * time, local time with its UTC offset, speed, camera direction, fingerprint), and later the
  * note. A value the phone did not give is left out, never written as 0.
  */
+import { lookedUpLaterMark } from '../models/address_text';
 import { formatLocalDateTime, utcOffsetMinutesAt } from '../models/photo_record';
 import { browserPlatform } from '../platform/browser_platform';
 import type { CompassHeading } from '../platform/compass';
@@ -81,6 +82,32 @@ export function captureExifAttributes(
   return attributes;
 }
 
+/** The file edits under way, by path: a later edit of the same file waits for the one before. */
+const fileEdits = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `edit` once the edits of `path` started before it are done. An edit reads the whole file
+ * and writes it back: two at once (a note typed while an address arrives) would lose one.
+ */
+function editInTurn<T>(path: string, edit: () => Promise<T>): Promise<T> {
+  const before = fileEdits.get(path) ?? Promise.resolve();
+  const run = before.then(edit, edit);
+  const settled = run.catch(() => undefined);
+  fileEdits.set(path, settled);
+  void settled.then(() => {
+    if (fileEdits.get(path) === settled) fileEdits.delete(path);
+  });
+  return run;
+}
+
+async function setAttributesInTurn(path: string, attributes: ReadonlyMap<string, ExifValue>, writer: ExifWriter): Promise<void> {
+  await editInTurn(path, async () => {
+    const editor = await writer.open(path);
+    await editor.setAttributes(attributes);
+    await editor.close();
+  });
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the two operations need no instance; callers name them through the class
 export class ExifService {
   /** Never fails: a failure is logged and the file stays as it was written. */
@@ -110,18 +137,42 @@ export class ExifService {
    */
   static async writeNoteMetadata(path: string, note: string, writer: ExifWriter = browserPlatform().exif): Promise<boolean> {
     try {
-      const editor = await writer.open(path);
-      await editor.setAttributes(
+      await setAttributesInTurn(
+        path,
         new Map<string, ExifValue>([
           ['UserComment', note],
           ['ImageDescription', note],
         ]),
+        writer,
       );
-      await editor.close();
       debugLog(`Successfully wrote EXIF note metadata to ${path}`);
       return true;
     } catch (error) {
       debugLog('Failed to write EXIF note metadata: ', error);
+      return false;
+    }
+  }
+
+  /**
+   * The address looked up after the shot, as the place's name (GPSAreaInformation) with its mark,
+   * so a reader of the file does not take it for what the card showed. The picture's image data
+   * is untouched (its fingerprint holds); the file is replaced whole. Never fails: false when
+   * the file was left as it was.
+   */
+  static async writeLaterAddressMetadata(
+    path: string,
+    address: string,
+    writer: ExifWriter = browserPlatform().exif,
+  ): Promise<boolean> {
+    try {
+      await setAttributesInTurn(
+        path,
+        new Map<string, ExifValue>([['GPSAreaInformation', `${address} ${lookedUpLaterMark}`]]),
+        writer,
+      );
+      return true;
+    } catch (error) {
+      debugLog('Failed to write the looked-up address to the EXIF data: ', error);
       return false;
     }
   }

@@ -182,6 +182,12 @@ describe('rows of the text files', () => {
       want: { address: null, latitude: null, longitude: null },
     },
     {
+      label: "taken offline, its address looked up later beside the card's",
+      picture: photo({ id: 8, address: 'Address unavailable (48.1000, 11.5000)', laterAddress: 'Marienplatz 1, München' }),
+      point: [11.5, 48.1, 520.25],
+      want: { address: 'Address unavailable (48.1000, 11.5000)', address_looked_up: 'Marienplatz 1, München' },
+    },
+    {
       label: 'on the equator, off Greenwich by a hair',
       picture: photo({ id: 4, latitude: 0, longitude: 1e-7, altitude: 0 }),
       point: [1e-7, 0, 0],
@@ -219,8 +225,14 @@ describe('rows of the text files', () => {
       expect(coordinates.split(',').map(Number)).toEqual(point);
     }
 
+    if (row.address_looked_up !== null) {
+      const description = placemarks[0].getElementsByTagName('description')[0].textContent ?? '';
+      expect(description).toContain(`${row.address_looked_up} (looked up later)`);
+    }
+
     expect(csv).toHaveLength(1);
     expect(Object.keys(csv[0])).toEqual([...csvColumns]);
+    expect(csv[0].address_looked_up).toBe(row.address_looked_up ?? '');
     expect(csv[0].latitude).toBe(row.latitude === null ? '' : String(row.latitude));
     expect(csv[0].longitude).toBe(row.longitude === null ? '' : plainNumber(row.longitude));
     expect(csv[0].altitude_m).toBe(row.altitude_m === null ? '' : String(row.altitude_m));

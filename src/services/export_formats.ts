@@ -6,7 +6,7 @@
  * text cell that a spreadsheet would run as a formula gets a leading apostrophe.
  */
 import { format } from 'date-fns';
-import { addressToKeep } from '../models/address_text';
+import { addressToKeep, lookedUpLaterMark } from '../models/address_text';
 import type { PhotoRecord } from '../models/photo_record';
 import { exifUtcOffset } from '../platform/exif_offset';
 import { basename } from '../platform/paths';
@@ -57,6 +57,8 @@ export interface ExportRow {
   readonly name: string;
   readonly note: string | null;
   readonly address: string | null;
+  /** The address looked up after the shot, where the card had none; never the card's own. */
+  readonly address_looked_up: string | null;
   /** ISO 8601 with the UTC offset of this device's zone at that instant. */
   readonly taken: string | null;
   /** Both null when the picture has no fix. */
@@ -121,6 +123,7 @@ export function exportRowOf(picture: ExportPicture, file: string, context: Expor
       name,
       note: null,
       address: null,
+      address_looked_up: null,
       taken: null,
       latitude: null,
       longitude: null,
@@ -142,6 +145,7 @@ export function exportRowOf(picture: ExportPicture, file: string, context: Expor
     note: record.note,
     // Pictures taken before any fix were once saved with the card's placeholder as their address.
     address: addressToKeep(record.address) === '' ? null : record.address,
+    address_looked_up: record.laterAddress,
     taken: takenText(record),
     latitude: fix ? record.latitude : null,
     longitude: fix ? record.longitude : null,
@@ -161,6 +165,7 @@ function properties(row: ExportRow) {
     name: row.name,
     note: row.note,
     address: row.address,
+    address_looked_up: row.address_looked_up,
     taken: row.taken,
     accuracy_m: row.accuracy_m,
     altitude_m: row.altitude_m,
@@ -244,6 +249,7 @@ export function plainNumber(value: number): string {
 export function kmlDescriptionHtml(row: ExportRow): string {
   const parts: string[] = [];
   if (row.address) parts.push(`<p>${xmlText(row.address)}</p>`);
+  if (row.address_looked_up) parts.push(`<p>${xmlText(`${row.address_looked_up} ${lookedUpLaterMark}`)}</p>`);
   if (row.note) parts.push(`<p style="white-space:pre-wrap">${xmlText(row.note)}</p>`);
   parts.push(`<img src="${encodeURIComponent(row.file)}" alt="${xmlText(row.name)}" width="480"/>`);
   return `<div>${parts.join('')}</div>`;
@@ -274,6 +280,7 @@ export const csvColumns = [
   'name',
   'note',
   'address',
+  'address_looked_up',
   'taken',
   'latitude',
   'longitude',

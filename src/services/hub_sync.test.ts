@@ -253,6 +253,19 @@ describe('the send queue to the hub', () => {
     expect((await library.database.hubQueue.counts()).waiting).toBe(0);
   });
 
+  test('an address looked up later follows to the hub as a newer version, marked', async () => {
+    const { library, photos, hub, sync, uuidOf } = await setUp(1);
+    await sync.kick();
+    const uuid = await uuidOf(photos[0].id);
+    const before = hub.records.get(uuid);
+    expect(before?.body).toMatchObject({ address: '' });
+    await library.database.setLaterAddress(photos[0].id ?? -1, 'Main St 1, Testville', 0);
+    await sync.kick();
+    const after = hub.records.get(uuid);
+    expect(after?.version).toBeGreaterThan(before?.version ?? 0);
+    expect(after?.body).toMatchObject({ address: 'Main St 1, Testville (looked up later)' });
+  });
+
   test('a picture deleted for good before it was ever sent is never sent', async () => {
     const { library, photos, hub, sync } = await setUp(1);
     await library.repository.deletePhotoForGood(photos[0]);

@@ -6,6 +6,7 @@
  * after a growing pause; a refusal the hub explained stops sending until the next change or start.
  */
 import type { HubQueueEntry, HubQueueStore } from '../database/hub_queue';
+import { shownAddress } from '../models/address_text';
 import type { PhotoRecord } from '../models/photo_record';
 import { debugLog } from '../platform/debug_log';
 import type { NetworkStatus } from '../platform/network_status';
@@ -206,7 +207,8 @@ export function hubRecordOf(
     version: facts.version,
     fileName,
     name: fileName.replace(/\.jpe?g$/i, ''),
-    address: photo.address.slice(0, 2000),
+    // The address looked up after the shot travels with its mark, in a newer version of the record.
+    address: shownAddress(photo).slice(0, 2000),
     note: photo.note,
     project: photo.projectName,
     templateId: photo.templateId.slice(0, 50),

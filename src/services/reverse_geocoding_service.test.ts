@@ -165,6 +165,34 @@ describe('ReverseGeocodingService', () => {
     expect(logs).toEqual([]);
   });
 
+  it("a picture's later lookup lets the live card go first at the gate and is never superseded by it", async () => {
+    vi.useFakeTimers();
+    const gate = new RequestRateGate(1000);
+    const later = setup({ gate });
+    const live = setup({ gate });
+    await live.service.getAddress(0, 0);
+    const order: string[] = [];
+    const first = later.service.lookUpLater(1, 1).then((a) => order.push(`later 1: ${a.kind}`));
+    const second = later.service.lookUpLater(2, 2).then((a) => order.push(`later 2: ${a.kind}`));
+    await vi.advanceTimersByTimeAsync(100);
+    // Asked after both, the card's lookup takes the next slot; the service's own lookups do not abort the later ones.
+    const card = live.service.getAddress(3, 3).then((a) => order.push(`card: ${a}`));
+    const card2 = later.service.getAddress(4, 4).then((a) => order.push(`card 2: ${a}`));
+    await vi.advanceTimersByTimeAsync(4000);
+    await Promise.all([first, second, card, card2]);
+    expect(order).toEqual(['card: From Nominatim', 'card 2: From Nominatim', 'later 1: address', 'later 2: address']);
+  });
+
+  it.each([
+    ['a 500', json(500, '{}'), 'failed'],
+    ['Unable to geocode', json(200, { error: 'Unable to geocode' }), 'none'],
+    ['an empty display_name', json(200, { display_name: '  ' }), 'none'],
+    ['an object of something else', json(200, { place_id: 1 }), 'failed'],
+  ])('a later lookup tells %s apart', async (_name, response, kind) => {
+    const { service } = setup({ answer: async () => response });
+    expect((await service.lookUpLater(1, 1)).kind).toBe(kind);
+  });
+
   it.each([
     ['while it waits for the slot', async () => [] as Placemark[]],
     ['while the platform geocoder answers', () => new Promise<Placemark[]>((r) => setTimeout(() => r([]), 300))],

@@ -1,4 +1,5 @@
 import { appConfig } from '../config';
+import { unavailableAddressText } from '../models/address_text';
 import { boundedLine } from '../models/bounded_text';
 import { browserPlatform } from '../platform/browser_platform';
 import { debugLog } from '../platform/debug_log';
@@ -12,11 +13,12 @@ const maxAddressAnswerBytes = 64 * 1024;
 /**
  * Nominatim's usage policy allows one request per second from an application. One gate is
  * shared by every service instance of the app; lookups wait for the next free slot in the
- * order they asked.
+ * order they asked, except that a background one (a picture's address looked up later) lets
+ * every lookup of the live card go first.
  */
 export class RequestRateGate {
   private lastAt = Number.NEGATIVE_INFINITY;
-  private readonly waiting: { readonly grant: (taken: boolean) => void }[] = [];
+  private readonly waiting: { readonly grant: (taken: boolean) => void; readonly background: boolean }[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly intervalMs: number) {}
@@ -25,7 +27,7 @@ export class RequestRateGate {
    * Waits for the next free slot and takes it (true). A waiter whose signal aborts leaves the
    * queue at once with false, and its slot goes to the next one.
    */
-  acquire(signal?: AbortSignal): Promise<boolean> {
+  acquire(signal?: AbortSignal, background = false): Promise<boolean> {
     if (signal?.aborted) return Promise.resolve(false);
     return new Promise((resolve) => {
       const onAbort = () => {
@@ -42,9 +44,12 @@ export class RequestRateGate {
           signal?.removeEventListener('abort', onAbort);
           resolve(taken);
         },
+        background,
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      this.waiting.push(waiter);
+      const firstBackground = background ? -1 : this.waiting.findIndex((w) => w.background);
+      if (firstBackground >= 0) this.waiting.splice(firstBackground, 0, waiter);
+      else this.waiting.push(waiter);
       this.hand();
     });
   }
@@ -69,12 +74,23 @@ export class RequestRateGate {
 }
 
 const appNominatimGate = new RequestRateGate(1000);
+/**
+ * The app's addresses by position (to 4 decimals, about 10 m), which the live card and the
+ * pictures' later lookups share: one place is asked once.
+ */
+export const appAddressCache = new Map<string, string>();
 
 export interface ReverseGeocodingOptions {
   readonly nominatimUrl?: string;
   readonly contactEmail?: string;
   readonly gate?: RequestRateGate;
+  /** By default the service's own. */
+  readonly cache?: Map<string, string>;
 }
+
+/** What a lookup found: an address, that the place has none (asking again will not help), or nothing yet. */
+export type AddressAnswer =
+  { readonly kind: 'address'; readonly text: string } | { readonly kind: 'none' } | { readonly kind: 'failed' };
 
 /**
  * The shortest text that reads back as the same number, always with a digit after the point
@@ -122,7 +138,7 @@ function placemarkLine(placemark: Placemark): string {
  * so it must not show that text.
  */
 export class ReverseGeocodingService {
-  private readonly _cache = new Map<string, string>();
+  private readonly _cache: Map<string, string>;
   private latestLookup: AbortController | null = null;
   private readonly geocoder: PlatformGeocoder;
   private readonly http: HttpClient;
@@ -136,6 +152,7 @@ export class ReverseGeocodingService {
     this.nominatimUrl = options.nominatimUrl ?? appConfig.nominatimUrl;
     this.contactEmail = options.contactEmail ?? appConfig.contactEmail;
     this.gate = options.gate ?? appNominatimGate;
+    this._cache = options.cache ?? new Map();
   }
 
   /** The address text; never fails. */
@@ -143,9 +160,27 @@ export class ReverseGeocodingService {
     this.latestLookup?.abort();
     const lookup = new AbortController();
     this.latestLookup = lookup;
+    const answer = await this._lookUp(latitude, longitude, lookup.signal, false);
+    return answer.kind === 'address' ? answer.text : unavailableAddressText(latitude, longitude);
+  }
+
+  /**
+   * The address of a picture taken earlier: never superseded by the live card's lookups, and
+   * behind every one of them at the gate. Never fails; `signal` ends the wait for the gate.
+   */
+  lookUpLater(latitude: number, longitude: number, signal?: AbortSignal): Promise<AddressAnswer> {
+    return this._lookUp(latitude, longitude, signal, true);
+  }
+
+  private async _lookUp(
+    latitude: number,
+    longitude: number,
+    signal: AbortSignal | undefined,
+    background: boolean,
+  ): Promise<AddressAnswer> {
     const key = `${latitude.toFixed(4)},${longitude.toFixed(4)}`;
     const cached = this._cache.get(key);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return { kind: 'address', text: cached };
 
     try {
       const placemarks = await this.geocoder.placemarkFromCoordinates(latitude, longitude);
@@ -153,30 +188,30 @@ export class ReverseGeocodingService {
         const line = placemarkLine(placemarks[0]);
         if (line !== '') {
           this._cache.set(key, line);
-          return line;
+          return { kind: 'address', text: line };
         }
       }
     } catch (error) {
       debugLog('Native platform geocoding failed: ', error);
     }
 
-    if (await this.gate.acquire(lookup.signal)) {
+    if (await this.gate.acquire(signal, background)) {
       try {
-        const address = await this.nominatim(latitude, longitude);
-        if (address !== null) {
-          this._cache.set(key, address);
-          return address;
-        }
+        const answer = await this.nominatim(latitude, longitude);
+        if (answer.kind === 'address') this._cache.set(key, answer.text);
+        return answer;
       } catch (error) {
         debugLog('OSM Nominatim backup lookup failed: ', error);
       }
     }
-
-    return `Address unavailable (${latitude.toFixed(4)}, ${longitude.toFixed(4)})`;
+    return { kind: 'failed' };
   }
 
-  /** display_name of a 200 answer, null for other answers; throws on failures and bad bodies. */
-  private async nominatim(latitude: number, longitude: number): Promise<string | null> {
+  /**
+   * display_name of a 200 answer; a 200 without one (Nominatim's "Unable to geocode") says the
+   * place has no address; other answers failed. Throws on failures and bad bodies.
+   */
+  private async nominatim(latitude: number, longitude: number): Promise<AddressAnswer> {
     const query = new URLSearchParams({ format: 'jsonv2', lat: coordinateText(latitude), lon: coordinateText(longitude) });
     // The contact address travels in the query: a User-Agent header would need a CORS preflight.
     if (this.contactEmail !== '') query.append('email', this.contactEmail);
@@ -184,11 +219,13 @@ export class ReverseGeocodingService {
       timeoutMs: nominatimTimeoutMs,
       maxBytes: maxAddressAnswerBytes,
     });
-    if (response.status !== 200) return null;
+    if (response.status !== 200) return { kind: 'failed' };
     const body: unknown = JSON.parse(responseText(response));
-    if (typeof body !== 'object' || body === null || Array.isArray(body) || !('display_name' in body)) return null;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return { kind: 'failed' };
+    if (!('display_name' in body)) return { kind: 'error' in body ? 'none' : 'failed' };
     const name = (body as { display_name: unknown }).display_name;
     if (typeof name !== 'string') throw new TypeError(`display_name is not text: ${JSON.stringify(name).slice(0, 100)}`);
-    return boundedLine(name);
+    const text = boundedLine(name);
+    return text.trim() === '' ? { kind: 'none' } : { kind: 'address', text };
   }
 }

@@ -25,7 +25,7 @@ import { CaptureOutbox } from '../../services/capture_outbox';
 import { loadCoordinateForms, needsCoordinateForms } from '../../services/card_rows';
 import { LocationService } from '../../services/location_service';
 import { MapService } from '../../services/map_service';
-import { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
+import { appAddressCache, ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { ScreenState } from '../screen_state';
 import {
   type CaptureDeps,
@@ -91,7 +91,7 @@ function defaultDeps(): CameraScreenDeps {
     settings,
     cameraService: platform.camera,
     locationService: new LocationService(platform.location),
-    geocodingService: new ReverseGeocodingService(platform.geocoder, platform.http),
+    geocodingService: new ReverseGeocodingService(platform.geocoder, platform.http, { cache: appAddressCache }),
     mapService: new MapService(platform.http, platform.files),
     openAppSettings: () => platform.location.openAppSettings(),
     now: () => new Date(),

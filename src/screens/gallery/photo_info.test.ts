@@ -57,6 +57,17 @@ describe('info rows', () => {
   });
 
   it.each([
+    ["the card's address", {}, 'Champ de Mars, Paris'],
+    [
+      'one looked up after the shot, marked',
+      { address: 'Address unavailable (48.8582, 2.2945)', laterAddress: 'Champ de Mars, Paris' },
+      'Champ de Mars, Paris (looked up later)',
+    ],
+  ])('the address row shows %s', (_case, change, address) => {
+    expect(shown(photo(change))[0]).toEqual(['Address', address, true]);
+  });
+
+  it.each([
     ['the phone gave both', {}, '35.0 m (±4.6 m)', '1.3 m/s, 272°'],
     ['no altitude', { altitudeKnown: false, altitude: 0 }, 'not given (±4.6 m)', '1.3 m/s, 272°'],
     ['no speed', { speedKnown: false, speed: 0 }, '35.0 m (±4.6 m)', 'speed not given, 272°'],

@@ -1,4 +1,5 @@
 /** The texts of the photo info sheet, from the record as the viewer holds it. */
+import { shownAddress } from '../../models/address_text';
 import type { PhotoRecord } from '../../models/photo_record';
 import type { FileSystemPort } from '../../platform/files';
 import { basename } from '../../platform/paths';
@@ -44,7 +45,7 @@ function speedAndBearing(speed: number | null, bearing: number | null): string {
 export function infoRows(photo: PhotoRecord, fileSize: string): InfoRow[] {
   const row = (icon: InfoIcon, label: string, value: string, canCopy = false): InfoRow => ({ icon, label, value, canCopy });
   const rows = [
-    row('address', 'Address', photo.address, true),
+    row('address', 'Address', shownAddress(photo), true),
     row('gps', 'GPS Coordinates', `${photo.latitude.toFixed(6)}, ${photo.longitude.toFixed(6)}`, true),
     row('date', 'Date & Time', `${photo.date} at ${photo.time}`),
     row('altitude', 'Altitude & Accuracy', `${measured(photo.knownAltitude, ' m')} (±${photo.accuracy.toFixed(1)} m)`),

@@ -7,6 +7,7 @@ import Favorite from '@mui/icons-material/Favorite';
 import LocationOn from '@mui/icons-material/LocationOn';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { type PointerEvent, useRef } from 'react';
+import { shownAddress } from '../../models/address_text';
 import type { PhotoRecord } from '../../models/photo_record';
 import { palette } from '../../theme';
 import { coordinatesText, displayName, timeText } from './gallery_data';
@@ -256,11 +257,11 @@ export function PhotoListItem({
             {coordinates !== null && `  ${coordinates}`}
           </Typography>
         </Box>
-        {photo.address !== '' && (
+        {shownAddress(photo) !== '' && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
             <LocationOn sx={{ fontSize: 14, color: palette.accent }} />
             <Typography noWrap sx={{ fontSize: 12.5, color: palette.secondaryText }}>
-              {photo.address}
+              {shownAddress(photo)}
             </Typography>
           </Box>
         )}
