@@ -3,6 +3,8 @@
  * favourites from the database, album membership from the album file, and when a capture starts
  * and ends, so sending can wait for the shutter.
  */
+import type { PhotoRecord } from '../models/photo_record';
+
 type Listener = () => void;
 
 const changeListeners = new Set<Listener>();
@@ -17,6 +19,22 @@ export function libraryChanged(): void {
 export function onLibraryChanged(listener: Listener): () => void {
   changeListeners.add(listener);
   return () => changeListeners.delete(listener);
+}
+
+const recordListeners = new Set<(records: readonly PhotoRecord[]) => void>();
+
+/**
+ * Records changed in the background (an address looked up later), as they now are: who shows
+ * them replaces its copies, without reading the library again.
+ */
+export function photoRecordsUpdated(records: readonly PhotoRecord[]): void {
+  if (records.length === 0) return;
+  for (const listener of recordListeners) listener(records);
+}
+
+export function onPhotoRecordsUpdated(listener: (records: readonly PhotoRecord[]) => void): () => void {
+  recordListeners.add(listener);
+  return () => recordListeners.delete(listener);
 }
 
 /** The pictures whose album membership just changed. */

@@ -9,7 +9,7 @@
  * network comes back.
  */
 import { type AddressToLookUp, AppDatabase } from '../database/app_database';
-import { captureInProgress, onCapturesEnded } from '../database/library_events';
+import { captureInProgress, onCapturesEnded, photoRecordsUpdated } from '../database/library_events';
 import type { PhotoRecord } from '../models/photo_record';
 import { debugLog } from '../platform/debug_log';
 import type { NetworkStatus } from '../platform/network_status';
@@ -131,7 +131,10 @@ export class AddressBackfill {
       if (!photo || photo.laterAddress !== null) continue;
       // The files first: a kill before the record is written only asks once more next time.
       await this.deps.writeToFiles(photo, answer.text);
-      await store.setLaterAddress(next.id, answer.text, this.now());
+      if (await store.setLaterAddress(next.id, answer.text, this.now())) {
+        const updated = await store.getPhoto(next.id);
+        if (updated) photoRecordsUpdated([updated]);
+      }
     }
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { photoRecordsUpdated } from '../../database/library_events';
 import { AlbumItem } from '../../models/album_item';
-import type { PhotoRecord } from '../../models/photo_record';
+import { PhotoRecord } from '../../models/photo_record';
 import { StorageUnsupportedError, storageLackMessages } from '../../platform/database';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
@@ -177,6 +178,18 @@ describe('gallery full load', () => {
     state._toggleSelectAll();
     expect([...state._selectedIds]).toEqual([1]);
     expect(state._selectedIds.size === state._photos.length).toBe(false);
+  });
+
+  it('a record changed in the background (an address looked up) replaces its copy; none once the screen is gone', async () => {
+    const { state } = gallery({ loadAllPhotos: async () => [record(2, new Date(2025, 4, 2)), record(1, new Date(2025, 4, 1))] });
+    state.initState();
+    await flush();
+    const found = new PhotoRecord({ ...state._photos[1], laterAddress: 'Main St 1' });
+    photoRecordsUpdated([found]);
+    expect(state._photos.map((p) => p.laterAddress)).toEqual([null, 'Main St 1']);
+    state.dispose();
+    photoRecordsUpdated([new PhotoRecord({ ...found, laterAddress: 'Other St 2' })]);
+    expect(state._photos[1].laterAddress).toBe('Main St 1');
   });
 
   it('drops a result that arrives after the screen closed', async () => {

@@ -1,3 +1,4 @@
+import { onPhotoRecordsUpdated } from '../../database/library_events';
 import type { AlbumItem } from '../../models/album_item';
 import type { PhotoRecord } from '../../models/photo_record';
 import { browserPlatform } from '../../platform/browser_platform';
@@ -170,12 +171,26 @@ export class _GalleryScreenState extends ScreenState {
 
   override initState(): void {
     super.initState();
+    this._stopRecordUpdates = onPhotoRecordsUpdated((records) => this._replaceRecords(records));
     void this._loadAllData();
   }
 
   override dispose(): void {
     this._dropSelectionStep = null;
+    this._stopRecordUpdates?.();
+    this._stopRecordUpdates = null;
     super.dispose();
+  }
+
+  private _stopRecordUpdates: (() => void) | null = null;
+
+  /** Records changed in the background take the place of the copies shown. */
+  _replaceRecords(records: readonly PhotoRecord[]): void {
+    const byId = new Map(records.map((r) => [r.id, r]));
+    if (!this._photos.some((p) => p.id !== null && byId.has(p.id))) return;
+    this.setState(() => {
+      this._photos = this._photos.map((p) => (p.id !== null ? (byId.get(p.id) ?? p) : p));
+    });
   }
 
   async _loadAllData(): Promise<void> {
