@@ -7,6 +7,7 @@
 import { PassThrough } from 'node:stream';
 import { format } from 'date-fns';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { splitShownAddress } from '../src/models/address_text';
 import { exifUtcOffset } from '../src/platform/exif_offset';
 import { csvPieces, type ExportRow, geojsonPieces, kmlPieces } from '../src/services/export_formats';
 import { ArchiveNames, safeFileName } from '../src/services/export_names';
@@ -57,7 +58,9 @@ export function exportRowOfSource(source: ExportSource, file: string): ExportRow
     name:
       source.project && source.project.trim() !== '' ? source.project : dot > 0 ? source.fileName.slice(0, dot) : source.fileName,
     note: source.note,
-    address: source.address === '' ? null : source.address,
+    // The phone sends an address looked up after the shot with its mark: it goes to its own column.
+    address: splitShownAddress(source.address).address,
+    address_looked_up: splitShownAddress(source.address).lookedUp,
     taken: takenTextOf(source.takenAt, source.utcOffsetMinutes),
     latitude: fix ? source.latitude : null,
     longitude: fix ? source.longitude : null,

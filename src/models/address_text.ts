@@ -19,6 +19,16 @@ export function shownAddress(photo: { readonly address: string; readonly laterAd
   return photo.laterAddress ? `${photo.laterAddress} ${lookedUpLaterMark}` : photo.address;
 }
 
+/**
+ * An address as the hub holds it (see `shownAddress`) split again: the card's, or the one looked
+ * up later without its mark.
+ */
+export function splitShownAddress(text: string): { readonly address: string | null; readonly lookedUp: string | null } {
+  const suffix = ` ${lookedUpLaterMark}`;
+  if (text.endsWith(suffix) && text.length > suffix.length) return { address: null, lookedUp: text.slice(0, -suffix.length) };
+  return { address: text === '' ? null : text, lookedUp: null };
+}
+
 /** The first row of a card whose address is not known. */
 export const unknownAddressRow = 'Address not known';
 
