@@ -11,6 +11,7 @@ export default defineConfig({
   root: resolve('office'),
   base: '/',
   plugins: [react()],
+  worker: { format: 'es' },
   build: { target: 'es2022', outDir: resolve('dist-office'), emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: { host: '127.0.0.1', port: 5174, proxy: { '/office/api': 'http://127.0.0.1:8787' } },
 });

@@ -11,6 +11,7 @@ const dateTests = [
   'src/services/storage_service.test.ts',
   'src/services/export_formats.test.ts',
   'src/screens/gallery/gallery_data.test.ts',
+  'office/src/office_report.test.ts',
 ];
 const zones = ['UTC', 'Europe/Berlin', 'America/New_York'];
 
@@ -23,7 +24,7 @@ export default defineConfig({
     // Its ES modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'office/**/*.test.ts'] } },
       // The hub's tests start embedded PostgreSQL instances (and, where given, use a real one).
       { extends: true, test: { name: 'hub', include: ['hub/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 } },
       ...zones.map((zone) => ({ extends: true as const, test: { name: `TZ=${zone}`, include: dateTests, env: { TZ: zone } } })),

@@ -21,7 +21,8 @@ export function officePolicy(tileUrl: string): string {
     "style-src 'self' 'unsafe-inline'",
     // Downloads are made into blob: URLs; Leaflet's stylesheet draws a few icons from data: URLs.
     `img-src 'self' blob: data: ${tiles}`,
-    "connect-src 'self'",
+    // The photo report's cover map is drawn from tiles fetched in the page's report worker.
+    `connect-src 'self' ${tiles}`,
     "font-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
@@ -51,7 +52,11 @@ export function registerOfficePage(app: FastifyInstance, options: { dir: string;
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'strict-origin-when-cross-origin');
 
-  app.get('/office/api/config', async () => ({ tileUrl: `${tileUrl}/{z}/{x}/{y}.png`, attribution: tileAttribution }));
+  app.get('/office/api/config', async () => ({
+    tileUrl: `${tileUrl}/{z}/{x}/{y}.png`,
+    tileBase: tileUrl,
+    attribution: tileAttribution,
+  }));
 
   app.get('/', async (_request, reply) => {
     const index = join(dir, 'index.html');

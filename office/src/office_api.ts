@@ -117,7 +117,7 @@ export function filterQuery(filters: Filters): URLSearchParams {
 }
 
 export const officeApi = {
-  config: () => json<{ tileUrl: string; attribution: string }>(call('/office/api/config')),
+  config: () => json<{ tileUrl: string; tileBase: string; attribution: string }>(call('/office/api/config')),
   me: () => json<Account>(call('/office/api/me')),
   signIn: (name: string, password: string) =>
     json<Account>(

@@ -1,4 +1,5 @@
 import Download from '@mui/icons-material/Download';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import {
   Alert,
   Box,
@@ -21,6 +22,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type Account, type Filters, type ListedPhoto, OfficeError, officeApi } from './office_api';
 import { OfficeBar } from './office_bar';
 import { OfficeMap } from './office_map';
+import { ReportDialog } from './report_dialog';
 
 /** "Sunday 20 December 2026": the list's day headings, in the office's own zone. */
 export function dayHeading(takenAt: string | null): string {
@@ -37,6 +39,13 @@ export function byDay(photos: readonly ListedPhoto[]): { day: string; photos: Li
     else days.push({ day, photos: [photo] });
   }
   return days;
+}
+
+/** The selection as the list shows it, newest first; chosen pictures the filters now hide come last. */
+export function inListOrder(photos: readonly ListedPhoto[], selected: ReadonlySet<string>): string[] {
+  const shown = photos.filter((p) => selected.has(p.uuid)).map((p) => p.uuid);
+  const seen = new Set(shown);
+  return [...shown, ...[...selected].filter((uuid) => !seen.has(uuid))];
 }
 
 interface Props {
@@ -59,6 +68,8 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
   const [area, setArea] = useState('');
   const [onlyArea, setOnlyArea] = useState(filters.bbox !== '');
   const [downloading, setDownloading] = useState(false);
+  const [reporting, setReporting] = useState(false);
+  const [tileBase, setTileBase] = useState<string | null>(null);
   const generation = useRef(0);
 
   const fail = useCallback(
@@ -70,6 +81,7 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
 
   useEffect(() => {
     officeApi.choices().then(setChoices, fail);
+    officeApi.config().then((config) => setTileBase(config.tileBase), fail);
   }, [fail]);
 
   // A new set of filters starts the list again; a page that comes back for older filters is dropped.
@@ -250,6 +262,19 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
           {error}
         </Alert>
       )}
+      {reporting && tileBase !== null && (
+        <ReportDialog
+          uuids={inListOrder(photos, selected)}
+          author={account.name}
+          tileBase={tileBase}
+          onClose={() => setReporting(false)}
+          onDone={(text) => {
+            setReporting(false);
+            setStatus(text);
+          }}
+          onFailure={onFailure}
+        />
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'grid', gridTemplateColumns: { xs: '1fr', md: '3fr 2fr' } }}>
         <OfficeMap
           filters={mapFilters}
@@ -282,6 +307,14 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
               label="Select all shown"
             />
             <Box sx={{ flex: 1 }} />
+            <Button
+              variant="outlined"
+              startIcon={<PictureAsPdf />}
+              disabled={selected.size === 0 || tileBase === null}
+              onClick={() => setReporting(true)}
+            >
+              Photo report
+            </Button>
             <Button
               variant="contained"
               startIcon={<Download />}

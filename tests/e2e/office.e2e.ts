@@ -234,6 +234,28 @@ test.describe('the office page', () => {
     expect(execFileSync('unzip', ['-p', zip, 'photos.csv'], { encoding: 'utf8' }).split('\r\n').filter(Boolean)).toHaveLength(3);
     await page.screenshot({ path: join(screenshots, '5-downloaded.png') });
 
+    // The same two as a photo report, made in the page with the app's report builder.
+    await page.getByRole('button', { name: 'Photo report' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Photo report' });
+    await dialog.getByLabel('Title').fill('Bridge survey');
+    const [report] = await Promise.all([
+      page.waitForEvent('download', { timeout: 60_000 }),
+      dialog.getByRole('button', { name: 'Make the report of 2 pictures' }).click(),
+    ]);
+    expect(report.suggestedFilename()).toMatch(/^velkari-report-\d{8}-\d{6}\.pdf$/);
+    const pdf = join(screenshots, 'report.pdf');
+    await report.saveAs(pdf);
+    await expect(page.getByText(/^Downloaded velkari-report-.*\(3 pages\)$/)).toBeVisible();
+    expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+3\b/);
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+    for (const words of ['Bridge survey', 'olga', 'Bridge gate', 'Hinge loose, left wing', 'O. Marsh', 'Phone B'])
+      expect(text).toContain(words);
+    expect(
+      execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })
+        .split('\n')
+        .filter((l) => / jpeg /.test(l)),
+    ).not.toHaveLength(0);
+
     // Signing out ends the session at the hub, not only on the page.
     const cookie = (await context.cookies(base)).find((c) => c.name === 'velkari_office')?.value ?? '';
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -1,0 +1,121 @@
+/**
+ * Makes the office's photo report off the page's thread: reads each chosen picture's record from
+ * the hub, then lets the app's report builder lay the report out and write it, fetching each
+ * picture from the hub when its page is written. The PDF comes back as a Blob.
+ */
+import { decodePicture } from '../../src/services/picture_decode';
+import { writeReport } from '../../src/services/report_builder';
+import { loadReportFont } from '../../src/services/report_font_files';
+import { overviewMapImage } from '../../src/services/report_map';
+import { OfficeError, officeApi, type PhotoPage } from './office_api';
+import { type ReportReply, type ReportRequest, reportEntryOfPage, reportFileName, reportOptionsOf } from './office_report';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ReportRequest>) => void) | null;
+  postMessage(message: ReportReply): void;
+}
+const scope = self as unknown as WorkerScope;
+
+async function scaleJpeg(bytes: Uint8Array, longSide: number): Promise<Uint8Array | null> {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const bitmap = await decodePicture(bytes, { width: longSide, height: longSide }, 'contain');
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(bitmap, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.88 });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Pictures by uuid, read from the hub as the builder asks; only the last one is kept. */
+function hubFiles(sizes: ReadonlyMap<string, number | null>) {
+  let cached: { uuid: string; bytes: Uint8Array } | null = null;
+  const bytesOf = async (uuid: string): Promise<Uint8Array> => {
+    if (cached?.uuid === uuid) return cached.bytes;
+    const response = await fetch(officeApi.pictureUrl(uuid), { credentials: 'same-origin', signal: AbortSignal.timeout(60_000) });
+    if (!response.ok) throw new Error(`Picture ${uuid}: HTTP ${response.status}`);
+    cached = { uuid, bytes: new Uint8Array(await response.arrayBuffer()) };
+    return cached.bytes;
+  };
+  const parts: Blob[] = [];
+  return {
+    parts,
+    fileSize: async (uuid: string) => {
+      const size = sizes.get(uuid);
+      if (size === null || size === undefined) throw new Error(`The hub holds no picture for ${uuid}`);
+      return size;
+    },
+    openReader: async (uuid: string) => {
+      if (!sizes.get(uuid)) throw new Error(`The hub holds no picture for ${uuid}`);
+      const bytes = await bytesOf(uuid);
+      let at = 0;
+      return {
+        read: async (into: Uint8Array<ArrayBuffer>) => {
+          const count = Math.min(into.length, bytes.length - at);
+          into.set(bytes.subarray(at, at + count));
+          at += count;
+          return into.subarray(0, count);
+        },
+        close: async () => {},
+      };
+    },
+    openWriter: async () => ({
+      // A copy of each piece: the builder reuses its buffers.
+      write: async (piece: Uint8Array) => {
+        parts.push(new Blob([piece.slice()]));
+      },
+      close: async () => {},
+      abort: async () => {
+        parts.length = 0;
+      },
+    }),
+  };
+}
+
+scope.onmessage = async (event: MessageEvent<ReportRequest>) => {
+  const request = event.data;
+  try {
+    const pages: PhotoPage[] = [];
+    for (const [i, uuid] of request.uuids.entries()) {
+      try {
+        pages.push(await officeApi.photo(uuid));
+      } catch (error) {
+        // A picture deleted meanwhile is left out; any other failure ends the report.
+        if (!(error instanceof OfficeError && error.status === 404)) throw error;
+      }
+      scope.postMessage({ kind: 'progress', stage: 'records', done: i + 1, total: request.uuids.length });
+    }
+    if (pages.length === 0) throw new OfficeError('None of these pictures are on the hub any more', 404);
+    const now = new Date();
+    const files = hubFiles(new Map(pages.map((p) => [p.uuid, p.fingerprint.size])));
+    const result = await writeReport(
+      pages.map(reportEntryOfPage),
+      reportOptionsOf(request.title, request.author, request.paper, now),
+      'report.pdf',
+      {
+        files,
+        loadFont: loadReportFont,
+        scaleJpeg,
+        overviewMap: (points, width, height) => overviewMapImage(points, width, height, request.tileBase),
+      },
+      { onProgress: (p) => scope.postMessage({ kind: 'progress', stage: 'pages', done: p.page, total: p.pages }) },
+    );
+    scope.postMessage({
+      kind: 'done',
+      pdf: new Blob(files.parts, { type: 'application/pdf' }),
+      fileName: reportFileName(now),
+      pages: result.pages,
+      missing: result.missingPictures,
+    });
+  } catch (error) {
+    scope.postMessage({
+      kind: 'failed',
+      message: error instanceof Error ? error.message : String(error),
+      status: error instanceof OfficeError ? error.status : 0,
+    });
+  }
+};
