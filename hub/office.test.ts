@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -256,5 +256,50 @@ describe.each(stores)('a picture at the office on the %s store', (kind) => {
     expect(none.statusCode).toBe(404);
     expect(none.json().error).toBe('The hub holds none of these pictures');
     expect((await hub.inject({ method: 'POST', url: '/office/api/download', payload: { uuids } })).statusCode).toBe(401);
+  });
+});
+
+describe('the office page as the hub serves it', () => {
+  let db: Db;
+  let hub: FastifyInstance;
+  const dir = mkdtempSync(join(tmpdir(), 'office-page-'));
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Office</title>');
+    writeFileSync(join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'secret.txt'), 'not for the web');
+    db = await freshStore('embedded');
+    hub = await buildHub(db, { appOrigins: [], maxPictureBytes: 1024, officeDir: dir, tileUrl: 'https://tiles.example/osm/' });
+  }, 120_000);
+  afterAll(async () => {
+    await hub?.close();
+    await db?.close();
+  });
+
+  it('serves the build under a policy that lets in only the hub and the tile server', async () => {
+    const front = await hub.inject({ method: 'GET', url: '/' });
+    expect(front.statusCode).toBe(200);
+    const policy = String(front.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("img-src 'self' blob: data: https://tiles.example;");
+    expect(policy).toContain("frame-ancestors 'none'");
+    const script = await hub.inject({ method: 'GET', url: '/assets/index-abc.js' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toBe('console.log(1)');
+    for (const url of ['/assets/..%2Fsecret.txt', '/assets/%2e%2e%2fsecret.txt', '/assets/secret.txt', '/secret.txt'])
+      expect((await hub.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+    expect((await hub.inject({ method: 'GET', url: '/office/api/config' })).json()).toEqual({
+      tileUrl: 'https://tiles.example/osm/{z}/{x}/{y}.png',
+      tileBase: 'https://tiles.example/osm',
+      attribution: '© OpenStreetMap contributors',
+    });
+  });
+
+  it('says how to build the page where it is missing', async () => {
+    const bare = await buildHub(db, { appOrigins: [], maxPictureBytes: 1024, officeDir: join(dir, 'none') });
+    const front = await bare.inject({ method: 'GET', url: '/' });
+    expect(front.statusCode).toBe(503);
+    expect(front.body).toContain('npm run build:office');
+    await bare.close();
   });
 });
