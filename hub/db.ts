@@ -165,6 +165,8 @@ export const migrations: readonly string[] = [
    CREATE INDEX photos_device ON photos (device_id);`,
   // The office's project filter and its list of projects.
   `CREATE INDEX photos_project ON photos (project);`,
+  // The office's list, newest first, read a page at a time from where the last one ended.
+  `CREATE INDEX photos_newest ON photos ((coalesce(taken_at, 'epoch'::timestamptz)), uuid) WHERE NOT deleted;`,
 ];
 
 export async function migrate(db: Db): Promise<number> {

@@ -62,17 +62,25 @@ try {
   const items = () =>
     hub.inject({ method: 'GET', url: `/ogc/collections/photos/items?bbox=${bbox}&limit=100`, headers: { authorization: basic } });
   const clusters = () => hub.inject({ method: 'GET', url: `/office/api/clusters?bbox=${bbox}&zoom=13`, headers: { cookie } });
+  // The office's list: its first page (the newest pictures of the whole crew), then the page after.
+  const list = () => hub.inject({ method: 'GET', url: '/office/api/photos?limit=60', headers: { cookie } });
   const check = async (response: Promise<{ statusCode: number; body: string }>) => {
     const answer = await response;
     if (answer.statusCode !== 200) throw new Error(answer.body);
   };
   await check(items());
   await check(clusters());
+  await check(list());
+  const after = (await list()).json().after as string;
+  const nextPage = () =>
+    hub.inject({ method: 'GET', url: `/office/api/photos?limit=60&after=${encodeURIComponent(after)}`, headers: { cookie } });
   const itemTimes: number[] = [];
   const clusterTimes: number[] = [];
+  const listTimes: number[] = [];
   for (let i = 0; i < rounds; i++) {
     itemTimes.push(await time(() => check(items())));
     clusterTimes.push(await time(() => check(clusters())));
+    listTimes.push(await time(() => check(i % 2 === 0 ? list() : nextPage())));
   }
   // The same SQL with the indexes out of play.
   const scan = async (sql: string) =>
@@ -86,7 +94,11 @@ try {
   const box = 'ST_MakeEnvelope(9.95, 53.53, 10.01, 53.57, 4326)';
   const scanItems: number[] = [];
   const scanClusters: number[] = [];
+  const scanList: number[] = [];
   for (let i = 0; i < 10; i++) {
+    scanList.push(
+      await scan(`SELECT uuid FROM photos p WHERE NOT deleted ORDER BY coalesce(p.taken_at, 'epoch') DESC, p.uuid DESC LIMIT 60`),
+    );
     scanItems.push(
       await scan(
         `SELECT uuid FROM photos p WHERE NOT deleted AND (p.position::geometry) && ${box} ORDER BY coalesce(p.taken_at, '1970-01-01'), p.uuid LIMIT 101`,
@@ -101,11 +113,12 @@ try {
   }
   await hub.close();
   const f = (v: number) => v.toFixed(1);
-  const held = percentile(itemTimes, 0.95) < 100 && percentile(clusterTimes, 0.95) < 100;
+  const held = [itemTimes, clusterTimes, listTimes].every((times) => percentile(times, 0.95) < 100);
   console.log(
     `office (${db.kind} store, ${records} records): items of a bbox p50 ${f(percentile(itemTimes, 0.5))} ms, p95 ${f(percentile(itemTimes, 0.95))} ms ` +
       `(sequential scan p50 ${f(percentile(scanItems, 0.5))} ms); clusters p50 ${f(percentile(clusterTimes, 0.5))} ms, p95 ${f(percentile(clusterTimes, 0.95))} ms ` +
-      `(sequential scan p50 ${f(percentile(scanClusters, 0.5))} ms); target (p95 < 100 ms): ${held ? 'held' : 'MISSED'}`,
+      `(sequential scan p50 ${f(percentile(scanClusters, 0.5))} ms); list pages p50 ${f(percentile(listTimes, 0.5))} ms, p95 ${f(percentile(listTimes, 0.95))} ms ` +
+      `(sequential scan p50 ${f(percentile(scanList, 0.5))} ms); target (p95 < 100 ms): ${held ? 'held' : 'MISSED'}`,
   );
 } finally {
   await db.close();
