@@ -184,7 +184,10 @@ async function measure(
     const ms = performance.now() - start;
     sampleHeap();
     const peak = heapPeak;
-    // What stays after a full collection: anything the run kept hold of.
+    // What stays after full collections: anything the run kept hold of. Two of them, as for the
+    // base: the heap's figure counts what one collection freed only once the next has run.
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     gc();
     heapPeak = 0;
     sampleHeap();
