@@ -1,6 +1,8 @@
 import 'leaflet/dist/leaflet.css';
 import './photo_map.css';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import CloudOff from '@mui/icons-material/CloudOffOutlined';
+import DownloadForOffline from '@mui/icons-material/DownloadForOfflineOutlined';
 import LocationOff from '@mui/icons-material/LocationOffOutlined';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Typography } from '@mui/material';
 import { format } from 'date-fns';
@@ -10,10 +12,14 @@ import { createPortal } from 'react-dom';
 import { appConfig } from '../../config';
 import type { PhotoRecord } from '../../models/photo_record';
 import { useNavigator } from '../../navigation/page_stack';
+import { browserPlatform } from '../../platform/browser_platform';
 import { debugLog } from '../../platform/debug_log';
+import { BrowserKeptTileStore } from '../../platform/map_area_store';
 import { PhotoRepository } from '../../repositories/photo_repository';
+import { type AreaPlan, MapAreaKeeper, planArea } from '../../services/map_areas';
 import { palette } from '../../theme';
 import { displayName, timeText } from './gallery_data';
+import { MapAreaDialog } from './map_area_dialog';
 import { PhotoDetailSheet } from './photo_detail_sheet';
 import {
   clusterName,
@@ -77,6 +83,23 @@ export function PhotoMapScreen({ photos: given, title, albumName, opener }: Phot
   const [open, setOpen] = useState<OpenPopup | null>(null);
   const [drawn, setDrawn] = useState<{ pins: number; zoom: number } | null>(null);
   const note = noPositionNote(withoutPosition);
+  const [keeper] = useState(() => {
+    const platform = browserPlatform();
+    return new MapAreaKeeper(platform.http, new BrowserKeptTileStore(), platform.keyValues, appConfig.tileServerUrl);
+  });
+  const [keeping, setKeeping] = useState<AreaPlan | null>(null);
+  /** Tiles in view that did not arrive (none kept, none seen, no network), by their z/x/y. */
+  const [missingTiles, setMissingTiles] = useState(0);
+  const [online, setOnline] = useState(() => browserPlatform().network.online);
+  useEffect(() => {
+    const subscription = browserPlatform().network.listen(setOnline);
+    return () => subscription.cancel();
+  }, []);
+  const keepView = () => {
+    if (!map) return;
+    const b = map.getBounds();
+    setKeeping(planArea({ west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth(), zoom: map.getZoom() }));
+  };
 
   // The map itself, once per page, opened on the photos' bounds.
   const firstPlaced = useRef(placed);
@@ -87,11 +110,22 @@ export function PhotoMapScreen({ photos: given, title, albumName, opener }: Phot
     L.control.attribution({ prefix: false }).addTo(created);
     // A plain image request (CORS, so the service worker may keep it): no custom header, the
     // page's Referer as the tile policy wants. A failed tile leaves its square of the grid empty.
-    L.tileLayer(`${appConfig.tileServerUrl}/{z}/{x}/{y}.png`, {
+    const tiles = L.tileLayer(`${appConfig.tileServerUrl}/{z}/{x}/{y}.png`, {
       attribution: mapAttribution,
       maxZoom: maxMapZoom,
       crossOrigin: 'anonymous',
     }).addTo(created);
+    // The squares left empty are counted, so the map can say why they are (a grey field says nothing).
+    const missing = new Set<string>();
+    const keyOf = (coords: L.Coords) => `${coords.z}/${coords.x}/${coords.y}`;
+    const tell = () => setMissingTiles(missing.size);
+    tiles.on('tileerror', (e) => {
+      missing.add(keyOf((e as L.TileErrorEvent).coords));
+      tell();
+    });
+    tiles.on('tileload tileunload', (e) => {
+      if (missing.delete(keyOf((e as L.TileEvent).coords))) tell();
+    });
     const bounds = photoBounds(firstPlaced.current);
     if (bounds) {
       created.fitBounds(L.latLngBounds([bounds[0][0], bounds[0][1]], [bounds[1][0], bounds[1][1]]), {
@@ -221,10 +255,38 @@ export function PhotoMapScreen({ photos: given, title, albumName, opener }: Phot
             </Typography>
             <Typography sx={{ fontSize: 13, color: palette.secondaryText }}>{clusterName(placed.length)}</Typography>
           </Box>
+          <IconButton aria-label="Keep map for offline use" onClick={keepView} disabled={!map}>
+            <DownloadForOffline />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <Box ref={boxRef} data-testid="map-view" sx={{ position: 'absolute', inset: 0, bgcolor: '#E5E3DF' }} />
+        {missingTiles > 0 && (
+          <Box
+            role="status"
+            data-testid="missing-tiles-notice"
+            sx={{
+              position: 'absolute',
+              zIndex: 1000,
+              bottom: 28,
+              left: 10,
+              right: 10,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.75,
+              px: 1.5,
+              py: 0.75,
+              borderRadius: 2,
+              bgcolor: 'rgba(255,255,255,0.95)',
+              boxShadow: 2,
+              color: palette.mainText,
+            }}
+          >
+            <CloudOff sx={{ fontSize: 18, color: palette.secondaryText }} />
+            <Typography sx={{ fontSize: 13 }}>{missingTilesText(online)}</Typography>
+          </Box>
+        )}
         {note !== null && (
           <Box
             role="status"
@@ -249,6 +311,7 @@ export function PhotoMapScreen({ photos: given, title, albumName, opener }: Phot
           </Box>
         )}
       </Box>
+      {keeping && <MapAreaDialog plan={keeping} keeper={keeper} online={online} onClose={() => setKeeping(null)} />}
       {open &&
         !openPhoto &&
         createPortal(<SpotList photos={placed} indices={open.indices} onOpen={openViewer} />, open.container)}
@@ -280,6 +343,13 @@ export function PhotoMapScreen({ photos: given, title, albumName, opener }: Phot
         )}
     </Box>
   );
+}
+
+/** What the map says over squares it has no tiles for. */
+export function missingTilesText(online: boolean): string {
+  return online
+    ? 'Some map tiles could not be loaded.'
+    : 'Offline: map tiles of this area are missing. Keep a map for offline use while online.';
 }
 
 const spotThumb = { width: 56, height: 56 };
