@@ -99,7 +99,9 @@ test.describe('offline site maps', () => {
 
     // Offline nothing can be kept; the dialog says what is kept already.
     await offlineMap.getByRole('button', { name: 'Keep map for offline use' }).click();
-    await expect(dialog.getByTestId('kept-areas')).toHaveText(new RegExp(`^1 area is kept already: ${planned} tiles, [\\d.]+ MB\\.$`));
+    await expect(dialog.getByTestId('kept-areas')).toHaveText(
+      new RegExp(`^1 area is kept already: ${planned} tiles, [\\d.]+ MB\\.$`),
+    );
     await expect(dialog.getByRole('alert')).toHaveText('Offline: a map can be kept only while online.');
     await expect(dialog.getByRole('button', { name: 'Keep' })).toBeDisabled();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
