@@ -134,8 +134,9 @@ function placemarkLine(placemark: Placemark): string {
  *
  * Each lookup supersedes the one before it on the same service (the feed asks for its newest
  * position): an older lookup whose Nominatim request has not gone out yet sends none and
- * resolves to the fallback text, uncached. Its caller has asked for a newer position since,
- * so it must not show that text.
+ * resolves to the fallback text, uncached (`getLiveAddress`: to null). Its caller has asked for a
+ * newer position since, so it must not show that text. A lookup whose request went out keeps its
+ * answer, the fallback included, for it is the truth about its own position.
  */
 export class ReverseGeocodingService {
   private readonly _cache: Map<string, string>;
@@ -157,10 +158,16 @@ export class ReverseGeocodingService {
 
   /** The address text; never fails. */
   async getAddress(latitude: number, longitude: number): Promise<string> {
+    return (await this.getLiveAddress(latitude, longitude)) ?? unavailableAddressText(latitude, longitude);
+  }
+
+  /** As `getAddress`, but null when a newer lookup took this one's place before its request went out. */
+  async getLiveAddress(latitude: number, longitude: number): Promise<string | null> {
     this.latestLookup?.abort();
     const lookup = new AbortController();
     this.latestLookup = lookup;
     const answer = await this._lookUp(latitude, longitude, lookup.signal, false);
+    if (answer === null) return null;
     return answer.kind === 'address' ? answer.text : unavailableAddressText(latitude, longitude);
   }
 
@@ -168,16 +175,17 @@ export class ReverseGeocodingService {
    * The address of a picture taken earlier: never superseded by the live card's lookups, and
    * behind every one of them at the gate. Never fails; `signal` ends the wait for the gate.
    */
-  lookUpLater(latitude: number, longitude: number, signal?: AbortSignal): Promise<AddressAnswer> {
-    return this._lookUp(latitude, longitude, signal, true);
+  async lookUpLater(latitude: number, longitude: number, signal?: AbortSignal): Promise<AddressAnswer> {
+    return (await this._lookUp(latitude, longitude, signal, true)) ?? { kind: 'failed' };
   }
 
+  /** The answer; null when `signal` ended the wait for the gate, so no request went out. */
   private async _lookUp(
     latitude: number,
     longitude: number,
     signal: AbortSignal | undefined,
     background: boolean,
-  ): Promise<AddressAnswer> {
+  ): Promise<AddressAnswer | null> {
     const key = `${latitude.toFixed(4)},${longitude.toFixed(4)}`;
     const cached = this._cache.get(key);
     if (cached !== undefined) return { kind: 'address', text: cached };
@@ -195,14 +203,13 @@ export class ReverseGeocodingService {
       debugLog('Native platform geocoding failed: ', error);
     }
 
-    if (await this.gate.acquire(signal, background)) {
-      try {
-        const answer = await this.nominatim(latitude, longitude);
-        if (answer.kind === 'address') this._cache.set(key, answer.text);
-        return answer;
-      } catch (error) {
-        debugLog('OSM Nominatim backup lookup failed: ', error);
-      }
+    if (!(await this.gate.acquire(signal, background))) return null;
+    try {
+      const answer = await this.nominatim(latitude, longitude);
+      if (answer.kind === 'address') this._cache.set(key, answer.text);
+      return answer;
+    } catch (error) {
+      debugLog('OSM Nominatim backup lookup failed: ', error);
     }
     return { kind: 'failed' };
   }

@@ -118,7 +118,7 @@ function build(
       getLocationStream: () => noStream,
       permissionChanges: () => ({ listen: () => ({ cancel: () => {} }) }),
     } as unknown as LocationService,
-    geocodingService: { getAddress: async () => '' } as unknown as ReverseGeocodingService,
+    geocodingService: { getLiveAddress: async () => '' } as unknown as ReverseGeocodingService,
     mapService: { fetchStaticTile: async () => null } as unknown as MapService,
     openAppSettings: async () => false,
     now: () => new Date(2025, 2, 5, 14, 7, 9),

@@ -107,7 +107,7 @@ function build(opts: { cameras?: CameraDescription[]; listed?: CameraDescription
     getLocationStream: vi.fn(() => stream),
     permissionChanges: () => ({ listen: () => ({ cancel: () => undefined }) }),
   };
-  const geocodingService = { getAddress: vi.fn(async (lat: number) => `Address at ${lat}`) };
+  const geocodingService = { getLiveAddress: vi.fn(async (lat: number) => `Address at ${lat}`) };
   const mapService = { fetchStaticTile: vi.fn(async () => new Uint8Array([1])) };
 
   const state = new _CameraScreenState(cameras, {
@@ -412,7 +412,7 @@ describe('nothing runs after the screen has ended', () => {
     const answer = { permission: 'whileInUse', fix: fix(48.8584, 2.2945), address: 'Somewhere' }[where];
     if (where === 'permission') t.locationService.requestPermission.mockImplementationOnce(hold);
     if (where === 'fix') t.locationService.getCurrentLocation.mockImplementationOnce(hold);
-    if (where === 'address') t.geocodingService.getAddress.mockImplementationOnce(hold);
+    if (where === 'address') t.geocodingService.getLiveAddress.mockImplementationOnce(hold);
     t.state.initState();
     await settle();
     t.state.dispose();
@@ -424,7 +424,7 @@ describe('nothing runs after the screen has ended', () => {
       cameraLists: vi.mocked(t.cameraService.availableCameras).mock.calls.length,
       controllers: t.controllers.length,
       fixes: t.locationService.getCurrentLocation.mock.calls.length,
-      addresses: t.geocodingService.getAddress.mock.calls.length,
+      addresses: t.geocodingService.getLiveAddress.mock.calls.length,
     }).toEqual(calls);
     expect(t.mapService.fetchStaticTile).not.toHaveBeenCalled();
     expect(t.stream.listens()).toBe(0);
@@ -436,7 +436,7 @@ describe('nothing runs after the screen has ended', () => {
     t.state.initState();
     await settle();
     const address = deferred<string>();
-    t.geocodingService.getAddress.mockImplementationOnce(() => address.promise);
+    t.geocodingService.getLiveAddress.mockImplementationOnce(() => address.promise);
     t.stream.push(fix(49, 2.2945));
     await settle();
     t.state.dispose();

@@ -164,14 +164,14 @@ function build(opts: {
   listed?: CameraDescription[];
   camera?: FakeCameraOptions;
   current?: () => Promise<LocationData | null>;
-  address?: (lat: number, lon: number) => Promise<string>;
+  address?: (lat: number, lon: number) => Promise<string | null>;
   tile?: (lat: number, lon: number) => Promise<Uint8Array | null>;
   geocodingService?: ReverseGeocodingService;
   settings?: AppSettings;
 }) {
   const cameraService = fakeCameraService(opts.listed ?? opts.cameras ?? [back], opts.camera);
   const location = fakeLocation(opts.current ?? (async () => fix(48.8584, 2.2945)));
-  const geocodingService = { getAddress: vi.fn(opts.address ?? (async (lat: number) => `Address at ${lat}`)) };
+  const geocodingService = { getLiveAddress: vi.fn(opts.address ?? (async (lat: number) => `Address at ${lat}`)) };
   const mapService = {
     fetchStaticTile: vi.fn<(lat: number, lon: number) => Promise<Uint8Array | null>>(
       opts.tile ?? (async () => new Uint8Array([1])),
@@ -462,6 +462,30 @@ describe('live location feed', () => {
     state.dispose();
   });
 
+  it('the first fix is on the card while its address is still on its way; a later one waits for its own', async () => {
+    const firstAddress = later<string>();
+    const { state, location, geocodingService } = build({});
+    geocodingService.getLiveAddress.mockImplementationOnce(() => firstAddress.promise);
+    state.initState();
+    await settle();
+    // A picture taken now has the position the phone knows, not none.
+    expect(state._currentLocation).toEqual(fix(48.8584, 2.2945));
+    expect(state._currentAddress).toBe('Fetching location...');
+    firstAddress.settle('Address at 48.8584');
+    await settle();
+    expect(state._currentAddress).toBe('Address at 48.8584');
+    const secondAddress = later<string>();
+    geocodingService.getLiveAddress.mockImplementationOnce(() => secondAddress.promise);
+    location.service.getCurrentLocation.mockResolvedValue(fix(48.9, 2.2945));
+    const refresh = state._fetchLiveLocation();
+    await settle();
+    expect([state._currentLocation, state._currentAddress]).toEqual([fix(48.8584, 2.2945), 'Address at 48.8584']);
+    secondAddress.settle('Address at 48.9');
+    await refresh;
+    expect([state._currentLocation, state._currentAddress]).toEqual([fix(48.9, 2.2945), 'Address at 48.9']);
+    state.dispose();
+  });
+
   it('no fix at all shows "Waiting for GPS location..."; a later empty refresh keeps an earlier fix', async () => {
     const { state, location } = build({ current: async () => null });
     state.initState();
@@ -518,7 +542,7 @@ describe('live location feed', () => {
     await settle();
     const tile = state._mapTileBytes;
     mapService.fetchStaticTile.mockResolvedValue(null);
-    geocodingService.getAddress.mockResolvedValue('');
+    geocodingService.getLiveAddress.mockResolvedValue('');
     await state._fetchLiveLocation();
     expect(state._mapTileBytes).toBe(tile);
     expect(state._currentAddress).toBe('Address at 48.8584');
@@ -533,17 +557,17 @@ describe('live location feed', () => {
     const { state, location, geocodingService, mapService } = build({});
     state.initState();
     await settle();
-    geocodingService.getAddress.mockClear();
+    geocodingService.getLiveAddress.mockClear();
     mapService.fetchStaticTile.mockClear();
     location.push(fix(48.8585, 2.2946));
     await settle();
-    expect(geocodingService.getAddress).not.toHaveBeenCalled();
+    expect(geocodingService.getLiveAddress).not.toHaveBeenCalled();
     expect(state._currentLocation).toEqual(fix(48.8584, 2.2945));
     // The card keeps its fix, but the newest one heard is kept for how fresh and sharp GPS is.
     expect(state._latestFix).toEqual(fix(48.8585, 2.2946));
     location.push(fix(48.8584, 2.2948));
     await settle();
-    expect(geocodingService.getAddress).toHaveBeenCalledWith(48.8584, 2.2948);
+    expect(geocodingService.getLiveAddress).toHaveBeenCalledWith(48.8584, 2.2948);
     expect(mapService.fetchStaticTile).toHaveBeenCalledWith(48.8584, 2.2948);
     expect(state._currentLocation).toEqual(fix(48.8584, 2.2948));
     state.dispose();
@@ -554,7 +578,7 @@ describe('live location feed', () => {
     const { state, location, geocodingService } = build({ current: async () => null });
     state.initState();
     await settle();
-    geocodingService.getAddress.mockImplementation(() => new Promise((r) => (answerAddress = r)));
+    geocodingService.getLiveAddress.mockImplementation(() => new Promise((r) => (answerAddress = r)));
     location.push(fix(-33.8688, 151.2093));
     expect(state._currentLocation).toEqual(fix(-33.8688, 151.2093));
     expect(state._currentAddress).toBe('Waiting for GPS location...');
@@ -642,7 +666,7 @@ describe('location allowed late, or taken away, while the screen runs', () => {
     await settle();
     expect(state._currentLocation).not.toBeNull();
     // A move is still looking up its address when location is taken away.
-    geocodingService.getAddress.mockImplementation(() => lateAddress.promise);
+    geocodingService.getLiveAddress.mockImplementation(() => lateAddress.promise);
     location.push(fix(48.87, 2.2945));
     await settle();
     location.setPermission('deniedForever', how);
@@ -728,6 +752,44 @@ describe('live location feed: answers that come late', () => {
     expect(shown.filter((a) => a.startsWith('Address unavailable'))).toEqual([]);
     // One request a second; the third move's lookup, superseded while it waited, sent none.
     expect(sentAt.map((at) => at - start)).toEqual([0, 1000, 2000, 3000, 4000]);
+    state.dispose();
+  });
+
+  it('walking while every lookup runs out of time: the card follows the phone, each position with its own fallback', async () => {
+    // The server never answers; each request gives up after its time limit, by then a newer fix has come.
+    const http: HttpClient = {
+      get: (_url, options) =>
+        new Promise((_resolve, reject) => setTimeout(() => reject(new Error('timed out')), options?.timeoutMs ?? 2000)),
+    };
+    const geocodingService = new ReverseGeocodingService({ placemarkFromCoordinates: async () => [] }, http, {
+      nominatimUrl: 'https://nominatim.test',
+      contactEmail: '',
+      gate: new RequestRateGate(1000),
+    });
+    const { state, location } = build({ current: async () => null, geocodingService });
+    state.initState();
+    await settle();
+    const shown: string[] = [];
+    state.subscribe(() => {
+      const at = state._currentLocation;
+      if (at) shown.push(`${at.latitude}|${state._currentAddress}`);
+    });
+    const positions: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      positions.push(12.5 + i * 0.0007);
+      location.push(fix(positions[i], 2.29));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    const midway = state._currentLocation?.latitude ?? 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Midway the card is a few seconds behind at most, not at the first position.
+    expect(midway).toBeGreaterThan(positions[5]);
+    expect(state._currentLocation?.latitude).toBe(positions[11]);
+    // Each position shown with the fallback of that position, never of another one.
+    const pairs = [...new Set(shown)].map((entry) => entry.split('|'));
+    for (const [lat, address] of pairs.filter(([, a]) => a.startsWith('Address unavailable')))
+      expect(address).toBe(`Address unavailable (${Number(lat).toFixed(4)}, 2.2900)`);
+    expect(state._currentAddress).toBe(`Address unavailable (${positions[11].toFixed(4)}, 2.2900)`);
     state.dispose();
   });
 

@@ -633,20 +633,30 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       const fix = await this._locationService.getCurrentLocation();
       if (!this.mounted) return;
       if (fix) {
+        // A first fix is on the card, and on the pictures, at once: its address may take seconds
+        // on a slow network, and a picture taken meanwhile would have no position at all.
         this.setState(() => {
           this._latestFix = fix;
+          if (this._currentLocation === null) {
+            this._currentLocation = fix;
+            this._isLocationOff = false;
+          }
         });
         if (restartStream && this._streamWanted) this._listenToLocationStream();
         const ticket = this._fixOrder.takeUp();
-        const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
+        // Null: a newer lookup took this one's place before it was sent.
+        const address = await this._geocodingService.getLiveAddress(fix.latitude, fix.longitude);
         if (!this.mounted) return;
-        // A fix taken up meanwhile owns the card; this one's tile is not worth asking for.
-        const tile = this._fixOrder.isLatest(ticket) ? await this._mapService.fetchStaticTile(fix.latitude, fix.longitude) : null;
+        // A newer fix already on the card, or location taken away: this one's tile is not worth asking for.
+        const tile =
+          address !== null && this._fixOrder.mayShow(ticket)
+            ? await this._mapService.fetchStaticTile(fix.latitude, fix.longitude)
+            : null;
         if (!this.mounted) return;
         this.setState(() => {
           this._isFetchingLocation = false;
-          // Location revoked meanwhile (a newer ticket) keeps the card without this fix.
-          if (!this._fixOrder.isLatest(ticket)) return;
+          if (address === null || !this._fixOrder.mayShow(ticket)) return;
+          this._fixOrder.markShown(ticket);
           this._isLocationOff = false;
           this._currentLocation = fix;
           if (address !== '') this._currentAddress = address;
@@ -690,7 +700,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
    */
   _forgetFix(): void {
     // Addresses and tiles still on their way belong to a fix no longer shown.
-    this._fixOrder.takeUp();
+    this._fixOrder.dropAll();
     this.setState(() => {
       this._currentLocation = null;
       this._latestFix = null;
@@ -745,11 +755,13 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     }
     if (!isMove) return;
     const ticket = this._fixOrder.takeUp();
-    const address = await this._geocodingService.getAddress(fix.latitude, fix.longitude);
-    // Answers for an older fix never replace a newer one's, whichever comes back last.
-    if (!this.mounted || !this._fixOrder.isLatest(ticket)) return;
+    const address = await this._geocodingService.getLiveAddress(fix.latitude, fix.longitude);
+    // Answers for an older fix never replace a newer one's, whichever comes back last; a lookup
+    // superseded before it was sent has nothing to show.
+    if (!this.mounted || address === null || !this._fixOrder.mayShow(ticket)) return;
     const tile = await this._mapService.fetchStaticTile(fix.latitude, fix.longitude);
-    if (!this.mounted || !this._fixOrder.isLatest(ticket)) return;
+    if (!this.mounted || !this._fixOrder.mayShow(ticket)) return;
+    this._fixOrder.markShown(ticket);
     this.setState(() => {
       this._currentLocation = fix;
       this._currentAddress = address;
