@@ -4,7 +4,7 @@ import { PhotoRecord, type PhotoRecordFields } from '../models/photo_record';
 import { DatabaseTooNewError } from '../platform/database';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
 import { captureDebugLog } from '../test_support/debug_log_capture';
-import { AppDatabase, databaseFileName, selectAllPhotosSql } from './app_database';
+import { AppDatabase, databaseFileName, selectPhotoPageSql } from './app_database';
 import { createHubQueue } from './hub_queue';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -123,10 +123,29 @@ describe('AppDatabase', () => {
   test('the order is read from its index, never sorted per read', async () => {
     const { db } = fresh();
     await db.insertPhoto(record());
-    const plan = await (await db.database).execute(`EXPLAIN QUERY PLAN ${selectAllPhotosSql}`);
+    const plan = await (await db.database).execute(`EXPLAIN QUERY PLAN ${selectPhotoPageSql}`, [0, 0, 10]);
     const steps = plan.rows.map((row) => String(row.detail));
     expect(steps.join('; ')).toContain('INDEX photo_records_moment');
     expect(steps.join('; ')).not.toContain('TEMP B-TREE');
+  });
+
+  test('a library of several pages reads whole and in order: moments shared across a page end, rows without a moment last', async () => {
+    const { db } = fresh();
+    const connection = await db.database;
+    // 2,500 rows, every five sharing a moment (so pages end inside a run of equal moments), and two without one.
+    await connection.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2502)
+       INSERT INTO photo_records (filePath, latitude, longitude, accuracy, altitude, speed, bearing, address, date, time,
+         templateId, createdAt, utcOffsetMinutes, takenAtMicros)
+       SELECT 'documents/SundrelCamera/p' || i || '.jpg', 1, 2, 3, 4, 0, 0, 'Street ' || i, '2025-03-05', '12:00:00', 'map',
+         strftime('%Y-%m-%dT%H:%M:%f', '2025-03-05', '+' || (i / 5) || ' minutes'), 0,
+         CASE WHEN i > 2500 THEN NULL ELSE unixepoch('2025-03-05', '+' || (i / 5) || ' minutes') * 1000000 END
+       FROM n`,
+    );
+    const ids = (await db.getAllPhotos()).map((p) => p.id);
+    const expected = Array.from({ length: 2500 }, (_, k) => k + 1).sort((a, b) => Math.floor(b / 5) - Math.floor(a / 5) || b - a);
+    expect(ids).toEqual([...expected, 2502, 2501]);
+    expect((await db.getFirstPhotos(3)).map((p) => p.id)).toEqual(expected.slice(0, 3));
   });
 
   describe('search', () => {

@@ -15,6 +15,7 @@ import {
   type PhotoRecordColumn,
   parseLocalDateTime,
   photoRecordColumns,
+  rememberStoredMoment,
 } from '../models/photo_record';
 import { browserPlatform } from '../platform/browser_platform';
 import type { DatabaseFactory, OpenOptions, SqlConnection, SqlValue } from '../platform/database';
@@ -225,16 +226,22 @@ const searchSql = 'SELECT json_group_array(rowid) AS ids FROM photo_search WHERE
 const createFavorites = 'CREATE TABLE IF NOT EXISTS favorites (photoId INTEGER PRIMARY KEY)';
 
 /**
- * All rows, newest first, as one JSON text made inside SQLite. Reading 10,000 rows column by
- * column across the wasm boundary (and posting them from the worker) costs about 30x more
- * than building and parsing one text; SQLite writes reals with 17 digits, so every value
- * reads back exactly. The order comes from the moment index (no sort of the built texts).
+ * The rows, newest first, as JSON texts made inside SQLite, a page at a time. Reading 10,000 rows
+ * column by column across the wasm boundary (and posting them from the worker) costs about 30x
+ * more than building and parsing texts; SQLite writes reals with 17 digits, so every value reads
+ * back exactly. One text of the whole library would be one parse too long for the page (about
+ * 50 ms at 20,000 rows), so the library is read in pages, each after the last one's moment and id
+ * (a page never repeats or skips a row, whatever changed between two pages). The order comes from
+ * the moment index (no sort of the built texts); each row ends with its moment for the next page.
  */
-export const selectAllPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records WHERE deletedAt IS NULL ORDER BY ${newestFirstOrder})`;
-/** The newest rows, the first screen of the gallery: read through the moment index, no sort. */
-const selectFirstPhotosSql = `SELECT json_group_array(json_array(${photoRecordColumns.join(', ')})) AS rows FROM (SELECT * FROM photo_records WHERE deletedAt IS NULL ORDER BY ${newestFirstOrder} LIMIT ?)`;
-/** Rows turned into records between two yields to the page, so a large library makes no long task. */
-const rowsPerSlice = 2000;
+const pageColumns = `json_group_array(json_array(${photoRecordColumns.join(', ')}, ${momentColumn})) AS rows`;
+export const selectPhotoPageSql = `SELECT ${pageColumns} FROM (SELECT * FROM photo_records WHERE deletedAt IS NULL AND ${momentColumn} IS NOT NULL AND (${momentColumn}, id) < (?, ?) ORDER BY ${newestFirstOrder} LIMIT ?)`;
+/** The newest rows: the gallery's first screen, and the first page of the library. */
+const selectFirstPhotosSql = `SELECT ${pageColumns} FROM (SELECT * FROM photo_records WHERE deletedAt IS NULL AND ${momentColumn} IS NOT NULL ORDER BY ${newestFirstOrder} LIMIT ?)`;
+/** Rows without a moment (none once the library is upgraded) come last, as the order puts them. */
+const selectUndatedPhotosSql = `SELECT ${pageColumns} FROM (SELECT * FROM photo_records WHERE deletedAt IS NULL AND ${momentColumn} IS NULL ORDER BY id DESC)`;
+/** Rows read and turned into records in one go: a few milliseconds of the page's time each. */
+const rowsPerPage = 500;
 const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Each column's place in a row of the JSON. */
@@ -286,21 +293,23 @@ const insertPhotoSql = `INSERT INTO photo_records (${photoRecordColumns.join(', 
   ON CONFLICT (captureId) DO UPDATE SET filePath = excluded.filePath, fingerprint = excluded.fingerprint
   RETURNING id`;
 
-/** The records of one JSON text of rows, newest first, made a slice at a time. */
-async function recordsOf(json: SqlValue | undefined): Promise<PhotoRecord[]> {
+/** The records of one JSON text of rows, and the last row's moment and id (where the next page starts). */
+function recordsOf(json: SqlValue | undefined): { photos: PhotoRecord[]; rows: number; last: [SqlValue, SqlValue] | null } {
   const values = JSON.parse(String(json ?? '[]')) as SqlValue[][];
   const photos: PhotoRecord[] = [];
-  for (let i = 0; i < values.length; i++) {
-    if (i > 0 && i % rowsPerSlice === 0) await yieldToPage();
-    const row = values[i] ?? [];
+  for (const row of values) {
     // One unreadable row must not hide the whole library: skip it and say which.
     try {
-      photos.push(PhotoRecord.fromMap(rowOf(row)));
+      const photo = PhotoRecord.fromMap(rowOf(row ?? []));
+      rememberStoredMoment(photo, row?.[photoRecordColumns.length]);
+      photos.push(photo);
     } catch (error) {
-      debugLog(`Skipped an unreadable photo record (id ${String(row[0])}): `, error);
+      debugLog(`Skipped an unreadable photo record (id ${String(row?.[0])}): `, error);
     }
   }
-  return photos;
+  const end = values.at(-1);
+  const last: [SqlValue, SqlValue] | null = end ? [end[photoRecordColumns.length] ?? null, end[at.id] ?? null] : null;
+  return { photos, rows: values.length, last };
 }
 
 export class AppDatabase {
@@ -424,15 +433,28 @@ export class AppDatabase {
 
   async getAllPhotos(): Promise<PhotoRecord[]> {
     const db = await this.database;
-    const { rows } = await db.execute(selectAllPhotosSql);
-    return recordsOf(rows[0]?.rows);
+    const photos: PhotoRecord[] = [];
+    let page = recordsOf((await db.execute(selectFirstPhotosSql, [rowsPerPage])).rows[0]?.rows);
+    photos.push(...page.photos);
+    while (page.rows === rowsPerPage && page.last) {
+      // The page gets its turn between two pages (a frame, an input).
+      await yieldToPage();
+      page = recordsOf((await db.execute(selectPhotoPageSql, [...page.last, rowsPerPage])).rows[0]?.rows);
+      for (const photo of page.photos) photos.push(photo);
+    }
+    const undated = recordsOf((await db.execute(selectUndatedPhotosSql)).rows[0]?.rows);
+    for (const photo of undated.photos) photos.push(photo);
+    return photos;
   }
 
   /** The `limit` newest records, newest first: what the gallery shows before the rest is read. */
   async getFirstPhotos(limit: number): Promise<PhotoRecord[]> {
     const db = await this.database;
-    const { rows } = await db.execute(selectFirstPhotosSql, [limit]);
-    return recordsOf(rows[0]?.rows);
+    const first = recordsOf((await db.execute(selectFirstPhotosSql, [limit])).rows[0]?.rows).photos;
+    if (first.length >= limit) return first;
+    // A library still without moments on some rows: they follow the dated ones.
+    const undated = recordsOf((await db.execute(selectUndatedPhotosSql)).rows[0]?.rows).photos;
+    return [...first, ...undated.slice(0, limit - first.length)];
   }
 
   /**

@@ -347,6 +347,14 @@ export function momentMicrosOf(createdAt: Date, micros: number, createdAtText: s
 /** Records are frozen, so their moment (a parse of the stored text) is kept beside them. */
 const momentCache = new WeakMap<PhotoRecord, number>();
 
+/**
+ * A record read from the library takes the moment stored beside it (written from the same fields
+ * by the insert, and what the library's order is read by), sparing a second parse of its date.
+ */
+export function rememberStoredMoment(record: PhotoRecord, micros: unknown): void {
+  if (typeof micros === 'number' && Number.isSafeInteger(micros)) momentCache.set(record, micros);
+}
+
 const pad = (value: number, width: number) => String(value).padStart(width, '0');
 
 /** This zone's offset from UTC at `time`, minutes east (never -0, which reads oddly). */
