@@ -2,16 +2,21 @@
 // on disk), grown to 2,000, 10,000 and 20,000 photos. At each size, several times: the app started
 // afresh and left to settle (database open, photos counted), then the time from "My Photos" to
 // the first screen of tiles drawn; against the same first screen as plain <img> elements of the
-// full files after reading every record (its database opened before the timer starts). At 2,000
-// also the longest main-thread task while scrolling to the end and the decoded tiles kept.
-// The newest 2,000 photos are real pictures saved by the repository; the older ones added for
-// the larger sizes are rows made in SQL (their files are never shown on the first screen).
+// full files after reading every record (its database opened before the timer starts). Each
+// round times two opens of the gallery: one with the small thumbnails removed first (an older
+// library, whose pictures get their thumbnails as they are first shown), and one after that
+// (the thumbnails there, as for pictures captured by this version, which makes them at capture).
+// At 2,000 also the longest main-thread task while scrolling to the end and the decoded tiles kept.
+// The newest 2,000 photos are real pictures saved by the repository, each with its capture id as
+// the camera gives one; the older ones added for the larger sizes are rows made in SQL (their
+// files are never shown on the first screen).
 import { launchProfile, median, settle, spread, verdicts } from './bench_support.mjs';
 import { serveFolder } from './static_server.mjs';
 import { buildTestApp } from './test_app.mjs';
 
 const outDir = 'dist-bench-gallery';
-const sizes = [2000, 10_000, 20_000];
+// BENCH_SIZES=2000,20000 for a quicker look; the first size is the library of real pictures.
+const sizes = (process.env.BENCH_SIZES ?? '2000,10000,20000').split(',').map(Number);
 const samples = Number(process.env.BENCH_SAMPLES ?? 5);
 /** Released pictures the service keeps for a quick return (ThumbnailService's default). */
 const keptReleased = 60;
@@ -44,7 +49,9 @@ async function makeLibrary(page, count) {
     for (let i = 0; i < count; i++) {
       const fix = { latitude: 48.1 + i * 1e-4, longitude: 11.5, accuracy: 5, altitude: 520, speed: 0, bearing: 0 };
       const time = new Date(Date.now() - i * 3 * 3600 * 1000);
-      await repository.saveCapturedPhoto(`Bench Street ${i}`, fix, pictures[i % pictures.length], template, time);
+      await repository.saveCapturedPhoto(`Bench Street ${i}`, fix, pictures[i % pictures.length], template, time, {
+        captureId: crypto.randomUUID(),
+      });
     }
     const fileBytes = pictures.reduce((sum, p) => sum + p.length, 0) / pictures.length;
     return { ms: performance.now() - start, fileBytes };
@@ -90,6 +97,41 @@ const visibleTilesReady = () =>
     check();
   });
 
+/** Removes every small thumbnail, as in a library from before they were made; resolves to how many there were. */
+async function removeThumbnails(context, appUrl) {
+  const page = await context.newPage();
+  await page.goto(`${appUrl}tests/harness/storage.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+  const removed = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let count = 0;
+    try {
+      const folder = await root.getDirectoryHandle('.thumbnails');
+      for await (const _ of folder.keys()) count++;
+      await root.removeEntry('.thumbnails', { recursive: true });
+    } catch (error) {
+      if (error.name !== 'NotFoundError') throw error;
+    }
+    return count;
+  });
+  await page.close();
+  return removed;
+}
+
+/** Small thumbnails on disk. */
+async function countThumbnails(page) {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let count = 0;
+    try {
+      for await (const _ of (await root.getDirectoryHandle('.thumbnails')).keys()) count++;
+    } catch (error) {
+      if (error.name !== 'NotFoundError') throw error;
+    }
+    return count;
+  });
+}
+
 async function measureGallery(context, appUrl, count, { scroll: scrolling }) {
   const page = await context.newPage();
   await page.addInitScript(() => {
@@ -133,8 +175,12 @@ async function measureGallery(context, appUrl, count, { scroll: scrolling }) {
     observer.disconnect();
     const tasks = window.__longTasks.filter((t) => t.start >= clicked);
     const longest = tasks.reduce((m, t) => Math.max(m, t.duration), 0);
-    return { ms, tiles, marks, longest, longTasks: tasks.length };
+    const longestAt = tasks.find((t) => t.duration === longest)?.start - start;
+    return { ms, tiles, marks, longest, longestAt, longTasks: tasks.length, sources: { ...window.velkariPictures.sources } };
   }, visibleTilesReady.toString());
+  // The thumbnails of the first screen are written after its tiles are drawn: give them a moment.
+  await settle(page);
+  open.thumbnails = await countThumbnails(page);
   if (!scrolling) {
     await page.close();
     return { open };
@@ -213,6 +259,29 @@ async function measurePlain(context, appUrl, tiles) {
   return result;
 }
 
+/** One kind of open: its spread, where its time went, what it was drawn from, and its targets against the plain baseline. */
+function describeOpens(name, runs, plainMs) {
+  const ms = runs.map((o) => o.ms);
+  const speedup = median(plainMs) / median(ms);
+  const mark = (key) => Math.round(median(runs.map((o) => o.marks[key] ?? Number.NaN)));
+  const sources = runs.at(-1).sources;
+  const where =
+    `screen mounted at ${mark('screen')} ms, first tile placed at ${mark('tiles')} ms, first drawn at ${mark('firstDrawn')} ms, ` +
+    `whole library in at ${mark('loaded')} ms`;
+  const why = `${where}; ${sources.small} tiles from thumbnails, ${sources.file} from the full files`;
+  const text =
+    `${name}: open to first ${runs[0].tiles} tiles drawn ${spread(ms)} (${speedup.toFixed(1)}x the plain <img>; ${where}; ` +
+    `drawn from ${sources.small} thumbnails and ${sources.file} full files; ${runs.at(-1).thumbnails} thumbnails on disk after)`;
+  const short = name.split(' (')[0];
+  return {
+    text,
+    targets: [
+      [`${short}: first tiles within 150 ms`, median(ms) <= 150, why],
+      [`${short}: at least 2x the plain <img>`, speedup >= 2, why],
+    ],
+  };
+}
+
 async function main() {
   buildTestApp(outDir, stubPort);
   const server = await serveFolder(outDir);
@@ -240,36 +309,35 @@ async function main() {
         await growLibrary(grow, size);
         await grow.close();
       }
+      const older = [];
       const ours = [];
       const plain = [];
+      let removed = 0;
       let scroll = null;
       let viewer = null;
       // Pages take turns, so load on the machine falls on both alike.
       for (let i = 0; i < samples; i++) {
         const last = i === samples - 1 && size === sizes[0];
+        removed = await removeThumbnails(context, server.url);
+        older.push((await measureGallery(context, server.url, size, { scroll: false })).open);
         const run = await measureGallery(context, server.url, size, { scroll: last });
         ours.push(run.open);
         if (last) ({ scroll, viewer } = run);
         plain.push(await measurePlain(context, server.url, run.open.tiles));
       }
-      const oursMs = ours.map((o) => o.ms);
       const plainMs = plain.map((p) => p.ms);
-      const speedup = median(plainMs) / median(oursMs);
-      const loaded = ours.map((o) => o.marks.loaded ?? Number.NaN);
-      const firstTile = ours.map((o) => o.marks.tiles ?? Number.NaN);
-      const longestLoading = Math.max(...ours.map((o) => o.longest));
-      const firstHeld = median(oursMs) <= 150;
-      const why =
-        median(firstTile) > 100
-          ? `the first tile appears at ${Math.round(median(firstTile))} ms: the screen waits for records before it draws`
-          : `tiles are placed at ${Math.round(median(firstTile))} ms, then drawn from the full files (no small thumbnails yet)`;
+      const opens = [
+        ['with thumbnails (a library captured with them, or shown once)', ours],
+        ['first open of an older library (no thumbnails yet: made as shown)', older],
+      ].map(([name, runs]) => describeOpens(name, runs, plainMs));
+      const longestLoading = Math.max(...[...ours, ...older].map((o) => o.longest));
+      const longestAt = [...ours, ...older].find((o) => o.longest === longestLoading)?.longestAt;
       const targets = [
-        ['first tiles within 150 ms', firstHeld, why],
-        ['at least 2x the plain <img>', speedup >= 2, why],
+        ...opens.flatMap((o) => o.targets),
         [
           'no main-thread task over 50 ms while the rest loads',
           longestLoading <= 50,
-          `longest ${Math.round(longestLoading)} ms: turning every record into the gallery's rows on the page`,
+          `longest ${Math.round(longestLoading)} ms, ${Math.round(longestAt ?? 0)} ms after the press`,
         ],
       ];
       let scrolled = '';
@@ -284,8 +352,9 @@ async function main() {
       }
       lines.push(
         `bench:gallery ${size} photos (newest ${sizes[0]} of 1600x1200, ${Math.round(library.fileBytes / 1024)} KB each; 412x915): ` +
-          `open to first ${ours[0].tiles} tiles drawn ${spread(oursMs)} (first tile placed at ${spread(firstTile)}, whole library in at ${spread(loaded)}, longest task while loading ${Math.round(longestLoading)} ms) vs plain <img> of each full file ${spread(plainMs)} ` +
-          `(${speedup.toFixed(1)}x); ${scrolled}${verdicts(targets)}`,
+          `${opens.map((o) => o.text).join('; ')}; plain <img> of each full file ${spread(plainMs)}; ` +
+          `longest task while the rest loads ${Math.round(longestLoading)} ms; ${removed} thumbnails on disk before the last first open; ` +
+          `${scrolled}${verdicts(targets)}`,
       );
     }
   } finally {

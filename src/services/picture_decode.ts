@@ -19,12 +19,30 @@ export function shownSize(picture: Size, box: Size, fit: PictureFit): Size {
   };
 }
 
+export interface DecodeTarget {
+  readonly box: Size;
+  readonly fit: PictureFit;
+}
+
 export async function decodePicture(bytes: Uint8Array, box: Size, fit: PictureFit): Promise<ImageBitmap> {
+  const [bitmap] = await decodePictureAt(bytes, [{ box, fit }]);
+  return bitmap;
+}
+
+/**
+ * One decode of the picture, drawn at each target's size (a tile and the small thumbnail made
+ * from the same pixels). The decode covers the largest of them.
+ */
+export async function decodePictureAt(bytes: Uint8Array, targets: readonly DecodeTarget[]): Promise<ImageBitmap[]> {
   const header = readImageHeader(bytes);
   const resize = (size: Size) => ({ resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const });
   if (header?.type === 'image/jpeg' && typeof ImageDecoder !== 'undefined') {
-    const target = shownSize(header, box, fit);
-    const ask = jpegScaledDecodeSize(header.width, header.height, target);
+    const sizes = targets.map((t) => shownSize(header, t.box, t.fit));
+    const largest = {
+      width: Math.max(...sizes.map((s) => s.width)),
+      height: Math.max(...sizes.map((s) => s.height)),
+    };
+    const ask = jpegScaledDecodeSize(header.width, header.height, largest);
     const decoder = new ImageDecoder({
       data: bytes,
       type: 'image/jpeg',
@@ -35,8 +53,8 @@ export async function decodePicture(bytes: Uint8Array, box: Size, fit: PictureFi
       const { image } = await decoder.decode();
       try {
         // An orientation tag may have turned the picture: size it as it came out.
-        const out = shownSize({ width: image.displayWidth, height: image.displayHeight }, box, fit);
-        return await createImageBitmap(image, resize(out));
+        const shown = { width: image.displayWidth, height: image.displayHeight };
+        return await drawEach(targets, (t) => createImageBitmap(image, resize(shownSize(shown, t.box, t.fit))));
       } finally {
         image.close();
       }
@@ -45,13 +63,35 @@ export async function decodePicture(bytes: Uint8Array, box: Size, fit: PictureFi
     }
   }
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-  if (header) return createImageBitmap(blob, resize(shownSize(header, box, fit)));
+  if (header && targets.length === 1)
+    return [await createImageBitmap(blob, resize(shownSize(header, targets[0].box, targets[0].fit)))];
   const full = await createImageBitmap(blob);
-  const out = shownSize(full, box, fit);
-  if (out.width === full.width && out.height === full.height) return full;
+  let kept = false;
   try {
-    return await createImageBitmap(full, resize(out));
+    return await drawEach(targets, (t) => {
+      const out = shownSize(full, t.box, t.fit);
+      if (!kept && out.width === full.width && out.height === full.height) {
+        kept = true;
+        return Promise.resolve(full);
+      }
+      return createImageBitmap(full, resize(out));
+    });
   } finally {
-    full.close();
+    if (!kept) full.close();
+  }
+}
+
+/** Every target drawn, or none: a failure closes the ones already made. */
+async function drawEach(
+  targets: readonly DecodeTarget[],
+  draw: (target: DecodeTarget) => Promise<ImageBitmap>,
+): Promise<ImageBitmap[]> {
+  const made: ImageBitmap[] = [];
+  try {
+    for (const target of targets) made.push(await draw(target));
+    return made;
+  } catch (error) {
+    for (const bitmap of made) bitmap.close();
+    throw error;
   }
 }

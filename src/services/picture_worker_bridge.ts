@@ -1,6 +1,7 @@
 /**
  * Decoding in workers. The service hands over bytes it read itself, so they are transferred,
- * not copied. Where no worker can start, or one fails, decoding goes on on the page.
+ * not copied. Where no worker can start, or one fails, decoding goes on on the page (without
+ * making small thumbnails: encoding is kept off the page).
  */
 import { decodePicture, type PictureFit } from './picture_decode';
 import type { Size } from './stamp_geometry';
@@ -11,6 +12,8 @@ export interface DecodeRequest {
   readonly bytes: Uint8Array;
   readonly box: Size;
   readonly fit: PictureFit;
+  /** Where the worker writes the picture's small thumbnail, made from the pixels it decoded. */
+  readonly small?: string;
 }
 
 export type DecodeReply = { readonly id: number; readonly bitmap: ImageBitmap } | { readonly id: number; readonly error: string };
@@ -72,14 +75,14 @@ export function workerPictureDecoder(
   }
   let nextId = 1;
   let turn = 0;
-  return (bytes, box, fit) => {
+  return (bytes, box, fit, small) => {
     if (slots.length === 0) return fallback(bytes, box, fit);
     const slot = slots[turn++ % slots.length];
     const id = nextId++;
     return new Promise<ImageBitmap>((resolve, reject) => {
       // A copy stays here only for the page to decode if the worker dies; the worker gets the original.
       slot.pending.set(id, { resolve, reject, request: { box, fit }, bytes: bytes.slice() });
-      slot.port.postMessage({ id, bytes, box, fit }, [bytes.buffer]);
+      slot.port.postMessage(small ? { id, bytes, box, fit, small } : { id, bytes, box, fit }, [bytes.buffer]);
     });
   };
 }

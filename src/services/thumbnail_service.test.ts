@@ -133,6 +133,47 @@ describe('thumbnail service', () => {
   });
 });
 
+describe('small thumbnails', () => {
+  const file = 'documents/SundrelCamera/a.jpg';
+  const small = '.thumbnails/0b6f2d8e-3c41-4f7a-9e25-6d1a8c4b7f03.jpg';
+  it.each([
+    ['a tile with its thumbnail reads only that', { [small]: 'thumb', [file]: 'pixels' }, small, ['thumb'], 'thumb'],
+    ['a tile without one yet decodes the file and has one made', { [file]: 'pixels' }, small, ['pixels+make'], 'pixels'],
+    [
+      'an unreadable thumbnail gives way to the file, which makes it anew',
+      { [small]: 'damaged', [file]: 'pixels' },
+      small,
+      ['damaged', 'pixels+make'],
+      'pixels',
+    ],
+    ['the viewer reads the file and makes none', { [small]: 'thumb', [file]: 'pixels' }, null, ['pixels'], 'pixels'],
+    ['neither readable: the broken picture', { [small]: 'damaged' }, small, ['damaged'], null],
+  ] as const)('%s', async (_name, stored, askedSmall, decoded, shown) => {
+    const files = new Map<string, string>(Object.entries(stored));
+    const seen: string[] = [];
+    const service = new ThumbnailService({
+      readBytes: async (path) => {
+        const text = files.get(path);
+        if (text === undefined) throw new Error('NotFoundError');
+        return new TextEncoder().encode(text);
+      },
+      decode: async (bytes, _box, _fit, makeSmall) => {
+        const text = new TextDecoder().decode(bytes);
+        seen.push(makeSmall === undefined ? text : `${text}+make`);
+        if (makeSmall !== undefined && makeSmall !== small) throw new Error(`thumbnail asked at ${makeSmall}`);
+        if (text === 'damaged') throw new Error('EncodingError');
+        return new FakeBitmap(text) as unknown as ImageBitmap;
+      },
+    });
+    let got: string | null | undefined;
+    service.acquire({ path: file, small: askedSmall, box: { width: 100, height: 100 }, fit: 'cover' }, (b) => {
+      got = b ? (b as unknown as FakeBitmap).path : null;
+    });
+    await flush();
+    expect([seen, got]).toEqual([decoded, shown]);
+  });
+});
+
 describe('decode sizes', () => {
   it.each([
     [{ width: 1600, height: 1200 }, { width: 130, height: 135 }, 'cover', { width: 180, height: 135 }],
@@ -200,8 +241,24 @@ describe('worker decoder', () => {
     workers[1].fail();
     await expect(b).resolves.toMatchObject({ path: 'page' });
     expect([onPage, workers[1].terminated]).toEqual([['b'], true]);
-    void decode(new TextEncoder().encode('c'), box, 'cover');
-    expect(workers[0].posted).toHaveLength(2);
+    void decode(new TextEncoder().encode('c'), box, 'cover', '.thumbnails/c.jpg');
+    expect(workers[0].posted.map((m) => m.small)).toEqual([undefined, '.thumbnails/c.jpg']);
+  });
+
+  it('decodes on the page without making a thumbnail where no worker starts', async () => {
+    const onPage: unknown[][] = [];
+    const decode = workerPictureDecoder(
+      2,
+      () => {
+        throw new Error('no worker here');
+      },
+      async (...args) => {
+        onPage.push(args.slice(3));
+        return new FakeBitmap('page') as unknown as ImageBitmap;
+      },
+    );
+    await decode(new TextEncoder().encode('a'), { width: 1, height: 1 }, 'cover', '.thumbnails/a.jpg');
+    expect(onPage).toEqual([[]]);
   });
 });
 

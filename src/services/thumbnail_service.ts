@@ -1,10 +1,13 @@
 /**
- * Decoded pictures for the gallery's tiles and the viewer's pages, read from the pictures'
- * own files (there are no thumbnail files). Each picture is decoded once at the size it is
- * shown at and kept while a view holds it; released ones stay a little longer, so scrolling
- * back serves them from memory, and are closed when too many pile up. Entries are found by
- * path, so a path the app renames or deletes is forgotten at once: a rename onto a name another
- * picture had never shows that picture's pixels.
+ * Decoded pictures for the gallery's tiles and the viewer's pages. A tile reads the picture's
+ * small thumbnail (a few kilobytes); where it has none yet, or it cannot be read, the picture's
+ * own file is decoded instead and the thumbnail made from the same pixels in the worker, so the
+ * next show is cheap. The viewer always reads the picture's own file. Each picture is decoded
+ * once at the size it is shown at and kept while a view holds it; released ones stay a little
+ * longer, so scrolling back serves them from memory, and are closed when too many pile up.
+ * Entries are found by path, so a path the app renames or deletes is forgotten at once: a rename
+ * onto a name another picture had never shows that picture's pixels (thumbnails are named by
+ * the capture's id, which a rename never changes).
  */
 import { browserPlatform } from '../platform/browser_platform';
 import type { PictureFit } from './picture_decode';
@@ -12,13 +15,19 @@ import { onPictureFileChanged } from './picture_file_events';
 import { workerPictureDecoder } from './picture_worker_bridge';
 import type { Size } from './stamp_geometry';
 
-/** Decodes encoded bytes at a size (the app's runs in workers). */
-export type PictureDecoder = (bytes: Uint8Array, box: Size, fit: PictureFit) => Promise<ImageBitmap>;
+/**
+ * Decodes encoded bytes at a size (the app's runs in workers). With `makeSmall`, the decoder
+ * also writes the picture's small thumbnail there from the pixels it decoded, after answering;
+ * a decoder that cannot (no worker) just decodes.
+ */
+export type PictureDecoder = (bytes: Uint8Array, box: Size, fit: PictureFit, makeSmall?: string) => Promise<ImageBitmap>;
 
 export interface PictureRequest {
   readonly path: string;
   readonly box: Size;
   readonly fit: PictureFit;
+  /** The picture's small thumbnail, read instead of `path` when it is there (tiles, not the viewer). */
+  readonly small?: string | null;
 }
 
 interface Entry {
@@ -48,6 +57,7 @@ export class ThumbnailService {
   private readonly released = new Set<string>();
   private readonly queue: Entry[] = [];
   private running = 0;
+  private idleWaiters: (() => void)[] = [];
   private readonly concurrency: number;
   private readonly keepReleased: number;
   private readonly keepReleasedBytes: number;
@@ -84,7 +94,7 @@ export class ThumbnailService {
    * the hold is released.
    */
   acquire(request: PictureRequest, ready: (bitmap: ImageBitmap | null) => void): () => void {
-    const key = `${request.fit}:${request.box.width}x${request.box.height}:${request.path}`;
+    const key = `${request.fit}:${request.box.width}x${request.box.height}:${request.small ?? ''}:${request.path}`;
     let entry = this.entries.get(key);
     if (!entry) {
       entry = { key, request, result: undefined, refs: 0, started: false, waiters: [] };
@@ -133,6 +143,28 @@ export class ThumbnailService {
       if (entry.refs === 0) entry.result?.close();
     }
   }
+
+  /**
+   * Resolves once no picture is decoding or waiting to be, or after `limitMs` at the latest: a
+   * screen's pictures come first, and what can wait (reading the rest of a library) waits for them.
+   */
+  whenIdle(limitMs: number): Promise<void> {
+    if (this.running === 0 && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.idleWaiters = this.idleWaiters.filter((waiter) => waiter !== done);
+        resolve();
+      }, limitMs);
+      this.idleWaiters.push(done);
+    });
+  }
+
+  /** Where pictures were drawn from so far: small thumbnails, or own files (for `smallAsked` of them a thumbnail was asked for). */
+  readonly sources = { small: 0, file: 0, smallAsked: 0 };
 
   /** Pictures decoded and still open. */
   get liveCount(): number {
@@ -193,15 +225,29 @@ export class ThumbnailService {
       this.running++;
       void this.run(entry);
     }
+    if (this.running === 0 && this.queue.length === 0) for (const waiter of this.idleWaiters.splice(0)) waiter();
   }
 
   private async run(entry: Entry): Promise<void> {
+    const { path, small, box, fit } = entry.request;
     let bitmap: ImageBitmap | null = null;
-    try {
-      const bytes = await this.options.readBytes(entry.request.path);
-      bitmap = await this.options.decode(bytes, entry.request.box, entry.request.fit);
-    } catch {
-      bitmap = null;
+    if (small) {
+      try {
+        bitmap = await this.options.decode(await this.options.readBytes(small), box, fit);
+        this.sources.small++;
+      } catch {
+        // None yet (an older picture) or unreadable: the picture's own file, which makes one anew.
+        bitmap = null;
+      }
+    }
+    if (!bitmap) {
+      try {
+        bitmap = await this.options.decode(await this.options.readBytes(path), box, fit, small ?? undefined);
+        this.sources.file++;
+        if (small) this.sources.smallAsked++;
+      } catch {
+        bitmap = null;
+      }
     }
     this.running--;
     if (this.entries.get(entry.key) !== entry) {

@@ -117,6 +117,7 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
   const [footerRef, footer, footerElement] = useElementSize();
   const ready = state._isCameraInitialized && state._controller !== null;
   const phase = ready ? 'ready' : state._showPermissionPrompt ? 'unavailable' : 'starting';
+  useGalleryCodeWhenIdle(ready);
   return (
     <Box
       ref={screenRef}
@@ -312,6 +313,23 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
 
 /** The picture drawing of the gallery, for the gallery button: loaded once there is a picture. */
 const PictureView = lazy(() => import('../gallery/picture_view').then((m) => ({ default: m.PictureView })));
+
+/**
+ * Once the camera runs, the gallery's code loads while the page is idle, so "My Photos" opens
+ * without fetching and starting it; until then a press loads it.
+ */
+function useGalleryCodeWhenIdle(ready: boolean): void {
+  useEffect(() => {
+    if (!ready) return;
+    const load = () => void import('../gallery/gallery_screen').catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(load, { timeout: 3000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(load, 1000);
+    return () => clearTimeout(timer);
+  }, [ready]);
+}
 
 /** The gallery's code loads on its first opening (the service worker keeps it for offline). */
 async function openGallery(state: _CameraScreenState, navigator: ReturnType<typeof useNavigator>): Promise<void> {

@@ -94,18 +94,23 @@ export function externalMatches(photo: PhotoRecord, text: string): boolean {
 }
 
 /**
- * Each record's heading, kept with the year it was made for: the views group the whole library
- * at every build, and formatting thousands of dates each time was most of a long task.
- * Records never change, so a kept heading holds until the year turns.
+ * Headings kept by calendar day for the year they were made in: the views group the whole
+ * library at every build, and formatting each record's date was most of a long task. A library
+ * spans a few thousand days at most, so reading a date's fields is all a record costs.
  */
-const dayKeys = new WeakMap<PhotoRecord, { readonly year: number; readonly key: string }>();
+let dayKeys: { readonly year: number; readonly byDay: Map<number, string> } | null = null;
 
 function dayKeyOf(photo: PhotoRecord, now: Date): string {
   const year = now.getFullYear();
-  const kept = dayKeys.get(photo);
-  if (kept?.year === year) return kept.key;
-  const key = dayKey(photo.createdAt, now);
-  dayKeys.set(photo, { year, key });
+  if (dayKeys?.year !== year) dayKeys = { year, byDay: new Map() };
+  const date = photo.createdAt;
+  // The local calendar day as a number: one zone lookup instead of three date fields.
+  const day = Math.floor((date.getTime() - date.getTimezoneOffset() * 60_000) / 86_400_000);
+  let key = dayKeys.byDay.get(day);
+  if (key === undefined) {
+    key = dayKey(date, now);
+    dayKeys.byDay.set(day, key);
+  }
   return key;
 }
 

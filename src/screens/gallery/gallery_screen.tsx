@@ -38,10 +38,15 @@ import { AlbumDetailScreen } from './album_detail_screen';
 import { GalleryDialogHost } from './album_picker';
 import { AlbumsGrid, AlbumsList } from './albums_tab';
 import { GalleryMoreMenu } from './gallery_menu';
-import { _GalleryScreenState, defaultGalleryDeps, type GalleryDeps, type GalleryPages } from './gallery_screen_state';
+import {
+  _GalleryScreenState,
+  defaultGalleryDeps,
+  type GalleryDeps,
+  type GalleryPages,
+  recentsColumns,
+} from './gallery_screen_state';
 import { useHubSentTimes } from './hub_marks';
 import { MapAction } from './photo_map_action';
-import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
 import { defaultManageDeps } from './selection_actions';
@@ -67,6 +72,16 @@ export function galleryPages(navigator: Navigator): GalleryPages {
   };
 }
 
+/**
+ * Once the tiles just rendered have asked for their pictures (their effects run after a frame)
+ * and those are drawn; at most a little over half a second, so a slow disk never holds the rest.
+ */
+function firstPicturesDrawn(): Promise<void> {
+  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))).then(() =>
+    ThumbnailService.instance.whenIdle(500),
+  );
+}
+
 /** The gallery page, as the capture screen opens it. */
 export function galleryPage(): ReactElement {
   return <GalleryScreen />;
@@ -76,7 +91,13 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
   const navigator = useNavigator();
   const [manage] = useState(defaultManageDeps);
   const state = useScreenState(
-    () => new _GalleryScreenState({ ...defaultGalleryDeps(galleryPages(navigator)), manage, ...deps }),
+    () =>
+      new _GalleryScreenState({
+        ...defaultGalleryDeps(galleryPages(navigator)),
+        manage,
+        picturesDrawn: firstPicturesDrawn,
+        ...deps,
+      }),
   );
   const progress = useSyncExternalStore(manage.exports.subscribe, manage.exports.getProgress);
   const reportProgress = useSyncExternalStore(manage.reports.subscribe, manage.reports.getProgress);
@@ -269,13 +290,13 @@ function GalleryBody({ state }: { state: _GalleryScreenState }) {
       </Box>
     );
   }
-  const rows = buildPhotoRows(state._groupedPhotos(flat), list ? 'list' : 'grid', 3);
+  const rows = state._recentsRows(list ? 'list' : 'grid');
   return (
     <VirtualPhotoList
       key={list ? 'list' : 'grid'}
       label="Recents"
       rows={rows}
-      columns={3}
+      columns={recentsColumns}
       badge={!list}
       marks={{ favorites: state._favorites, isSelectionMode: state._isSelectionMode, selectedIds: state._selectedIds, hubSent }}
       onTap={(photo) => state._onPhotoTap(photo, flat)}

@@ -10,6 +10,7 @@ import { _AlbumDetailScreenState } from './album_detail_screen_state';
 import {
   _GalleryScreenState,
   firstPageSize,
+  type GalleryDeps,
   type GalleryPages,
   type GalleryRepository,
   type ViewerArgs,
@@ -44,7 +45,7 @@ function fakePages() {
   return { pages, viewers, steps, closeViewer: () => closeViewer(), pressBack: () => steps.pop()?.() };
 }
 
-function gallery(repository: Partial<GalleryRepository>, files = new MemoryFileSystem()) {
+function gallery(repository: Partial<GalleryRepository>, files = new MemoryFileSystem(), more: Partial<GalleryDeps> = {}) {
   const fake = fakePages();
   const state = new _GalleryScreenState({
     repository: {
@@ -59,35 +60,47 @@ function gallery(repository: Partial<GalleryRepository>, files = new MemoryFileS
     files,
     now: () => new Date(2025, 5, 1),
     pages: fake.pages,
+    ...more,
   });
   return { state, ...fake };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the load run on: it yields to the page between its steps. */
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe('gallery full load', () => {
-  it('draws the first screen from the newest records, then the whole library replaces it; a reload reads the whole library only', async () => {
+  it('draws the first screen from the newest records, reads the rest once its pictures are drawn, then the whole library replaces it; a reload reads the whole library only', async () => {
     const all = [record(3, new Date(2025, 4, 3)), record(2, new Date(2025, 4, 2)), record(1, new Date(2025, 4, 1))];
-    let release: (photos: typeof all) => void = () => undefined;
+    let release: ((photos: typeof all) => void) | null = null;
+    let drawn = () => {};
     const firstPages: number[] = [];
-    const { state } = gallery({
-      loadFirstPhotos: async (limit) => {
-        firstPages.push(limit);
-        return all.slice(0, 1);
+    const { state } = gallery(
+      {
+        loadFirstPhotos: async (limit) => {
+          firstPages.push(limit);
+          return all.slice(0, 1);
+        },
+        loadAllPhotos: () => new Promise((resolve) => (release = resolve)),
       },
-      loadAllPhotos: () => new Promise((resolve) => (release = resolve)),
-    });
+      undefined,
+      { picturesDrawn: () => new Promise((resolve) => (drawn = resolve)) },
+    );
     state.initState();
     await flush();
     expect(state._photos).toEqual(all.slice(0, 1));
-    expect([state._hasLoaded, state._isFirstPage, state._isLoading]).toEqual([true, true, true]);
-    release(all);
+    expect([state._hasLoaded, state._isFirstPage, state._isLoading, release]).toEqual([true, true, true, null]);
+    drawn();
+    await flush();
+    release!(all);
     await flush();
     expect(state._photos).toEqual(all);
     expect([state._isFirstPage, state._isLoading]).toEqual([false, false]);
 
     const reload = state._loadAllData();
-    release(all.slice(1));
+    await flush();
+    release!(all.slice(1));
     await reload;
     expect(firstPages).toEqual([firstPageSize]);
     expect(state._photos).toEqual(all.slice(1));

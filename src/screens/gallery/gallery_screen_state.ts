@@ -21,6 +21,7 @@ import {
   sortOldestFirst,
 } from './gallery_data';
 import type { PhotoDialogs } from './photo_dialogs';
+import { buildPhotoRows, type PhotoRow } from './photo_row_layout';
 import { renameSelectedPhoto } from './rename_flows';
 import {
   confirmAndDeleteAlbum,
@@ -98,6 +99,27 @@ export interface GalleryDeps {
   readonly manage?: ManageDeps;
   /** The rename and delete questions; those of `manage` when not given. */
   readonly dialogs?: PhotoDialogs;
+  /**
+   * Resolves once the pictures of what is shown are drawn (bounded in time): the rest of the
+   * library is read after the first screen's pictures, not against them.
+   */
+  readonly picturesDrawn?: () => Promise<void>;
+}
+
+/** Tiles in a row of Recents' grid. */
+export const recentsColumns = 3;
+
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Keeps the last result and the inputs it was made from; the same inputs give it again. */
+function lastResult<T>(): (inputs: readonly unknown[], make: () => T) => T {
+  let kept: { inputs: readonly unknown[]; result: T } | null = null;
+  return (inputs, make) => {
+    if (kept && kept.inputs.length === inputs.length && kept.inputs.every((input, i) => input === inputs[i])) return kept.result;
+    const result = make();
+    kept = { inputs, result };
+    return result;
+  };
 }
 
 export function defaultGalleryDeps(pages: GalleryPages): GalleryDeps {
@@ -202,10 +224,8 @@ export class _GalleryScreenState extends ScreenState {
     const load = ++this._loads;
     try {
       const firstPage = this._hasLoaded ? undefined : this.deps.repository.loadFirstPhotos?.(firstPageSize);
-      const all = this.deps.repository.loadAllPhotos();
       const marks = Promise.all([this.deps.repository.getFavorites(), this.deps.albums.getCustomAlbums()]);
-      // Awaited below; a failure of the first page must not leave these failing unheard meanwhile.
-      all.catch(() => undefined);
+      // Awaited below; a failure of the first page must not leave it failing unheard meanwhile.
       marks.catch(() => undefined);
       if (firstPage) {
         // The first screen from the newest records: the gallery does not wait for the whole library.
@@ -218,11 +238,14 @@ export class _GalleryScreenState extends ScreenState {
             this._hasLoaded = true;
             this._isFirstPage = true;
           });
+          await this.deps.picturesDrawn?.();
         }
       }
-      const [records, [favorites, albums]] = await Promise.all([all, marks]);
+      // Asked only now: the database answers in turn, and the first screen must not wait behind the whole library.
+      const [records, [favorites, albums]] = await Promise.all([this.deps.repository.loadAllPhotos(), marks]);
       const external = await this._loadExternalPhotos();
       const merged = mergePhotos(records, external);
+      await this._deriveAhead(merged);
       if (!this.mounted) return;
       this.setState(() => {
         this._photos = merged;
@@ -249,8 +272,19 @@ export class _GalleryScreenState extends ScreenState {
     return loadExternalPhotos(this.deps.files, this.deps.now);
   }
 
+  /**
+   * The derived lists are made once per change of what they come from: the view asks for them
+   * several times a render, and each is a pass over the whole library.
+   */
+  private readonly _derived = {
+    sorted: lastResult<PhotoRecord[]>(),
+    recents: lastResult<PhotoRecord[]>(),
+    grouped: lastResult<Map<string, PhotoRecord[]>>(),
+    rows: lastResult<PhotoRow[]>(),
+  };
+
   get _sortedPhotos(): PhotoRecord[] {
-    return sortNewestFirst(this._photos);
+    return this._sortedOf(this._photos);
   }
 
   /**
@@ -258,11 +292,35 @@ export class _GalleryScreenState extends ScreenState {
    * Pictures without a record are matched by their file name here (the index holds records).
    */
   get _recentsPhotos(): PhotoRecord[] {
-    const ordered = this._sortNewestFirst ? this._sortedPhotos : sortOldestFirst(this._photos);
-    const found = this._searchIds;
-    if (found === null) return ordered;
-    const text = this._searchAnswerText;
-    return ordered.filter((p) => (p.id === null ? externalMatches(p, text) : found.has(p.id)));
+    return this._recentsOf(this._photos);
+  }
+
+  private _sortedOf(photos: PhotoRecord[]): PhotoRecord[] {
+    return this._derived.sorted([photos], () => sortNewestFirst(photos));
+  }
+
+  private _recentsOf(photos: PhotoRecord[]): PhotoRecord[] {
+    const { _sortNewestFirst: newestFirst, _searchIds: found, _searchAnswerText: text } = this;
+    return this._derived.recents([photos, newestFirst, found, text], () => {
+      const ordered = newestFirst ? this._sortedOf(photos) : sortOldestFirst(photos);
+      if (found === null) return ordered;
+      return ordered.filter((p) => (p.id === null ? externalMatches(p, text) : found.has(p.id)));
+    });
+  }
+
+  /**
+   * Makes the views' lists of a library ahead of showing it, a step per task: together they are a
+   * long task at 20,000 pictures, so the render that shows them finds them made.
+   */
+  private async _deriveAhead(photos: PhotoRecord[]): Promise<void> {
+    this._sortedOf(photos);
+    await yieldToPage();
+    const recents = this._recentsOf(photos);
+    await yieldToPage();
+    const grouped = this._groupedPhotos(recents);
+    await yieldToPage();
+    this._rowsOf(grouped, this._isRecentsListView ? 'list' : 'grid', recentsColumns);
+    await yieldToPage();
   }
 
   readonly _toggleSort = (): void => this.setState(() => (this._sortNewestFirst = !this._sortNewestFirst));
@@ -290,7 +348,18 @@ export class _GalleryScreenState extends ScreenState {
 
   /** Day groups of a newest-first list (the view passes the list it built, so positions match). */
   _groupedPhotos(sorted: readonly PhotoRecord[] = this._sortedPhotos): Map<string, PhotoRecord[]> {
-    return groupPhotosByDate(sorted, this.deps.now());
+    const now = this.deps.now();
+    // Headings name the year only outside the current one: the groups hold until it turns.
+    return this._derived.grouped([sorted, now.getFullYear()], () => groupPhotosByDate(sorted, now));
+  }
+
+  /** Recents' rows in the view's layout: day headings, then rows of tiles or list items. */
+  _recentsRows(layout: 'grid' | 'list'): PhotoRow[] {
+    return this._rowsOf(this._groupedPhotos(this._recentsPhotos), layout, recentsColumns);
+  }
+
+  private _rowsOf(grouped: Map<string, PhotoRecord[]>, layout: 'grid' | 'list', columns: number): PhotoRow[] {
+    return this._derived.rows([grouped, layout, columns], () => buildPhotoRows(grouped, layout, columns));
   }
 
   get _albums(): AlbumItem[] {

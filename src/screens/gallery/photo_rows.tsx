@@ -6,6 +6,7 @@ import type { PhotoRecord } from '../../models/photo_record';
 import { palette } from '../../theme';
 import { gap, headerHeight, type PhotoRow, pad, tileSize } from './photo_row_layout';
 import { PhotoListItem, type PhotoMarks, PhotoTile, photoListItemHeight } from './photo_tiles';
+import './photo_tiles.css';
 
 /** A long list of photo rows; only the rows near the view are mounted. */
 export function VirtualPhotoList({
@@ -66,21 +67,8 @@ export function VirtualPhotoList({
         {width > 0 &&
           virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
-            return (
-              <Box
-                key={item.key}
-                role={row.kind === 'header' ? 'heading' : 'listitem'}
-                aria-level={row.kind === 'header' ? 2 : undefined}
-                sx={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  height: item.size,
-                  transform: `translateY(${item.start}px)`,
-                  px: `${pad}px`,
-                }}
-              >
+            const content = (
+              <>
                 {row.kind === 'header' && (
                   <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
                     <Typography sx={{ fontWeight: 700, fontSize: 16, color: palette.mainText }}>{row.title}</Typography>
@@ -101,7 +89,7 @@ export function VirtualPhotoList({
                   </Box>
                 )}
                 {row.kind === 'tiles' && (
-                  <Box sx={{ display: 'flex', gap: `${gap}px` }}>
+                  <div className="velkari-tile-row" style={{ gap }}>
                     {row.photos.map((photo) => (
                       <PhotoTile
                         key={photo.filePath}
@@ -114,7 +102,7 @@ export function VirtualPhotoList({
                         onLongPress={() => onLongPress(photo)}
                       />
                     ))}
-                  </Box>
+                  </div>
                 )}
                 {row.kind === 'item' && (
                   <PhotoListItem
@@ -124,7 +112,19 @@ export function VirtualPhotoList({
                     onLongPress={() => onLongPress(row.photo)}
                   />
                 )}
-              </Box>
+              </>
+            );
+            // Inline, not a made class: every row sits at a place of its own.
+            const style = { height: item.size, transform: `translateY(${item.start}px)`, padding: `0 ${pad}px` };
+            return row.kind === 'header' ? (
+              <h2 key={item.key} className="velkari-row velkari-heading-row" style={style}>
+                {content}
+              </h2>
+            ) : (
+              // biome-ignore lint/a11y/useSemanticElements: the list's items sit in its virtual window's layer, not in a ul
+              <div key={item.key} role="listitem" className="velkari-row" style={style}>
+                {content}
+              </div>
             );
           })}
       </Box>

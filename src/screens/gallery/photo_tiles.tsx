@@ -9,9 +9,11 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { type PointerEvent, useRef } from 'react';
 import { shownAddress } from '../../models/address_text';
 import type { PhotoRecord } from '../../models/photo_record';
+import { smallThumbnailPath } from '../../services/small_thumbnails';
 import { palette } from '../../theme';
 import { coordinatesText, displayName, timeText } from './gallery_data';
 import { PictureView } from './picture_view';
+import './photo_tiles.css';
 
 const longPressMs = 500;
 
@@ -72,66 +74,32 @@ export interface PhotoMarks {
 function HubMark({ sent, inset }: { sent: boolean; inset: number }) {
   const Icon = sent ? CloudDone : CloudUpload;
   return (
-    <Box
+    <span
       data-testid="hub-mark"
       data-sent={sent}
       role="img"
       aria-label={sent ? 'On the hub' : 'Waiting for the hub'}
-      sx={{
-        position: 'absolute',
-        right: inset,
-        bottom: inset,
-        width: 20,
-        height: 20,
-        borderRadius: '50%',
-        bgcolor: '#fff',
-        display: 'grid',
-        placeItems: 'center',
-      }}
+      className="velkari-tile-mark"
+      style={{ right: inset, bottom: inset }}
     >
       <Icon sx={{ fontSize: 13, color: sent ? '#1B6E3A' : '#5F6368' }} />
-    </Box>
+    </span>
   );
 }
 
 function FavoriteMark({ inset }: { inset: number }) {
   return (
-    <Box
-      data-testid="favorite-mark"
-      sx={{
-        position: 'absolute',
-        left: inset,
-        bottom: inset,
-        width: 20,
-        height: 20,
-        borderRadius: '50%',
-        bgcolor: '#fff',
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
+    <span data-testid="favorite-mark" className="velkari-tile-mark" style={{ left: inset, bottom: inset }}>
       <Favorite sx={{ fontSize: 13, color: palette.accent }} />
-    </Box>
+    </span>
   );
 }
 
 export function SelectionCircle({ selected, size = 22 }: { selected: boolean; size?: number }) {
   return (
-    <Box
-      data-selected={selected}
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: selected ? palette.accent : '#fff',
-        border: selected ? 'none' : '2px solid #9E9E9E',
-        flexShrink: 0,
-      }}
-    >
+    <span data-selected={selected} className="velkari-selection-circle" style={{ width: size, height: size }}>
       {selected && <Check sx={{ fontSize: 16, color: '#fff' }} />}
-    </Box>
+    </span>
   );
 }
 
@@ -159,49 +127,41 @@ export function PhotoTile({
   const selected = photo.id !== null && marks.selectedIds.has(photo.id);
   const inset = rounder ? 8 : 5;
   return (
-    <Box sx={{ position: 'relative', width, height, '&:hover .selection-mark, & .selection-mark:focus-visible': { opacity: 1 } }}>
-      <ButtonBase
+    <div className="velkari-tile" style={{ width, height }}>
+      <button
+        type="button"
         {...press}
         aria-label={displayName(photo)}
         data-testid="photo-tile"
-        sx={{
-          position: 'relative',
-          width,
-          height,
-          borderRadius: rounder ? 2 : 1,
-          overflow: 'hidden',
-          bgcolor: '#E0E0E0',
-          outline: selected ? `3px solid ${palette.accent}` : 'none',
-          outlineOffset: -3,
-        }}
+        data-selected={selected}
+        className={rounder ? 'velkari-tile-press rounder' : 'velkari-tile-press'}
       >
-        <PictureView path={photo.filePath} fit="cover" width={width} height={height} />
+        <PictureView
+          path={photo.filePath}
+          small={smallThumbnailPath(photo.captureId)}
+          fit="cover"
+          width={width}
+          height={height}
+        />
         {favorite && !marks.isSelectionMode && <FavoriteMark inset={inset} />}
         {marks.hubSent && photo.id !== null && !marks.isSelectionMode && (
           <HubMark sent={marks.hubSent.has(photo.id)} inset={inset} />
         )}
-      </ButtonBase>
+      </button>
       {photo.id !== null && (
         // Beside the tile, not in it (a button holds no button): a mouse selects without a long press.
-        <ButtonBase
-          className="selection-mark"
+        <button
+          type="button"
+          className={marks.isSelectionMode ? 'velkari-selection-mark shown' : 'velkari-selection-mark'}
           aria-label={`Select ${displayName(photo)}`}
           aria-pressed={selected}
           onClick={onLongPress}
-          sx={{
-            position: 'absolute',
-            top: inset - 4,
-            right: inset - 4,
-            p: 0.5,
-            borderRadius: '50%',
-            opacity: marks.isSelectionMode ? 1 : 0,
-            '@media (hover: none)': marks.isSelectionMode ? {} : { display: 'none' },
-          }}
+          style={{ top: inset - 4, right: inset - 4 }}
         >
           <SelectionCircle selected={selected} />
-        </ButtonBase>
+        </button>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -242,7 +202,7 @@ export function PhotoListItem({
       }}
     >
       <Box sx={{ position: 'relative', width: thumb, height: thumb, borderRadius: 2, overflow: 'hidden', flexShrink: 0 }}>
-        <PictureView path={photo.filePath} fit="cover" width={thumb} height={thumb} />
+        <PictureView path={photo.filePath} small={smallThumbnailPath(photo.captureId)} fit="cover" width={thumb} height={thumb} />
         {favorite && !marks.isSelectionMode && <FavoriteMark inset={4} />}
         {marks.hubSent && photo.id !== null && !marks.isSelectionMode && <HubMark sent={marks.hubSent.has(photo.id)} inset={4} />}
       </Box>

@@ -1,6 +1,6 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { Box } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { PictureFit } from '../../services/picture_decode';
 import { ThumbnailService } from '../../services/thumbnail_service';
 
@@ -21,12 +21,15 @@ export function BrokenPicture({ large = false }: { large?: boolean }) {
  */
 export function PictureView({
   path,
+  small,
   fit,
   width,
   height,
   broken,
 }: {
   path: string;
+  /** The picture's small thumbnail, drawn instead of the file where it is there (tiles). */
+  small?: string | null;
   fit: PictureFit;
   /** The box in CSS pixels; 0 while it is not measured yet. */
   width: number;
@@ -36,7 +39,8 @@ export function PictureView({
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [status, setStatus] = useState<'loading' | 'ready' | 'broken'>('loading');
   const shownPath = useRef<string | null>(null);
-  useEffect(() => {
+  // Asked before the frame is painted: a screen of tiles mounted at once starts its reads a frame sooner.
+  useLayoutEffect(() => {
     if (width <= 0 || height <= 0) return;
     const ratio = window.devicePixelRatio || 1;
     const box = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
@@ -45,7 +49,7 @@ export function PictureView({
     const samePicture = shownPath.current === path;
     shownPath.current = path;
     setStatus((old) => (samePicture && old === 'ready' ? old : 'loading'));
-    return ThumbnailService.instance.acquire({ path, box, fit }, (bitmap) => {
+    return ThumbnailService.instance.acquire({ path, small, box, fit }, (bitmap) => {
       const canvas = canvasRef.current;
       const ctx = canvas?.getContext('2d');
       if (!bitmap || !canvas || !ctx) {
@@ -57,7 +61,7 @@ export function PictureView({
       ctx.drawImage(bitmap, 0, 0);
       setStatus('ready');
     });
-  }, [path, fit, width, height]);
+  }, [path, small, fit, width, height]);
   // The canvas stays mounted so a picture already in memory can be drawn at once.
   return (
     <>
