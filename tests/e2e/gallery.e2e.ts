@@ -207,12 +207,12 @@ test.describe('gallery', () => {
     await tiles(page).first().click();
     const viewer = page.getByTestId('photo-viewer');
     await expect(viewer).toBeVisible();
-    await page.getByRole('button', { name: 'More Options' }).click();
+    await page.getByRole('button', { name: 'More Options', exact: true }).click();
     await expect(page.getByRole('menu')).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(viewer).toBeVisible();
-    await page.getByRole('button', { name: 'More Options' }).click();
+    await page.getByRole('button', { name: 'More Options', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     await expect(page.getByRole('dialog', { name: 'Rename' })).toBeVisible();
     await page.goBack();

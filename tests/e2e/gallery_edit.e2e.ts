@@ -84,7 +84,7 @@ async function readAlbums(page: Page): Promise<string> {
 }
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'More Options' }).click();
+  await page.getByRole('button', { name: 'More Options', exact: true }).click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
@@ -125,7 +125,7 @@ test.describe('renaming, notes and deleting', () => {
       expect(before).toContain(original);
 
       // Rename: the dialog offers the base name with the extension beside it.
-      await page.getByRole('button', { name: 'More Options' }).click();
+      await page.getByRole('button', { name: 'More Options', exact: true }).click();
       await expect(page.getByRole('menu')).toBeVisible();
       await shot(page, 'viewer-more-menu');
       await page.getByRole('menuitem', { name: 'Rename' }).click();
@@ -375,7 +375,7 @@ test.describe('renaming, notes and deleting', () => {
 
     // Move the first photo into a new album from the viewer's menu.
     await tiles(page).first().click();
-    await page.getByRole('button', { name: 'More Options' }).click();
+    await page.getByRole('button', { name: 'More Options', exact: true }).click();
     await expect(page.getByRole('menuitem', { name: 'Move to album' })).toBeEnabled();
     await page.getByRole('menuitem', { name: 'Move to album' }).click();
     const picker = page.getByRole('dialog', { name: 'Move to album' });

@@ -92,7 +92,7 @@ test('"Keep original" keeps, shows, shares and deletes the camera picture withou
   await expect(viewer.locator('canvas[data-picture="ready"]').first()).toBeVisible();
   await expect.poll(() => lowerGrey(page)).toBeGreaterThan(withCard + 15);
 
-  await page.getByRole('button', { name: 'More Options' }).click();
+  await page.getByRole('button', { name: 'More Options', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Share original' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared.length)).toBe(1);
   const shared = await page.evaluate(() => (window as unknown as { shared: { names: string[]; sizes: number[] }[] }).shared);

@@ -131,7 +131,7 @@ test.describe('team hub', () => {
       await page.getByRole('button', { name: 'Info' }).click();
       await expect(page.getByTestId('photo-info-sheet')).toContainText(/On the hub since \d{1,2} \w+ \d{4}, \d\d:\d\d/);
       await page.getByTestId('photo-info-sheet').getByRole('button', { name: 'Close' }).click();
-      await page.getByRole('button', { name: 'More Options' }).click();
+      await page.getByRole('button', { name: 'More Options', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Rename' }).click();
       await page.getByRole('dialog', { name: 'Rename' }).getByLabel('File Name').fill('Site A');
       await page.getByRole('dialog', { name: 'Rename' }).getByRole('button', { name: 'OK' }).click();
