@@ -87,7 +87,18 @@ function sourceOf(row: RecordRow): ExportSource {
     templateId: typeof row.record.templateId === 'string' ? row.record.templateId : null,
     favourite: row.favourite,
     albums: textList(row.albums),
+    customLines: linesOf(row.custom_lines),
   };
+}
+
+/** The stored lines that are lines; anything else in the column is left out. */
+function linesOf(value: unknown): { label: string; text: string }[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((line) =>
+    line !== null && typeof line === 'object' && typeof line.label === 'string' && typeof line.text === 'string'
+      ? [{ label: line.label, text: line.text }]
+      : [],
+  );
 }
 
 export function registerOffice(app: FastifyInstance, db: Db, options: { secureCookies: boolean; now?: () => Date }): void {

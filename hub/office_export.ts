@@ -32,6 +32,8 @@ export interface ExportSource {
   readonly templateId: string | null;
   readonly favourite: boolean;
   readonly albums: readonly string[];
+  /** The phone's own lines of the picture's card. */
+  readonly customLines?: readonly { readonly label: string; readonly text: string }[];
 }
 
 /** The project name, else the file's name without its extension, as the phone names it in its own archive. */
@@ -72,6 +74,8 @@ export function exportRowOfSource(source: ExportSource, file: string): ExportRow
     template: source.templateId === '' ? null : source.templateId,
     favourite: source.favourite,
     albums: [...source.albums],
+    project: source.project,
+    custom_lines: [...(source.customLines ?? [])],
   };
 }
 

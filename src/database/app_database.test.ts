@@ -157,6 +157,16 @@ describe('AppDatabase', () => {
           .id,
         (await add({ address: 'Café de la Gare, Lyon', note: 'Crack in the north wall' })).id,
         (await add({ address: 'Ring 1', projectName: 'Bridge 7 "east"', filePath: 'documents/SundrelCamera/north_gate.jpg' })).id,
+        (
+          await add({
+            address: 'Quay 2',
+            project: 'Harbour Works',
+            customLines: [
+              { label: 'Job', text: '4411' },
+              { label: 'Client', text: 'North Water Board' },
+            ],
+          })
+        ).id,
       ];
       return { db, ids: ids as number[] };
     }
@@ -166,7 +176,11 @@ describe('AppDatabase', () => {
       ['MAIN', [0]],
       ['cafe', [1]],
       ['lyon crack', [1]],
-      ['north', [1, 2]],
+      ['north', [1, 2, 3]],
+      ['harbour', [3]],
+      ['job 4411', [3]],
+      ['water board', [3]],
+      ['label', []],
       ['bridge "east', [2]],
       ['gate', [2]],
       ['2025-03-05', [0]],
@@ -268,7 +282,7 @@ describe('AppDatabase', () => {
     expect([results[0].id, results[2].id]).toEqual([1, 2]);
     expect(factory.statements.filter((s) => s.sql.startsWith('CREATE TABLE photo_records'))).toHaveLength(1);
     const version = await (await db.database).execute('PRAGMA user_version');
-    expect(version.rows[0].user_version).toBe(9);
+    expect(version.rows[0].user_version).toBe(10);
   });
 
   test('times that Berlin or New York skip or repeat read back in order, their texts unchanged', async () => {
@@ -369,6 +383,8 @@ describe('a library saved by another version', () => {
         captureId: expect.stringMatching(uuidPattern),
         laterAddress: null,
         laterAddressAt: null,
+        project: null,
+        customLines: null,
       },
       {
         id: 1,
@@ -398,6 +414,8 @@ describe('a library saved by another version', () => {
         captureId: expect.stringMatching(uuidPattern),
         laterAddress: null,
         laterAddressAt: null,
+        project: null,
+        customLines: null,
       },
     ]);
     // Each older picture gets its own id, by which the hub will know it.
@@ -448,9 +466,20 @@ describe('a library saved by another version', () => {
       'CREATE',
       'CREATE',
       'CREATE',
+      'ALTER',
+      'ALTER',
+      'DROP',
+      'DROP',
+      'DROP',
+      'DROP',
+      'CREATE',
+      'CREATE',
+      'CREATE',
+      'CREATE',
+      'INSERT',
       'PRAGMA',
     ]);
-    expect(sql.slice(end - 12, end)).toEqual([
+    expect(sql.slice(end - 23, end - 12)).toEqual([
       'ALTER TABLE photo_records ADD COLUMN deletedAt INTEGER',
       'ALTER TABLE photo_records ADD COLUMN deletedFromAlbums TEXT',
       'ALTER TABLE photo_records ADD COLUMN laterAddress TEXT',
@@ -462,7 +491,23 @@ describe('a library saved by another version', () => {
       expect.stringMatching(/^CREATE TRIGGER photo_search_update AFTER UPDATE OF address, laterAddress,/),
       expect.stringMatching(/^CREATE TRIGGER photo_search_delete/),
       expect.stringMatching(/^CREATE TABLE IF NOT EXISTS address_lookups/),
-      'PRAGMA user_version = 9',
+    ]);
+    // Then the project and the lines, and the search index made again with them.
+    expect(sql.slice(end - 12, end)).toEqual([
+      'ALTER TABLE photo_records ADD COLUMN project TEXT',
+      'ALTER TABLE photo_records ADD COLUMN customLines TEXT',
+      'DROP TRIGGER IF EXISTS photo_search_insert',
+      'DROP TRIGGER IF EXISTS photo_search_update',
+      'DROP TRIGGER IF EXISTS photo_search_delete',
+      'DROP TABLE IF EXISTS photo_search',
+      expect.stringMatching(/^CREATE VIRTUAL TABLE photo_search USING fts5\(address, name, note, project, field,/),
+      expect.stringMatching(/^CREATE TRIGGER photo_search_insert/),
+      expect.stringMatching(
+        /^CREATE TRIGGER photo_search_update AFTER UPDATE OF address, laterAddress, .*, project, customLines ON/,
+      ),
+      expect.stringMatching(/^CREATE TRIGGER photo_search_delete/),
+      expect.stringMatching(/^INSERT INTO photo_search .* FROM photo_records$/),
+      'PRAGMA user_version = 10',
     ]);
     // The upgraded file takes the new values, and the ids go on from the old ones.
     const added = await db.insertPhoto(
@@ -524,13 +569,13 @@ describe('a library saved by another version', () => {
   test('a newer file is refused with a clear message and left exactly as it was', async () => {
     const maker = new MemoryDatabaseFactory();
     await maker.loadImage(path, v1);
-    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 10');
+    await (await maker.open(path, { version: 1, onCreate: async () => {} })).execute('PRAGMA user_version = 11');
     const newer = await maker.exportImage(path);
 
     const { db, factory } = await withFile(newer);
     for (const attempt of [db.getAllPhotos(), db.insertPhoto(record())]) {
       await expect(attempt).rejects.toThrow(
-        'The photo library was saved by a newer version of the app (database version 10; this one reads up to 9). Update the app to open it; nothing has been changed.',
+        'The photo library was saved by a newer version of the app (database version 11; this one reads up to 10). Update the app to open it; nothing has been changed.',
       );
     }
     await expect(db.getAllPhotos()).rejects.toBeInstanceOf(DatabaseTooNewError);

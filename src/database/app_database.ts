@@ -34,9 +34,10 @@ export const databaseFileName = 'rerido_photos.db';
  * picture's moment (UTC), indexed, which the library is ordered by; version 6 the search index;
  * version 7 a capture id for every picture and the send queue to the crew's hub; version 8 when a
  * picture was moved to Recently deleted, and the albums it was taken out of; version 9 the address
- * looked up after the shot and what is left to look up.
+ * looked up after the shot and what is left to look up; version 10 the project a picture was taken
+ * for and the user's own lines, both in the search index.
  */
-export const databaseVersion = 9;
+export const databaseVersion = 10;
 
 const createPhotoRecords = `CREATE TABLE photo_records (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -68,7 +69,9 @@ const createPhotoRecords = `CREATE TABLE photo_records (
   deletedAt INTEGER,
   deletedFromAlbums TEXT,
   laterAddress TEXT,
-  laterAddressAt INTEGER
+  laterAddressAt INTEGER,
+  project TEXT,
+  customLines TEXT
 )`;
 
 /**
@@ -123,14 +126,17 @@ async function upgradeToVersion5(db: SqlConnection): Promise<void> {
 }
 
 /**
- * The words the gallery's search finds a picture by: its address, its file name, its note and its
- * project. Custom lines join as a column of their own once records carry them (add it here, to
- * the triggers and to the filling statement, in a version step that rebuilds the table). The
- * triggers keep it in the same transaction as the record's own write, so a kill never leaves the
- * index and the records apart. Accents are folded ("cafe" finds "Café"); prefixes of two and three
- * characters are indexed, since a search typed a letter at a time asks for them most.
+ * The words the gallery's search finds a picture by: its address (with the one looked up later),
+ * its file name, its note, its name and, since version 10, the project it was taken for with the
+ * user's own lines (`field`). The triggers keep it in the same transaction as the record's own
+ * write, so a kill never leaves the index and the records apart. Accents are folded ("cafe" finds
+ * "Café"); prefixes of two and three characters are indexed, since a search typed a letter at a
+ * time asks for them most.
  */
-const createSearchIndex = `CREATE VIRTUAL TABLE photo_search USING fts5(address, name, note, project, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`;
+const searchIndexSql = (columns: string) =>
+  `CREATE VIRTUAL TABLE photo_search USING fts5(${columns}, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`;
+const searchColumns = 'address, name, note, project, field';
+const createSearchIndex = searchIndexSql(searchColumns);
 /** The file name: what follows the path's last "/". */
 const nameOf = (path: string) => `replace(${path}, rtrim(${path}, replace(${path}, '/', '')), '')`;
 /** Version 6's values, without the address looked up later (its column came in version 9). */
@@ -138,27 +144,38 @@ const searchValuesV6 = (row: string) =>
   `${row}.id, ${row}.address, ${nameOf(`${row}.filePath`)}, ${row}.note, ${row}.projectName`;
 /** The address a picture is found by: the card's, and the one looked up later where there is one. */
 const searchAddressOf = (row: string) => `trim(${row}.address || ' ' || coalesce(${row}.laterAddress, ''))`;
-const searchValues = (row: string) =>
+/** Version 9's values, before records had a project and lines of their own. */
+const searchValuesV9 = (row: string) =>
   `${row}.id, ${searchAddressOf(row)}, ${nameOf(`${row}.filePath`)}, ${row}.note, ${row}.projectName`;
-const searchTriggers = (values: (row: string) => string, updateOf: string) => [
+/** The project and every line's label and text, as one text; a stored list that is no JSON adds nothing. */
+const fieldTextOf = (row: string) =>
+  `trim(coalesce(${row}.project, '') || ' ' || coalesce(CASE WHEN json_valid(${row}.customLines) THEN (SELECT group_concat(coalesce(json_extract(value, '$.label'), '') || ' ' || coalesce(json_extract(value, '$.text'), ''), ' ') FROM json_each(${row}.customLines)) END, ''))`;
+const searchValues = (row: string) => `${searchValuesV9(row)}, ${fieldTextOf(row)}`;
+const searchTriggers = (columns: string, values: (row: string) => string, updateOf: string) => [
   `CREATE TRIGGER photo_search_insert AFTER INSERT ON photo_records BEGIN
-    INSERT INTO photo_search (rowid, address, name, note, project) VALUES (${values('new')});
+    INSERT INTO photo_search (rowid, ${columns}) SELECT ${values('new')};
   END`,
   `CREATE TRIGGER photo_search_update AFTER UPDATE OF ${updateOf} ON photo_records BEGIN
     DELETE FROM photo_search WHERE rowid = old.id;
-    INSERT INTO photo_search (rowid, address, name, note, project) VALUES (${values('new')});
+    INSERT INTO photo_search (rowid, ${columns}) SELECT ${values('new')};
   END`,
   `CREATE TRIGGER photo_search_delete AFTER DELETE ON photo_records BEGIN
     DELETE FROM photo_search WHERE rowid = old.id;
   END`,
 ];
-const createSearchTriggers = searchTriggers(searchValues, 'address, laterAddress, filePath, note, projectName');
+const createSearchTriggers = searchTriggers(
+  searchColumns,
+  searchValues,
+  'address, laterAddress, filePath, note, projectName, project, customLines',
+);
+/** The index's columns before version 10. */
+const searchColumnsV6 = 'address, name, note, project';
 
 /** Version 5 files get the search index, filled from their rows in the upgrade's transaction. */
 const upgradeToVersion6 = [
-  createSearchIndex,
-  ...searchTriggers(searchValuesV6, 'address, filePath, note, projectName'),
-  `INSERT INTO photo_search (rowid, address, name, note, project) SELECT ${searchValuesV6('photo_records')} FROM photo_records`,
+  searchIndexSql(searchColumnsV6),
+  ...searchTriggers(searchColumnsV6, searchValuesV6, 'address, filePath, note, projectName'),
+  `INSERT INTO photo_search (rowid, ${searchColumnsV6}) SELECT ${searchValuesV6('photo_records')} FROM photo_records`,
 ];
 
 /**
@@ -197,7 +214,23 @@ const upgradeToVersion9 = [
   'DROP TRIGGER photo_search_insert',
   'DROP TRIGGER photo_search_update',
   'DROP TRIGGER photo_search_delete',
+  ...searchTriggers(searchColumnsV6, searchValuesV9, 'address, laterAddress, filePath, note, projectName'),
+];
+
+/**
+ * Version 9 files get the project and the lines, and the search index is made again with them
+ * (an FTS table cannot gain a column), filled from the rows in the upgrade's transaction.
+ */
+const upgradeToVersion10 = [
+  'ALTER TABLE photo_records ADD COLUMN project TEXT',
+  'ALTER TABLE photo_records ADD COLUMN customLines TEXT',
+  'DROP TRIGGER IF EXISTS photo_search_insert',
+  'DROP TRIGGER IF EXISTS photo_search_update',
+  'DROP TRIGGER IF EXISTS photo_search_delete',
+  'DROP TABLE IF EXISTS photo_search',
+  createSearchIndex,
   ...createSearchTriggers,
+  `INSERT INTO photo_search (rowid, ${searchColumns}) SELECT ${searchValues('photo_records')} FROM photo_records`,
 ];
 
 export const createAddressLookups = `CREATE TABLE IF NOT EXISTS address_lookups (
@@ -281,6 +314,8 @@ function rowOf(v: SqlValue[]): Record<PhotoRecordColumn, SqlValue> {
     captureId: get(at.captureId),
     laterAddress: get(at.laterAddress),
     laterAddressAt: get(at.laterAddressAt),
+    project: get(at.project),
+    customLines: get(at.customLines),
   };
 }
 
@@ -417,6 +452,7 @@ export class AppDatabase {
         if (from < 7) for (const sql of [giveEveryPictureAnId, ...createHubQueue]) await db.execute(sql);
         if (from < 8) for (const sql of upgradeToVersion8) await db.execute(sql);
         if (from < 9) for (const sql of [...upgradeToVersion9, createAddressLookups]) await db.execute(sql);
+        if (from < 10) for (const sql of upgradeToVersion10) await db.execute(sql);
       },
     };
   }

@@ -152,6 +152,8 @@ describe('rows', () => {
       captureId: '7d1f4c2e-9b0a-4e53-8c61-2f5a9e0b3d47',
       laterAddress: 'Main St 1, Testville',
       laterAddressAt: Date.UTC(2025, 2, 6, 9, 0),
+      project: 'North Main',
+      customLines: [{ label: 'Job', text: '4411' }],
     });
     const row = record.toMap();
     expect(Object.keys(row)).toEqual([
@@ -182,7 +184,10 @@ describe('rows', () => {
       'captureId',
       'laterAddress',
       'laterAddressAt',
+      'project',
+      'customLines',
     ]);
+    expect(row.customLines).toBe('[{"label":"Job","text":"4411"}]');
     expect(row.fixTime).toBe('2025-03-05T13:06:58.500Z');
     expect([row.altitudeKnown, row.speedKnown, row.bearingKnown]).toEqual([0, 1, 0]);
     expect(PhotoRecord.fromMap(row)).toEqual(record);

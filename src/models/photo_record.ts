@@ -1,4 +1,5 @@
 import type { SqlRow, SqlValue } from '../platform/database';
+import { type CustomLine, cleanCardText, customLinesFrom, maxProjectLength } from './card_format';
 import type { LocationFields } from './location_data';
 
 /**
@@ -62,6 +63,13 @@ export interface PhotoRecordFields extends LocationFields {
   readonly laterAddress?: string | null;
   /** When `laterAddress` was looked up, ms since 1970 UTC. */
   readonly laterAddressAt?: number | null;
+  /**
+   * The project the picture was taken for (the current project at the press), not its display
+   * name (`projectName`). Null when none was set.
+   */
+  readonly project?: string | null;
+  /** The user's own lines the card carried; stored as a JSON list, NULL when there were none. */
+  readonly customLines?: readonly CustomLine[];
 }
 
 export type HeadingReference = 'true' | 'magnetic';
@@ -95,6 +103,8 @@ export const photoRecordColumns = [
   'captureId',
   'laterAddress',
   'laterAddressAt',
+  'project',
+  'customLines',
 ] as const;
 
 /**
@@ -141,6 +151,8 @@ export class PhotoRecord implements LocationFields {
   readonly captureId: string | null;
   readonly laterAddress: string | null;
   readonly laterAddressAt: number | null;
+  readonly project: string | null;
+  readonly customLines: readonly CustomLine[];
 
   /**
    * `textChecked`: `createdAtText` was just parsed into `createdAt` (a row being read), so it
@@ -182,6 +194,8 @@ export class PhotoRecord implements LocationFields {
     this.captureId = fields.captureId ?? null;
     this.laterAddress = fields.laterAddress ?? null;
     this.laterAddressAt = this.laterAddress === null ? null : (fields.laterAddressAt ?? null);
+    this.project = fields.project ?? null;
+    this.customLines = Object.freeze([...(fields.customLines ?? [])]);
     Object.freeze(this);
   }
 
@@ -219,6 +233,8 @@ export class PhotoRecord implements LocationFields {
         captureId: optionalText(row, 'captureId'),
         laterAddress: optionalText(row, 'laterAddress'),
         laterAddressAt: optionalInteger(row, 'laterAddressAt'),
+        project: cleanCardText(optionalText(row, 'project'), maxProjectLength),
+        customLines: customLinesOf(optionalText(row, 'customLines')),
       },
       true,
     );
@@ -291,6 +307,8 @@ export class PhotoRecord implements LocationFields {
       captureId: this.captureId,
       laterAddress: this.laterAddress,
       laterAddressAt: this.laterAddressAt,
+      project: this.project,
+      customLines: this.customLines.length === 0 ? null : JSON.stringify(this.customLines),
     };
   }
 
@@ -527,6 +545,16 @@ function optionalText(row: SqlRow, name: PhotoRecordColumn): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') throw new TypeError(`Column ${name} is not text: ${String(value)}`);
   return value;
+}
+
+/** The stored list of lines; text that is no list reads as none, so the picture still shows. */
+function customLinesOf(text: string | null): CustomLine[] {
+  if (text === null) return [];
+  try {
+    return customLinesFrom(JSON.parse(text));
+  } catch {
+    return [];
+  }
 }
 
 function real(row: SqlRow, name: PhotoRecordColumn): number {

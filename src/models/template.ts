@@ -22,6 +22,8 @@ interface TemplateFields {
   readonly showDateTime: boolean;
   readonly showAltitude: boolean;
   readonly showAccuracy: boolean;
+  /** Lines the address may take on the card before it is cut; 2 when not given. */
+  readonly addressLines?: 2 | 3;
 }
 
 /** One stamp layout: what the GPS card says and whether a map tile goes beside it. */
@@ -35,6 +37,8 @@ export class StampTemplate implements TemplateFields {
   readonly showDateTime: boolean;
   readonly showAltitude: boolean;
   readonly showAccuracy: boolean;
+  /** The larger layouts give the address a third line, so town and postcode stay on the card. */
+  readonly addressLines: 2 | 3;
 
   constructor(fields: TemplateFields) {
     this.id = fields.id;
@@ -46,6 +50,7 @@ export class StampTemplate implements TemplateFields {
     this.showDateTime = fields.showDateTime;
     this.showAltitude = fields.showAltitude;
     this.showAccuracy = fields.showAccuracy;
+    this.addressLines = fields.addressLines ?? 2;
     Object.freeze(this);
   }
 
@@ -136,12 +141,14 @@ export const stampTemplates: readonly StampTemplate[] = Object.freeze([
     name: 'Professional',
     description: 'Includes Altitude, Accuracy, Map tile, and Full Address',
     ...flags(true, true, true),
+    addressLines: 3,
   }),
   new StampTemplate({
     id: StampTemplateId.fieldReport,
     name: 'Field Report',
     description: 'Detailed layout optimized for engineering and field survey reports',
     ...flags(true, true, true),
+    addressLines: 3,
   }),
   new StampTemplate({
     id: StampTemplateId.minimal,

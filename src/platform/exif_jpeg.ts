@@ -447,6 +447,28 @@ export function toExifDateTime(value: string): { dateTime: string; subSec: strin
 }
 
 /** UserComment: an 8-byte character code, then the text (UTF-16 in the block's byte order when not ASCII). */
+/**
+ * The Windows text tags (XPSubject, XPComment): UTF-16 little-endian whatever the block's byte
+ * order, ending in a 16-bit zero, typed BYTE.
+ */
+function windowsText(text: string): Entry {
+  const data = new Uint8Array(text.length * 2 + 2);
+  const view = new DataView(data.buffer);
+  for (let i = 0; i < text.length; i++) view.setUint16(i * 2, text.charCodeAt(i), true);
+  return { type: Type.byte, count: data.length, data };
+}
+
+function windowsTextValue(entry: Entry): string {
+  const view = new DataView(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
+  let text = '';
+  for (let i = 0; i + 1 < entry.data.length; i += 2) {
+    const unit = view.getUint16(i, true);
+    if (unit === 0) break;
+    text += String.fromCharCode(unit);
+  }
+  return text;
+}
+
 function userComment(text: string, le: boolean): Entry {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: ASCII is exactly 0x00-0x7F
   const isAscii = /^[\x00-\x7f]*$/.test(text);
@@ -503,6 +525,8 @@ type Setter = (value: ExifValue, le: boolean) => [Where, number, Entry][];
 
 const attributeSetters: Record<string, Setter> = {
   ImageDescription: (v) => [['ifd0', 0x010e, ascii(String(v))]],
+  XPSubject: (v) => [['ifd0', 0x9c9f, windowsText(String(v))]],
+  XPComment: (v) => [['ifd0', 0x9c9c, windowsText(String(v))]],
   Orientation: (v, le) => [['ifd0', 0x0112, shorts([Math.round(asNumber('Orientation', v, 1, 8))], le)]],
   DateTimeOriginal: (v) => {
     const { dateTime, subSec } = toExifDateTime(String(v));
@@ -539,7 +563,7 @@ const attributeSetters: Record<string, Setter> = {
 export const supportedAttributes: readonly string[] = Object.keys(attributeSetters);
 
 /** Texts that are cut, rather than refused, when the block has no room for them. */
-const textAttributes = new Set(['UserComment', 'ImageDescription', 'GPSAreaInformation']);
+const textAttributes = new Set(['UserComment', 'ImageDescription', 'GPSAreaInformation', 'XPSubject', 'XPComment']);
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -900,6 +924,13 @@ export function readExifAttributes(jpeg: Uint8Array): Map<string, ExifValue> {
   text('OffsetTimeOriginal', tiff.exif.get(0x9011));
   text('ImageUniqueID', tiff.exif.get(0xa420));
   text('ImageDescription', tiff.ifd0.get(0x010e));
+  for (const [name, tag] of [
+    ['XPSubject', 0x9c9f],
+    ['XPComment', 0x9c9c],
+  ] as const) {
+    const entry = tiff.ifd0.get(tag);
+    if (entry?.type === Type.byte) out.set(name, windowsTextValue(entry));
+  }
   const comment = tiff.exif.get(0x9286);
   if (comment && comment.data.length >= 8) out.set('UserComment', userCommentValue(comment, le));
   const area = tiff.gps.get(0x001c);

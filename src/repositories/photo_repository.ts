@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { AppDatabase, type DeletedPhoto } from '../database/app_database';
 import { keepDeletedMarks } from '../database/deleted_marks';
 import type { LibraryReport } from '../database/library_report';
+import type { CustomLine } from '../models/card_format';
 import type { LocationData } from '../models/location_data';
 import { PhotoRecord, utcOffsetMinutesAt } from '../models/photo_record';
 import type { StampTemplate } from '../models/template';
@@ -33,6 +34,10 @@ export interface CaptureFacts {
   readonly beforeFileWrite?: (path: string) => Promise<void>;
   /** The camera's picture without the card, as JPEG: kept beside the stamped one, with the same EXIF. */
   readonly original?: Uint8Array | null;
+  /** The project the picture was taken for, kept in the record and the EXIF. */
+  readonly project?: string | null;
+  /** The user's own lines the card carried, kept in the record and the EXIF. */
+  readonly customLines?: readonly CustomLine[];
 }
 
 /** Why a rename was refused before anything was changed. */
@@ -122,6 +127,8 @@ export class PhotoRepository {
       speed: location.speedKnown ? location.speed : null,
       heading,
       utcOffsetMinutes,
+      project: capture.project ?? null,
+      customLines: capture.customLines ?? [],
     };
     await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif, {
       ...exifOptions,
@@ -170,6 +177,8 @@ export class PhotoRepository {
       fingerprint,
       captureId: capture.captureId ?? null,
       originalFilePath,
+      project: capture.project ?? null,
+      customLines: capture.customLines ?? [],
     });
     const [, inserted] = await Promise.allSettled([this.storage.saveToDeviceGallery(path), this.database.insertPhoto(record)]);
     if (inserted.status === 'rejected') {

@@ -45,6 +45,16 @@ describe('AppSettings', () => {
       '{"timerSeconds":7,"aspectRatio":"16:9"}',
       { ...defaultAppSettings, timerSeconds: 0, aspectRatio: '16:9' },
     ],
+    [
+      'lines of an old form beside a good project and size',
+      '{"customLines":"Job 4411","project":"Harbour Works","cardSize":"large","logo":"sticker"}',
+      { ...defaultAppSettings, customLines: [], project: 'Harbour Works', cardSize: 'large', logo: 'app' },
+    ],
+    [
+      'a fourth line, and a project name longer than a card shows',
+      `{"customLines":[{"label":"a","text":"1"},{"label":"b","text":"2"},{"label":"c","text":"3"},{"label":"d","text":"4"}],"project":"${'x'.repeat(81)}"}`,
+      defaultAppSettings,
+    ],
   ])('reads %s without failing, each setting on its own', (_case, text, expected) => {
     expect(new AppSettings(storeWith(text)).all).toEqual(expected);
   });
@@ -59,6 +69,26 @@ describe('AppSettings', () => {
     expect(heard).toEqual(['full']);
     expect(new AppSettings(store).get('pictureSize')).toBe('full');
     expect(JSON.parse(store.get(appSettingsKey) ?? '')).toEqual({ startAnimation: false, pictureSize: 'full' });
+  });
+
+  it('gives the card format the project, the lines, the size and a picked logo only with its file', async () => {
+    const { cardFormatOf } = await import('./app_settings');
+    const settings = new AppSettings(storeWith(null));
+    settings.set('project', 'Harbour Works');
+    settings.set('customLines', [{ label: 'Job', text: '4411' }]);
+    settings.set('cardSize', 'small');
+    settings.set('logo', 'picked');
+    expect(cardFormatOf(settings.all)).toMatchObject({
+      project: 'Harbour Works',
+      customLines: [{ label: 'Job', text: '4411' }],
+      size: 'small',
+      logo: 'app',
+      logoPath: null,
+    });
+    settings.set('logoPath', 'documents/logos/logo-1.png');
+    expect(cardFormatOf(settings.all)).toMatchObject({ logo: 'picked', logoPath: 'documents/logos/logo-1.png' });
+    settings.set('project', '');
+    expect(cardFormatOf(settings.all).project).toBeNull();
   });
 
   it('refuses a value that is not one of the setting', () => {

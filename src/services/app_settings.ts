@@ -8,11 +8,18 @@
 import { CameraGridMode } from '../models/camera_grid_mode';
 import {
   type CardFormat,
+  type CardSize,
   type ClockFormat,
   type CoordinateFormat,
+  type CustomLine,
+  cardSizes,
   clockFormats,
   coordinateFormats,
+  customLinesFrom,
   defaultCardFormat,
+  type LogoChoice,
+  logoChoices,
+  maxProjectLength,
   type UnitSystem,
   unitSystems,
 } from '../models/card_format';
@@ -45,6 +52,18 @@ function text(defaultValue: string, limit: number): SettingDefinition<string> {
   return { defaultValue, read: (v) => (typeof v === 'string' && v.length <= limit ? v : undefined) };
 }
 
+/** The user's lines for the card, each as the card keeps it; a list of another form is not one. */
+function lines(): SettingDefinition<readonly CustomLine[]> {
+  return {
+    defaultValue: [],
+    read: (v) => {
+      if (!Array.isArray(v)) return undefined;
+      const kept = customLinesFrom(v);
+      return kept.length === v.length ? kept : undefined;
+    },
+  };
+}
+
 /** Every setting, with its default: one line each. */
 const definitions = {
   /** The capture screen's choices; the flash is not one of them: it is off at every start. */
@@ -57,6 +76,13 @@ const definitions = {
   units: choice<UnitSystem>(unitSystems, defaultCardFormat.units),
   clockFormat: choice<ClockFormat>(clockFormats, defaultCardFormat.clock),
   showUtcOffset: flag(defaultCardFormat.showUtcOffset),
+  cardSize: choice<CardSize>(cardSizes, 'medium'),
+  logo: choice<LogoChoice>(logoChoices, 'app'),
+  /** The picked logo's file in the app's documents; empty when none was picked. */
+  logoPath: text('', 500),
+  /** The current project: the album every new picture goes into; empty for none. */
+  project: text('', maxProjectLength),
+  customLines: lines(),
   reportAuthor: text('', 200),
   reportLayout: choice(['one', 'two'] as const, 'one'),
   /** "auto" prints on the paper of the phone's region. */
@@ -85,6 +111,11 @@ export function cardFormatOf(values: AppSettingValues): CardFormat {
     units: values.units,
     clock: values.clockFormat,
     showUtcOffset: values.showUtcOffset,
+    size: values.cardSize,
+    logo: values.logo === 'picked' && values.logoPath === '' ? 'app' : values.logo,
+    logoPath: values.logo === 'picked' && values.logoPath !== '' ? values.logoPath : null,
+    project: values.project.trim() === '' ? null : values.project.trim(),
+    customLines: values.customLines,
   };
 }
 

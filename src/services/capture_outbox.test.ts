@@ -44,7 +44,17 @@ function snapshot(fields: Partial<CaptureSnapshot> = {}): CaptureSnapshot {
     },
     pictureSize: 'full',
     keepOriginal: true,
-    cardFormat: { coordinates: 'mgrs', units: 'imperial', clock: '24h', showUtcOffset: true },
+    cardFormat: {
+      coordinates: 'mgrs',
+      units: 'imperial',
+      clock: '24h',
+      showUtcOffset: true,
+      size: 'large',
+      logo: 'picked',
+      logoPath: 'documents/logos/logo-1.png',
+      project: 'Harbour Works',
+      customLines: [{ label: 'Job', text: '4411' }],
+    },
     ...fields,
   };
 }

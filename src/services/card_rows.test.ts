@@ -68,6 +68,32 @@ describe('cardRows', () => {
       expect(cardRows(professional, 'x', paris, time, f).at(-1)).toMatch(expected);
     });
 
+    it("under the template's rows come the project and the user's lines, in that order, as plain text", () => {
+      const rows = cardRows(
+        professional,
+        'Champ de Mars',
+        paris,
+        time,
+        format({
+          coordinates: 'dms',
+          project: 'Harbour Works',
+          customLines: [
+            { label: 'Job', text: '4411' },
+            { label: '', text: '<b>bold</b>\u0007\nnext' },
+            { label: 'Client', text: '' },
+          ],
+        }),
+      );
+      expect(rows.slice(5)).toEqual([
+        'Date - 05 March, 2025',
+        'Time - 02:07 PM',
+        'Project - Harbour Works',
+        'Job - 4411',
+        '<b>bold</b> next',
+        'Client',
+      ]);
+    });
+
     it('without a fix each form says so in its own rows', () => {
       const minimal = templateById(StampTemplateId.minimal);
       expect(cardRows(minimal, '', null, time, format({ coordinates: 'mgrs' })).slice(0, 1)).toEqual(['MGRS - no GPS fix']);
@@ -93,6 +119,22 @@ describe('cardFormatFrom', () => {
     [
       { coordinates: 'what3words', units: 'imperial', clock: 24, showUtcOffset: true },
       format({ units: 'imperial', showUtcOffset: true }),
+    ],
+    [
+      {
+        size: 'huge',
+        logo: 'picked',
+        project: '  Harbour  ',
+        customLines: [{ label: 'a', text: '1' }, 'b', { label: ' ', text: '' }, { label: 'c' }, { text: 'd' }, { text: 'e' }],
+      },
+      format({
+        project: 'Harbour',
+        customLines: [
+          { label: 'a', text: '1' },
+          { label: 'c', text: '' },
+          { label: '', text: 'd' },
+        ],
+      }),
     ],
   ])('keeps each good field of %j, defaults the rest', (value, expected) => {
     expect(cardFormatFrom(value)).toEqual(expected);

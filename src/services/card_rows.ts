@@ -3,7 +3,7 @@
  * their text. The other forms' encoders (MGRS among them) load on first use, so the capture
  * screen starts without them; until they are here a fix is written in decimal degrees.
  */
-import type { CardFormat, CoordinateFormat } from '../models/card_format';
+import { type CardFormat, type CoordinateFormat, customLinesFrom, customLineText } from '../models/card_format';
 import type { LocationData } from '../models/location_data';
 import { decimalPositionRows, type PositionRows, type StampTemplate } from '../models/template';
 
@@ -47,6 +47,15 @@ const positionRowsByFormat: Record<CoordinateFormat, PositionRows> = {
   plusCode: gridRow('Plus Code', (f) => f.plusCode),
 };
 
+/** The project's row, then the user's own lines: what the card carries under the template's rows. */
+export function extraCardRows(cardFormat: CardFormat): string[] {
+  const rows: string[] = [];
+  if (cardFormat.project) rows.push(`Project - ${cardFormat.project}`);
+  // Bounded again: a format from an outbox entry or a test may not have met the settings' bounds.
+  for (const line of customLinesFrom(cardFormat.customLines ?? [])) rows.push(customLineText(line));
+  return rows;
+}
+
 export function cardRows(
   template: StampTemplate,
   address: string,
@@ -55,9 +64,12 @@ export function cardRows(
   cardFormat: CardFormat,
   { isFetching = false }: { isFetching?: boolean } = {},
 ): string[] {
-  return template.getFormattedRows(address, location, time, {
-    isFetching,
-    cardFormat,
-    position: positionRowsByFormat[cardFormat.coordinates],
-  });
+  return [
+    ...template.getFormattedRows(address, location, time, {
+      isFetching,
+      cardFormat,
+      position: positionRowsByFormat[cardFormat.coordinates],
+    }),
+    ...extraCardRows(cardFormat),
+  ];
 }

@@ -260,6 +260,27 @@ describe.skipIf(!haveExiftool && !underCi)('saved pictures as exiftool reads the
     expect(tags['ExifIFD:DateTimeOriginal']).toBe('2025:03:05 14:07:09');
   });
 
+  test('the project and the lines are the description, Subject and Comments; a later note takes only the description', async () => {
+    expect(haveExiftool, 'exiftool is missing: apt-get install libimage-exiftool-perl').toBe(true);
+    const files = new MemoryFileSystem();
+    const writer = new FileExifWriter(files, () => new Date(2025, 5, 1, 9, 30, 0));
+    await files.writeBytes('documents/a.jpg', makeJpeg(48, 32, 'baseline'));
+    await ExifService.writeGpsMetadata('documents/a.jpg', 48.1, 11.5, 520, new Date(2025, 2, 5, 14, 7, 9), writer, {
+      project: 'Hafen Süd',
+      customLines: [
+        { label: 'Job', text: '4411' },
+        { label: 'Client', text: '<North & Water> Ø' },
+      ],
+    });
+    const tags = await validatedTags(files, 'project.jpg');
+    expect(tags['IFD0:XPSubject']).toBe('Hafen Süd');
+    expect(tags['IFD0:XPComment']).toBe('Job - 4411\nClient - <North & Water> Ø');
+    expect(tags['IFD0:ImageDescription']).toBe('Project - Hafen Süd; Job - 4411; Client - <North & Water> Ø');
+    await ExifService.writeNoteMetadata('documents/a.jpg', 'Riss', writer);
+    const noted = await validatedTags(files, 'project_note.jpg');
+    expect([noted['IFD0:ImageDescription'], noted['IFD0:XPSubject']]).toEqual(['Riss', 'Hafen Süd']);
+  });
+
   test('a cleared note leaves neither UserComment nor ImageDescription, and the file still validates', async () => {
     expect(haveExiftool, 'exiftool is missing: apt-get install libimage-exiftool-perl').toBe(true);
     const files = new MemoryFileSystem();

@@ -4,6 +4,7 @@
  * note. A value the phone did not give is left out, never written as 0.
  */
 import { lookedUpLaterMark } from '../models/address_text';
+import { type CustomLine, customLineText } from '../models/card_format';
 import { formatLocalDateTime, utcOffsetMinutesAt } from '../models/photo_record';
 import { browserPlatform } from '../platform/browser_platform';
 import type { CompassHeading } from '../platform/compass';
@@ -26,6 +27,10 @@ export interface CaptureExifDetails {
   readonly utcOffsetMinutes?: number;
   /** 32 hex digits: the first 128 bits of the picture's fingerprint. */
   readonly imageUniqueId?: string | null;
+  /** The project the picture was taken for. */
+  readonly project?: string | null;
+  /** The user's own lines the card carried. */
+  readonly customLines?: readonly CustomLine[];
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -78,6 +83,14 @@ export function captureExifAttributes(
   attributes.set('DateTimeOriginal', formatLocalDateTime(time));
   attributes.set('OffsetTimeOriginal', exifUtcOffset(details.utcOffsetMinutes ?? utcOffsetMinutesAt(time)));
   if (details.imageUniqueId) attributes.set('ImageUniqueID', details.imageUniqueId);
+  // The project and the user's lines where readers show them: the description (until a note
+  // takes its place), and Windows' Subject and Comments, which a note leaves alone.
+  const lines = (details.customLines ?? []).map(customLineText).filter((t) => t !== '');
+  const project = details.project?.trim() ?? '';
+  const described = [...(project ? [`Project - ${project}`] : []), ...lines];
+  if (described.length > 0) attributes.set('ImageDescription', described.join('; '));
+  if (project) attributes.set('XPSubject', project);
+  if (lines.length > 0) attributes.set('XPComment', lines.join('\n'));
   attributes.set('Orientation', 1);
   return attributes;
 }

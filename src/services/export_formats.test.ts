@@ -260,6 +260,35 @@ describe('rows of the text files', () => {
   });
 });
 
+describe('project and custom lines', () => {
+  it('reach all three files as text, markup included, and a picture without them says none', () => {
+    const lines = [
+      { label: 'Job', text: '4411' },
+      { label: 'Client', text: '<b>North & "Water"</b>' },
+    ];
+    const taken = exportRowOf(photo({ project: 'Harbour Works', customLines: lines }), 'a.jpg', noContext);
+    const plain = exportRowOf(photo({ id: 2 }), 'b.jpg', noContext);
+    const { geojson, kml, csv } = readBack([taken, plain]);
+
+    expect(geojson.features.map((f: { properties: object }) => f.properties)).toMatchObject([
+      { project: 'Harbour Works', custom_lines: lines },
+      { project: null, custom_lines: [] },
+    ]);
+    expect(csv.map((r) => [r.project, JSON.parse(r.custom_lines)])).toEqual([
+      ['Harbour Works', lines],
+      ['', []],
+    ]);
+    const description = kml.getElementsByTagName('description')[0].textContent ?? '';
+    const html = new DOMParser().parseFromString(description, 'text/xml');
+    expect(Array.from(html.getElementsByTagName('p')).map((p) => p.textContent)).toEqual([
+      'Bench Street 1, Testville',
+      'Project - Harbour Works',
+      'Job - 4411',
+      'Client - <b>North & "Water"</b>',
+    ]);
+  });
+});
+
 describe('hostile text', () => {
   const hostile = [
     'He said "hi", then left',

@@ -7,6 +7,7 @@
  */
 import { format } from 'date-fns';
 import { addressToKeep, lookedUpLaterMark } from '../models/address_text';
+import type { CustomLine } from '../models/card_format';
 import type { PhotoRecord } from '../models/photo_record';
 import { exifUtcOffset } from '../platform/exif_offset';
 import { basename } from '../platform/paths';
@@ -71,6 +72,10 @@ export interface ExportRow {
   readonly template: string | null;
   readonly favourite: boolean;
   readonly albums: readonly string[];
+  /** The project the picture was taken for. */
+  readonly project: string | null;
+  /** The user's own lines the card carried, in card order. */
+  readonly custom_lines: readonly CustomLine[];
 }
 
 /** Favourites and custom albums as the rows need them. */
@@ -134,6 +139,8 @@ export function exportRowOf(picture: ExportPicture, file: string, context: Expor
       template: null,
       favourite: false,
       albums: [],
+      project: null,
+      custom_lines: [],
     };
   }
   const record = picture.record;
@@ -156,6 +163,8 @@ export function exportRowOf(picture: ExportPicture, file: string, context: Expor
     template: record.templateId === '' ? null : record.templateId,
     favourite: id !== null && context.favourites.has(id),
     albums: id === null ? [] : [...(context.albumsById.get(id) ?? [])],
+    project: record.project,
+    custom_lines: record.customLines.map((line) => ({ label: line.label, text: line.text })),
   };
 }
 
@@ -174,6 +183,8 @@ function properties(row: ExportRow) {
     template: row.template,
     favourite: row.favourite,
     albums: row.albums,
+    project: row.project,
+    custom_lines: row.custom_lines,
   };
 }
 
@@ -250,6 +261,11 @@ export function kmlDescriptionHtml(row: ExportRow): string {
   const parts: string[] = [];
   if (row.address) parts.push(`<p>${xmlText(row.address)}</p>`);
   if (row.address_looked_up) parts.push(`<p>${xmlText(`${row.address_looked_up} ${lookedUpLaterMark}`)}</p>`);
+  if (row.project) parts.push(`<p>Project - ${xmlText(row.project)}</p>`);
+  for (const line of row.custom_lines) {
+    const text = line.label && line.text ? `${line.label} - ${line.text}` : line.label || line.text;
+    parts.push(`<p>${xmlText(text)}</p>`);
+  }
   if (row.note) parts.push(`<p style="white-space:pre-wrap">${xmlText(row.note)}</p>`);
   parts.push(`<img src="${encodeURIComponent(row.file)}" alt="${xmlText(row.name)}" width="480"/>`);
   return `<div>${parts.join('')}</div>`;
@@ -291,6 +307,8 @@ export const csvColumns = [
   'template',
   'favourite',
   'albums',
+  'project',
+  'custom_lines',
 ] as const;
 
 /**
@@ -307,11 +325,11 @@ export function csvField(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-function csvCell(value: string | number | boolean | null | readonly string[]): string {
+function csvCell(value: string | number | boolean | null | readonly string[] | readonly CustomLine[]): string {
   if (value === null) return '';
   if (typeof value === 'number') return plainNumber(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  // Albums are one cell holding a JSON list of names, which keeps any name exact.
+  // Albums and the custom lines are one cell each holding JSON, which keeps every text exact.
   const text = typeof value === 'string' ? value : JSON.stringify(value);
   return csvField(neutraliseFormula(text));
 }

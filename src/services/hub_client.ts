@@ -21,6 +21,8 @@ export interface HubRecord {
   readonly accuracy: number | null;
   readonly altitude: number | null;
   readonly heading: number | null;
+  /** The user's own lines the card carried; none when not given. */
+  readonly customLines?: readonly { readonly label: string; readonly text: string }[];
   readonly albums: readonly string[];
   readonly favourite: boolean;
   readonly deleted: boolean;

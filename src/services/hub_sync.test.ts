@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { onAlbumMembershipChanged } from '../database/library_events';
+import { PhotoRecord } from '../models/photo_record';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import type { NetworkStatus } from '../platform/network_status';
 import { captureDebugLog } from '../test_support/debug_log_capture';
@@ -9,7 +10,7 @@ import { AlbumService } from './album_service';
 import { AppSettings } from './app_settings';
 import { type Fetch, sendPicture } from './hub_client';
 import { hubDeviceKey, TeamHub } from './hub_connection';
-import { backoffMs, HubSync, type HubSyncDeps, hubStateText, sha256Hex } from './hub_sync';
+import { backoffMs, HubSync, type HubSyncDeps, hubRecordOf, hubStateText, sha256Hex } from './hub_sync';
 
 const log = captureDebugLog();
 const token = 'T'.repeat(43);
@@ -238,7 +239,7 @@ describe('the send queue to the hub', () => {
     // b's note came first, then a's rename; later changes of the same picture go in one newer version.
     const photoPuts = hub.calls.filter((c) => c.startsWith('PUT /api/photos/'));
     expect(photoPuts).toEqual([`PUT /api/photos/${ub}`, `PUT /api/photos/${ua}`]);
-    expect(hub.records.get(ub)?.body).toMatchObject({ note: 'Crack, south wall', project: 'Bridge 7', favourite: true });
+    expect(hub.records.get(ub)?.body).toMatchObject({ note: 'Crack, south wall', name: 'Bridge 7', favourite: true });
     expect(hub.records.get(ua)?.body).toMatchObject({ fileName: 'renamed.jpg', albums: ['Site A'] });
     const versionOfA = hub.records.get(ua)?.version ?? 0;
 
@@ -303,5 +304,32 @@ describe('connecting to a hub', () => {
     link.disconnect();
     expect(keyValues.get(hubDeviceKey)).toBe('');
     expect(link.state).toEqual({ kind: 'disconnected' });
+  });
+});
+
+describe('the record the hub takes', () => {
+  test('carries the project the picture was taken for and its lines; its name is the one the gallery shows', () => {
+    const fields = {
+      filePath: 'documents/SundrelCamera/IMG_1.jpg',
+      latitude: 48.1,
+      longitude: 11.5,
+      accuracy: 4,
+      altitude: 520,
+      speed: 0,
+      bearing: 0,
+      address: 'Quay 2',
+      date: '2025-03-05',
+      time: '14:07:09',
+      templateId: 'map',
+      createdAt: new Date(2025, 2, 5, 14, 7, 9),
+    };
+    const facts = { sha256: 'ab'.repeat(32), version: 1, favourite: false, albums: [] };
+    const lines = [{ label: 'Job', text: '4411' }];
+    const taken = hubRecordOf(
+      new PhotoRecord({ ...fields, projectName: 'East gate', project: 'Harbour Works', customLines: lines }),
+      facts,
+    );
+    expect(taken).toMatchObject({ name: 'East gate', project: 'Harbour Works', customLines: lines });
+    expect(hubRecordOf(new PhotoRecord(fields), facts)).toMatchObject({ name: 'IMG_1', project: null, customLines: [] });
   });
 });

@@ -206,11 +206,13 @@ export function hubRecordOf(
     sha256: facts.sha256,
     version: facts.version,
     fileName,
-    name: fileName.replace(/\.jpe?g$/i, ''),
+    // The picture's name as the gallery shows it; the project is the one it was taken for.
+    name: (photo.projectName?.trim() ? photo.projectName : fileName.replace(/\.jpe?g$/i, '')).slice(0, 500),
     // The address looked up after the shot travels with its mark, in a newer version of the record.
     address: shownAddress(photo).slice(0, 2000),
     note: photo.note,
-    project: photo.projectName,
+    project: photo.project,
+    customLines: photo.customLines.map((line) => ({ label: line.label, text: line.text })),
     templateId: photo.templateId.slice(0, 50),
     takenAt: new Date(Math.floor(photo.takenAtMicros / 1000)).toISOString(),
     utcOffsetMinutes: photo.utcOffsetMinutes,

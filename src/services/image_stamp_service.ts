@@ -6,6 +6,7 @@ import type { AssetLoader } from '../platform/assets';
 import { browserPlatform } from '../platform/browser_platform';
 import type { LensDirection } from '../platform/camera';
 import { debugLog } from '../platform/debug_log';
+import type { FileSystemPort } from '../platform/files';
 import { cardRows, loadCoordinateForms, needsCoordinateForms } from './card_rows';
 import { defaultStampRenderer, type StampRenderer } from './stamp_bridge';
 import { maxStampSide } from './stamp_geometry';
@@ -36,12 +37,36 @@ export interface StampOptions {
  */
 export class ImageStampService {
   private _logo: ImageBitmap | null = null;
+  /** The user's picked logo, decoded once per file. */
+  private picked: { path: string; logo: Promise<ImageBitmap | null> } | null = null;
   private readonly assets: AssetLoader;
   private readonly renderer: StampRenderer;
+  private readonly files: Pick<FileSystemPort, 'readBytes'>;
 
-  constructor(assets?: AssetLoader, renderer?: StampRenderer) {
+  constructor(assets?: AssetLoader, renderer?: StampRenderer, files?: Pick<FileSystemPort, 'readBytes'>) {
     this.assets = assets ?? browserPlatform().assets;
     this.renderer = renderer ?? defaultStampRenderer();
+    this.files = files ?? browserPlatform().files;
+  }
+
+  /**
+   * The logo the card format asks for: the picked image, or the app's where it is gone or does
+   * not decode (said in the log), or none.
+   */
+  private async logoFor(cardFormat: CardFormat): Promise<ImageBitmap | null> {
+    if (cardFormat.logo !== 'picked' || !cardFormat.logoPath) return this._logo;
+    const path = cardFormat.logoPath;
+    if (this.picked?.path !== path) {
+      const logo = this.files
+        .readBytes(path)
+        .then((bytes) => this.renderer.decodeLogo(bytes))
+        .catch((error) => {
+          debugLog(`ImageStampService: picked logo not usable, the app's drawn instead (${path}): `, error);
+          return null;
+        });
+      this.picked = { path, logo };
+    }
+    return (await this.picked.logo) ?? this._logo;
   }
 
   /** Loads the logo once; never fails (a stamping without it draws the placeholder square). */
@@ -86,7 +111,9 @@ export class ImageStampService {
         showMap: template.showMap,
         showAddress: template.showAddress,
         rows: cardRows(template, address, location, time, cardFormat),
-        logo: this._logo,
+        addressLines: template.addressLines,
+        logo: cardFormat.logo === 'none' ? null : await this.logoFor(cardFormat),
+        showLogo: cardFormat.logo !== 'none',
         framing: options.framing ?? null,
         maxSide: options.maxSide === undefined ? maxStampSide : options.maxSide,
       };

@@ -41,6 +41,25 @@ describe('what a report says of a picture', () => {
     expect(reportEntryOf(fixed, 'dms').rows[1][1]).toBe('27°43′01.9″N 85°19′26.4″E');
   });
 
+  it('puts the project the picture was taken for and its lines first', () => {
+    const entry = reportEntryOf(
+      blankRecord({
+        ...fixed,
+        project: 'Harbour Works',
+        customLines: [
+          { label: 'Job', text: '4411' },
+          { label: '', text: 'Unlabelled' },
+        ],
+      }),
+    );
+    expect(entry.rows.slice(0, 4)).toEqual([
+      ['Project', 'Harbour Works'],
+      ['Job', '4411'],
+      ['Line', 'Unlabelled'],
+      ['Address', 'Durbar Marg, Kathmandu'],
+    ]);
+  });
+
   it('says there was no position, no address and no fingerprint, and draws no made-up fix', () => {
     const entry = reportEntryOf(blankRecord({ filePath: 'documents/SundrelCamera/x.jpg', altitudeKnown: false }));
     expect(entry.position).toBeNull();

@@ -50,6 +50,8 @@ export function reportEntryOf(record: PhotoRecord, format: CoordinateFormat = 'd
   const useOriginal = original && record.originalFilePath !== null;
   const fix = hasFix(record);
   const rows: [string, string][] = [];
+  if (record.project) rows.push(['Project', record.project]);
+  for (const line of record.customLines) rows.push([line.label || 'Line', line.text]);
   rows.push(['Address', record.address.trim() === '' ? 'No address' : record.address]);
   rows.push(['Position', fix ? coordinatesText(record, format) : 'No GPS position']);
   const time = localTimeText(record);

@@ -57,6 +57,56 @@ describe('stampLayout', () => {
     for (let rows = 1; rows <= 8; rows++) expect(cardHeightUnits(rows)).toBe(gpsCardHeight(rows, 1));
   });
 
+  it.each([
+    // rows, address lines, card height in units
+    [5, 2, 156],
+    [7, 2, 180],
+    [7, 3, 196],
+    [9, 2, 220],
+    [11, 3, 276],
+  ] as const)('%i rows with an address of up to %i lines make a card %i units high', (rows, lines, height) => {
+    expect(cardHeightUnits(rows, lines)).toBe(height);
+  });
+
+  it('with its texts gives each row the height of its lines and shares the rest: a three-line address never runs into the next row', () => {
+    // Each character half the font size wide: the address below takes three lines of the card.
+    const measure = (text: string, size: number) => text.length * size * 0.5;
+    const rows = [
+      'Quai Branly 5, 75007 Paris 7e Arrondissement, Ile-de-France, Metropolitan France, France',
+      'Latitude - 48.8583701',
+      'Longitude - 2.2944813',
+      'Altitude - 35.7 m',
+      'Accuracy - 4.2 m',
+      'Date - 05 March, 2025',
+      'Time - 02:07 PM',
+      'Project - Harbour Works',
+      'Job - 4411',
+      'Client - North Water Board',
+      'Crew - B',
+    ];
+    const place = { ...upright43, box: { ...upright43.box, top: 0.2, height: (cardHeightUnits(11, 3) + 16) / frame43.height } };
+    const layout = stampLayout(1200, 1600, {
+      showMap: true,
+      showAddress: true,
+      rowCount: 11,
+      addressLines: 3,
+      card: place,
+      rows,
+      measure,
+    });
+    const u = layout.unit;
+    const [address, ...others] = layout.rows;
+    expect(address.maxLines).toBe(3);
+    // Three lines of the address's size, one unit of padding above and below, inside its row.
+    expect(address.height).toBeGreaterThanOrEqual(3 * 13.5 * 1.15 * u + 2 * u);
+    for (const row of others) expect(row.height).toBeGreaterThanOrEqual(12.5 * 1.15 * u + 2 * u);
+    for (let i = 1; i < layout.rows.length; i++) {
+      expect(layout.rows[i].top).toBeCloseTo(layout.rows[i - 1].top + layout.rows[i - 1].height, 6);
+    }
+    const last = layout.rows[10];
+    expect(last.top + last.height).toBeCloseTo(layout.card.top + layout.card.height - 4.5 * u, 6);
+  });
+
   it('grows a card that would read too small, about its bottom centre, never beyond the picture', () => {
     // Sideways in 16:9 the live card is 400 px of a 732 px long frame at scale 0.88.
     const frameLong = (412 * 16) / 9;

@@ -5,6 +5,7 @@
  */
 import type { CaptureFraming, FractionRect } from '../models/capture_framing';
 import type { LensDirection } from '../platform/camera';
+import { breakLines } from './stamp_text';
 
 export const maxStampSide = 1600;
 
@@ -155,7 +156,7 @@ export interface RowGeometry {
   readonly height: number;
   readonly fontSize: number;
   readonly fontWeight: 500 | 600;
-  readonly maxLines: 1 | 2;
+  readonly maxLines: 1 | 2 | 3;
 }
 
 export interface StampLayout {
@@ -193,6 +194,8 @@ export const cardMetrics = {
   mapMargin: 7,
   mapRadius: 12,
   minMapSide: 72,
+  /** The map square is that of a card this high at most (seven rows). */
+  maxMapCardHeight: 180,
   dividerWidth: 1.2,
   rowsPaddingX: 6,
   rowsPaddingY: 3,
@@ -203,9 +206,18 @@ export const cardMetrics = {
   separatorWidth: 0.8,
 } as const;
 
-/** The live card's height (without its outer margin) in its units, by the number of rows. */
-export function cardHeightUnits(rowCount: number): number {
-  return rowCount < 4 ? 136 : rowCount <= 5 ? 156 : 180;
+/** Each row past the seventh (the project, the user's lines) adds this much to the card. */
+export const extraRowUnits = 20;
+/** An address that may take a third line adds this much. */
+export const thirdAddressLineUnits = 16;
+
+/**
+ * The live card's height (without its outer margin) in its units, by the number of rows and the
+ * lines the address may take.
+ */
+export function cardHeightUnits(rowCount: number, addressLines: 2 | 3 = 2): number {
+  const base = rowCount < 4 ? 136 : rowCount <= 5 ? 156 : 180;
+  return base + Math.max(0, rowCount - 7) * extraRowUnits + (addressLines === 3 ? thirdAddressLineUnits : 0);
 }
 
 /**
@@ -226,12 +238,12 @@ export interface CardPlace {
  * as a phone's live card would lie over a frame of this picture's shape, upright for a portrait
  * picture and as the phone held sideways for a landscape one.
  */
-export function defaultCardPlace(width: number, height: number, rowCount: number): CardPlace {
+export function defaultCardPlace(width: number, height: number, rowCount: number, addressLines: 2 | 3 = 2): CardPlace {
   const frameWidth = 412;
   const px = Math.min(width, height) / frameWidth;
   const landscape = width > height;
   const k = landscape ? 0.88 : 1;
-  const outer = (cardHeightUnits(rowCount) + 2 * cardMetrics.margin) * k * px;
+  const outer = (cardHeightUnits(rowCount, addressLines) + 2 * cardMetrics.margin) * k * px;
   const inset = 6 * px;
   const w = landscape ? Math.min(width - 2 * inset, Math.min(400, Math.max(290, (0.62 * width) / px)) * px) : width - 2 * inset;
   return {
@@ -247,6 +259,8 @@ export interface StampLayoutOptions {
   readonly showMap: boolean;
   readonly showAddress: boolean;
   readonly rowCount: number;
+  /** Lines the address row may take (the template's); 2 when not given. */
+  readonly addressLines?: 2 | 3;
   /** Where the live card lay; the default place when absent. */
   readonly card?: CardPlace | null;
   /** With the rows' texts and a measure, the map square gives way to one-line rows as on screen. */
@@ -291,7 +305,8 @@ export function stampLayout(width: number, height: number, options: StampLayoutO
   const logoSide = 56 * s;
   const logo = { left: width - 20 * s - logoSide, top: 20 * s, width: logoSide, height: logoSide };
 
-  const place = options.card ?? defaultCardPlace(width, height, options.rowCount);
+  const addressLines = options.showAddress ? (options.addressLines ?? 2) : 2;
+  const place = options.card ?? defaultCardPlace(width, height, options.rowCount, addressLines);
   const { box, unit: u } = cardBox(width, height, place);
   const card = {
     left: box.left + m.margin * u,
@@ -305,7 +320,8 @@ export function stampLayout(width: number, height: number, options: StampLayoutO
   let map: MapBlockGeometry | null = null;
   let rowsLeft = contentLeft;
   if (options.showMap) {
-    let side = card.height - 16 * u;
+    // A card grown by extra rows keeps the map square of a seven-row card: the rows get the room.
+    let side = Math.min(card.height, m.maxMapCardHeight * u) - 16 * u;
     if (options.rows && options.measure) {
       // As on screen: a narrow card shrinks the square so every one-line row stays whole.
       const oneLine = options.showAddress ? options.rows.slice(1) : options.rows;
@@ -351,17 +367,20 @@ export function stampLayout(width: number, height: number, options: StampLayoutO
 
   const rowsTop = card.top + (m.border + m.rowsPaddingY) * u;
   const rowsHeight = Math.max(0, card.height - 2 * (m.border + m.rowsPaddingY) * u);
-  const rowHeight = options.rowCount > 0 ? rowsHeight / options.rowCount : 0;
+  const textMaxWidth = Math.max(0, separatorRight - m.rowPaddingX * u - textLeft);
+  const heights = rowHeights(options, rowsHeight, textMaxWidth, u, addressLines);
   const rows: RowGeometry[] = [];
+  let top = rowsTop;
   for (let i = 0; i < options.rowCount; i++) {
     const address = i === 0 && options.showAddress;
     rows.push({
-      top: rowsTop + i * rowHeight,
-      height: rowHeight,
+      top,
+      height: heights[i],
       fontSize: (address ? m.addressFont : m.rowFont) * u,
       fontWeight: address ? 600 : 500,
-      maxLines: address ? 2 : 1,
+      maxLines: address ? addressLines : 1,
     });
+    top += heights[i];
   }
 
   return {
@@ -376,13 +395,44 @@ export function stampLayout(width: number, height: number, options: StampLayoutO
     cardBorderWidth: m.border * u,
     map,
     textLeft,
-    textMaxWidth: Math.max(0, separatorRight - m.rowPaddingX * u - textLeft),
+    textMaxWidth,
     separatorLeft,
     separatorRight,
     separatorWidth: m.separatorWidth * u,
     lineHeight: m.lineHeight,
     rows,
   };
+}
+
+/**
+ * The rows' heights. Without the texts, equal bands. With them, as the live card lays them out:
+ * each row as tall as its lines (the address may take two or three), the room left shared
+ * evenly; rows that do not fit shrink together.
+ */
+function rowHeights(
+  options: StampLayoutOptions,
+  rowsHeight: number,
+  textMaxWidth: number,
+  u: number,
+  addressLines: 2 | 3,
+): number[] {
+  const n = options.rowCount;
+  if (n === 0) return [];
+  const { rows: texts, measure } = options;
+  if (!texts || !measure) return Array.from({ length: n }, () => rowsHeight / n);
+  const m = cardMetrics;
+  const natural: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const address = i === 0 && options.showAddress;
+    const size = (address ? m.addressFont : m.rowFont) * u;
+    const lines = address ? breakLines(texts[i] ?? '', textMaxWidth, addressLines, (t) => measure(t, size, 600)).length : 1;
+    // A row's own padding is one unit above and below its lines.
+    natural.push(lines * size * m.lineHeight + 2 * u);
+  }
+  const total = natural.reduce((a, b) => a + b, 0);
+  if (total > rowsHeight) return natural.map((h) => (h * rowsHeight) / total);
+  const share = (rowsHeight - total) / n;
+  return natural.map((h) => h + share);
 }
 
 /** The picture's pixel size from its header (JPEG SOF or PNG IHDR), without decoding it. */

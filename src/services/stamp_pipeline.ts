@@ -31,6 +31,10 @@ export interface StampJob {
   readonly showAddress: boolean;
   readonly rows: readonly string[];
   readonly logo: ImageBitmap | null;
+  /** False leaves the logo's corner as the photo is (the user chose no logo). */
+  readonly showLogo?: boolean;
+  /** Lines the address may take on the card (the template's); 2 when not given. */
+  readonly addressLines?: 2 | 3;
   /** What the preview frame showed and where the live card lay; the centred ratio crop and the default card without. */
   readonly framing?: CaptureFraming | null;
   /** The saved picture's longest side (1600 when not given); null keeps the camera's full size. */
@@ -181,6 +185,7 @@ function layoutFor(size: Size, job: StampJob, ctx: Context2D) {
     showMap: job.showMap,
     showAddress: job.showAddress,
     rowCount: job.rows.length,
+    addressLines: job.addressLines,
     card: f ? { box: f.card, unit: f.cardUnit } : null,
     rows: job.rows,
     measure: measureWith(ctx),
@@ -300,7 +305,7 @@ export async function runStampPipeline(
     photo.close();
     photo = null;
     const layout = layoutFor(size, job, ctx);
-    drawWatermarkLogo(ctx, layout, drawable(job.logo));
+    if (job.showLogo !== false) drawWatermarkLogo(ctx, layout, drawable(job.logo));
     if (options.ahead) {
       if (card && !sameSize(card.size, size)) {
         card.close();

@@ -61,7 +61,11 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
     ids: 0,
     /** Makes the stamping fail: the capture comes back unstamped. */
     failStamp: false,
+    /** Makes album writes fail while it returns an error. */
+    failAlbum: (): Error | null => null,
   };
+  /** Each album write that went through: the album's name and the ids added. */
+  const albumAdds: [string, number[]][] = [];
   // Pictures already in the folder belong to an earlier page.
   const outbox = new CaptureOutbox(files, Date.now());
   const deps: CaptureDeps = {
@@ -157,6 +161,13 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
     },
     now: () => control.now(),
     newCaptureId: () => captureIdOf(++control.ids),
+    albums: async () => ({
+      addPhotosToAlbum: async (name: string, ids: readonly number[]) => {
+        const error = control.failAlbum();
+        if (error) throw error;
+        albumAdds.push([name, [...ids]]);
+      },
+    }),
   };
-  return { deps, files, outbox, stamps, saves, records, control };
+  return { deps, files, outbox, stamps, saves, records, control, albumAdds };
 }

@@ -31,6 +31,7 @@ import {
   zoomFillMs,
   zoomGroupName,
 } from './camera_controls_rules';
+import type { CardSetup } from './camera_sheets';
 import type { PictureStorage } from './picture_storage_row';
 
 /** Turns its content by whole turns, so the controls read upright however the phone is held. */
@@ -96,6 +97,8 @@ export interface KeptSettings {
   onCardFormatChanged?(change: Partial<CardFormat>): void;
   /** The live card as the next picture will carry it, shown above the card's rows. */
   readonly cardPreview?: ReactNode;
+  /** The project, the user's lines, the card's size and the logo. */
+  readonly cardSetup?: CardSetup;
   onStartAnimationChanged(on: boolean): void;
 }
 
@@ -250,6 +253,7 @@ export function CameraHeaderControls(props: CameraHeaderControlsProps) {
                 cardFormat: props.keptSettings.cardFormat,
                 onCardFormatChanged: props.keptSettings.onCardFormatChanged,
                 cardPreview: props.keptSettings.cardPreview,
+                cardSetup: props.keptSettings.cardSetup,
                 startAnimation: props.keptSettings.startAnimation,
                 onStartAnimationChanged: thenClose(props.keptSettings.onStartAnimationChanged),
               })}

@@ -1,7 +1,7 @@
 /** What the capture screen's controls show and send, as plain functions of their values. */
 
 import { CameraGridMode } from '../models/camera_grid_mode';
-import type { ClockFormat, CoordinateFormat, UnitSystem } from '../models/card_format';
+import type { CardSize, ClockFormat, CoordinateFormat, LogoChoice, UnitSystem } from '../models/card_format';
 import { OrientationLockMode } from '../models/orientation_lock_mode';
 
 export const controlColors = {
@@ -180,3 +180,15 @@ export function choiceColors(selected: boolean): { fill: string; border: string;
     ? { fill: controlColors.selectedFill, border: controlColors.accent, text: controlColors.accent }
     : { fill: controlColors.white, border: controlColors.border, text: controlColors.dark };
 }
+
+export const cardSizeChoices: readonly Choice<CardSize>[] = [
+  { label: 'Small', value: 'small' },
+  { label: 'Medium', value: 'medium' },
+  { label: 'Large', value: 'large' },
+];
+
+export const logoChoiceLabels: readonly Choice<LogoChoice>[] = [
+  { label: 'App logo', value: 'app' },
+  { label: 'None', value: 'none' },
+  { label: 'Picked image', value: 'picked' },
+];

@@ -4,15 +4,27 @@
  */
 
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { Box, ButtonBase, Chip, SwipeableDrawer } from '@mui/material';
-import { type ReactNode, useId } from 'react';
+import { Box, Button, ButtonBase, Chip, SwipeableDrawer, TextField } from '@mui/material';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { CameraGridMode } from '../models/camera_grid_mode';
-import type { CardFormat } from '../models/card_format';
+import {
+  type CardFormat,
+  type CardSize,
+  type CustomLine,
+  cleanCardText,
+  customLinesFrom,
+  type LogoChoice,
+  maxCustomLines,
+  maxLabelLength,
+  maxLineTextLength,
+  maxProjectLength,
+} from '../models/card_format';
 import { type StampTemplate, stampTemplates } from '../models/template';
 import type { TeamHub } from '../services/hub_connection';
 import {
   aspectRatioChoices,
   type Choice,
+  cardSizeChoices,
   choiceColors,
   clockChoices,
   controlColors,
@@ -20,6 +32,7 @@ import {
   downloadCopyChoices,
   gridChoices,
   keepOriginalChoices,
+  logoChoiceLabels,
   minTouchPx,
   pictureSizeChoices,
   startAnimationChoices,
@@ -117,6 +130,8 @@ export interface TopSettingsMenuModalProps {
   readonly cardFormat?: CardFormat;
   readonly onCardFormatChanged?: (change: Partial<CardFormat>) => void;
   readonly cardPreview?: ReactNode;
+  /** The project, the user's lines, the card's size and the logo: rows under the card's preview. */
+  readonly cardSetup?: CardSetup;
   /** The splash's animation at start; takes effect at the next start. */
   readonly startAnimation?: boolean;
   readonly onStartAnimationChanged?: (on: boolean) => void;
@@ -196,6 +211,228 @@ function ChoiceRow<T>({
   );
 }
 
+/** What the card carries besides its template, and the calls that change it. */
+export interface CardSetup {
+  readonly project: string | null;
+  readonly customLines: readonly CustomLine[];
+  readonly size: CardSize;
+  readonly logo: LogoChoice;
+  /** The albums a project may be picked from. */
+  listProjects(): Promise<string[]>;
+  /** Makes `name` the current project (its album is made when it has none); null: no project. Rejects when the album could not be made. */
+  setProject(name: string | null): Promise<void>;
+  setCustomLines(lines: readonly CustomLine[]): void;
+  setSize(size: CardSize): void;
+  /** The app's logo or none; a picked image comes through `pickLogo`. */
+  setLogo(choice: LogoChoice): void;
+  /** Keeps the image as the logo and uses it; rejects with words for the user. */
+  pickLogo(file: File): Promise<void>;
+}
+
+const sheetText = { fontSize: 13, fontWeight: 700, lineHeight: 1.2, color: controlColors.mutedText } as const;
+const errorText = { fontSize: 13, lineHeight: 1.3, color: '#B3261E' } as const;
+
+/** "Project": the albums as chips, "No project", and a field to start a new one. */
+function ProjectRow({ setup }: { setup: CardSetup }) {
+  const [albums, setAlbums] = useState<string[] | null>(null);
+  const [newName, setNewName] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let live = true;
+    setup
+      .listProjects()
+      .then((names) => live && setAlbums(names))
+      .catch(() => live && setAlbums([]));
+    return () => {
+      live = false;
+    };
+  }, [setup.listProjects]);
+  const choose = async (name: string | null) => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await setup.setProject(name);
+      if (name !== null && albums && !albums.includes(name)) setAlbums([...albums, name]);
+      setNewName('');
+    } catch (error) {
+      setFailure(`Project "${name}" was not created: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const typed = cleanCardText(newName, maxProjectLength);
+  const names = [...new Set([...(albums ?? []), ...(setup.project ? [setup.project] : [])])];
+  const choices: Choice<string | null>[] = [{ label: 'No project', value: null }, ...names.map((n) => ({ label: n, value: n }))];
+  return (
+    <Box
+      role="group"
+      aria-label="Project"
+      data-testid="project-row"
+      sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}
+    >
+      <Box aria-hidden sx={sheetText}>
+        Project
+      </Box>
+      <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
+        {choices.map((choice) => (
+          <ChoiceChip
+            key={choice.value ?? ''}
+            choice={choice}
+            selected={choice.value === setup.project}
+            onChoose={(value) => void choose(value)}
+            grow
+          />
+        ))}
+      </Box>
+      <Box
+        component="form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (typed !== null && !busy) void choose(typed);
+        }}
+        sx={{ display: 'flex', gap: '8px', alignItems: 'center' }}
+      >
+        <TextField
+          size="small"
+          label="New project"
+          value={newName}
+          onChange={(e) => setNewName(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: maxProjectLength } }}
+          sx={{ flex: 1, bgcolor: controlColors.white }}
+        />
+        <Button type="submit" variant="outlined" disabled={typed === null || busy} sx={{ minHeight: minTouchPx }}>
+          Create
+        </Button>
+      </Box>
+      {failure && (
+        <Box role="alert" sx={errorText}>
+          {failure}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Up to three labelled lines; each edit reaches the card (and the next picture) at once. */
+function CustomLineRows({ setup }: { setup: CardSetup }) {
+  // The fields keep what is typed, blanks included; the card keeps the lines that say something.
+  const [fields, setFields] = useState<CustomLine[]>(() =>
+    Array.from({ length: maxCustomLines }, (_, i) => setup.customLines[i] ?? { label: '', text: '' }),
+  );
+  const edit = (i: number, change: Partial<CustomLine>) => {
+    const next = fields.map((line, j) => (j === i ? { ...line, ...change } : line));
+    setFields(next);
+    setup.setCustomLines(customLinesFrom(next));
+  };
+  return (
+    <Box role="group" aria-label="Custom lines" sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+      <Box aria-hidden sx={sheetText}>
+        Custom lines
+      </Box>
+      {fields.map((line, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the three lines are fixed places
+        <Box key={i} sx={{ display: 'flex', gap: '8px' }}>
+          <TextField
+            size="small"
+            label={`Label ${i + 1}`}
+            value={line.label}
+            onChange={(e) => edit(i, { label: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: maxLabelLength } }}
+            sx={{ flex: '0 0 35%', bgcolor: controlColors.white }}
+          />
+          <TextField
+            size="small"
+            label={`Line ${i + 1}`}
+            value={line.text}
+            onChange={(e) => edit(i, { text: e.target.value })}
+            slotProps={{ htmlInput: { maxLength: maxLineTextLength } }}
+            sx={{ flex: 1, bgcolor: controlColors.white }}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** "Logo": the app's, none, or an image of the user's, with words when the image is refused. */
+function LogoRow({ setup }: { setup: CardSetup }) {
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const inputId = useId();
+  const pick = async (file: File | undefined) => {
+    if (!file) return;
+    setBusy(true);
+    setFailure(null);
+    try {
+      await setup.pickLogo(file);
+    } catch (error) {
+      setFailure(error instanceof Error ? error.message : String(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Box role="group" aria-label="Logo" sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+      <Box aria-hidden sx={sheetText}>
+        Logo
+      </Box>
+      <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
+        {logoChoiceLabels
+          .filter((c) => c.value !== 'picked' || setup.logo === 'picked')
+          .map((choice) => (
+            <ChoiceChip
+              key={choice.value}
+              choice={choice}
+              selected={choice.value === setup.logo}
+              onChoose={(value) => {
+                setFailure(null);
+                setup.setLogo(value);
+              }}
+              grow
+            />
+          ))}
+        <Button
+          component="label"
+          htmlFor={inputId}
+          variant="outlined"
+          disabled={busy}
+          sx={{ minHeight: minTouchPx, flex: '1 0 auto' }}
+        >
+          Pick image
+          <input
+            id={inputId}
+            data-testid="logo-file"
+            type="file"
+            accept="image/*"
+            hidden
+            onChange={(e) => {
+              void pick(e.target.files?.[0]);
+              e.target.value = '';
+            }}
+          />
+        </Button>
+      </Box>
+      {failure && (
+        <Box role="alert" sx={errorText}>
+          {failure}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function CardSetupRows({ setup }: { setup: CardSetup }) {
+  return (
+    <>
+      <ProjectRow setup={setup} />
+      <CustomLineRows setup={setup} />
+      <ChoiceRow name="Card size" choices={cardSizeChoices} selected={setup.size} onChoose={(size) => setup.setSize(size)} />
+      <LogoRow setup={setup} />
+    </>
+  );
+}
+
 /** How the card writes the fix, lengths and time, under a preview of the card that follows each choice. */
 function CardFormatRows({
   format,
@@ -209,7 +446,20 @@ function CardFormatRows({
   return (
     <>
       {preview && (
-        <Box data-testid="card-preview" inert sx={{ display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+        // Kept in sight while the rows under it scroll, so each choice shows on the card as it is made.
+        <Box
+          data-testid="card-preview"
+          inert
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            position: 'sticky',
+            top: 0,
+            zIndex: 1,
+            bgcolor: controlColors.bar,
+          }}
+        >
           {preview}
         </Box>
       )}
@@ -281,6 +531,7 @@ export function TopSettingsMenuModal(props: TopSettingsMenuModalProps) {
       {props.cardFormat && props.onCardFormatChanged && (
         <CardFormatRows format={props.cardFormat} onChange={props.onCardFormatChanged} preview={props.cardPreview} />
       )}
+      {props.cardSetup && <CardSetupRows setup={props.cardSetup} />}
       {props.onCheckLibrary && <CheckLibraryRow onCheck={props.onCheckLibrary} />}
     </SheetCard>
   );

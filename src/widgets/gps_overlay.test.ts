@@ -39,9 +39,10 @@ describe('GpsOverlayWidget', () => {
     // template, scale, card height, map square side (none without a map), rows
     [StampTemplateId.basic, 1, 156, null, 5],
     [StampTemplateId.map, 1, 156, 140, 5],
-    [StampTemplateId.professional, 1, 180, 164, 7],
-    [StampTemplateId.professional, 0.88, 158.4, 144.32, 7],
-    [StampTemplateId.fieldReport, 0.88, 158.4, 144.32, 7],
+    // The larger layouts leave room for a third address line.
+    [StampTemplateId.professional, 1, 196, 164, 7],
+    [StampTemplateId.professional, 0.88, 172.48, 144.32, 7],
+    [StampTemplateId.fieldReport, 0.88, 172.48, 144.32, 7],
     [StampTemplateId.minimal, 0.88, 137.28, null, 4],
     // Any factor scales every length, small ones included.
     [StampTemplateId.map, 0.5, 78, 70, 5],
@@ -94,6 +95,39 @@ describe('GpsOverlayWidget', () => {
       // The refresh button ends the first row, and only that one.
       expect(all(row, (n) => n.attrs['aria-label'] === 'Refresh location')).toHaveLength(i === 0 ? 1 : 0);
     });
+  });
+
+  it('takes the project and the lines under the rows, each on one line cut with an ellipsis; the address may take three lines', () => {
+    const node = card({
+      template: templateById(StampTemplateId.professional),
+      location: fix,
+      address: longAddress,
+      cardFormat: {
+        coordinates: 'decimal',
+        units: 'metric',
+        clock: '12h',
+        showUtcOffset: false,
+        project: 'Harbour Works',
+        customLines: [
+          { label: 'Job', text: '4411' },
+          { label: 'Client', text: 'North Water Board' },
+          { label: 'Note', text: '<script>alert(1)</script>' },
+        ],
+      },
+    });
+    // Eleven rows: 180 units for seven, 20 for each more, 16 for the address's third line.
+    expect(px(node.css.height)).toBeCloseTo(276, 6);
+    expect(px(byTestId(node, 'gps-card-map')[0].css.width)).toBeCloseTo(164, 6);
+    const rows = byTestId(node, 'gps-card-row').map((row) => row.children[0]);
+    expect(rows.slice(7).map((r) => r.text)).toEqual([
+      'Project - Harbour Works',
+      'Job - 4411',
+      'Client - North Water Board',
+      'Note - <script>alert(1)</script>',
+    ]);
+    for (const row of rows.slice(7)) expect([row.css['white-space'], row.css['text-overflow']]).toEqual(['nowrap', 'ellipsis']);
+    expect(rows[0].css['-webkit-line-clamp']).toBe('3');
+    expect(all(node, (n) => n.tag === 'script')).toHaveLength(0);
   });
 
   it('puts the refresh button on the latitude row of minimal, whose rows all take the normal style', () => {

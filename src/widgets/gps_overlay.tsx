@@ -4,10 +4,11 @@ import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
 import { Fragment, useEffect, useState } from 'react';
-import { type CardFormat, defaultCardFormat } from '../models/card_format';
+import { type CardFormat, defaultCardFormat, type LogoChoice } from '../models/card_format';
 import type { LocationData } from '../models/location_data';
 import type { StampTemplate } from '../models/template';
 import { cardRows } from '../services/card_rows';
+import { cardHeightUnits, cardMetrics } from '../services/stamp_geometry';
 
 const colors = {
   cardFill: 'rgba(38, 43, 52, 0.651)', // A6262B34
@@ -60,8 +61,14 @@ export function mapSideCss(side: number, oneLineRows: readonly string[], k: numb
   return `min(${side}px, max(${minMapSide * k}px, calc(100% - ${reserve}px)))`;
 }
 
-export function gpsCardHeight(rowCount: number, scale: number): number {
-  return (rowCount < 4 ? 136 : rowCount <= 5 ? 156 : 180) * scale;
+/** The card's height at `scale`: the stamp's card is the same, so both take it from one place. */
+export function gpsCardHeight(rowCount: number, scale: number, addressLines: 2 | 3 = 2): number {
+  return cardHeightUnits(rowCount, addressLines) * scale;
+}
+
+/** Lines the template's address may take on the card. */
+export function addressLinesOf(template: StampTemplate): 2 | 3 {
+  return template.showAddress ? template.addressLines : 2;
 }
 
 /** An object URL for the tile's bytes, released when the bytes change or the card goes. */
@@ -108,11 +115,13 @@ export function GpsOverlayWidget({
   testId = 'gps-card',
 }: GpsOverlayProps) {
   const rows = cardRows(template, address, location, time, cardFormat, { isFetching });
-  const height = gpsCardHeight(rows.length, k);
+  const addressLines = addressLinesOf(template);
+  const height = gpsCardHeight(rows.length, k, addressLines);
   const tileUrl = useObjectUrl(template.showMap ? mapTileBytes : null);
   // A tile the browser cannot decode shows as no tile.
   const [undecodableUrl, setUndecodableUrl] = useState<string | null>(null);
-  const side = height - 16 * k;
+  // A card grown by extra rows keeps the map square of a seven-row card: the rows get the room.
+  const side = Math.min(height, cardMetrics.maxMapCardHeight * k) - 16 * k;
   const oneLineRows = template.showAddress ? rows.slice(1) : rows;
   const mapSide = template.showMap ? mapSideCss(side, oneLineRows, k) : '';
   return (
@@ -247,7 +256,12 @@ export function GpsOverlayWidget({
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',
                     ...(emphasised
-                      ? { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-word' }
+                      ? {
+                          display: '-webkit-box',
+                          WebkitLineClamp: addressLines,
+                          WebkitBoxOrient: 'vertical',
+                          wordBreak: 'break-word',
+                        }
                       : { whiteSpace: 'nowrap' }),
                   }}
                 >
@@ -306,12 +320,50 @@ export function RefreshButton({ k, isFetching, onRefresh }: { k: number; isFetch
   );
 }
 
-/** The app logo in the preview's corner; a tap refreshes the location. */
-export function TopRightBadgeWidget({ onTap }: { onTap: () => void }) {
+/** The picked logo's file as an object URL, while it is the logo; null before it is read or when it cannot be. */
+function usePickedLogoUrl(path: string | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    setUrl(null);
+    if (!path) return;
+    let live = true;
+    let made: string | null = null;
+    void import('../platform/browser_platform')
+      .then((m) => m.browserPlatform().files.readBytes(path))
+      .then((bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+        setUrl(made);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return url;
+}
+
+/**
+ * The logo in the preview's corner, as the stamp will draw it (the app's, the user's picked
+ * image, or none: then a plain refresh glyph keeps the tap); a tap refreshes the location.
+ */
+export function TopRightBadgeWidget({
+  onTap,
+  logo = 'app',
+  logoPath = null,
+}: {
+  onTap: () => void;
+  logo?: LogoChoice;
+  logoPath?: string | null;
+}) {
   const [failed, setFailed] = useState(false);
+  const picked = usePickedLogoUrl(logo === 'picked' ? logoPath : null);
+  const src = logo === 'picked' ? (picked ?? 'assets/images/app_icon.png') : 'assets/images/app_icon.png';
   return (
     <ButtonBase
       aria-label="Velkari logo: refresh location"
+      data-logo={logo}
       onClick={onTap}
       sx={{
         width: 46,
@@ -319,15 +371,17 @@ export function TopRightBadgeWidget({ onTap }: { onTap: () => void }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: failed ? colors.badgeFallback : 'transparent',
+        bgcolor: failed && logo !== 'none' ? colors.badgeFallback : 'transparent',
       }}
     >
-      {failed ? (
+      {logo === 'none' ? (
+        <RefreshIcon sx={{ fontSize: 22, color: colors.white, opacity: 0.8 }} />
+      ) : failed ? (
         <PhotoCameraIcon sx={{ fontSize: 24, color: colors.white }} />
       ) : (
         <Box
           component="img"
-          src="assets/images/app_icon.png"
+          src={src}
           alt=""
           onError={() => setFailed(true)}
           sx={{ width: '100%', height: '100%', objectFit: 'contain' }}

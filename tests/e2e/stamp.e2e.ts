@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { StampTemplateId } from '../../src/models/template';
+import { StampTemplateId, templateById } from '../../src/models/template';
 import type { StampLayout } from '../../src/services/stamp_geometry';
 import type { RunOptions } from '../harness/stamp';
 
@@ -16,12 +16,16 @@ interface RunResult {
   sameAsInput: boolean;
   logs: string[];
   layout: StampLayout | null;
+  rows: string[];
+  rowWidths: number[];
 }
 interface Harness {
   run(options: RunOptions): Promise<RunResult>;
   sample(points: [number, number][]): Rgb[];
   scanRow(y: number, x0: number, x1: number): Rgb[];
   scanColumn(x: number, y0: number, y1: number): Rgb[];
+  inkRight(x0: number, x1: number, y0: number, y1: number): number;
+  makePicture(width: number, height: number, pattern: string, type?: string): Promise<Uint8Array>;
 }
 type HarnessWindow = Window & { stampHarness: Harness };
 
@@ -46,6 +50,14 @@ const scanRow = (page: Page, y: number, x0: number, x1: number) =>
   page.evaluate(([a, b, c]) => (window as unknown as HarnessWindow).stampHarness.scanRow(a, b, c), [y, x0, x1] as const);
 const scanColumn = (page: Page, x: number, y0: number, y1: number) =>
   page.evaluate(([a, b, c]) => (window as unknown as HarnessWindow).stampHarness.scanColumn(a, b, c), [x, y0, y1] as const);
+
+const inkRight = (page: Page, x0: number, x1: number, y0: number, y1: number) =>
+  page.evaluate(([a, b, c, d]) => (window as unknown as HarnessWindow).stampHarness.inkRight(a, b, c, d), [
+    x0,
+    x1,
+    y0,
+    y1,
+  ] as const);
 
 const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 const nearestQuadrant = (c: Rgb) => quadrants.findIndex((q) => distance(q, c) < 45);
@@ -270,6 +282,111 @@ test.describe('card format', () => {
       for (const [i, y] of found.entries()) expect(Math.abs(y - expected[i])).toBeLessThan(4);
     });
   }
+});
+
+test.describe('project, custom lines and logo', () => {
+  const harbour = {
+    project: 'Harbour Works',
+    customLines: [
+      { label: 'Job', text: '4411' },
+      { label: 'Client', text: 'North Water Board' },
+    ],
+  };
+  for (const { name, template, cardFormat } of [
+    { name: 'basic, decimal, metric', template: StampTemplateId.basic, cardFormat: { coordinates: 'decimal', units: 'metric' } },
+    { name: 'map, DMS, imperial', template: StampTemplateId.map, cardFormat: { coordinates: 'dms', units: 'imperial' } },
+    {
+      name: 'professional, UTM, imperial',
+      template: StampTemplateId.professional,
+      cardFormat: { coordinates: 'utm', units: 'imperial' },
+    },
+  ] as const) {
+    test(`${name}: each row is drawn in its place, the project and the lines last, each as wide as its own text`, async ({
+      page,
+    }) => {
+      const result = await run(page, {
+        width: 3000,
+        height: 4000,
+        template,
+        cardFormat: { clock: '24h', showUtcOffset: false, ...cardFormat, ...harbour },
+      });
+      const { rows, rowWidths } = result;
+      const layout = result.layout!;
+      expect(rows.slice(-3)).toEqual(['Project - Harbour Works', 'Job - 4411', 'Client - North Water Board']);
+      expect(layout.rows).toHaveLength(rows.length);
+      const first = templateById(template).showAddress ? 1 : 0;
+      for (let i = first; i < rows.length; i++) {
+        const row = layout.rows[i];
+        const right = await inkRight(page, layout.textLeft, layout.separatorRight, row.top + 2, row.top + row.height - 2);
+        // Where the row's own text ends: a row drawn out of order or in other units ends elsewhere.
+        expect(Math.abs(right - (layout.textLeft + rowWidths[i])), `${rows[i]} ends at ${right}`).toBeLessThan(4);
+      }
+    });
+  }
+
+  test('a line too long for the card is cut with "..." inside it; a three-line address keeps its third line', async ({
+    page,
+  }) => {
+    const text = 'Replace the valve at the north chamber, then check every joint downstream up to the pumping station';
+    const address = 'Quai Branly 5, 75007 Paris 7e Arrondissement, Ile-de-France, Metropolitan France, European Union';
+    const result = await run(page, {
+      width: 3000,
+      height: 4000,
+      template: StampTemplateId.professional,
+      address,
+      cardFormat: {
+        coordinates: 'decimal',
+        units: 'metric',
+        clock: '24h',
+        showUtcOffset: false,
+        customLines: [{ label: 'Task', text }],
+      },
+    });
+    const layout = result.layout!;
+    const last = layout.rows.at(-1)!;
+    expect(result.rowWidths.at(-1)!).toBeGreaterThan(layout.textMaxWidth);
+    const right = await inkRight(
+      page,
+      layout.textLeft,
+      // Up to where the rows' dividers end, clear of the card's rounded white border.
+      layout.separatorRight,
+      last.top + 2,
+      last.top + last.height - 2,
+    );
+    expect(right).toBeLessThanOrEqual(layout.textLeft + layout.textMaxWidth + 1);
+    expect(right).toBeGreaterThan(layout.textLeft + 0.8 * layout.textMaxWidth);
+    // The address row holds three lines; the third has ink.
+    const addressRow = layout.rows[0];
+    const lineBox = addressRow.fontSize * layout.lineHeight;
+    const third = addressRow.top + (addressRow.height - 3 * lineBox) / 2 + 2 * lineBox;
+    expect(await inkRight(page, layout.textLeft, layout.separatorRight, third + 2, third + lineBox - 2)).toBeGreaterThan(
+      layout.textLeft,
+    );
+  });
+
+  test('the logo square holds the picked image, or the photo itself when the logo is none', async ({ page }) => {
+    const pickedLogoBase64 = await page.evaluate(async () => {
+      const bytes = await (window as unknown as HarnessWindow).stampHarness.makePicture(64, 64, 'quadrants', 'image/png');
+      return btoa(String.fromCharCode(...bytes));
+    });
+    const base = { width: 4000, height: 3000, pattern: 'quadrants', template: StampTemplateId.minimal } as const;
+    const format = { coordinates: 'decimal', units: 'metric', clock: '24h', showUtcOffset: false } as const;
+    const inLogo = async (options: RunOptions) => {
+      const { logo } = (await run(page, options)).layout!;
+      return sample(page, [[logo.left + logo.width * 0.25, logo.top + logo.height * 0.25]]);
+    };
+    // The photo's top right is green; the picked image's top left is red.
+    const [picked] = await inLogo({
+      ...base,
+      cardFormat: { ...format, logo: 'picked', logoPath: 'documents/logos/a.png' },
+      pickedLogoBase64,
+    });
+    expect(nearestQuadrant(picked)).toBe(0);
+    const [none] = await inLogo({ ...base, cardFormat: { ...format, logo: 'none' } });
+    expect(nearestQuadrant(none)).toBe(1);
+    const [placeholder] = await inLogo({ ...base, cardFormat: format });
+    expect(Math.max(...placeholder)).toBeLessThan(70);
+  });
 });
 
 test.describe('soft shadows', () => {

@@ -8,7 +8,7 @@ import { setDebugSink } from '../../src/platform/debug_log';
 import { cardRows } from '../../src/services/card_rows';
 import { ImageStampService } from '../../src/services/image_stamp_service';
 import { MainThreadStampRenderer, WorkerStampRenderer } from '../../src/services/stamp_bridge';
-import { fillSoftShadow, pinPath, stampColors } from '../../src/services/stamp_drawing';
+import { fillSoftShadow, pinPath, stampColors, stampFontFamily } from '../../src/services/stamp_drawing';
 import { stampLayout } from '../../src/services/stamp_geometry';
 import { runStampPipeline } from '../../src/services/stamp_pipeline';
 
@@ -144,6 +144,8 @@ export interface RunOptions {
   /** Stamps through the worker and counts the jobs that fell back to the page. */
   readonly countPageRenders?: boolean;
   readonly cardFormat?: CardFormat;
+  /** Base64 bytes of the picked logo, read when the card format asks for a picked one. */
+  readonly pickedLogoBase64?: string;
 }
 
 /** The page's renderer, counting the jobs a worker that could not start left to it. */
@@ -160,18 +162,22 @@ let last: { data: ImageData | null; bytes: Uint8Array } | null = null;
 async function run(options: RunOptions) {
   logs.length = 0;
   const pageRenderer = new CountingPageRenderer();
+  const picked = { readBytes: async () => (options.pickedLogoBase64 ? fromBase64(options.pickedLogoBase64) : new Uint8Array()) };
   const service = options.countPageRenders
-    ? new ImageStampService(undefined, new WorkerStampRenderer(undefined, pageRenderer))
-    : new ImageStampService();
+    ? new ImageStampService(undefined, new WorkerStampRenderer(undefined, pageRenderer), picked)
+    : new ImageStampService(undefined, undefined, picked);
   if (options.withLogo) await service.initAssets();
   const input = options.bytesBase64
     ? fromBase64(options.bytesBase64)
     : await makePicture(options.width, options.height, options.pattern ?? 'quadrants', options.type);
   const inputCopy = input.slice();
   const template = templateById(options.template ?? StampTemplateId.map);
+  const address = options.address ?? '5 Avenue Anatole France, 75007 Paris, France';
+  const time = new Date(2025, 2, 5, 14, 7);
+  const cardFormat = options.cardFormat ?? defaultCardFormat;
   const started = performance.now();
   const output = await service.stampImage(
-    options.address ?? '5 Avenue Anatole France, 75007 Paris, France',
+    address,
     options.rotation ?? 0,
     options.lens ?? 'back',
     fix,
@@ -179,8 +185,8 @@ async function run(options: RunOptions) {
     options.aspectRatio ?? 4 / 3,
     input,
     template,
-    new Date(2025, 2, 5, 14, 7),
-    { cardFormat: options.cardFormat ?? defaultCardFormat },
+    time,
+    { cardFormat },
   );
   const ms = performance.now() - started;
   let data: ImageData | null = null;
@@ -195,13 +201,25 @@ async function run(options: RunOptions) {
   }
   last = { data, bytes: output };
   const sameAsInput = output.length === inputCopy.length && output.every((b, i) => b === inputCopy[i]);
+  // The layout the stamper drew by: the same rows, measured in the same font.
+  const rows = cardRows(template, address, fix, time, cardFormat);
+  const measuring = new OffscreenCanvas(1, 1).getContext('2d')!;
+  const measure = (text: string, size: number, weight: number) => {
+    measuring.font = `${weight} ${size}px ${stampFontFamily}`;
+    return measuring.measureText(text).width;
+  };
   const layout = data
     ? stampLayout(data.width, data.height, {
         showMap: template.showMap,
         showAddress: template.showAddress,
-        rowCount: cardRows(template, '', fix, new Date(), options.cardFormat ?? defaultCardFormat).length,
+        rowCount: rows.length,
+        addressLines: template.addressLines,
+        rows,
+        measure,
       })
     : null;
+  // Each row's text width as drawn (the address's first line aside: it may wrap).
+  const rowWidths = layout ? layout.rows.map((r, i) => measure(rows[i], r.fontSize, r.fontWeight)) : [];
   return {
     ms,
     width: data?.width ?? 0,
@@ -211,6 +229,8 @@ async function run(options: RunOptions) {
     sameAsInput,
     logs: [...logs],
     layout,
+    rows,
+    rowWidths,
     pageRenders: pageRenderer.renders,
   };
 }
@@ -474,6 +494,13 @@ Object.assign(window, {
       const out: [number, number, number][] = [];
       for (let y = Math.round(y0); y <= Math.round(y1); y++) out.push(pixel(x, y));
       return out;
+    },
+    /** The rightmost column between x0 and x1 holding a near-white pixel in rows y0 to y1 (text ink); -1 for none. */
+    inkRight: (x0: number, x1: number, y0: number, y1: number) => {
+      for (let x = Math.round(x1); x >= Math.round(x0); x--) {
+        for (let y = Math.round(y0); y <= Math.round(y1); y++) if (Math.min(...pixel(x, y)) > 170) return x;
+      }
+      return -1;
     },
     lastBase64: () => (last ? toBase64(last.bytes) : ''),
     makePicture,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultCardFormat } from '../../models/card_format';
 import { LocationData } from '../../models/location_data';
 import { PhotoRecord, utcOffsetMinutesAt } from '../../models/photo_record';
 import { StampTemplateId, templateById } from '../../models/template';
@@ -14,7 +15,7 @@ import type { MapService } from '../../services/map_service';
 import type { ReverseGeocodingService } from '../../services/reverse_geocoding_service';
 import { captureDebugLog } from '../../test_support/debug_log_capture';
 import { captureIdOf, fakeCaptureDeps, originalMarker, stampedMarker } from '../../test_support/fake_capture';
-import { type CaptureSnapshot, cardLostMessage, libraryUnavailableMessage } from './camera_capture';
+import { type CaptureSnapshot, cardLostMessage, libraryUnavailableMessage, projectAlbumFailedMessage } from './camera_capture';
 import { captureFramingOf, coverRect, gpsCardPlacement, type PreviewFraming } from './camera_layout';
 import { _CameraScreenState } from './camera_screen_state';
 
@@ -827,6 +828,59 @@ describe('capture outbox', () => {
     expect(await outboxFiles(files)).toEqual([]);
     first.state.dispose();
     second.state.dispose();
+  });
+});
+
+describe('the current project', () => {
+  const outboxFiles = async (files: MemoryFileSystem) =>
+    (await files.exists('tmp/captures')) ? (await files.list('tmp/captures')).map((e) => e.name).sort() : [];
+  const harbour = {
+    ...defaultCardFormat,
+    project: 'Harbour Works',
+    customLines: [{ label: 'Job', text: '4411' }],
+  };
+
+  it('a picture taken for a project is saved with it and its lines, then goes into its album', async () => {
+    const { state, files, saves, albumAdds } = await started();
+    state._cardFormat = harbour;
+    state._startCaptureWorkflow();
+    await settle();
+    expect(saves[0].capture).toMatchObject({ project: 'Harbour Works', customLines: [{ label: 'Job', text: '4411' }] });
+    expect(albumAdds).toEqual([['Harbour Works', [1]]]);
+    expect(state._message?.text).toBe('Photo saved in gallery');
+    expect(await outboxFiles(files)).toEqual([]);
+
+    // "No project": the next picture goes into no album.
+    state._cardFormat = defaultCardFormat;
+    state._startCaptureWorkflow();
+    await settle();
+    expect(saves[1].capture?.project).toBeUndefined();
+    expect(albumAdds).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('a failed album write keeps the picture and its entry, says so, and the next start adds it without saving it twice', async () => {
+    const files = new MemoryFileSystem();
+    const first = await started({ files });
+    first.state._cardFormat = harbour;
+    first.control.failAlbum = () => new Error('disk full');
+    first.state._startCaptureWorkflow();
+    await settle();
+    expect(first.records).toHaveLength(1);
+    expect(first.state._message?.text).toBe(projectAlbumFailedMessage('Harbour Works', new Error('disk full')));
+    expect(first.state._message?.tone).toBe('error');
+    expect(await outboxFiles(files)).toEqual(['capture_1.png', 'capture_1.png.json', 'capture_1.png.target']);
+    first.state.dispose();
+
+    // The same library at the next start; the album takes it this time.
+    const next = build({ files });
+    next.records.push(...first.records);
+    next.state.initState();
+    await settle();
+    expect(next.saves).toHaveLength(0);
+    expect(next.albumAdds).toEqual([['Harbour Works', [1]]]);
+    expect(await outboxFiles(files)).toEqual([]);
+    next.state.dispose();
   });
 });
 

@@ -20,6 +20,7 @@ import { randomUuid } from '../../platform/ids';
 import { databaseInUseMessage } from '../../platform/sqlite_protocol';
 import { messageText } from '../../platform/stream';
 import type { PhotoRepository } from '../../repositories/photo_repository';
+import type { AlbumService } from '../../services/album_service';
 import type { AppSettings, PictureSize } from '../../services/app_settings';
 import { type CaptureOutbox, recordOfEntry } from '../../services/capture_outbox';
 import type { ImageStampService } from '../../services/image_stamp_service';
@@ -52,6 +53,11 @@ export interface CaptureDeps {
     'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos' | 'countPhotos' | 'newestPhotoPath'
   >;
   readonly haptics: { lightImpact(): void };
+  /**
+   * The albums, for the current project's: each picture taken for a project goes into the album
+   * of its name once saved. Without them the picture is saved and left out of any album.
+   */
+  readonly albums?: () => Promise<Pick<AlbumService, 'addPhotosToAlbum'>>;
   /** The clock of the shutter, to the millisecond (tests pass their own). */
   readonly now?: () => Date;
   /** Makes each capture's id (tests pass a counter). */
@@ -61,6 +67,11 @@ export interface CaptureDeps {
    * a setting of the app.
    */
   readonly stampBeforeRelease?: boolean;
+}
+
+/** A picture saved whose project's album could not take it: it goes in at the next start. */
+export function projectAlbumFailedMessage(project: string, error: unknown): string {
+  return `Photo saved in gallery, but not yet in project "${project}" (${messageText(error)}): it is added at the next start`;
 }
 
 /** A capture saved as the camera gave it, its card not drawn. */
@@ -391,7 +402,7 @@ async function finishCapture(
   queued: boolean,
   stamped?: Uint8Array,
   onCardLost?: (error: unknown) => void,
-): Promise<string> {
+): Promise<{ path: string; albumError: unknown }> {
   const stamping = now();
   const result = stamped ? { bytes: stamped, camera: null, unstamped: false } : await stampCapture(host, s, onCardLost);
   const bytes = result.bytes;
@@ -411,6 +422,8 @@ async function finishCapture(
       utcOffsetMinutes: s.utcOffsetMinutes,
       keptUntilSaved: queued,
       captureId: s.captureId,
+      ...(s.cardFormat?.project && { project: s.cardFormat.project }),
+      ...(s.cardFormat?.customLines?.length && { customLines: s.cardFormat.customLines }),
       beforeFileWrite: queued ? (path) => outbox.noteTarget(s.pictureFile, path) : undefined,
       ...(original && { original }),
     });
@@ -419,14 +432,31 @@ async function finishCapture(
     throw error;
   }
   measure('capture:save', saving);
-  if (!queued) return saved.filePath;
+  // The entry stays until the picture is in its project's album too: a kill or a failed album
+  // write in between leaves it for the next start, which finds the record and adds it then.
+  const albumError = await addToProjectAlbum(host, s, saved);
+  if (!queued || albumError !== null) return { path: saved.filePath, albumError };
   try {
     await host.captureDeps.outbox.complete(s.pictureFile);
   } catch (error) {
     // The picture is saved; a left entry would be saved a second time at the next start.
     debugLog('Capture outbox error: ', error);
   }
-  return saved.filePath;
+  return { path: saved.filePath, albumError };
+}
+
+/** Puts a saved picture into the album of the project it was taken for; what failed, or null. */
+async function addToProjectAlbum(host: CaptureHost, s: CaptureSnapshot, saved: PhotoRecord): Promise<unknown> {
+  const project = s.cardFormat?.project;
+  if (!project || saved.id === null || !host.captureDeps.albums) return null;
+  try {
+    // Adding is idempotent: a picture already in the album stays there once.
+    await (await host.captureDeps.albums()).addPhotosToAlbum(project, [saved.id]);
+    return null;
+  } catch (error) {
+    debugLog(`Picture not added to project "${project}": `, error);
+    return error ?? new Error('the album was not written');
+  }
 }
 
 /**
@@ -486,7 +516,7 @@ export async function savePhotoInBackground(
 ): Promise<void> {
   try {
     let cardLost: unknown = null;
-    await finishCapture(host, snapshot, queued, stamped, (error) => {
+    const { albumError } = await finishCapture(host, snapshot, queued, stamped, (error) => {
       cardLost = error;
     });
     const counting = now();
@@ -498,6 +528,8 @@ export async function savePhotoInBackground(
       // A picture saved without its card, or that is only the preview's frame, is said to be
       // one, long enough to read.
       if (cardLost !== null) showMessage(host, `${cardLostMessage}: ${messageText(cardLost)}`, 'error');
+      else if (albumError !== null)
+        showMessage(host, projectAlbumFailedMessage(snapshot.cardFormat?.project ?? '', albumError), 'error');
       else if (stillFallback === null) showMessage(host, 'Photo saved in gallery', 'accent', savedMessageMs);
       else showMessage(host, `Photo saved in gallery, ${stillFallback}`, 'accent');
     }
@@ -547,10 +579,12 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
       if (record) matched.add(record);
       if (record && (await host.captureDeps.files.exists(record.filePath))) {
         debugLog(`Capture already saved as ${record.filePath}: ${entry.pictureFile}`);
+        // Cut off before its project's album took it, or the album write failed: added now.
+        if ((await addToProjectAlbum(host, entry, record)) !== null) continue;
         await outbox.complete(entry.pictureFile).catch((error) => debugLog('Capture outbox error: ', error));
       } else {
         await removeUnrecordedTarget(host, entry, saved, written);
-        written.add(await finishCapture(host, entry, true));
+        written.add((await finishCapture(host, entry, true)).path);
       }
     } catch (error) {
       debugLog('Background photo saving error: ', error);

@@ -7,10 +7,12 @@ import {
   Suspense,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { cardSizeFactors } from '../../models/card_format';
 import { useNavigator } from '../../navigation/page_stack';
 import { browserPlatform } from '../../platform/browser_platform';
 import type { CameraDescription } from '../../platform/camera';
@@ -19,7 +21,7 @@ import { cardRows } from '../../services/card_rows';
 import { galleryAlbumName } from '../../services/storage_service';
 import { palette } from '../../theme';
 import { CameraFooterControls, CameraHeaderControls, type DownloadCopiesSetting } from '../../widgets/camera_controls';
-import { GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
+import { addressLinesOf, GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
 import { GpsQualityNotice } from '../../widgets/gps_quality_notice';
 import { GridOverlayWidget } from '../../widgets/grid_overlay';
 import type { PictureStorage } from '../../widgets/picture_storage_row';
@@ -41,6 +43,7 @@ import {
 import { overlayRotationDegrees, overlayRotationTurns } from './camera_orientation';
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
 import { CaptureNotices } from './capture_notices';
+import { cardSetupActions } from './card_setup_actions';
 import { PermissionPanel } from './permission_panel';
 
 const SettingsHelpDialog = lazy(() => import('./camera_dialogs').then((m) => ({ default: m.SettingsHelpDialog })));
@@ -259,6 +262,16 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
   const [storage] = useState(pictureStorage);
   const settings = state._settings;
   const kept = useSyncExternalStore(settings.subscribe, () => settings.all);
+  const format = cardFormatOf(kept);
+  const setupActions = useMemo(
+    () =>
+      cardSetupActions({
+        settings,
+        albums: () => import('../../services/album_service').then((m) => new m.AlbumService()),
+        files: browserPlatform().files,
+      }),
+    [settings],
+  );
   return (
     <CameraHeaderControls
       downloadCopies={downloadCopies}
@@ -270,7 +283,7 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
         keepOriginal: kept.keepOriginal,
         onPictureSizeChanged: (size) => settings.set('pictureSize', size),
         onKeepOriginalChanged: (on) => settings.set('keepOriginal', on),
-        cardFormat: cardFormatOf(kept),
+        cardFormat: format,
         onCardFormatChanged: (change) => {
           if (change.coordinates) settings.set('coordinateFormat', change.coordinates);
           if (change.units) settings.set('units', change.units);
@@ -278,18 +291,36 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
           if (change.showUtcOffset !== undefined) settings.set('showUtcOffset', change.showUtcOffset);
         },
         cardPreview: (
-          <GpsOverlayWidget
-            location={state._currentLocation}
-            address={state._currentAddress}
-            time={state._currentTime}
-            template={state._selectedTemplate}
-            mapTileBytes={state._mapTileBytes}
-            cardFormat={cardFormatOf(kept)}
-            isFetching={state._isFetchingLocation}
-            onRefresh={() => undefined}
-            testId="gps-card-preview"
-          />
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', width: '100%' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <GpsOverlayWidget
+                location={state._currentLocation}
+                address={state._currentAddress}
+                time={state._currentTime}
+                template={state._selectedTemplate}
+                mapTileBytes={state._mapTileBytes}
+                cardFormat={format}
+                isFetching={state._isFetchingLocation}
+                onRefresh={() => undefined}
+                scale={cardSizeFactors[format.size ?? 'medium']}
+                testId="gps-card-preview"
+              />
+            </Box>
+            {/* The corner's logo as the next picture will carry it. */}
+            <Box data-testid="logo-preview" data-logo={format.logo ?? 'app'} sx={{ flex: 'none', mt: '8px', width: 46 }}>
+              {format.logo !== 'none' && (
+                <TopRightBadgeWidget onTap={() => undefined} logo={format.logo ?? 'app'} logoPath={format.logoPath ?? null} />
+              )}
+            </Box>
+          </Box>
         ),
+        cardSetup: {
+          project: format.project ?? null,
+          customLines: format.customLines ?? [],
+          size: format.size ?? 'medium',
+          logo: format.logo ?? 'app',
+          ...setupActions,
+        },
         startAnimation: kept.startAnimation,
         onStartAnimationChanged: (on) => settings.set('startAnimation', on),
       }}
@@ -441,6 +472,7 @@ function CameraPreview({
       <PreviewVideo state={state} cover={cover} onContentSize={setContent} />
       <GridOverlayWidget gridMode={state._gridMode} />
       {_buildLogoOverlay(state, frame, covered)}
+      {state._cardFormat.project && <CurrentProjectChip name={state._cardFormat.project} top={(covered.top ?? 0) + 8} />}
       {_buildGpsCardOverlay(state, box, frame, covered)}
       <TimerOverlayWidget countdown={state._countdown} />
       {state._shutterFlashes > 0 && <ShutterFlash key={state._shutterFlashes} />}
@@ -477,7 +509,8 @@ const keepPointer = (e: ReactPointerEvent) => e.stopPropagation();
 /** Where the live card lies for the rotation the window has not already turned. */
 function liveCardPlacement(state: _CameraScreenState, box: Size, frame: Size, covered: CoveredEdges): CardPlacement {
   const rotation = overlayRotationDegrees(state._rotationDegrees, state._windowAngle);
-  const k = cardScale(rotation);
+  // The chosen card size scales every length of the card, and so of the stamp's.
+  const k = cardScale(rotation) * cardSizeFactors[state._cardFormat.size ?? 'medium'];
   const rows = cardRows(
     state._selectedTemplate,
     state._currentAddress,
@@ -489,8 +522,8 @@ function liveCardPlacement(state: _CameraScreenState, box: Size, frame: Size, co
     },
   );
   // The card's own outer margin is 8k above and below.
-  const outerHeight = gpsCardHeight(rows.length, k) + 16 * k;
-  return gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio, covered);
+  const outerHeight = gpsCardHeight(rows.length, k, addressLinesOf(state._selectedTemplate)) + 16 * k;
+  return { ...gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio, covered), scale: k };
 }
 
 /** The live card, placed and turned for the rotation the window has not already turned. */
@@ -590,7 +623,40 @@ function _buildLogoOverlay(state: _CameraScreenState, frame: Size, covered: Cove
         transition: ['left', 'top', 'transform'].map((p) => `${p} ${placementTransition}`).join(', '),
       }}
     >
-      <TopRightBadgeWidget onTap={state._fetchLiveLocation} />
+      <TopRightBadgeWidget
+        onTap={state._fetchLiveLocation}
+        logo={state._cardFormat.logo ?? 'app'}
+        logoPath={state._cardFormat.logoPath ?? null}
+      />
+    </Box>
+  );
+}
+
+/** The current project at a glance, in the frame's top left: every picture now goes into its album. */
+function CurrentProjectChip({ name, top }: { name: string; top: number }) {
+  return (
+    <Box
+      role="status"
+      data-testid="current-project"
+      onPointerDown={keepPointer}
+      sx={{
+        position: 'absolute',
+        left: 8,
+        top,
+        maxWidth: 'calc(100% - 80px)',
+        px: 1.25,
+        py: 0.5,
+        borderRadius: '14px',
+        bgcolor: 'rgba(38, 43, 52, 0.75)',
+        color: '#FFFFFF',
+        fontSize: 13,
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      }}
+    >
+      Project: {name}
     </Box>
   );
 }

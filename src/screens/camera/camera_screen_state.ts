@@ -105,6 +105,7 @@ function defaultDeps(): CameraScreenDeps {
       stampService: lazyStampService(platform.assets),
       photoRepository,
       haptics: platform.systemUi,
+      albums: () => import('../../services/album_service').then((m) => new m.AlbumService()),
       stampBeforeRelease: import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('stamp-before-release'),
     },
     library: photoRepository,
