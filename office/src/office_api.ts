@@ -141,6 +141,7 @@ export const officeApi = {
     return json<{ photos: ListedPhoto[]; after: string | null }>(call(`/office/api/photos?${query}`));
   },
   photo: (uuid: string) => json<PhotoPage>(call(`/office/api/photos/${encodeURIComponent(uuid)}`)),
+  remove: (uuid: string) => call(`/office/api/photos/${encodeURIComponent(uuid)}`, { method: 'DELETE' }),
   pictureUrl: (uuid: string) => `/office/api/photos/${encodeURIComponent(uuid)}/picture`,
   /** The archive as a file to save, with the name the hub gave it. */
   download: async (uuids: readonly string[]): Promise<{ blob: Blob; fileName: string }> => {

@@ -7,6 +7,11 @@ import {
   Box,
   Button,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   IconButton,
   Paper,
   Stack,
@@ -75,6 +80,9 @@ export function PhotoScreen({
   const [photo, setPhoto] = useState<PhotoPage | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [pictureFailed, setPictureFailed] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [deleteError, setDeleteError] = useState<string | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -104,6 +112,20 @@ export function PhotoScreen({
     window.location.hash = '';
   };
 
+  const remove = async () => {
+    setDeleting(true);
+    setDeleteError(null);
+    try {
+      await officeApi.remove(uuid);
+      setConfirming(false);
+      back();
+    } catch (failure) {
+      if (!onFailure(failure)) setDeleteError(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      setDeleting(false);
+    }
+  };
+
   return (
     <Box sx={{ minHeight: '100vh' }}>
       <OfficeBar account={account} onSignOut={onSignOut}>
@@ -113,7 +135,34 @@ export function PhotoScreen({
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1, overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {photo?.name ?? 'Picture'}
         </Typography>
+        {account.role === 'admin' && photo && (
+          <Button color="error" variant="outlined" onClick={() => setConfirming(true)}>
+            Delete
+          </Button>
+        )}
       </OfficeBar>
+      {confirming && photo && (
+        <Dialog open onClose={() => setConfirming(false)} aria-labelledby="delete-title">
+          <DialogTitle id="delete-title">Delete this picture from the hub?</DialogTitle>
+          <DialogContent>
+            <DialogContentText>
+              "{photo.name}" leaves the office page and the GIS layer. The phone keeps its own copy. The deletion is logged with
+              your name.
+            </DialogContentText>
+            {deleteError && (
+              <Alert severity="error" sx={{ mt: 2 }}>
+                {deleteError}
+              </Alert>
+            )}
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setConfirming(false)}>Cancel</Button>
+            <Button color="error" variant="contained" disabled={deleting} onClick={() => void remove()}>
+              {deleting ? 'Deleting…' : 'Delete'}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
       {error && (
         <Stack spacing={2} sx={{ p: 2, alignItems: 'flex-start' }}>
           <Alert severity="error">{error}</Alert>

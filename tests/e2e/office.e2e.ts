@@ -72,6 +72,7 @@ test.describe('the office page', () => {
     });
     base = await hub.listen({ port: 0, host: '127.0.0.1' });
     await addUser(db, 'olga', 'viewer', 'office password 1');
+    await addUser(db, 'ada', 'admin', 'office password 2');
     for (const seed of seeds) {
       let token = deviceTokens.get(seed.phone);
       if (!token) {
@@ -121,8 +122,8 @@ test.describe('the office page', () => {
     return { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
   }
 
-  async function signIn(page: Page, password = 'office password 1') {
-    await page.getByLabel('Name').fill('olga');
+  async function signIn(page: Page, password = 'office password 1', name = 'olga') {
+    await page.getByLabel('Name').fill(name);
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in' }).click();
   }
@@ -197,6 +198,8 @@ test.describe('the office page', () => {
     await expect(record.getByRole('row', { name: /^Taken/ })).toContainText('2026-12-20 09:30:00 (UTC+01:00)');
     await expect(record.getByRole('row', { name: /^Device/ })).toContainText('Phone B');
     await expect(page.getByText(/^Fingerprint matches/)).toBeVisible();
+    // A viewer may look and download, not delete.
+    await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
     const gate = seeds.find((s) => s.fileName === 'Bridge gate.jpg');
     await expect(record.getByRole('row', { name: /SHA-256 held/ })).toContainText(sha256(gate?.bytes ?? Buffer.alloc(0)));
     const picture = page.getByRole('img', { name: 'Stamped picture Bridge gate' });
@@ -275,11 +278,43 @@ test.describe('the office page', () => {
     await expect(list(page)).toHaveCount(5);
     // The map has fitted the pictures and drawn them: nothing more is on its way.
     await expect(page.getByRole('status').filter({ hasText: 'in view' })).toHaveText('5 pictures in view');
+    // The tests of one worker share its hub: the clock goes back for the next one.
     clock += 9 * 60 * 60_000;
-    await list(page).first().getByRole('link').click();
-    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-    await expect(page.getByRole('alert')).toHaveText('Your session has ended: sign in again');
-    await page.screenshot({ path: join(screenshots, '6-session-ended.png') });
+    try {
+      await list(page).first().getByRole('link').click();
+      await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveText('Your session has ended: sign in again');
+      await page.screenshot({ path: join(screenshots, '6-session-ended.png') });
+    } finally {
+      clock -= 9 * 60 * 60_000;
+    }
+    await context.close();
+  });
+
+  test('an admin deletes a picture from its page, and the hub logs who did', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'UTC' });
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await signIn(page, 'office password 2', 'ada');
+    await expect(list(page)).toHaveCount(5);
+    await list(page).filter({ hasText: 'Quay 3' }).getByRole('link').click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete this picture from the hub?' });
+    await expect(dialog).toContainText('The deletion is logged with your name.');
+    await page.screenshot({ path: join(screenshots, '7-delete.png') });
+    try {
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await expect(list(page)).toHaveCount(4);
+      await expect(list(page).filter({ hasText: 'Quay 3' })).toHaveCount(0);
+      const log = await db.query<{ actor: string; detail: { uuid: string } }>(
+        "SELECT actor, detail FROM audit_log WHERE action = 'delete photo'",
+      );
+      expect(log).toEqual([{ actor: 'ada', detail: { uuid: seeds[2].uuid } }]);
+    } finally {
+      // The tests of one worker share its hub: the picture comes back for the next one.
+      await db.query('UPDATE photos SET deleted = false WHERE uuid = $1', [seeds[2].uuid]);
+      await db.query('DELETE FROM audit_log');
+    }
     await context.close();
   });
 });
