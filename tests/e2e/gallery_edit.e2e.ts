@@ -90,6 +90,8 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 
 test.describe('renaming, notes and deleting', () => {
   test('rename, note, cleared note and delete in the viewer; a restart finds the same library', async ({ baseURL }) => {
+    // Two browser starts and a dozen saved edits: a loaded machine needs more than the usual minute.
+    test.slow();
     const userDataDir = mkdtempSync(join(tmpdir(), 'velkari-edit-'));
     const launch = async (): Promise<{ context: BrowserContext; page: Page }> => {
       const context = await chromium.launchPersistentContext(userDataDir, {

@@ -70,9 +70,14 @@ test.describe('page policy', () => {
       .toBeGreaterThan(0);
 
     expect(await page.evaluate(() => window.policyRefusals)).toEqual([]);
-    const asked = (await stubRequests()).filter((r) => r.at >= started && (r.path === '/reverse' || r.path.endsWith('.png')));
-    expect(asked.length).toBeGreaterThan(0);
     const origin = new URL(baseURL!).origin;
+    // The stub serves every journey running at once: pages of other origins (the office's) are
+    // not this page's, but a request of this origin that says more than the origin, or nothing, is.
+    const ours = (referer: string | null) => !referer || new URL(referer).origin === origin;
+    const asked = (await stubRequests()).filter(
+      (r) => r.at >= started && (r.path === '/reverse' || r.path.endsWith('.png')) && ours(r.referer),
+    );
+    expect(asked.length).toBeGreaterThan(0);
     expect(new Set(asked.map((r) => r.referer))).toEqual(new Set([`${origin}/`]));
     await context.close();
   });
