@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory_file_system';
-import { type ReportOptions, writeReport } from './report_builder';
+import { type ReportDeps, type ReportOptions, writeReport } from './report_builder';
 import type { ReportEntry } from './report_entries';
 import { fontFilePath, type ReportFace } from './report_fonts';
 
@@ -161,6 +161,59 @@ describe.skipIf(!haveTools && !underCi)('photo reports as PDF readers see them',
     expect(one.result.pages).toBe(5);
     expect(two.result.pages).toBe(3);
     expect(run('qpdf', ['--check', two.path])).toContain('No syntax or stream encoding errors');
+  });
+});
+
+describe('report pieces', () => {
+  it('come out the same when reads move their buffers and the file writer takes the bytes late', async () => {
+    // Pictures of several read pieces each, with bytes that differ from piece to piece, so a
+    // piece written twice or read into a stale buffer shows in the file.
+    const padding = Uint8Array.from({ length: 2_600_000 }, (_, i) => (i * 31 + (i >> 12)) & 0xff);
+    const large = new Uint8Array(jpeg.length + padding.length);
+    large.set(jpeg);
+    large.set(padding, jpeg.length);
+    const build = async (wrap: (files: MemoryFileSystem) => ReportDeps['files']) => {
+      const files = new MemoryFileSystem();
+      await files.createDirectory('documents/pictures', { recursive: true });
+      for (const e of entries.slice(0, 3)) await files.writeBytes(e.filePath, large);
+      await writeReport(entries.slice(0, 3), options, 'tmp/report.pdf', { files: wrap(files), loadFont });
+      return files.readBytes('tmp/report.pdf');
+    };
+    const plain = await build((files) => files);
+    const moving = await build((files) => ({
+      fileSize: (path) => files.fileSize(path),
+      // As a browser's stream reader does: the given buffer is detached, the bytes come back on a new one.
+      openReader: async (path) => {
+        const reader = await files.openReader(path);
+        return {
+          read: async (into) => {
+            const piece = await reader.read(into);
+            const { byteOffset, length } = piece;
+            const moved = structuredClone(piece.buffer, { transfer: [piece.buffer] });
+            return new Uint8Array(moved, byteOffset, length);
+          },
+          close: () => reader.close(),
+        };
+      },
+      // Takes its copy only as the write settles, which a file writer may.
+      openWriter: async (path) => {
+        const writer = await files.openWriter(path);
+        return {
+          write: async (bytes) => {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            await writer.write(bytes);
+          },
+          close: () => writer.close(),
+          abort: () => writer.abort(),
+        };
+      },
+    }));
+    expect(plain.length).toBeGreaterThan(3 * large.length);
+    expect(Buffer.from(moving).equals(Buffer.from(plain))).toBe(true);
+    // Every picture went in whole, as it is.
+    const text = Buffer.from(plain).toString('latin1');
+    const needle = Buffer.from(large).toString('latin1');
+    expect(text.split(needle).length - 1).toBe(3);
   });
 });
 

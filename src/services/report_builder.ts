@@ -7,7 +7,7 @@
  */
 import { zlibSync } from 'fflate';
 import { jpegFrameOf } from '../platform/exif_jpeg';
-import type { FileSystemPort, FileWriter } from '../platform/files';
+import type { FileChunkReader, FileSystemPort, FileWriter } from '../platform/files';
 import type { ReportEntry } from './report_entries';
 import { type FontLoader, ReportFonts } from './report_fonts';
 import { name, PdfRaw, type PdfRef, PdfWriter, pdfNumber, str } from './report_pdf';
@@ -69,6 +69,24 @@ export const paperSizes: Record<PaperSize, { readonly width: number; readonly he
 export const reportMaxPicturePixels = 2400;
 const headBytes = 256 * 1024;
 const readPieceBytes = 1024 * 1024;
+
+/**
+ * The one buffer every file of a report is read through. A read may hand the bytes back on a
+ * new ArrayBuffer (the old one detached, its memory moved): the next read goes on with that
+ * one, so hundreds of pictures cost no new buffer each. A piece is valid until the next read.
+ */
+class ReadBuffer {
+  private bytes = new Uint8Array(readPieceBytes);
+
+  async read(reader: FileChunkReader, limit = readPieceBytes): Promise<Uint8Array<ArrayBuffer>> {
+    // A read that failed may have taken the buffer with it.
+    if (this.bytes.byteLength < readPieceBytes) this.bytes = new Uint8Array(readPieceBytes);
+    const piece = await reader.read(limit < readPieceBytes ? this.bytes.subarray(0, limit) : this.bytes);
+    this.bytes = piece.buffer.byteLength >= readPieceBytes ? new Uint8Array(piece.buffer) : new Uint8Array(readPieceBytes);
+    return piece;
+  }
+}
+
 const margin = 42;
 const footerBaseline = 22;
 const bodySize = 9.5;
@@ -132,10 +150,11 @@ export async function writeReport(
 ): Promise<ReportResult> {
   if (entries.length === 0) throw new RangeError('No pictures for the report');
   const { signal, onProgress } = control;
+  const buffer = new ReadBuffer();
   const pictures: (Picture | null)[] = [];
   for (const entry of entries) {
     signal?.throwIfAborted();
-    pictures.push(await measurePicture(deps.files, entry.filePath));
+    pictures.push(await measurePicture(deps.files, entry.filePath, buffer));
   }
   const writer = await deps.files.openWriter(path);
   try {
@@ -177,7 +196,7 @@ export async function writeReport(
         else if (item.kind === 'rule')
           content += `0.75 G 0.5 w ${pdfNumber(item.x)} ${pdfNumber(item.y)} m ${pdfNumber(item.x + item.w)} ${pdfNumber(item.y)} l S 0 G\n`;
         else if (item.kind === 'picture') {
-          const ref = await writePicture(pdf, deps, entries[item.entry].filePath, pictures[item.entry], signal);
+          const ref = await writePicture(pdf, deps, entries[item.entry].filePath, pictures[item.entry], buffer, signal);
           if (ref === null) {
             missingPictures++;
             content += frameBox(item.x, item.y, item.w, item.h);
@@ -279,11 +298,11 @@ function imageDict(frame: Picture) {
   };
 }
 
-async function measurePicture(files: ReportDeps['files'], path: string): Promise<Picture | null> {
+async function measurePicture(files: ReportDeps['files'], path: string, buffer: ReadBuffer): Promise<Picture | null> {
   try {
     const reader = await files.openReader(path);
     try {
-      const head = await reader.read(new Uint8Array(headBytes));
+      const head = await buffer.read(reader, headBytes);
       return jpegFrameOf(head);
     } finally {
       await reader.close();
@@ -299,6 +318,7 @@ async function writePicture(
   deps: ReportDeps,
   path: string,
   picture: Picture | null,
+  buffer: ReadBuffer,
   signal?: AbortSignal,
 ): Promise<PdfRef | null> {
   if (picture === null) return null;
@@ -307,11 +327,10 @@ async function writePicture(
       const reader = await deps.files.openReader(path);
       const parts: Uint8Array[] = [];
       try {
-        for (let into = new Uint8Array(readPieceBytes); ; ) {
-          const piece = await reader.read(into);
+        for (;;) {
+          const piece = await buffer.read(reader);
           if (piece.length === 0) break;
           parts.push(piece.slice());
-          into = new Uint8Array(piece.buffer);
         }
       } finally {
         await reader.close();
@@ -331,12 +350,12 @@ async function writePicture(
     const reader = await deps.files.openReader(path);
     try {
       const ref = await pdf.beginStream(imageDict(picture), length);
-      for (let into = new Uint8Array(readPieceBytes); ; ) {
+      for (;;) {
         signal?.throwIfAborted();
-        const piece = await reader.read(into);
+        const piece = await buffer.read(reader);
         if (piece.length === 0) break;
+        // The PDF writer has its own copy once this settles: the buffer is free for the next read.
         await pdf.streamBytes(piece);
-        into = new Uint8Array(piece.buffer);
       }
       await pdf.endStream();
       return ref;

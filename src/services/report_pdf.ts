@@ -5,7 +5,10 @@
  * (the page tree, the fonts), since some content is known only once every page is out.
  */
 
-/** Where the bytes go; the writer hands it copies it owns, so the sink may keep them. */
+/**
+ * Where the bytes go. The writer reuses its buffer once a write has settled (as a file writer
+ * allows), so a sink that keeps bytes keeps a copy.
+ */
 export interface ByteSink {
   write(bytes: Uint8Array): Promise<void>;
 }
@@ -94,7 +97,7 @@ export class PdfWriter {
   private readonly offsets: number[] = [];
   private nextId = 1;
   private position = 0;
-  private buffer = new Uint8Array(pieceBytes);
+  private readonly buffer = new Uint8Array(pieceBytes);
   private buffered = 0;
   private openStream: { id: number; length: number; written: number } | null = null;
 
@@ -205,9 +208,9 @@ export class PdfWriter {
   private async flush(): Promise<void> {
     if (this.buffered === 0) return;
     // The sink gets a buffer of exactly these bytes: some engines write a view's whole buffer.
+    // Only the last piece is short; a full one is the buffer itself, filled again once written.
     const piece = this.buffered === this.buffer.length ? this.buffer : this.buffer.slice(0, this.buffered);
-    if (piece === this.buffer) this.buffer = new Uint8Array(pieceBytes);
-    this.buffered = 0;
     await this.sink.write(piece);
+    this.buffered = 0;
   }
 }
