@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { LocationData } from '../models/location_data';
-import type { PhotoRecord } from '../models/photo_record';
+import { PhotoRecord } from '../models/photo_record';
 import { StampTemplateId, templateById } from '../models/template';
 import { DamagedLibraryError, damagedLibraryMessage } from '../platform/database';
 import type { DeviceGallery } from '../platform/device_gallery';
@@ -81,6 +81,9 @@ async function firstRun(then?: (repository: PhotoRepository, saved: PhotoRecord[
   await ExifService.writeNoteMetadata(saved[1].filePath, 'Crack in the north pier', new FileExifWriter(files));
   await database.updatePhotoNoteAndFileName(saved[1].id!, 'Crack in the north pier', null);
   saved[1] = saved[1].copyWith({ note: 'Crack in the north pier' });
+  await ExifService.writeLaterAddressMetadata(saved[1].filePath, 'Quay 1, London', new FileExifWriter(files));
+  await database.setLaterAddress(saved[1].id!, 'Quay 1, London', Date.UTC(2025, 2, 8));
+  saved[1] = new PhotoRecord({ ...saved[1], laterAddress: 'Quay 1, London', laterAddressAt: Date.UTC(2025, 2, 8) });
   await database.toggleFavorite(saved[0].id!);
   await then?.(repository, saved);
   return { files, saved, image: await factory.exportImage(dbPath), albumIds: [saved[0].id!, saved[2].id!] };
@@ -119,6 +122,7 @@ function pictureFacts(r: PhotoRecord) {
     time: r.time,
     utcOffsetMinutes: r.utcOffsetMinutes,
     note: r.note,
+    laterAddress: r.laterAddress,
     fingerprint: r.fingerprint,
   };
 }

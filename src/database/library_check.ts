@@ -11,6 +11,7 @@
  * row when the damaged file still gives it, else from the note kept beside the library.
  */
 import { format } from 'date-fns';
+import { splitShownAddress } from '../models/address_text';
 import { type HeadingReference, momentColumn, PhotoRecord, parseLocalDateTime, photoRecordColumns } from '../models/photo_record';
 import {
   applySchema,
@@ -255,6 +256,8 @@ export function recordFromExif(
     altitudeKnown: positioned && altitudeValue !== null,
     speedKnown: speed !== null,
     bearingKnown: false,
+    // An address looked up after the shot is in the file with its mark; the card's never was.
+    laterAddress: splitShownAddress(txt('GPSAreaInformation') ?? '').lookedUp,
   });
 }
 
