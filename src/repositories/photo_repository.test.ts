@@ -11,6 +11,7 @@ import type { DeviceGallery } from '../platform/device_gallery';
 import { FileExifWriter } from '../platform/exif_jpeg';
 import { MemoryDatabaseFactory } from '../platform/memory_database';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { ExifService } from '../services/exif_service';
 import { pictureFingerprint, verifyFingerprint } from '../services/fingerprint_service';
 import { StorageService } from '../services/storage_service';
 import { captureDebugLog } from '../test_support/debug_log_capture';
@@ -526,6 +527,32 @@ describe('a picture kept with its original', () => {
         `killed before ${whole.steps[killAt - 1]}`,
       ).toContainEqual(after.paths);
       expect(after.there).toEqual([true, true]);
+    }
+  });
+});
+
+describe('an EXIF edit racing a rename or a delete for good', () => {
+  test.each<[string, (repository: PhotoRepository, photo: PhotoRecord) => Promise<unknown>, string[]]>([
+    ['a rename', (repository, photo) => repository.changePhoto(photo, { fileName: 'renamed.jpg' }), ['renamed.jpg']],
+    ['a delete for good', (repository, photo) => repository.deletePhotoForGood(photo), []],
+  ])('%s: the picture is never written again at its old path', async (_case, change, left) => {
+    for (const editFirst of [true, false]) {
+      const library = memoryLibrary();
+      const photo = await library.add('a.jpg', { latitude: 1.5, longitude: 2 });
+      // The edit's write comes a while after its read: the change has time to run in between.
+      const slow = new Proxy(library.files, {
+        get: (target, name, receiver) =>
+          name === 'writeBytes'
+            ? async (path: string, bytes: Uint8Array) => {
+                await new Promise((resolve) => setTimeout(resolve, 30));
+                return target.writeBytes(path, bytes);
+              }
+            : Reflect.get(target, name, receiver),
+      });
+      const edit = () => ExifService.writeLaterAddressMetadata(photo.filePath, 'Main St 1', new FileExifWriter(slow));
+      const changing = () => change(library.repository, photo);
+      await Promise.all(editFirst ? [edit(), changing()] : [changing(), edit()]);
+      expect(await library.names()).toEqual(left);
     }
   });
 });

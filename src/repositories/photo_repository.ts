@@ -15,6 +15,7 @@ import { basename, dirname, isSafeFileName, joinPath } from '../platform/paths';
 import { ChangeJournal, type FileMove, type PendingChange } from '../services/change_journal';
 import { ExifService } from '../services/exif_service';
 import { imageUniqueIdOf, pictureFingerprint } from '../services/fingerprint_service';
+import { inTurnWith } from '../services/picture_file_turns';
 import { StorageService } from '../services/storage_service';
 
 /** What the capture knew besides the fix and the time. */
@@ -265,7 +266,7 @@ export class PhotoRepository {
     const done: FileMove[] = [];
     try {
       for (const move of moves) {
-        await this.storage.renameFile(move.from, move.to);
+        await inTurnWith(move.from, () => this.storage.renameFile(move.from, move.to));
         done.push(move);
       }
       await this.database.updatePhotoNoteAndFileName(id, note, projectName, filePath, movedTo(moves, current.originalFilePath));
@@ -379,7 +380,7 @@ export class PhotoRepository {
     });
     let deleted = false;
     try {
-      for (const path of paths) if (await this.storage.removeFile(path)) deleted = true;
+      for (const path of paths) if (await inTurnWith(path, () => this.storage.removeFile(path))) deleted = true;
     } catch (error) {
       if (entry) await this.journal.end(entry);
       throw error;

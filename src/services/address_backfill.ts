@@ -157,8 +157,18 @@ export function startAddressBackfill(platform: Platform, database: AppDatabase =
     store: database,
     lookUp: (latitude, longitude, signal) => geocoding.lookUpLater(latitude, longitude, signal),
     writeToFiles: async (photo, address) => {
-      for (const path of [photo.filePath, photo.originalFilePath]) {
-        if (path) await ExifService.writeLaterAddressMetadata(path, address, platform.exif);
+      // A rename between the record's read and the write moves the file away: the write then
+      // fails (it never writes a file anew), and the record's new paths are tried once.
+      let current: PhotoRecord | null = photo;
+      for (let attempt = 0; attempt < 2 && current !== null; attempt++) {
+        let written = true;
+        for (const path of [current.filePath, current.originalFilePath]) {
+          if (path) written = (await ExifService.writeLaterAddressMetadata(path, address, platform.exif)) && written;
+        }
+        if (written || photo.id === null) return;
+        const again: PhotoRecord | null = await database.getPhoto(photo.id);
+        if (again?.filePath === current.filePath && again.originalFilePath === current.originalFilePath) return;
+        current = again;
       }
     },
     network: platform.network,

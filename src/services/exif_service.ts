@@ -11,6 +11,7 @@ import type { CompassHeading } from '../platform/compass';
 import { debugLog } from '../platform/debug_log';
 import { exifUtcOffset } from '../platform/exif_offset';
 import type { ExifValue, ExifWriter } from '../platform/exif_writer';
+import { inTurnWith } from './picture_file_turns';
 
 /** What is known of a capture beyond its position and time; every part may be missing. */
 export interface CaptureExifDetails {
@@ -95,26 +96,8 @@ export function captureExifAttributes(
   return attributes;
 }
 
-/** The file edits under way, by path: a later edit of the same file waits for the one before. */
-const fileEdits = new Map<string, Promise<unknown>>();
-
-/**
- * Runs `edit` once the edits of `path` started before it are done. An edit reads the whole file
- * and writes it back: two at once (a note typed while an address arrives) would lose one.
- */
-function editInTurn<T>(path: string, edit: () => Promise<T>): Promise<T> {
-  const before = fileEdits.get(path) ?? Promise.resolve();
-  const run = before.then(edit, edit);
-  const settled = run.catch(() => undefined);
-  fileEdits.set(path, settled);
-  void settled.then(() => {
-    if (fileEdits.get(path) === settled) fileEdits.delete(path);
-  });
-  return run;
-}
-
 async function setAttributesInTurn(path: string, attributes: ReadonlyMap<string, ExifValue>, writer: ExifWriter): Promise<void> {
-  await editInTurn(path, async () => {
+  await inTurnWith(path, async () => {
     const editor = await writer.open(path);
     await editor.setAttributes(attributes);
     await editor.close();
