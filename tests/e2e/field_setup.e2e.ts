@@ -143,6 +143,10 @@ test('a project, two lines, DMS, imperial and a picked logo outlast a restart an
       'aria-pressed',
       'true',
     );
+    // Large scales the whole card by 1.2, in the preview as on the live card.
+    const mediumHeight = (await preview.boundingBox())?.height ?? 0;
+    await sheet.getByRole('group', { name: 'Card size' }).getByRole('button', { name: 'Large', exact: true }).click();
+    await expect.poll(async () => ((await preview.boundingBox())?.height ?? 0) / mediumHeight).toBeCloseTo(1.2, 2);
     // The preview's corner shows the picked image itself.
     await expect(sheet.getByTestId('logo-preview').locator('img')).toHaveAttribute('src', /^blob:/);
     for (const text of [
@@ -166,6 +170,8 @@ test('a project, two lines, DMS, imperial and a picked logo outlast a restart an
     const card = page.getByTestId('gps-card');
     const rows = card.getByTestId('gps-card-row');
     await expect(rows).toHaveCount(10);
+    // Ten rows with a three-line address: 256 units, at the large size 1.2 px each on a 412 px frame.
+    expect((await card.boundingBox())?.height).toBeCloseTo(256 * 1.2, 0);
     await expect(rows.nth(1)).toHaveText('Latitude - 48°51′30.3″N');
     await expect(rows.nth(4)).toContainText(' ft');
     await expect(rows.nth(7)).toHaveText('Project - Harbour Works');
@@ -193,11 +199,15 @@ test('a project, two lines, DMS, imperial and a picked logo outlast a restart an
     const logoCentre: [number, number] = [size.width - 20 * s - 28 * s, 20 * s + 28 * s];
     // Right of the text and left of the border: the dividers cross here, one between each two rows.
     const unit = size.width / 412;
-    const { samples, starts } = await picturePixels(page, bytes, [logoCentre], { x: (6 + 8 + 10) * unit, from: 0.3 });
+    const { samples, starts } = await picturePixels(page, bytes, [logoCentre], { x: (6 + (8 + 10) * 1.2) * unit, from: 0.3 });
     expect(samples[0][0]).toBeGreaterThan(180);
     expect(Math.max(samples[0][1], samples[0][2])).toBeLessThan(70);
-    // The card's top border, nine dividers, the bottom border.
+    // The card's top border, nine dividers, the bottom border; as high as the live card was, in picture pixels.
     expect(starts).toHaveLength(11);
+    // (From the top of one border to the top of the other, and where the still's field meets the frame: within 5 %.)
+    const heightRatio = (starts[10] - starts[0]) / (256 * 1.2 * unit);
+    expect(heightRatio).toBeGreaterThan(0.95);
+    expect(heightRatio).toBeLessThan(1.01);
 
     if (haveExiftool) {
       const path = join(work, 'picture.jpg');
