@@ -6,7 +6,7 @@
  * the loopback with the secret it left in its data folder.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CommandError, runCommand } from './commands';
 import { type Db, migrate, openEmbedded, openPostgres } from './db';
@@ -16,6 +16,24 @@ const dataDir = resolve(process.env.HUB_DATA_DIR ?? 'hub-data');
 const port = Number(process.env.HUB_PORT ?? 8787);
 const host = process.env.HUB_HOST ?? '0.0.0.0';
 const adminFile = join(dataDir, 'admin.json');
+/** Left by a server from before it opens the embedded store until it takes commands itself. */
+const startingFile = join(dataDir, 'starting.json');
+
+/** True while a server that said it is starting on this folder still runs. */
+function serverStarting(): boolean {
+  let pid: number;
+  try {
+    pid = (JSON.parse(readFileSync(startingFile, 'utf8')) as { pid: number }).pid;
+  } catch {
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 async function openStore(): Promise<Db> {
   const url = process.env.DATABASE_URL;
@@ -32,6 +50,11 @@ async function readStdin(): Promise<string> {
 }
 
 async function serve(): Promise<void> {
+  // The embedded store admits one process: a command run meanwhile must not open it too.
+  if (!process.env.DATABASE_URL) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(startingFile, JSON.stringify({ pid: process.pid }));
+  }
   const db = await openStore();
   const embedded = db.kind === 'embedded';
   const adminSecret = embedded ? randomBytes(32).toString('base64url') : undefined;
@@ -58,6 +81,7 @@ async function serve(): Promise<void> {
     });
     chmodSync(adminFile, 0o600);
   }
+  rmSync(startingFile, { force: true });
   console.log(
     `Velkari hub (${db.kind} store${embedded ? ` in ${dataDir}` : ''}) listening at ${address.replace('0.0.0.0', '127.0.0.1')}`,
   );
@@ -92,6 +116,8 @@ async function command(args: string[]): Promise<void> {
       // The server that left the file is gone: the store is free.
     }
   }
+  if (!process.env.DATABASE_URL && serverStarting())
+    throw new CommandError('The hub on this folder is starting: run the command again once it says it is listening');
   const db = await openStore();
   try {
     for (const line of await runCommand(db, args, async () => stdin)) console.log(line);

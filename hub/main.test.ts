@@ -1,0 +1,41 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+/** Runs `npm run hub -- <args>` on an embedded store in `dataDir`, with `stdin` as its input. */
+function hubCommand(dataDir: string, args: string[], stdin = '') {
+  return new Promise<{ code: number | null; output: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'hub/main.ts', ...args], {
+      env: { ...process.env, DATABASE_URL: '', HUB_DATA_DIR: dataDir },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+    });
+    child.on('exit', (code) => resolve({ code, output }));
+    child.stdin.end(stdin);
+  });
+}
+
+describe('the command line beside a starting hub', () => {
+  it('leaves the embedded store alone while a live server is opening it, and takes it once that one is gone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkari-hub-cli-'));
+    // This test's own process stands for the server that is still starting.
+    writeFileSync(join(dataDir, 'starting.json'), JSON.stringify({ pid: process.pid }));
+    const refused = await hubCommand(dataDir, ['add-user', 'olga', '--role', 'viewer'], 'a long password\n');
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain('The hub on this folder is starting: run the command again');
+
+    // A server that died while starting leaves its note behind; it holds nothing back.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid;
+    writeFileSync(join(dataDir, 'starting.json'), JSON.stringify({ pid: gone }));
+    const added = await hubCommand(dataDir, ['add-user', 'olga', '--role', 'viewer'], 'a long password\n');
+    expect(added.output).toContain('User "olga" added as viewer');
+    expect(added.code).toBe(0);
+  });
+});
