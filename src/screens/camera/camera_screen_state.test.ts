@@ -7,6 +7,7 @@ import type { CameraController, CameraDescription, CameraService, ControllerSett
 import { setDebugSink } from '../../platform/debug_log';
 import type { HttpClient } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import type { NetworkStatus } from '../../platform/network_status';
 import type { Stream } from '../../platform/stream';
 import { AppSettings, appSettingsKey } from '../../services/app_settings';
 import type { LocationService } from '../../services/location_service';
@@ -168,6 +169,7 @@ function build(opts: {
   tile?: (lat: number, lon: number) => Promise<Uint8Array | null>;
   geocodingService?: ReverseGeocodingService;
   settings?: AppSettings;
+  network?: NetworkStatus;
 }) {
   const cameraService = fakeCameraService(opts.listed ?? opts.cameras ?? [back], opts.camera);
   const location = fakeLocation(opts.current ?? (async () => fix(48.8584, 2.2945)));
@@ -189,6 +191,7 @@ function build(opts: {
     pageVisibility: { visible: true, listen: () => ({ cancel: () => undefined }) },
     capture: fakeCaptureDeps().deps,
     ...(opts.settings ? { settings: opts.settings } : {}),
+    ...(opts.network ? { network: opts.network } : {}),
   });
   return { state, cameraService, location, geocodingService, mapService };
 }
@@ -483,6 +486,40 @@ describe('live location feed', () => {
     secondAddress.settle('Address at 48.9');
     await refresh;
     expect([state._currentLocation, state._currentAddress]).toEqual([fix(48.9, 2.2945), 'Address at 48.9']);
+    state.dispose();
+  });
+
+  it('back online, a fix shown with the fallback address is looked up again with its tile; a found address is not', async () => {
+    const heard: ((online: boolean) => void)[] = [];
+    const network: NetworkStatus = {
+      online: false,
+      listen: (onChange) => {
+        heard.push(onChange);
+        return { cancel: () => {} };
+      },
+    };
+    let online = false;
+    const tile = new Uint8Array([7]);
+    const { state, geocodingService } = build({
+      network,
+      address: async (lat, lon) => (online ? `Address at ${lat}` : `Address unavailable (${lat.toFixed(4)}, ${lon.toFixed(4)})`),
+      tile: async () => (online ? tile : null),
+    });
+    state.initState();
+    await settle();
+    expect([state._currentAddress, state._mapTileBytes]).toEqual(['Address unavailable (48.8584, 2.2945)', null]);
+    online = true;
+    for (const tell of heard) tell(true);
+    await settle();
+    expect([state._currentLocation, state._currentAddress, state._mapTileBytes]).toEqual([
+      fix(48.8584, 2.2945),
+      'Address at 48.8584',
+      tile,
+    ]);
+    const asked = geocodingService.getLiveAddress.mock.calls.length;
+    for (const tell of heard) tell(true);
+    await settle();
+    expect(geocodingService.getLiveAddress.mock.calls.length).toBe(asked);
     state.dispose();
   });
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { libraryReportText } from '../../database/library_report';
-import { fetchingAddressText, waitingAddressText } from '../../models/address_text';
+import { fetchingAddressText, unavailableAddressText, waitingAddressText } from '../../models/address_text';
 import { CameraGridMode } from '../../models/camera_grid_mode';
 import { type CardFormat, defaultCardFormat } from '../../models/card_format';
 import type { LocationData } from '../../models/location_data';
@@ -15,6 +15,7 @@ import { type Compass, type CompassHeading, headingAt } from '../../platform/com
 import { debugLog } from '../../platform/debug_log';
 import { randomUuid } from '../../platform/ids';
 import { MemoryKeyValueStore } from '../../platform/key_value_store';
+import type { NetworkStatus } from '../../platform/network_status';
 import type { PageVisibility } from '../../platform/page_visibility';
 import { errorText, type Subscription } from '../../platform/stream';
 import type { WindowOrientation } from '../../platform/window_orientation';
@@ -81,6 +82,8 @@ export interface CameraScreenDeps {
   readonly library?: Pick<PhotoRepository, 'takeRepairReport' | 'checkLibrary'>;
   /** The settings kept across restarts; a store for this screen alone when not given. */
   readonly settings?: AppSettings;
+  /** Online or not: an address the card could not get is asked again when the network is back. */
+  readonly network?: NetworkStatus;
 }
 
 function defaultDeps(): CameraScreenDeps {
@@ -109,6 +112,7 @@ function defaultDeps(): CameraScreenDeps {
       stampBeforeRelease: import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('stamp-before-release'),
     },
     library: photoRepository,
+    network: platform.network,
   };
 }
 
@@ -152,6 +156,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
   _locationSubscription: Subscription | null = null;
   /** Hears the user allow or revoke location while the screen runs. */
   _permissionSubscription: Subscription | null = null;
+  _networkSubscription: Subscription | null = null;
   /** The permission sequence has started the stream: later one-off fixes may start it afresh. */
   private _streamWanted = false;
   /** A refresh found no fix because location is refused: the page says so above the card. */
@@ -232,6 +237,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this._startClockTimer();
     this._cameraLifecycle.start();
     this._listenToPermissionChanges();
+    this._listenToNetwork();
     this._stopSettings = this._settings.subscribe((values) => {
       const next = cardFormatOf(values);
       if (JSON.stringify(next) !== JSON.stringify(this._cardFormat))
@@ -283,6 +289,8 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this._locationSubscription = null;
     this._permissionSubscription?.cancel();
     this._permissionSubscription = null;
+    this._networkSubscription?.cancel();
+    this._networkSubscription = null;
     this._headingSubscription?.cancel();
     this._headingSubscription = null;
     if (this._controller) void this._controller.dispose().catch((error) => debugLog('Camera dispose error: ', error));
@@ -728,6 +736,39 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     } catch (error) {
       debugLog('Location permission watch error: ', error);
     }
+  }
+
+  private _listenToNetwork(): void {
+    try {
+      this._networkSubscription =
+        this.deps.network?.listen((online) => {
+          if (online) this._onBackOnline().catch((error) => debugLog('Address lookup error: ', error));
+        }) ?? null;
+    } catch (error) {
+      debugLog('Network status watch error: ', error);
+    }
+  }
+
+  /**
+   * The network is back: a fix on the card with only the fallback address (taken offline, and
+   * not moved since) is looked up again with its tile, so the pictures taken from now on carry
+   * the address rather than "Address unavailable" until the phone happens to move.
+   */
+  async _onBackOnline(): Promise<void> {
+    const fix = this._currentLocation;
+    if (!this.mounted || fix === null || this._isLocationOff) return;
+    if (this._currentAddress !== unavailableAddressText(fix.latitude, fix.longitude)) return;
+    const ticket = this._fixOrder.takeUp();
+    const address = await this._geocodingService.getLiveAddress(fix.latitude, fix.longitude);
+    if (!this.mounted || address === null || !this._fixOrder.mayShow(ticket)) return;
+    const tile = await this._mapService.fetchStaticTile(fix.latitude, fix.longitude);
+    if (!this.mounted || !this._fixOrder.mayShow(ticket)) return;
+    this._fixOrder.markShown(ticket);
+    this.setState(() => {
+      this._currentLocation = fix;
+      this._currentAddress = address;
+      if (tile) this._mapTileBytes = tile;
+    });
   }
 
   /** A stream that fails because location was refused meanwhile says so; other failures only log. */
