@@ -86,6 +86,10 @@ test.describe('addresses looked up later', () => {
     await takePicture(page, 1);
     reachable = true;
     await context.setOffline(false);
+    // The live card asks again as well, without a move: the next picture here carries the address.
+    await expect(card.getByTestId('gps-card-row').first()).toHaveText(stubAddress(first.latitude, first.longitude), {
+      timeout: 15_000,
+    });
     // Looked up once the network is back: the list row says so, the card's text is kept.
     await page.getByRole('button', { name: /^My Photos/ }).click();
     await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
