@@ -168,15 +168,27 @@ async function measureGallery(context, appUrl, count, { scroll: scrolling }) {
     button.click();
     const tiles = await ready();
     const ms = performance.now() - start;
-    // Then the rest of the library arrives: the longest main-thread task from the press until
-    // every record is in (and a moment after, for the render it causes).
+    // Then the rest of the library arrives: long main-thread tasks until every record is in (and
+    // a moment after, for the render it causes), told apart from those of opening the screen.
     while (!marks.loaded) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 300));
     observer.disconnect();
-    const tasks = window.__longTasks.filter((t) => t.start >= clicked);
-    const longest = tasks.reduce((m, t) => Math.max(m, t.duration), 0);
-    const longestAt = tasks.find((t) => t.duration === longest)?.start - start;
-    return { ms, tiles, marks, longest, longestAt, longTasks: tasks.length, sources: { ...window.velkariPictures.sources } };
+    // Opening: from the press until the first screen's tiles are drawn; the rest: from then on.
+    const drawnAt = start + ms;
+    const longestOf = (tasks) => tasks.reduce((m, t) => Math.max(m, t.duration), 0);
+    const opening = window.__longTasks.filter((t) => t.start >= clicked && t.start < drawnAt);
+    const rest = window.__longTasks.filter((t) => t.start >= drawnAt);
+    const longest = longestOf(rest);
+    const longestAt = rest.find((t) => t.duration === longest)?.start - start;
+    return {
+      ms,
+      tiles,
+      marks,
+      longest,
+      longestAt,
+      longestOpening: longestOf(opening),
+      sources: { ...window.velkariPictures.sources },
+    };
   }, visibleTilesReady.toString());
   // The thumbnails of the first screen are written after its tiles are drawn: give them a moment.
   await settle(page);
@@ -332,6 +344,7 @@ async function main() {
       ].map(([name, runs]) => describeOpens(name, runs, plainMs));
       const longestLoading = Math.max(...[...ours, ...older].map((o) => o.longest));
       const longestAt = [...ours, ...older].find((o) => o.longest === longestLoading)?.longestAt;
+      const longestOpening = Math.max(...[...ours, ...older].map((o) => o.longestOpening));
       const targets = [
         ...opens.flatMap((o) => o.targets),
         [
@@ -353,7 +366,8 @@ async function main() {
       lines.push(
         `bench:gallery ${size} photos (newest ${sizes[0]} of 1600x1200, ${Math.round(library.fileBytes / 1024)} KB each; 412x915): ` +
           `${opens.map((o) => o.text).join('; ')}; plain <img> of each full file ${spread(plainMs)}; ` +
-          `longest task while the rest loads ${Math.round(longestLoading)} ms; ${removed} thumbnails on disk before the last first open; ` +
+          `longest main-thread task while the rest loads (after the first tiles are drawn) ${Math.round(longestLoading)} ms, ` +
+          `before them (opening the screen) ${Math.round(longestOpening)} ms; ${removed} thumbnails on disk before the last first open; ` +
           `${scrolled}${verdicts(targets)}`,
       );
     }

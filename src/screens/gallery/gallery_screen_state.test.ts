@@ -87,6 +87,8 @@ describe('gallery full load', () => {
       undefined,
       { picturesDrawn: () => new Promise((resolve) => (drawn = resolve)) },
     );
+    // Asked as the state is made, so the database answers while the page is first drawn.
+    expect(firstPages).toEqual([firstPageSize]);
     state.initState();
     await flush();
     expect(state._photos).toEqual(all.slice(0, 1));

@@ -186,9 +186,30 @@ export class _GalleryScreenState extends ScreenState {
   private _manageDeps: ManageDeps | null = null;
   readonly deps: GalleryDeps;
 
+  /**
+   * The first screen's records, asked as the state is made: the database answers while the page
+   * is first drawn (spinner, bars), instead of after it. The first load takes them.
+   */
+  private _asked: { firstPage?: Promise<PhotoRecord[]>; marks: Promise<[Set<number>, Map<string, number[]>]> } | null;
+
   constructor(deps: GalleryDeps) {
     super();
     this.deps = deps;
+    this._asked = this._askFirstScreen();
+  }
+
+  private _askFirstScreen() {
+    try {
+      const firstPage = this.deps.repository.loadFirstPhotos?.(firstPageSize);
+      const marks = Promise.all([this.deps.repository.getFavorites(), this.deps.albums.getCustomAlbums()]);
+      // Awaited by the load; a failure must not go unheard meanwhile.
+      firstPage?.catch(() => undefined);
+      marks.catch(() => undefined);
+      return { firstPage, marks };
+    } catch {
+      // Asked again, with its error told, by the load.
+      return null;
+    }
   }
 
   override initState(): void {
@@ -223,9 +244,10 @@ export class _GalleryScreenState extends ScreenState {
     });
     const load = ++this._loads;
     try {
-      const firstPage = this._hasLoaded ? undefined : this.deps.repository.loadFirstPhotos?.(firstPageSize);
-      const marks = Promise.all([this.deps.repository.getFavorites(), this.deps.albums.getCustomAlbums()]);
-      // Awaited below; a failure of the first page must not leave it failing unheard meanwhile.
+      const asked = this._asked ?? (this._hasLoaded ? null : this._askFirstScreen());
+      this._asked = null;
+      const firstPage = this._hasLoaded ? undefined : asked?.firstPage;
+      const marks = asked?.marks ?? Promise.all([this.deps.repository.getFavorites(), this.deps.albums.getCustomAlbums()]);
       marks.catch(() => undefined);
       if (firstPage) {
         // The first screen from the newest records: the gallery does not wait for the whole library.
