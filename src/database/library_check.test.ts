@@ -71,10 +71,18 @@ async function firstRun(then?: (repository: PhotoRepository, saved: PhotoRecord[
     [LocationData.zero(), new Date(2025, 2, 7, 18, 30, 0, 0), 'Waiting for GPS location...'],
   ];
   const saved: PhotoRecord[] = [];
-  for (const [fix, time, address] of shots) {
+  for (const [i, [fix, time, address]] of shots.entries()) {
     saved.push(
       await repository.saveCapturedPhoto(address, fix, small, templateById(StampTemplateId.fieldReport), time, {
         utcOffsetMinutes: 60,
+        // The first is taken for a project, with lines of the user's: its EXIF description is theirs, no note.
+        ...(i === 0 && {
+          project: 'Harbour Works',
+          customLines: [
+            { label: 'Job', text: '4411' },
+            { label: '', text: 'North Water Board' },
+          ],
+        }),
       }),
     );
   }
@@ -123,6 +131,8 @@ function pictureFacts(r: PhotoRecord) {
     utcOffsetMinutes: r.utcOffsetMinutes,
     note: r.note,
     laterAddress: r.laterAddress,
+    project: r.project,
+    customLines: r.customLines,
     fingerprint: r.fingerprint,
   };
 }

@@ -12,6 +12,7 @@
  */
 import { format } from 'date-fns';
 import { splitShownAddress } from '../models/address_text';
+import { cleanCardText, customLinesFrom, customLineText, maxProjectLength } from '../models/card_format';
 import { type HeadingReference, momentColumn, PhotoRecord, parseLocalDateTime, photoRecordColumns } from '../models/photo_record';
 import {
   applySchema,
@@ -229,7 +230,12 @@ export function recordFromExif(
       ? Date.UTC(Number(gpsDate[1]), Number(gpsDate[2]) - 1, Number(gpsDate[3]), Number(gpsTime[1]), Number(gpsTime[2])) +
         Math.round(Number(gpsTime[3]) * 1000)
       : null;
-  const note = txt('UserComment') || txt('ImageDescription') || null;
+  const project = cleanCardText(txt('XPSubject'), maxProjectLength);
+  const customLines = customLinesFrom((txt('XPComment') ?? '').split('\n').map(lineOfText));
+  // The description a capture wrote for its project and lines is no note of the user's.
+  const described = [...(project ? [`Project - ${project}`] : []), ...customLines.map(customLineText)].join('; ');
+  const description = txt('ImageDescription');
+  const note = txt('UserComment') || (description === described ? null : description) || null;
   const imageUniqueId = txt('ImageUniqueID');
   return new PhotoRecord({
     filePath: path,
@@ -258,7 +264,18 @@ export function recordFromExif(
     bearingKnown: false,
     // An address looked up after the shot is in the file with its mark; the card's never was.
     laterAddress: splitShownAddress(txt('GPSAreaInformation') ?? '').lookedUp,
+    project,
+    customLines,
   });
+}
+
+/**
+ * A line as the card wrote it ("Job - 4411") back as its label and text: split at the first
+ * " - ", so a label holding " - " itself comes back split elsewhere; a line without one is text.
+ */
+function lineOfText(line: string): { label: string; text: string } {
+  const at = line.indexOf(' - ');
+  return at < 0 ? { label: '', text: line } : { label: line.slice(0, at), text: line.slice(at + 3) };
 }
 
 /**
