@@ -4,7 +4,8 @@
 // time is the camera's), then hands over the JPEG of the same picture, as a phone's camera would.
 // Per size: one picture to warm up, then five in a row, each pressed as soon as the shutter is
 // free. Measured in the same run: the raw takePhoto (the picture as given), the app's steps, and
-// the repository's save of the very pictures the app stamped (the floor's second half).
+// the repository's save of the very pictures the app stamped, as the app saves them (EXIF data
+// and fingerprint already in hand, one write of the file, the record): the floor's second half.
 // Each size is taken with "Picture size" at "Standard" (1600 px kept) and at "Full" (the
 // camera's pixels kept), set through the app's settings store before the app starts.
 // Targets: shutter free within 1.2x the raw takePhoto; shutter to saved within 1.5x the floor.
@@ -132,6 +133,7 @@ async function runSize(appUrl, size, work, pictureSize) {
           bytes,
           { id: photo.templateId },
           new Date(photo.createdAt.getTime() + 1000),
+          photo.fingerprint ? { prepared: { fingerprint: photo.fingerprint } } : {},
         );
         saves.push(performance.now() - start);
       }
@@ -167,14 +169,15 @@ async function main() {
         const saved = median(m['shutter-to-saved']);
         const repositorySave = median(library.saves);
         const floor = raw + repositorySave;
-        // What the app spends beyond the floor, step by step (the camera adapter's own write is
+        // What the app spends beyond the floor, step by step (the camera adapter's own work is
         // what its take-picture costs over the raw takePhoto).
+        // The count runs after the picture is saved and told: not a step of shutter-to-saved.
         const steps = {
-          'writing the camera file': median(m['take-picture']) - raw,
+          "handing over the camera's picture": median(m['take-picture']) - raw,
           'the outbox': median(m.outbox),
           stamping: median(m.stamp),
-          'the save beyond the repository floor': median(m.save) - repositorySave,
-          counting: median(m.count),
+          "the save beyond the repository floor (the outbox's note of the file, the next picture's writes)":
+            median(m.save) - repositorySave,
         };
         const rest = Object.entries(steps).sort((a, b) => b[1] - a[1]);
         const ms = (v) => `${Math.round(v)} ms`;
@@ -185,13 +188,13 @@ async function main() {
           `capture ${size.label} ${pictureSize === 'full' ? 'Full' : 'Standard'} (${size.width}x${size.height} JPEG camera, ${shots} in a row, stamped ${library.stampedSize} ${Math.round(library.stampedBytes / 1024)} KB): ` +
             `raw takePhoto ${spread(m.raw)}; shutter-to-free ${spread(m['shutter-to-free'])} = ${(free / raw).toFixed(2)}x raw; ` +
             `shutter-to-saved ${spread(m['shutter-to-saved'])} vs floor ${ms(floor)} (picture as given ${ms(raw)} + repository save ${spread(library.saves)}) = ${(saved / floor).toFixed(2)}x; ` +
-            `steps (median): app take-picture ${ms(median(m['take-picture']))}, outbox ${ms(steps['the outbox'])}, stamp ${ms(steps.stamping)}, save ${ms(median(m.save))}, count ${ms(steps.counting)}; ` +
+            `steps (median): app take-picture ${ms(median(m['take-picture']))}, outbox ${ms(steps['the outbox'])}, stamp ${ms(steps.stamping)}, save ${ms(median(m.save))}, count after saved ${ms(median(m.count))}; ` +
             `pictures with their own file and record: ${library.records - 1}/${shots}; ` +
             verdicts([
               [
                 'shutter free within 1.2x raw takePhoto',
                 freeHeld,
-                `${ms(free - raw)} over the raw takePhoto: ${steps['writing the camera file'] > steps['the outbox'] ? 'writing the camera file' : 'the outbox'}`,
+                `${ms(free - raw)} over the raw takePhoto: ${steps["handing over the camera's picture"] > steps['the outbox'] ? "handing over the camera's picture" : 'the outbox (picture and snapshot written side by side)'}`,
               ],
               [
                 'shutter-to-saved within 1.5x the floor',

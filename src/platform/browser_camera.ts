@@ -8,6 +8,7 @@ import type {
   CameraController,
   CameraDescription,
   CameraService,
+  CapturedPicture,
   ControllerSettings,
   ExposureMode,
   FlashMode,
@@ -213,6 +214,16 @@ export class BrowserCameraController implements CameraController {
   }
 
   async takePicture(options: TakePictureOptions = {}): Promise<string> {
+    const { bytes, extension } = await this.takePictureBytes(options);
+    const dir = joinPath(await this.files.temporaryDirectory(), 'captures');
+    await this.files.createDirectory(dir, { recursive: true });
+    this.captureCount += 1;
+    const path = joinPath(dir, `capture_${Date.now()}_${this.captureCount}.${extension}`);
+    await this.files.writeBytes(path, bytes);
+    return path;
+  }
+
+  async takePictureBytes(options: TakePictureOptions = {}): Promise<CapturedPicture> {
     const track = this.videoTrack();
     let blob: Blob | null = null;
     this._lastStillFallback = null;
@@ -234,13 +245,7 @@ export class BrowserCameraController implements CameraController {
     // The picture comes upright for the window; the stamp wants the phone's portrait frame.
     const turn = portraitTurnOfCapture(this.windowOrientation.angle(), this._description.lensDirection);
     if (turn !== 0) blob = await turnPicture(blob, turn);
-    const extension = blob.type === 'image/png' ? 'png' : 'jpg';
-    const dir = joinPath(await this.files.temporaryDirectory(), 'captures');
-    await this.files.createDirectory(dir, { recursive: true });
-    this.captureCount += 1;
-    const path = joinPath(dir, `capture_${Date.now()}_${this.captureCount}.${extension}`);
-    await this.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
-    return path;
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), extension: blob.type === 'image/png' ? 'png' : 'jpg' };
   }
 
   async dispose(): Promise<void> {

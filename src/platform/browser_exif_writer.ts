@@ -3,7 +3,7 @@
  * first picture it writes (the start-up bundle does without it).
  */
 import { BrowserFileSystem } from './browser_file_system';
-import type { ExifEditor, ExifWriter } from './exif_writer';
+import type { ExifEditor, ExifValue, ExifWriter } from './exif_writer';
 import type { FileSystemPort } from './files';
 
 export class BrowserExifWriter implements ExifWriter {
@@ -12,5 +12,10 @@ export class BrowserExifWriter implements ExifWriter {
   async open(path: string): Promise<ExifEditor> {
     const { FileExifWriter } = await import('./exif_jpeg');
     return new FileExifWriter(this.files).open(path);
+  }
+
+  async withAttributes(bytes: Uint8Array, attributes: ReadonlyMap<string, ExifValue>): Promise<Uint8Array> {
+    const { FileExifWriter } = await import('./exif_jpeg');
+    return new FileExifWriter(this.files).withAttributes(bytes, attributes);
   }
 }

@@ -30,6 +30,13 @@ export interface TakePictureOptions {
   readonly size?: 'standard' | 'full';
 }
 
+/** A picture as the camera gave it, turned to the phone's portrait frame. */
+export interface CapturedPicture {
+  readonly bytes: Uint8Array;
+  /** The file name's extension for these bytes: "jpg", or "png" for a camera that gives PNG. */
+  readonly extension: 'jpg' | 'png';
+}
+
 export interface CameraController {
   readonly description: CameraDescription;
   initialize(): Promise<void>;
@@ -48,6 +55,12 @@ export interface CameraController {
    * side ("standard", the default) or the camera's largest still ("full").
    */
   takePicture(options?: TakePictureOptions): Promise<string>;
+  /**
+   * Takes a picture as `takePicture` does but writes nothing: its bytes go to the caller, who
+   * keeps them (the capture outbox writes them once). Adapters without it are read back from
+   * the file `takePicture` writes.
+   */
+  takePictureBytes?(options?: TakePictureOptions): Promise<CapturedPicture>;
   /**
    * Set by `takePicture` when the camera was asked for a still and gave none in time, so the
    * picture is the preview's frame: the words that tell the user so. Null otherwise.

@@ -813,6 +813,14 @@ export class FileExifWriter implements ExifWriter {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
+  async withAttributes(bytes: Uint8Array, attributes: ReadonlyMap<string, ExifValue>): Promise<Uint8Array> {
+    if (!isJpeg(bytes)) throw new ExifFormatError('Not a JPEG picture');
+    return writeExifAttributes(bytes, attributes, {
+      now: this.clock(),
+      onLeftOut: (items) => debugLog('Left out of the EXIF data: ', items.join(', ')),
+    });
+  }
+
   async open(path: string): Promise<ExifEditor> {
     const bytes = await this.files.readBytes(path);
     if (!isJpeg(bytes)) throw new ExifFormatError(`Not a JPEG file: ${path}`);

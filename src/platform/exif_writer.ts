@@ -10,4 +10,6 @@ export interface ExifEditor {
 
 export interface ExifWriter {
   open(path: string): Promise<ExifEditor>;
+  /** The JPEG `bytes` with the attributes merged into its EXIF data, before it is written anywhere. */
+  withAttributes(bytes: Uint8Array, attributes: ReadonlyMap<string, ExifValue>): Promise<Uint8Array>;
 }

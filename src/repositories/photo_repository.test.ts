@@ -199,12 +199,44 @@ describe('PhotoRepository.saveCapturedPhoto', () => {
     expect((await repository.loadAllPhotos()).map((r) => [r.captureId, r.filePath])).toEqual([[captureId, saved.filePath]]);
   });
 
+  test('writes the picture file once, its EXIF data already in it, and never reads it back before the copy', async () => {
+    const { files, repository } = setup();
+    const writes: string[] = [];
+    const reads: string[] = [];
+    const write = files.writeBytes.bind(files);
+    const read = files.readBytes.bind(files);
+    files.writeBytes = async (path, bytes) => {
+      writes.push(path);
+      return write(path, bytes);
+    };
+    files.readBytes = async (path) => {
+      reads.push(path);
+      return read(path);
+    };
+    const saved = await repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time);
+    expect(writes.filter((p) => p === saved.filePath)).toHaveLength(1);
+    // The gallery copy is the only read of it.
+    expect(reads.filter((p) => p === saved.filePath)).toHaveLength(1);
+    expect((await exifr.gps(await files.readBytes(saved.filePath))).latitude).toBeCloseTo(fix.latitude, 6);
+  });
+
+  test('prepared bytes (EXIF data and fingerprint made by the stamper) are written as they are, with that fingerprint', async () => {
+    const { files, repository } = setup();
+    const fingerprint = (await pictureFingerprint(small)) as string;
+    const saved = await repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time, {
+      prepared: { fingerprint },
+    });
+    expect(await files.readBytes(saved.filePath)).toEqual(small);
+    expect(saved.fingerprint).toBe(fingerprint);
+    expect((await repository.loadAllPhotos())[0].fingerprint).toBe(fingerprint);
+  });
+
   test('a camera PNG is saved untouched, with the EXIF failure logged', async () => {
     const { files, repository } = setup();
     const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
     const saved = await repository.saveCapturedPhoto('A', fix, png, templateById(StampTemplateId.basic), time);
     expect(await files.readBytes(saved.filePath)).toEqual(png);
-    expect(log).toContain(`Failed to write EXIF metadata: ExifFormatError: Not a JPEG file: ${saved.filePath}`);
+    expect(log).toContain('Failed to write EXIF metadata: ExifFormatError: Not a JPEG picture');
   });
 
   test.each([
@@ -293,6 +325,19 @@ describe('PhotoRepository.deletePhotoForGood', () => {
     expect(await repository.loadAllPhotos()).toEqual([]);
     expect(await repository.getFavorites()).toEqual(new Set());
     expect(await files.exists(saved.filePath)).toBe(false);
+  });
+
+  test("removes the small thumbnail kept under the capture's id, and leaves another capture's", async () => {
+    const { files, repository } = setup();
+    const ids = ['00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002'];
+    const saved = [];
+    for (const captureId of ids) {
+      const photo = await repository.saveCapturedPhoto('A', fix, small, templateById(StampTemplateId.basic), time, { captureId });
+      expect(await repository.saveSmallThumbnail(captureId, Uint8Array.of(0xff, 0xd8))).toBe(true);
+      saved.push(photo);
+    }
+    await repository.deletePhotoForGood(saved[0]);
+    expect((await files.list('.thumbnails')).map((e) => e.name)).toEqual([`${ids[1]}.jpg`]);
   });
 
   test('a record without id deletes only the file; a gone file still removes the row and answers false', async () => {

@@ -13,7 +13,7 @@ import { debugLog } from '../platform/debug_log';
 import type { ExifWriter } from '../platform/exif_writer';
 import { basename, dirname, isSafeFileName, joinPath } from '../platform/paths';
 import { ChangeJournal, type FileMove, type PendingChange } from '../services/change_journal';
-import { ExifService } from '../services/exif_service';
+import { captureExifOf, ExifService } from '../services/exif_service';
 import { imageUniqueIdOf, pictureFingerprint } from '../services/fingerprint_service';
 import { inTurnWith } from '../services/picture_file_turns';
 import { StorageService } from '../services/storage_service';
@@ -39,6 +39,11 @@ export interface CaptureFacts {
   readonly project?: string | null;
   /** The user's own lines the card carried, kept in the record and the EXIF. */
   readonly customLines?: readonly CustomLine[];
+  /**
+   * The bytes carry this capture's EXIF data already, written with this fingerprint (the stamper
+   * does both on its own thread): they are written as they are.
+   */
+  readonly prepared?: { readonly fingerprint: string } | null;
 }
 
 /** Why a rename was refused before anything was changed. */
@@ -97,8 +102,8 @@ export class PhotoRepository {
   }
 
   /**
-   * Opens the database, fingerprints the picture, then writes it, its EXIF data, then its gallery copy
-   * and its record side by side. Fails when the database cannot be opened (nothing is
+   * Opens the database, fingerprints the picture and puts its EXIF data in (unless the bytes come
+   * prepared), writes it once, then its gallery copy and its record side by side. Fails when the database cannot be opened (nothing is
    * written then), when the file write fails, or when the insert fails (after both have
    * finished).
    */
@@ -116,38 +121,29 @@ export class PhotoRepository {
     const dateText = format(time, 'yyyy-MM-dd');
     const timeText = format(time, 'HH:mm:ss');
     const fileName = this.storage.generateFilename(time, location.latitude, location.longitude);
-    // Over the image data only, so the EXIF written next leaves it valid.
-    const fingerprint = await pictureFingerprint(bytes);
     const utcOffsetMinutes = capture.utcOffsetMinutes ?? utcOffsetMinutesAt(time);
     const heading = capture.heading ?? null;
-    const path = await this.storage.saveImageFile(fileName, bytes, capture.beforeFileWrite);
-    const exifOptions = {
-      altitudeKnown: location.altitudeKnown,
-      accuracy: location.accuracy,
-      fixTime: location.timestamp,
-      speed: location.speedKnown ? location.speed : null,
-      heading,
-      utcOffsetMinutes,
-      project: capture.project ?? null,
-      customLines: capture.customLines ?? [],
-    };
-    await ExifService.writeGpsMetadata(path, location.latitude, location.longitude, location.altitude, time, this.exif, {
-      ...exifOptions,
-      imageUniqueId: fingerprint && imageUniqueIdOf(fingerprint),
-    });
+    const facts = { heading, utcOffsetMinutes, project: capture.project ?? null, customLines: capture.customLines ?? [] };
+    let fingerprint: string | null;
+    let withExif: Uint8Array | null;
+    if (capture.prepared) {
+      fingerprint = capture.prepared.fingerprint;
+      withExif = bytes;
+    } else {
+      // Over the image data only, so the EXIF written next leaves it valid.
+      fingerprint = await pictureFingerprint(bytes);
+      const attributes = captureExifOf(location, time, { ...facts, imageUniqueId: fingerprint && imageUniqueIdOf(fingerprint) });
+      withExif = await ExifService.withMetadata(bytes, attributes, this.exif);
+    }
+    // One write of the whole file, its EXIF data in it.
+    const path = await this.storage.saveImageFile(fileName, withExif ?? bytes, capture.beforeFileWrite);
+    if (withExif) debugLog(`Successfully wrote EXIF metadata to ${path}`);
     let originalFilePath: string | null = null;
     if (capture.original) {
       try {
-        originalFilePath = await this.storage.saveOriginalFile(path, capture.original);
-        await ExifService.writeGpsMetadata(
-          originalFilePath,
-          location.latitude,
-          location.longitude,
-          location.altitude,
-          time,
-          this.exif,
-          exifOptions,
-        );
+        const original = await ExifService.withMetadata(capture.original, captureExifOf(location, time, facts), this.exif);
+        originalFilePath = await this.storage.saveOriginalFile(path, original ?? capture.original);
+        if (original) debugLog(`Successfully wrote EXIF metadata to ${originalFilePath}`);
       } catch (error) {
         // The stamped picture is saved either way; only the copy without the card is missing.
         debugLog('Failed to keep the original: ', error);
@@ -190,6 +186,11 @@ export class PhotoRepository {
       throw inserted.reason;
     }
     return inserted.value;
+  }
+
+  /** Writes the small thumbnail made at capture; false when it was not written (never fails). */
+  saveSmallThumbnail(captureId: string | null, bytes: Uint8Array): Promise<boolean> {
+    return this.storage.saveSmallThumbnail(captureId, bytes);
   }
 
   loadAllPhotos(): Promise<PhotoRecord[]> {
@@ -388,6 +389,8 @@ export class PhotoRepository {
     if (target.id !== null) await this.database.deletePhoto(target.id);
     if (entry) await this.journal.end(entry);
     if (target.id !== null) void this.keepDeletedNote();
+    // Last and never failing: a thumbnail left behind names a capture no record has, and shows nothing.
+    await this.storage.deleteSmallThumbnail(target.captureId);
     return deleted;
   }
 

@@ -283,8 +283,13 @@ function snapshotOfBarePicture(pictureFile: string, written: Date): CaptureSnaps
 /** When this page started: a picture written before then has no running capture behind it. */
 const pageStartedAt = Date.now();
 
+/** Numbers the pictures this page puts in, so two in one millisecond get names of their own. */
+let picturesNamed = 0;
+
 export class CaptureOutbox {
   private readonly claimed: Set<string>;
+  /** The folder once it is known to exist: looked up again only after a put failed. */
+  private folderReady: Promise<string> | null = null;
 
   /** `startedAt`: pictures written before it belong to an earlier page (tests pass their clock's). */
   constructor(
@@ -299,42 +304,81 @@ export class CaptureOutbox {
     this.claimed = claimed;
   }
 
-  private async folder(): Promise<string> {
-    const path = joinPath(await this.files.temporaryDirectory(), folderName);
-    if (!(await this.files.exists(path))) await this.files.createDirectory(path, { recursive: true });
-    return path;
+  private folder(): Promise<string> {
+    this.folderReady ??= (async () => {
+      const path = joinPath(await this.files.temporaryDirectory(), folderName);
+      if (!(await this.files.exists(path))) await this.files.createDirectory(path, { recursive: true });
+      return path;
+    })();
+    const ready = this.folderReady;
+    ready.catch(() => {
+      if (this.folderReady === ready) this.folderReady = null;
+    });
+    return ready;
+  }
+
+  /** A path in the outbox for a new picture with that extension ("jpg", "png"), named for this moment. */
+  async newPicturePath(extension: string): Promise<string> {
+    picturesNamed += 1;
+    return joinPath(await this.folder(), `capture_${Date.now()}_${picturesNamed}.${extension}`);
   }
 
   /**
    * Puts the picture and its snapshot on disk and claims the entry for the caller, who must
-   * `release` it when done. A picture the camera left elsewhere is moved in first. Returns the
-   * snapshot as stored (its picture path may have changed).
+   * `release` it when done. `bytes` are the camera's picture, written at the snapshot's path (see
+   * `newPicturePath`) beside the snapshot; when either write fails, neither stays. Without them
+   * the picture is on disk already, and one the camera left elsewhere is moved in first. Returns the snapshot as stored (its picture path
+   * may have changed).
    */
-  async put(snapshot: CaptureSnapshot): Promise<CaptureSnapshot> {
+  async put(snapshot: CaptureSnapshot, bytes?: Uint8Array): Promise<CaptureSnapshot> {
     const folder = await this.folder();
     let picture = snapshot.pictureFile;
-    if (dirname(picture) !== folder) {
+    if (bytes === undefined && dirname(picture) !== folder) {
       const moved = joinPath(folder, basename(picture));
       await this.files.writeBytes(moved, await this.files.readBytes(picture));
       await this.files.delete(picture);
       picture = moved;
+    } else if (bytes !== undefined && dirname(picture) !== folder) {
+      throw new TypeError(`A new picture goes into the outbox folder: ${picture}`);
     }
     const stored = { ...snapshot, pictureFile: picture };
     this.claimed.add(picture);
     try {
-      await this.writeSnapshot(stored);
+      // Side by side: each file appears whole or not at all, and a picture without its snapshot,
+      // or a snapshot without its picture, is what recovery already knows how to finish.
+      // Both have settled before a failure is told: the caller may then remove what did land.
+      const writes = await Promise.allSettled([bytes && this.files.writeBytes(picture, bytes), this.writeSnapshot(stored)]);
+      const failed = writes.find((write) => write.status === 'rejected');
+      if (failed) {
+        // A new picture that is not whole in the outbox is not taken: what did land goes again.
+        if (bytes !== undefined) await this.removeQuietly([picture, `${picture}${snapshotSuffix}`]);
+        throw failed.reason;
+      }
     } catch (error) {
       this.claimed.delete(picture);
+      this.folderReady = null;
       throw error;
     }
     return stored;
   }
 
-  /** Written under a side name and renamed, so recovery never reads half a snapshot. */
+  private async removeQuietly(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      try {
+        if (await this.files.exists(path)) await this.files.delete(path);
+      } catch (error) {
+        debugLog('Capture outbox error: ', error);
+      }
+    }
+  }
+
+  /**
+   * Whole or not at all, as the file port writes every file: recovery never reads half a
+   * snapshot. (Older versions wrote it under a side name and renamed it; such a side file is
+   * still taken in by `leftEntries`.)
+   */
   private async writeSnapshot(snapshot: CaptureSnapshot): Promise<void> {
-    const side = `${snapshot.pictureFile}${snapshotSuffix}${sideSuffix}`;
-    await this.files.writeText(side, snapshotToJson(snapshot));
-    await this.files.rename(side, `${snapshot.pictureFile}${snapshotSuffix}`);
+    await this.files.writeText(`${snapshot.pictureFile}${snapshotSuffix}`, snapshotToJson(snapshot));
   }
 
   /**

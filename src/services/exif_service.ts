@@ -5,6 +5,7 @@
  */
 import { lookedUpLaterMark } from '../models/address_text';
 import { type CustomLine, customLineText } from '../models/card_format';
+import type { LocationData } from '../models/location_data';
 import { formatLocalDateTime, utcOffsetMinutesAt } from '../models/photo_record';
 import { browserPlatform } from '../platform/browser_platform';
 import type { CompassHeading } from '../platform/compass';
@@ -96,6 +97,37 @@ export function captureExifAttributes(
   return attributes;
 }
 
+/** What the capture knew besides its fix and time, as `captureExifOf` takes it. */
+export interface CaptureExifFacts {
+  readonly heading?: CompassHeading | null;
+  readonly utcOffsetMinutes?: number;
+  readonly imageUniqueId?: string | null;
+  readonly project?: string | null;
+  readonly customLines?: readonly CustomLine[];
+}
+
+/** The fix and the facts of a capture, as the attributes its picture carries. */
+export function captureExifOf(
+  location: Pick<
+    LocationData,
+    'latitude' | 'longitude' | 'altitude' | 'altitudeKnown' | 'accuracy' | 'timestamp' | 'speed' | 'speedKnown'
+  >,
+  time: Date,
+  facts: CaptureExifFacts = {},
+): Map<string, ExifValue> {
+  return captureExifAttributes(location.latitude, location.longitude, location.altitude, time, {
+    altitudeKnown: location.altitudeKnown,
+    accuracy: location.accuracy,
+    fixTime: location.timestamp,
+    speed: location.speedKnown ? location.speed : null,
+    heading: facts.heading ?? null,
+    utcOffsetMinutes: facts.utcOffsetMinutes ?? utcOffsetMinutesAt(time),
+    imageUniqueId: facts.imageUniqueId ?? null,
+    project: facts.project ?? null,
+    customLines: facts.customLines ?? [],
+  });
+}
+
 async function setAttributesInTurn(path: string, attributes: ReadonlyMap<string, ExifValue>, writer: ExifWriter): Promise<void> {
   await inTurnWith(path, async () => {
     const editor = await writer.open(path);
@@ -124,6 +156,24 @@ export class ExifService {
       debugLog(`Successfully wrote EXIF metadata to ${path}`);
     } catch (error) {
       debugLog('Failed to write EXIF metadata: ', error);
+    }
+  }
+
+  /**
+   * The picture's bytes with the attributes in them, before the file is written: one write instead
+   * of a write, a read and a second write. Never fails: a failure is logged and answers null (the
+   * bytes are then written as they are).
+   */
+  static async withMetadata(
+    bytes: Uint8Array,
+    attributes: ReadonlyMap<string, ExifValue>,
+    writer: ExifWriter = browserPlatform().exif,
+  ): Promise<Uint8Array | null> {
+    try {
+      return await writer.withAttributes(bytes, attributes);
+    } catch (error) {
+      debugLog('Failed to write EXIF metadata: ', error);
+      return null;
     }
   }
 

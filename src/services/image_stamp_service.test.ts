@@ -143,6 +143,39 @@ describe('ImageStampService', () => {
     expect(lost).toHaveLength(1);
   });
 
+  it("asks for the capture's EXIF data and a small thumbnail, and tells what came back only for a stamped picture", async () => {
+    const thumbnail = Promise.resolve(new Uint8Array([0xff, 0xd8, 5]));
+    let fail = false;
+    const renderer = new FakeRenderer(async (job) =>
+      fail
+        ? { output: null, notes: [], error: 'EncodingError', input: job.picture }
+        : { output: jpegOut, notes: [], input: job.picture, fingerprint: 'ef'.repeat(32), thumbnail },
+    );
+    const service = new ImageStampService(
+      assets(async () => icon),
+      renderer,
+    );
+    const told: unknown[] = [];
+    const options = {
+      exif: { heading: { degrees: 12, reference: 'true' as const, time: 0 }, utcOffsetMinutes: 60 },
+      smallThumbnail: true,
+      onExtras: (extras: unknown) => told.push(extras),
+    };
+    const run = () =>
+      service.stampImage('A', 0, 'back', fix, null, 4 / 3, picture(), templateById(StampTemplateId.basic), time, options);
+    expect(await run()).toEqual(jpegOut);
+    const job = renderer.jobs[0];
+    expect(job.exif?.get('GPSLatitude')).toBeCloseTo(33.86881234, 8);
+    expect(job.exif?.get('GPSImgDirection')).toBe(12);
+    expect(job.exif?.get('OffsetTimeOriginal')).toBe('+01:00');
+    expect(job.thumbnail).toEqual({ longSide: 256, quality: 0.8 });
+    expect(told).toEqual([{ fingerprint: 'ef'.repeat(32), thumbnail }]);
+    // A capture kept without its card has nothing of the stamper's in it.
+    fail = true;
+    await run();
+    expect(told).toHaveLength(1);
+  });
+
   it('logs the notes of the stamping', async () => {
     const service = new ImageStampService(
       assets(async () => icon),

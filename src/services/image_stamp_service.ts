@@ -8,6 +8,8 @@ import type { LensDirection } from '../platform/camera';
 import { debugLog } from '../platform/debug_log';
 import type { FileSystemPort } from '../platform/files';
 import { cardRows, loadCoordinateForms, needsCoordinateForms } from './card_rows';
+import { type CaptureExifFacts, captureExifOf } from './exif_service';
+import { smallThumbnailQuality, smallThumbnailSize } from './small_thumbnails';
 import { defaultStampRenderer, type StampRenderer } from './stamp_bridge';
 import { maxStampSide } from './stamp_geometry';
 import type { StampJob } from './stamp_pipeline';
@@ -27,6 +29,23 @@ export interface StampOptions {
   readonly onCardLost?: (error: unknown) => void;
   /** How the card writes the fix and time; the default form when not given. */
   readonly cardFormat?: CardFormat;
+  /**
+   * The capture's EXIF data (its fix and time, and these facts) is written into the stamped
+   * picture with its fingerprint, on the stamper's thread.
+   */
+  readonly exif?: Omit<CaptureExifFacts, 'imageUniqueId'> | null;
+  /** A small thumbnail of the stamped picture is made too. */
+  readonly smallThumbnail?: boolean;
+  /** Told, for a stamped picture, what came with it: see `StampExtras`. */
+  readonly onExtras?: (extras: StampExtras) => void;
+}
+
+/** What the stamper made besides the picture. */
+export interface StampExtras {
+  /** The picture's fingerprint when the EXIF attributes asked for are in it already; null when they are not. */
+  readonly fingerprint: string | null;
+  /** The small thumbnail when one was asked for: null when none could be made. Never rejects. */
+  readonly thumbnail: Promise<Uint8Array | null> | null;
 }
 
 /**
@@ -116,10 +135,15 @@ export class ImageStampService {
         showLogo: cardFormat.logo !== 'none',
         framing: options.framing ?? null,
         maxSide: options.maxSide === undefined ? maxStampSide : options.maxSide,
+        exif: options.exif ? captureExifOf(location, time, options.exif) : null,
+        thumbnail: options.smallThumbnail ? { longSide: smallThumbnailSize, quality: smallThumbnailQuality } : null,
       };
       const result = await this.renderer.render(job);
       for (const note of result.notes) debugLog(note);
-      if (result.error === undefined && result.output) return result.output;
+      if (result.error === undefined && result.output) {
+        options.onExtras?.({ fingerprint: result.fingerprint ?? null, thumbnail: result.thumbnail ?? null });
+        return result.output;
+      }
       if (result.error !== undefined) debugLog('ImageStampService stampImage error: ', result.error);
       options.onCardLost?.(result.error ?? new Error('the stamp gave no picture'));
     } catch (error) {
@@ -152,7 +176,7 @@ export class ImageStampService {
         rows: [],
         logo: null,
       };
-      const result = await this.renderer.render({ ...base, tile: null, logo: null, plain: true });
+      const result = await this.renderer.render({ ...base, tile: null, logo: null, plain: true, exif: null, thumbnail: null });
       if (result.output && isJpeg(result.output)) return result.output;
       debugLog('ImageStampService: capture kept as it came, not re-encoded: ', result.error ?? 'no JPEG data');
     } catch (error) {

@@ -5,6 +5,7 @@ import {
   type StampRequest,
   type StampResult,
   stampTimeLimitMs,
+  thumbnailTimeLimitMs,
   type WorkerPort,
   WorkerStampRenderer,
 } from './stamp_bridge';
@@ -107,6 +108,45 @@ describe('WorkerStampRenderer', () => {
     const failed = await first;
     expect(failed).toEqual({ output: null, notes: [], error: 'EncodingError: broken', input: new Uint8Array([1, 1]) });
     expect(failed.input).toBe(pictures[0]);
+  });
+
+  it('answers with the fingerprint at once and the thumbnail when it follows; a worker that dies meanwhile gives none', async () => {
+    const { workers, renderer } = setup();
+    const first = renderer.render(job(new Uint8Array([1])));
+    const second = renderer.render(job(new Uint8Array([2])));
+    workers[0].reply({ id: 0, kind: 'ready' });
+    const [a, b] = workers[0].sent.map((s) => s.message.id);
+    const fingerprint = 'cd'.repeat(32);
+    workers[0].reply({ id: a, kind: 'done', output: new Uint8Array([11]), notes: [], fingerprint, thumbnailFollows: true });
+    workers[0].reply({ id: b, kind: 'done', output: new Uint8Array([22]), notes: [], thumbnailFollows: true });
+    const [one, two] = [await first, await second];
+    expect(one).toMatchObject({ output: new Uint8Array([11]), fingerprint });
+    expect(two.fingerprint).toBeUndefined();
+    workers[0].reply({ id: a, kind: 'thumbnail', bytes: new Uint8Array([7]) });
+    expect(await one.thumbnail).toEqual(new Uint8Array([7]));
+    workers[0].fail('out of memory');
+    expect(await two.thumbnail).toBeNull();
+  });
+
+  it('gives up a thumbnail the worker does not send in time', async () => {
+    vi.useFakeTimers();
+    const { workers, renderer } = setup();
+    const pending = renderer.render(job(new Uint8Array([1])));
+    workers[0].reply({ id: 0, kind: 'ready' });
+    const id = workers[0].sent[0].message.id;
+    workers[0].reply({ id, kind: 'done', output: new Uint8Array([11]), notes: [], thumbnailFollows: true });
+    const result = await pending;
+    let thumbnail: Uint8Array | null | undefined;
+    void result.thumbnail?.then((bytes) => {
+      thumbnail = bytes;
+    });
+    await vi.advanceTimersByTimeAsync(thumbnailTimeLimitMs - 1);
+    expect(thumbnail).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(thumbnail).toBeNull();
+    // A late one changes nothing.
+    workers[0].reply({ id, kind: 'thumbnail', bytes: new Uint8Array([7]) });
+    expect(await result.thumbnail).toBeNull();
   });
 
   it('runs the jobs on the page, bytes intact, when the worker cannot start', async () => {

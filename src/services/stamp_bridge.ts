@@ -18,9 +18,21 @@ export interface StampRequest {
   readonly job: StampJob;
 }
 
+/** A thumbnail the worker has not sent this long after its picture is given up (the gallery makes one later). */
+export const thumbnailTimeLimitMs = 10_000;
+
 export type StampReply =
   | { readonly id: number; readonly kind: 'ready' }
-  | { readonly id: number; readonly kind: 'done'; readonly output: Uint8Array | null; readonly notes: readonly string[] }
+  | {
+      readonly id: number;
+      readonly kind: 'done';
+      readonly output: Uint8Array | null;
+      readonly notes: readonly string[];
+      readonly fingerprint?: string;
+      /** A 'thumbnail' reply with the same id comes next. */
+      readonly thumbnailFollows?: boolean;
+    }
+  | { readonly id: number; readonly kind: 'thumbnail'; readonly bytes: Uint8Array | null }
   | { readonly id: number; readonly kind: 'failed'; readonly error: string };
 
 export interface StampResult {
@@ -31,6 +43,10 @@ export interface StampResult {
   readonly error?: string;
   /** The capture's bytes as the caller gave them, untouched. */
   readonly input: Uint8Array;
+  /** Given when the job's EXIF attributes were written into the output: the output's fingerprint. */
+  readonly fingerprint?: string;
+  /** The small thumbnail the job asked for, once made; null when none could be. Never rejects. */
+  readonly thumbnail?: Promise<Uint8Array | null>;
 }
 
 export interface StampRenderer {
@@ -64,8 +80,14 @@ export class MainThreadStampRenderer implements StampRenderer {
     try {
       // Loaded when first needed: the stamp worker has its own copy, so most pages never do.
       const { runStampPipeline } = await import('./stamp_pipeline');
-      const { output, notes } = await runStampPipeline(job);
-      return { output, notes, input: job.picture };
+      const { output, notes, fingerprint, thumbnail } = await runStampPipeline(job);
+      return {
+        output,
+        notes,
+        input: job.picture,
+        ...(fingerprint !== undefined && { fingerprint }),
+        ...(thumbnail && { thumbnail: thumbnail().catch(() => null) }),
+      };
     } catch (error) {
       return { output: null, notes: [], error: errorText(error), input: job.picture };
     }
@@ -99,6 +121,8 @@ export class WorkerStampRenderer implements StampRenderer {
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Thumbnails of answered jobs that the worker is still making, by job id. */
+  private readonly thumbnails = new Map<number, (bytes: Uint8Array | null) => void>();
 
   constructor(
     private readonly createWorker: () => WorkerPort = createStampWorker,
@@ -151,10 +175,34 @@ export class WorkerStampRenderer implements StampRenderer {
       for (const id of this.pending.keys()) this.send(id);
       return;
     }
+    if (reply.kind === 'thumbnail') {
+      this.thumbnails.get(reply.id)?.(reply.bytes);
+      return;
+    }
     const entry = this.take(reply.id);
     if (!entry) return;
-    if (reply.kind === 'done') entry.resolve({ output: reply.output, notes: reply.notes, input: entry.job.picture });
-    else entry.resolve({ output: null, notes: [], error: reply.error, input: entry.job.picture });
+    if (reply.kind === 'done') {
+      entry.resolve({
+        output: reply.output,
+        notes: reply.notes,
+        input: entry.job.picture,
+        ...(reply.fingerprint !== undefined && { fingerprint: reply.fingerprint }),
+        ...(reply.thumbnailFollows && { thumbnail: this.awaitThumbnail(reply.id) }),
+      });
+    } else entry.resolve({ output: null, notes: [], error: reply.error, input: entry.job.picture });
+  }
+
+  /** The thumbnail that follows the answer to job `id`; null once the worker stops or takes too long. */
+  private awaitThumbnail(id: number): Promise<Uint8Array | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(null), Math.min(this.timeLimitMs, thumbnailTimeLimitMs));
+      const done = (bytes: Uint8Array | null) => {
+        clearTimeout(timer);
+        this.thumbnails.delete(id);
+        resolve(bytes);
+      };
+      this.thumbnails.set(id, done);
+    });
   }
 
   private take(id: number): Pending | undefined {
@@ -175,6 +223,7 @@ export class WorkerStampRenderer implements StampRenderer {
     this.worker?.terminate();
     this.worker = null;
     this.ready = false;
+    for (const done of [...this.thumbnails.values()]) done(null);
   }
 
   /**

@@ -5,7 +5,9 @@
  */
 import type { CaptureFraming } from '../models/capture_framing';
 import type { LensDirection } from '../platform/camera';
+import type { ExifValue } from '../platform/exif_writer';
 import { errorText } from '../platform/stream';
+import { imageUniqueIdOf, pictureFingerprint } from './fingerprint_service';
 import { _drawStampedCard, type DrawableImage, drawPhoto, drawWatermarkLogo, stampFontFamily } from './stamp_drawing';
 import {
   cropRect,
@@ -41,6 +43,13 @@ export interface StampJob {
   readonly maxSide?: number | null;
   /** Only re-encode the capture as JPEG at the stamp's size, nothing drawn: the picture kept when stamping failed. */
   readonly plain?: boolean;
+  /**
+   * The capture's EXIF attributes: written into the stamped JPEG together with its fingerprint's
+   * ImageUniqueID, so the page writes the file once as it is.
+   */
+  readonly exif?: ReadonlyMap<string, ExifValue> | null;
+  /** A small JPEG of the stamped picture is made after it, from the same pixels. */
+  readonly thumbnail?: { readonly longSide: number; readonly quality: number } | null;
 }
 
 export interface StampOutcome {
@@ -48,6 +57,10 @@ export interface StampOutcome {
   readonly output: Uint8Array | null;
   /** Debug log lines written on the way (the tile that would not decode). */
   readonly notes: readonly string[];
+  /** The output's fingerprint, given only when the job's EXIF attributes were written into it. */
+  readonly fingerprint?: string;
+  /** Makes the small thumbnail the job asked for; called once the picture itself is handed over. */
+  readonly thumbnail?: () => Promise<Uint8Array | null>;
 }
 
 export interface PipelineOptions {
@@ -158,6 +171,46 @@ async function encode(canvas: AnyCanvas, options: PipelineOptions): Promise<Uint
       : await new Promise<Blob | null>((done) => canvas.toBlob(done, options.type, options.quality));
   if (!blob || blob.size === 0 || blob.type !== options.type) return null;
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/**
+ * The stamped JPEG with the capture's EXIF block and its fingerprint (over the image data only,
+ * so it holds before and after the block is written). Should the block not go in, the picture is
+ * handed over without it and the page writes it as for any other picture.
+ */
+async function withCaptureExif(
+  jpeg: Uint8Array,
+  attributes: ReadonlyMap<string, ExifValue>,
+  notes: string[],
+): Promise<{ output: Uint8Array; fingerprint?: string }> {
+  try {
+    const fingerprint = await pictureFingerprint(jpeg);
+    if (fingerprint === null) return { output: jpeg };
+    const { writeExifAttributes } = await import('../platform/exif_jpeg');
+    const all = new Map(attributes);
+    all.set('ImageUniqueID', imageUniqueIdOf(fingerprint));
+    const output = writeExifAttributes(jpeg, all, {
+      onLeftOut: (items) => notes.push(`Left out of the EXIF data: ${items.join(', ')}`),
+    });
+    return { output, fingerprint };
+  } catch (error) {
+    notes.push(`Stamped picture's EXIF not written in the worker: ${errorText(error)}`);
+    return { output: jpeg };
+  }
+}
+
+/** The stamped picture at `longSide` on its long side (never enlarged), as JPEG. */
+async function encodeThumbnail(source: AnyCanvas, size: Size, longSide: number, quality: number): Promise<Uint8Array | null> {
+  const scale = Math.min(1, longSide / Math.max(size.width, size.height));
+  const width = Math.max(1, Math.round(size.width * scale));
+  const height = Math.max(1, Math.round(size.height * scale));
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d') as Context2D | null;
+  if (!ctx) return null;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(source, 0, 0, width, height);
+  return encode(canvas, { decode: 'reduced', type: 'image/jpeg', quality });
 }
 
 /** The card drawn apart from the photo, on a strip that spans the picture's width down to its bottom edge. */
@@ -317,7 +370,11 @@ export async function runStampPipeline(
     } else {
       _drawStampedCard(ctx, layout, job.rows, drawable(tile));
     }
-    return { output: await encode(canvas, options), notes };
+    const encoded = await encode(canvas, options);
+    const file = encoded && job.exif ? await withCaptureExif(encoded, job.exif, notes) : { output: encoded };
+    const small = job.thumbnail;
+    const thumbnail = encoded && small ? () => encodeThumbnail(canvas, size, small.longSide, small.quality) : undefined;
+    return { ...file, notes, ...(thumbnail && { thumbnail }) };
   } finally {
     photo?.close();
     card?.close();

@@ -1,6 +1,7 @@
 /**
  * Picture files: documents/SundrelCamera/<time>_Velkari_<lat>_<lon>.jpg in the app's files,
- * and their copy in the device gallery album "Velkari".
+ * and their copy in the device gallery album "Velkari"; the small thumbnails made at capture in
+ * .thumbnails/<capture id>.jpg.
  */
 import { format } from 'date-fns';
 import { browserPlatform } from '../platform/browser_platform';
@@ -9,6 +10,7 @@ import type { DeviceGallery } from '../platform/device_gallery';
 import type { FileSystemPort } from '../platform/files';
 import { isSafeFileName, joinPath } from '../platform/paths';
 import { pictureFileChanged } from './picture_file_events';
+import { smallThumbnailFolder, smallThumbnailPath } from './small_thumbnails';
 
 export const appFolderName = 'SundrelCamera';
 export const galleryAlbumName = 'Velkari';
@@ -120,6 +122,34 @@ export class StorageService {
       pictureFileChanged(path);
     }
     return true;
+  }
+
+  /**
+   * Writes the small thumbnail of the capture with that id; false when it has none to key it by or
+   * the write failed (logged: the gallery makes the thumbnail again when it first shows the picture).
+   */
+  async saveSmallThumbnail(captureId: string | null, bytes: Uint8Array): Promise<boolean> {
+    const path = smallThumbnailPath(captureId);
+    if (path === null) return false;
+    try {
+      if (!(await this.files.exists(smallThumbnailFolder))) await this.files.createDirectory(smallThumbnailFolder);
+      await this.files.writeBytes(path, bytes);
+      return true;
+    } catch (error) {
+      debugLog('Failed to save the small thumbnail: ', error);
+      return false;
+    }
+  }
+
+  /** Removes the small thumbnail of the capture with that id, if there is one; never fails. */
+  async deleteSmallThumbnail(captureId: string | null): Promise<void> {
+    const path = smallThumbnailPath(captureId);
+    if (path === null) return;
+    try {
+      if (await this.files.exists(path)) await this.files.delete(path);
+    } catch (error) {
+      debugLog('Failed to delete the small thumbnail: ', error);
+    }
   }
 
   /** Moves a picture file; fails when the target exists, replacing nothing. */

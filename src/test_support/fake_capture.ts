@@ -7,7 +7,7 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { CaptureFacts } from '../repositories/photo_repository';
 import type { CaptureDeps } from '../screens/camera/camera_capture';
 import { CaptureOutbox } from '../services/capture_outbox';
-import type { StampOptions } from '../services/image_stamp_service';
+import type { StampExtras, StampOptions } from '../services/image_stamp_service';
 
 export interface StampCall {
   readonly address: string;
@@ -45,6 +45,7 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
   const stamps: StampCall[] = [];
   const saves: SaveCall[] = [];
   const records: PhotoRecord[] = [];
+  const thumbnails: { captureId: string | null; bytes: Uint8Array }[] = [];
   const control = {
     /** Makes the library fail to open (for the shutter's check and the photo count) while it returns an error. */
     failOpen: (): Error | null => null,
@@ -63,6 +64,8 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
     failStamp: false,
     /** Makes album writes fail while it returns an error. */
     failAlbum: (): Error | null => null,
+    /** What the stamper says came with a stamped picture (fingerprint, thumbnail); none by default. */
+    extras: null as StampExtras | null,
   };
   /** Each album write that went through: the album's name and the ids added. */
   const albumAdds: [string, number[]][] = [];
@@ -90,6 +93,7 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
           options?.onCardLost?.(new Error('The picture could not be decoded'));
           return picture;
         }
+        if (control.extras) options?.onExtras?.(control.extras);
         return new Uint8Array([stampedMarker, ...picture]);
       },
       originalJpeg: async (picture) => new Uint8Array([originalMarker, ...picture]),
@@ -136,6 +140,10 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
         else records.push(record);
         return record;
       },
+      saveSmallThumbnail: async (captureId, bytes) => {
+        thumbnails.push({ captureId, bytes });
+        return true;
+      },
       loadAllPhotos: async () => {
         const error = control.failOpen();
         if (error) throw error;
@@ -169,5 +177,5 @@ export function fakeCaptureDeps(files = new MemoryFileSystem()) {
       },
     }),
   };
-  return { deps, files, outbox, stamps, saves, records, control, albumAdds };
+  return { deps, files, outbox, stamps, saves, records, thumbnails, control, albumAdds };
 }

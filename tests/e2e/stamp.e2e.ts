@@ -432,6 +432,26 @@ test.describe('soft shadows', () => {
   }
 });
 
+test("the worker hands back the picture with the capture's EXIF data and its fingerprint, then a 256 px thumbnail", async ({
+  page,
+}) => {
+  const result = await page.evaluate(() =>
+    (
+      window as unknown as { stampHarness: { stampWithExtras(): Promise<Record<string, unknown>> } }
+    ).stampHarness.stampWithExtras(),
+  );
+  expect(result.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+  // The fingerprint holds for the bytes as they are, EXIF block included, and the block names it.
+  expect(result.fingerprintOfOutput).toBe(result.fingerprint);
+  expect(result.uniqueId).toBe(String(result.fingerprint).slice(0, 32));
+  expect(result.latitude).toBeCloseTo(48.8583701, 6);
+  expect(result.offset).toBe('+01:00');
+  const [w, h] = result.size as number[];
+  const [tw, th] = (result.thumbnailSize as number[] | null) ?? [0, 0];
+  expect(result.thumbnailIsJpeg).toBe(true);
+  expect([Math.max(tw, th), Math.round((256 * Math.min(w, h)) / Math.max(w, h))]).toEqual([256, Math.min(tw, th)]);
+});
+
 test('bytes that are no picture come back unchanged, with the log line', async ({ page }) => {
   const garbage = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)).toString('base64');
   const result = await run(page, { width: 0, height: 0, bytesBase64: garbage, template: StampTemplateId.map });

@@ -5,8 +5,10 @@ import { LocationData } from '../../src/models/location_data';
 import { StampTemplateId, templateById } from '../../src/models/template';
 import type { LensDirection } from '../../src/platform/camera';
 import { setDebugSink } from '../../src/platform/debug_log';
+import { readExifAttributes } from '../../src/platform/exif_jpeg';
 import { cardRows } from '../../src/services/card_rows';
-import { ImageStampService } from '../../src/services/image_stamp_service';
+import { pictureFingerprint } from '../../src/services/fingerprint_service';
+import { ImageStampService, type StampExtras } from '../../src/services/image_stamp_service';
 import { MainThreadStampRenderer, WorkerStampRenderer } from '../../src/services/stamp_bridge';
 import { fillSoftShadow, pinPath, stampColors, stampFontFamily } from '../../src/services/stamp_drawing';
 import { stampLayout } from '../../src/services/stamp_geometry';
@@ -325,6 +327,51 @@ function withOrientationTag(jpeg: Uint8Array, orientation: number): Uint8Array {
   return new Uint8Array([...jpeg.subarray(0, at), ...app1, ...jpeg.subarray(at)]);
 }
 
+/**
+ * A 4000 x 3000 capture stamped in the worker with the capture's EXIF data and a small thumbnail
+ * asked for: what came back, and what the page finds in it.
+ */
+async function stampWithExtras() {
+  const service = new ImageStampService();
+  const input = await makePicture(4000, 3000, 'photo');
+  let extras: StampExtras | null = null;
+  const output = await service.stampImage(
+    '1 Main St',
+    0,
+    'back',
+    fix,
+    null,
+    4 / 3,
+    input,
+    templateById(StampTemplateId.basic),
+    new Date(2025, 2, 5, 14, 7),
+    {
+      exif: { heading: null, utcOffsetMinutes: 60 },
+      smallThumbnail: true,
+      onExtras: (made) => {
+        extras = made;
+      },
+    },
+  );
+  const made = extras as StampExtras | null;
+  const tags = readExifAttributes(output);
+  const sizeOf = async (bytes: Uint8Array) => {
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    return [bitmap.width, bitmap.height];
+  };
+  const thumbnail = made?.thumbnail ? await made.thumbnail : null;
+  return {
+    fingerprint: made?.fingerprint ?? null,
+    fingerprintOfOutput: await pictureFingerprint(output),
+    uniqueId: tags.get('ImageUniqueID') ?? null,
+    latitude: tags.get('GPSLatitude') ?? null,
+    offset: tags.get('OffsetTimeOriginal') ?? null,
+    size: await sizeOf(output),
+    thumbnailSize: thumbnail ? await sizeOf(thumbnail) : null,
+    thumbnailIsJpeg: thumbnail ? thumbnail[0] === 0xff && thumbnail[1] === 0xd8 : false,
+  };
+}
+
 async function pixelsOf(bytes: Uint8Array | null): Promise<ImageData> {
   if (!bytes) throw new Error('No output');
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
@@ -484,6 +531,7 @@ Object.assign(window, {
     run,
     bench,
     compareAhead,
+    stampWithExtras,
     sample: (points: [number, number][]) => points.map(([x, y]) => pixel(x, y)),
     scanRow: (y: number, x0: number, x1: number) => {
       const out: [number, number, number][] = [];

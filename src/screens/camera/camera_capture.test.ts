@@ -3,7 +3,13 @@ import { defaultCardFormat } from '../../models/card_format';
 import { LocationData } from '../../models/location_data';
 import { PhotoRecord, utcOffsetMinutesAt } from '../../models/photo_record';
 import { StampTemplateId, templateById } from '../../models/template';
-import type { CameraController, CameraDescription, CameraService, TakePictureOptions } from '../../platform/camera';
+import type {
+  CameraController,
+  CameraDescription,
+  CameraService,
+  CapturedPicture,
+  TakePictureOptions,
+} from '../../platform/camera';
 import type { Compass, CompassHeading } from '../../platform/compass';
 import { StorageUnsupportedError, storageLackMessages } from '../../platform/database';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
@@ -35,6 +41,8 @@ class FakeCamera implements CameraService {
   constructor(
     private readonly files: MemoryFileSystem,
     private readonly inUse: CameraDescription,
+    /** Hands the picture's bytes over instead of writing a file, as the browser's camera does. */
+    private readonly givesBytes = false,
   ) {}
   async availableCameras() {
     return [this.inUse];
@@ -73,6 +81,14 @@ class FakeCamera implements CameraService {
         await camera.files.writeBytes(path, new Uint8Array([0x89, n]));
         return path;
       },
+      ...(this.givesBytes && {
+        async takePictureBytes(options?: TakePictureOptions): Promise<CapturedPicture> {
+          camera.asked.push(options);
+          camera.taken++;
+          if (camera.refuse) throw camera.refuse;
+          return { bytes: new Uint8Array([0x89, camera.taken]), extension: 'png' };
+        },
+      }),
       dispose: async () => {},
     };
   }
@@ -106,10 +122,11 @@ function build(
     files?: MemoryFileSystem;
     compass?: Compass;
     page?: ReturnType<typeof switchablePage>;
+    givesBytes?: boolean;
   } = {},
 ) {
   const capture = fakeCaptureDeps(opts.files);
-  const camera = new FakeCamera(capture.files, opts.inUse ?? back);
+  const camera = new FakeCamera(capture.files, opts.inUse ?? back, opts.givesBytes);
   const state = new _CameraScreenState(opts.listed ?? [back], {
     cameraService: camera,
     locationService: {
@@ -828,6 +845,119 @@ describe('capture outbox', () => {
     expect(await outboxFiles(files)).toEqual([]);
     first.state.dispose();
     second.state.dispose();
+  });
+
+  describe('a camera that hands over its bytes', () => {
+    /** Files that count the reads and writes of each path, and refuse the writes `refuse` names. */
+    class CountingFiles extends MemoryFileSystem {
+      readonly reads: string[] = [];
+      readonly writes: string[] = [];
+      refuse: (path: string) => boolean = () => false;
+      override async readBytes(path: string) {
+        this.reads.push(path);
+        return super.readBytes(path);
+      }
+      override async writeBytes(path: string, bytes: Uint8Array) {
+        if (this.refuse(path)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        this.writes.push(path);
+        return super.writeBytes(path, bytes);
+      }
+    }
+    const pictures = (paths: readonly string[]) => paths.filter((p) => /^tmp\/captures\/capture_\d+_\d+\.png$/.test(p));
+
+    it('writes them into the outbox once, stamps them unread, saves the prepared file and then its thumbnail', async () => {
+      const files = new CountingFiles();
+      const { state, saves, stamps, thumbnails, control } = await started({ files, givesBytes: true });
+      let giveThumbnail: (bytes: Uint8Array | null) => void = () => {};
+      const fingerprint = 'ab'.repeat(32);
+      control.extras = { fingerprint, thumbnail: new Promise((resolve) => (giveThumbnail = resolve)) };
+      Object.assign(state, { _currentLocation: fixA });
+      let releaseSave = () => {};
+      control.holdSave = () => new Promise<void>((resolve) => (releaseSave = resolve));
+      state._startCaptureWorkflow();
+      await settle();
+      // The shutter is free with the picture and its snapshot on disk.
+      expect(state._isCapturing).toBe(false);
+      expect(await outboxFiles(files)).toEqual([
+        expect.stringMatching(/^capture_\d+_\d+\.png$/),
+        expect.stringMatching(/\.png\.json$/),
+      ]);
+      releaseSave();
+      await settle();
+      expect(pictures(files.writes)).toHaveLength(1);
+      expect(pictures(files.reads)).toEqual([]);
+      expect([...stamps[0].picture]).toEqual([0x89, 1]);
+      // The stamper is asked to write the capture's EXIF data and to make the thumbnail.
+      expect(stamps[0].options?.exif).toEqual({
+        heading: null,
+        utcOffsetMinutes: utcOffsetMinutesAt(control.now()),
+        project: null,
+        customLines: [],
+      });
+      expect(stamps[0].options?.smallThumbnail).toBe(true);
+      expect(saves[0].capture?.prepared).toEqual({ fingerprint });
+      // Saved and said so while the thumbnail is still being made.
+      expect(state._message?.text).toBe('Photo saved in gallery');
+      expect(state._photoCount).toBe(1);
+      expect(thumbnails).toEqual([]);
+      giveThumbnail(Uint8Array.of(0xff, 0xd8, 7));
+      await settle();
+      expect(thumbnails).toEqual([{ captureId: captureIdOf(1), bytes: Uint8Array.of(0xff, 0xd8, 7) }]);
+      expect(await outboxFiles(files)).toEqual([]);
+      state.dispose();
+    });
+
+    it('a stamper that gave no fingerprint leaves the EXIF to the save, and no thumbnail is written', async () => {
+      const { state, saves, thumbnails, control } = await started({ givesBytes: true });
+      control.extras = { fingerprint: null, thumbnail: Promise.resolve(null) };
+      state._startCaptureWorkflow();
+      await settle();
+      expect(saves[0].capture?.prepared).toBeUndefined();
+      expect(thumbnails).toEqual([]);
+      expect(state._message?.text).toBe('Photo saved in gallery');
+      state.dispose();
+    });
+
+    it.each([
+      { name: 'the picture', refused: /\.png$/ },
+      { name: 'the snapshot', refused: /\.json$/ },
+    ])(
+      'an outbox that cannot take $name fails the capture with words, saves nothing and leaves nothing behind',
+      async ({ refused }) => {
+        const files = new CountingFiles();
+        files.refuse = (path) => refused.test(path);
+        const { state, saves } = await started({ files, givesBytes: true });
+        state._startCaptureWorkflow();
+        await settle();
+        expect(state._isCapturing).toBe(false);
+        expect(state._message?.text).toBe(
+          'Failed to capture photo: The phone is out of storage. Free some space, then try again.',
+        );
+        expect(saves).toHaveLength(0);
+        expect(await outboxFiles(files)).toEqual([]);
+        state.dispose();
+      },
+    );
+
+    it('a failed insert keeps the entry, and the next start saves it once from the outbox', async () => {
+      const files = new MemoryFileSystem();
+      const first = await started({ files, givesBytes: true });
+      first.control.failSave = () => new Error('database is locked');
+      first.state._startCaptureWorkflow();
+      await settle();
+      expect(first.state._message?.text).toBe('Failed to save photo: database is locked');
+      expect(await outboxFiles(files)).toHaveLength(2);
+      first.state.dispose();
+
+      const next = build({ files, givesBytes: true });
+      next.state.initState();
+      await settle();
+      expect(next.saves).toHaveLength(1);
+      expect(next.saves[0].capture?.captureId).toBe(captureIdOf(1));
+      expect([...next.saves[0].bytes]).toEqual([stampedMarker, 0x89, 1]);
+      expect(await outboxFiles(files)).toEqual([]);
+      next.state.dispose();
+    });
   });
 });
 

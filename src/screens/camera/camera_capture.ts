@@ -23,7 +23,7 @@ import type { PhotoRepository } from '../../repositories/photo_repository';
 import type { AlbumService } from '../../services/album_service';
 import type { AppSettings, PictureSize } from '../../services/app_settings';
 import { type CaptureOutbox, recordOfEntry } from '../../services/capture_outbox';
-import type { ImageStampService } from '../../services/image_stamp_service';
+import type { ImageStampService, StampExtras } from '../../services/image_stamp_service';
 import { maxStampSide } from '../../services/stamp_geometry';
 import { captureFramingOf, type PreviewFraming } from './camera_layout';
 
@@ -45,12 +45,12 @@ export interface CaptureDeps {
   readonly files: Pick<FileSystemPort, 'readBytes' | 'exists' | 'delete'>;
   readonly outbox: Pick<
     CaptureOutbox,
-    'put' | 'complete' | 'claim' | 'release' | 'leftEntries' | 'noteTarget' | 'targetOf' | 'forgetTarget'
+    'put' | 'complete' | 'claim' | 'release' | 'leftEntries' | 'noteTarget' | 'targetOf' | 'forgetTarget' | 'newPicturePath'
   >;
   readonly stampService: Pick<ImageStampService, 'initAssets' | 'stampImage' | 'originalJpeg'>;
   readonly photoRepository: Pick<
     PhotoRepository,
-    'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos' | 'countPhotos' | 'newestPhotoPath'
+    'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos' | 'countPhotos' | 'newestPhotoPath' | 'saveSmallThumbnail'
   >;
   readonly haptics: { lightImpact(): void };
   /**
@@ -304,11 +304,15 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     return;
   }
   const shutter = now();
-  host._applyCaptureUpdate(() => {
-    host._isCapturing = true;
-    // The frame flashes once per press, as a phone camera's does.
-    host._shutterFlashes += 1;
-  });
+  // Held against a second press at once; the page shows it with the flash, once the camera has
+  // been asked, so the camera does not wait for the page to be drawn.
+  host._isCapturing = true;
+  const flash = () =>
+    host._applyCaptureUpdate(() => {
+      host._isCapturing = true;
+      // The frame flashes once per press, as a phone camera's does.
+      host._shutterFlashes += 1;
+    });
   // Sending to the hub waits from the press until the picture is saved.
   const captureEnded = captureStarted();
   let saving: Promise<void> | null = null;
@@ -333,7 +337,20 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     const time = (host.captureDeps.now ?? (() => new Date()))();
     const pictureSize = host._settings?.get('pictureSize') ?? 'standard';
     const asked = now();
-    const pictureFile = await host._holdCameraWhile(controller.takePicture({ size: pictureSize }));
+    // The camera's bytes stay in hand: the outbox writes them once, and the stamp reads no file.
+    let camera: Uint8Array | undefined;
+    let pictureFile: string;
+    if (controller.takePictureBytes) {
+      const taking = host._holdCameraWhile(controller.takePictureBytes({ size: pictureSize }));
+      flash();
+      const picture = await taking;
+      camera = picture.bytes;
+      pictureFile = await host.captureDeps.outbox.newPicturePath(picture.extension);
+    } else {
+      const taking = host._holdCameraWhile(controller.takePicture({ size: pictureSize }));
+      flash();
+      pictureFile = await taking;
+    }
     const stillFallback = controller.lastStillFallback ?? null;
     measure('capture:take-picture', asked);
     let snapshot: CaptureSnapshot = {
@@ -359,13 +376,15 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     let queued = false;
     const queuing = now();
     try {
-      snapshot = await host.captureDeps.outbox.put(snapshot);
+      snapshot = await host.captureDeps.outbox.put(snapshot, camera);
       measure('capture:outbox', queuing);
       queued = true;
     } catch (error) {
       debugLog('Capture outbox error: ', error);
+      // Bytes held only in memory are no picture taken: the shutter is free only with it on disk.
+      if (camera !== undefined) throw error;
     }
-    const stamped = host.captureDeps.stampBeforeRelease ? (await stampCapture(host, snapshot)).bytes : undefined;
+    const stamped = host.captureDeps.stampBeforeRelease ? await stampCapture(host, snapshot, camera) : undefined;
     try {
       host.captureDeps.haptics.lightImpact();
     } catch {
@@ -377,7 +396,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
       });
     }
     measure('capture:shutter-to-free', shutter);
-    saving = savePhotoInBackground(host, snapshot, { shutter, queued, stamped, stillFallback });
+    saving = savePhotoInBackground(host, snapshot, { shutter, queued, stamped, stillFallback, camera });
     void saving.finally(captureEnded);
   } catch (error) {
     debugLog('Error during photo capture: ', error);
@@ -392,28 +411,35 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
   }
 }
 
+/** A capture's save as far as the user waits for it: the file and its record; the outbox is cleared after. */
+interface FinishedCapture {
+  readonly filePath: string;
+  /** The outbox entry's removal; never rejects. */
+  readonly cleared: Promise<void>;
+  /** Why the picture is not in its project's album (its entry then stays for the next start); null when it is. */
+  readonly albumError: unknown;
+}
+
 /**
- * Reads and stamps the picture, writes the stamped file and its record, and only then takes
- * the entry out of the outbox. Returns the saved file's path.
+ * Stamps the picture (from `camera`, or read from the outbox), writes the stamped file and its
+ * record, and only then takes the entry out of the outbox. The small thumbnail is written once
+ * the picture is safe, and nothing waits for it.
  */
 async function finishCapture(
   host: CaptureHost,
   s: CaptureSnapshot,
   queued: boolean,
-  stamped?: Uint8Array,
-  onCardLost?: (error: unknown) => void,
-): Promise<{ path: string; albumError: unknown }> {
+  { camera, stamped, onCardLost }: { camera?: Uint8Array; stamped?: StampedCapture; onCardLost?: (error: unknown) => void } = {},
+): Promise<FinishedCapture> {
   const stamping = now();
-  const result = stamped ? { bytes: stamped, camera: null, unstamped: false } : await stampCapture(host, s, onCardLost);
+  const result = stamped ?? (await stampCapture(host, s, camera, onCardLost));
   const bytes = result.bytes;
   measure('capture:stamp', stamping);
   // Without a card the saved picture is the camera's own: a second copy would add nothing.
   let original: Uint8Array | null = null;
-  if (s.keepOriginal && !result.unstamped) {
-    const camera = result.camera ?? (await host.captureDeps.files.readBytes(s.pictureFile));
-    original = await host._stampService.originalJpeg(camera);
-  }
+  if (s.keepOriginal && !result.unstamped) original = await host._stampService.originalJpeg(result.camera);
   const outbox = host.captureDeps.outbox;
+  const fingerprint = result.extras?.fingerprint ?? null;
   const saving = now();
   let saved: PhotoRecord;
   try {
@@ -426,23 +452,29 @@ async function finishCapture(
       ...(s.cardFormat?.customLines?.length && { customLines: s.cardFormat.customLines }),
       beforeFileWrite: queued ? (path) => outbox.noteTarget(s.pictureFile, path) : undefined,
       ...(original && { original }),
+      ...(fingerprint !== null && { prepared: { fingerprint } }),
     });
   } catch (error) {
     if (queued) await forgetRemovedTarget(host, s);
     throw error;
   }
   measure('capture:save', saving);
+  const thumbnail = result.extras?.thumbnail;
+  if (thumbnail && s.captureId !== null) {
+    const captureId = s.captureId;
+    void thumbnail
+      .then((small) => (small ? host._photoRepository.saveSmallThumbnail(captureId, small) : false))
+      .catch((error) => debugLog('Failed to save the small thumbnail: ', error));
+  }
   // The entry stays until the picture is in its project's album too: a kill or a failed album
   // write in between leaves it for the next start, which finds the record and adds it then.
   const albumError = await addToProjectAlbum(host, s, saved);
-  if (!queued || albumError !== null) return { path: saved.filePath, albumError };
-  try {
-    await host.captureDeps.outbox.complete(s.pictureFile);
-  } catch (error) {
-    // The picture is saved; a left entry would be saved a second time at the next start.
-    debugLog('Capture outbox error: ', error);
-  }
-  return { path: saved.filePath, albumError };
+  // The picture is saved; a left entry would be saved a second time at the next start.
+  const cleared =
+    queued && albumError === null
+      ? outbox.complete(s.pictureFile).catch((error) => debugLog('Capture outbox error: ', error))
+      : Promise.resolve();
+  return { filePath: saved.filePath, cleared, albumError };
 }
 
 /** Puts a saved picture into the album of the project it was taken for; what failed, or null. */
@@ -473,14 +505,24 @@ async function forgetRemovedTarget(host: CaptureHost, s: CaptureSnapshot): Promi
   }
 }
 
-/** The stamped picture, the camera's bytes it came from, and whether the stamping failed. */
+/** The stamped picture, the camera's bytes it came from, whether the stamping failed, and what came with it. */
+interface StampedCapture {
+  readonly bytes: Uint8Array;
+  readonly camera: Uint8Array;
+  readonly unstamped: boolean;
+  /** Its fingerprint (when its EXIF data is in it already) and small thumbnail; none when the stamper gave none. */
+  readonly extras: StampExtras | null;
+}
+
 async function stampCapture(
   host: CaptureHost,
   s: CaptureSnapshot,
+  camera?: Uint8Array,
   onCardLost?: (error: unknown) => void,
-): Promise<{ bytes: Uint8Array; camera: Uint8Array; unstamped: boolean }> {
-  const bytes = await host.captureDeps.files.readBytes(s.pictureFile);
+): Promise<StampedCapture> {
+  const bytes = camera ?? (await host.captureDeps.files.readBytes(s.pictureFile));
   let unstamped = false;
+  let extras: StampExtras | null = null;
   const stamped = await host._stampService.stampImage(
     addressToKeep(s.address),
     s.rotation,
@@ -499,9 +541,20 @@ async function stampCapture(
         onCardLost?.(error);
       },
       cardFormat: s.cardFormat ?? defaultCardFormat,
+      // Written into the picture on the stamper's thread, so the file is written once as it comes.
+      exif: {
+        heading: s.heading,
+        utcOffsetMinutes: s.utcOffsetMinutes,
+        project: s.cardFormat?.project ?? null,
+        customLines: s.cardFormat?.customLines ?? [],
+      },
+      smallThumbnail: s.captureId !== null,
+      onExtras: (made) => {
+        extras = made;
+      },
     },
   );
-  return { bytes: stamped, camera: bytes, unstamped };
+  return { bytes: stamped, camera: bytes, unstamped, extras };
 }
 
 export async function savePhotoInBackground(
@@ -512,16 +565,28 @@ export async function savePhotoInBackground(
     queued = false,
     stamped,
     stillFallback = null,
-  }: { shutter?: number; queued?: boolean; stamped?: Uint8Array; stillFallback?: string | null } = {},
+    camera,
+  }: {
+    shutter?: number;
+    queued?: boolean;
+    stamped?: StampedCapture;
+    stillFallback?: string | null;
+    /** The camera's bytes, still in hand: read from the outbox when not given. */
+    camera?: Uint8Array;
+  } = {},
 ): Promise<void> {
+  let cleared: Promise<void> = Promise.resolve();
   try {
     let cardLost: unknown = null;
-    const { albumError } = await finishCapture(host, snapshot, queued, stamped, (error) => {
-      cardLost = error;
-    });
-    const counting = now();
-    await host._loadPhotoCount();
-    measure('capture:count', counting);
+    let albumError: unknown = null;
+    ({ cleared, albumError } = await finishCapture(host, snapshot, queued, {
+      camera,
+      stamped,
+      onCardLost: (error) => {
+        cardLost = error;
+      },
+    }));
+    // Saved: the file and its record exist, and the user is told at once.
     measure('capture:shutter-to-saved', shutter);
     if (host.mounted) {
       hideMessage(host);
@@ -533,10 +598,21 @@ export async function savePhotoInBackground(
       else if (stillFallback === null) showMessage(host, 'Photo saved in gallery', 'accent', savedMessageMs);
       else showMessage(host, `Photo saved in gallery, ${stillFallback}`, 'accent');
     }
+    // The badge follows, once the outbox entry is gone; a count that fails unsays nothing.
+    await cleared;
+    const counting = now();
+    try {
+      await host._loadPhotoCount();
+      measure('capture:count', counting);
+    } catch (error) {
+      debugLog('Photo count error: ', error);
+    }
   } catch (error) {
     debugLog('Background photo saving error: ', error);
     if (host.mounted) showMessage(host, `Failed to save photo: ${messageText(error)}`, 'error');
   } finally {
+    // Released once its entry is gone, so a recovery in this tab never takes it for a left one.
+    await cleared;
     if (queued) host.captureDeps.outbox.release(snapshot.pictureFile);
   }
 }
@@ -584,7 +660,9 @@ export async function recoverCaptures(host: CaptureHost): Promise<void> {
         await outbox.complete(entry.pictureFile).catch((error) => debugLog('Capture outbox error: ', error));
       } else {
         await removeUnrecordedTarget(host, entry, saved, written);
-        written.add((await finishCapture(host, entry, true)).path);
+        const finished = await finishCapture(host, entry, true);
+        written.add(finished.filePath);
+        await finished.cleared;
       }
     } catch (error) {
       debugLog('Background photo saving error: ', error);

@@ -11,7 +11,13 @@ import type { ImageStampService } from '../../services/image_stamp_service';
 
 type LibraryPart = Pick<
   PhotoRepository,
-  'openLibrary' | 'saveCapturedPhoto' | 'loadAllPhotos' | 'countPhotos' | 'newestPhotoPath' | 'checkLibrary'
+  | 'openLibrary'
+  | 'saveCapturedPhoto'
+  | 'loadAllPhotos'
+  | 'countPhotos'
+  | 'newestPhotoPath'
+  | 'checkLibrary'
+  | 'saveSmallThumbnail'
 > & {
   takeRepairReport(): LibraryReport | null;
 };
@@ -27,6 +33,7 @@ export function lazyPhotoRepository(): LibraryPart {
   return {
     openLibrary: (...args) => get().then((r) => r.openLibrary(...args)),
     saveCapturedPhoto: (...args) => get().then((r) => r.saveCapturedPhoto(...args)),
+    saveSmallThumbnail: (...args) => get().then((r) => r.saveSmallThumbnail(...args)),
     loadAllPhotos: (...args) => get().then((r) => r.loadAllPhotos(...args)),
     countPhotos: () => get().then((r) => r.countPhotos()),
     newestPhotoPath: () => get().then((r) => r.newestPhotoPath()),
