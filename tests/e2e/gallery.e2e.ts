@@ -321,7 +321,10 @@ test.describe('gallery', () => {
     await withHarness(context, async (harness) => {
       await harness.evaluate(async () => {
         const [newest] = await window.harness.repository().loadAllPhotos();
-        await window.harness.platform.files.delete(newest.filePath);
+        const files = window.harness.platform.files;
+        await files.delete(newest.filePath);
+        // Its small thumbnail, made at capture, goes too: nothing of the picture is left to draw.
+        await files.delete(`.thumbnails/${newest.captureId}.jpg`);
       });
     });
     const app = await context.newPage();
