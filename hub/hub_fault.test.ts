@@ -5,14 +5,15 @@
  * and every device's queue must be empty. Bounded in count and time.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type HubRecord, HubRefusal, pairWithHub, sendPicture } from '../src/services/hub_client';
+import { HubRefusal, pairWithHub, sendPicture } from '../src/services/hub_client';
 import { migrate, openEmbedded, openPostgres } from './db';
+import { numberedPicture, type PictureToSend } from './test_pictures';
 
 const devices = 20;
 const picturesEach = 100;
@@ -141,36 +142,10 @@ describe.skipIf(!run)('the hub under kills, restarts and cut connections', () =>
       tokens.push((await pairWithHub(`http://127.0.0.1:${hubPort}`, code)).token);
     }
 
-    type Item = { uuid: string; bytes: Uint8Array; record: HubRecord };
-    const queues: Item[][] = tokens.map(() =>
-      Array.from({ length: picturesEach }, (_, i) => {
-        const bytes = new Uint8Array(randomBytes(4096 + ((i * 997) % 12_288)));
-        const sha256 = createHash('sha256').update(bytes).digest('hex');
-        return {
-          uuid: randomUUID(),
-          bytes,
-          record: {
-            sha256,
-            version: 1,
-            fileName: `p${i}.jpg`,
-            name: `Picture ${i}`,
-            address: `Street ${i}`,
-            note: null,
-            project: null,
-            templateId: 'map',
-            takenAt: new Date(Date.UTC(2026, 11, 20, 10, 0, i)).toISOString(),
-            utcOffsetMinutes: 60,
-            latitude: 53.5 + i / 10_000,
-            longitude: 9.9,
-            accuracy: 5,
-            altitude: null,
-            heading: null,
-            albums: [],
-            favourite: false,
-            deleted: false,
-          },
-        };
-      }),
+    const queues: PictureToSend[][] = tokens.map(() =>
+      Array.from({ length: picturesEach }, (_, i) =>
+        numberedPicture(i, new Uint8Array(randomBytes(4096 + ((i * 997) % 12_288)))),
+      ),
     );
     const expected = queues.flat();
     let acked = 0;

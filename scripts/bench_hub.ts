@@ -4,14 +4,15 @@
 // Uses DATABASE_URL's PostgreSQL when set, else the embedded store in a temporary folder.
 // Prints one line: pictures per second each way, the hub's share of the floor, and the 95th
 // percentile time of one picture's upload.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { invite } from '../hub/commands';
 import { type Db, migrate, openEmbedded, openPostgres } from '../hub/db';
 import { buildHub } from '../hub/server';
-import { type HubRecord, pairWithHub, sendPicture } from '../src/services/hub_client';
+import { numberedPicture } from '../hub/test_pictures';
+import { pairWithHub, sendPicture } from '../src/services/hub_client';
 
 const devices = 20;
 const picturesEach = Number(process.env.BENCH_PICTURES_EACH ?? 50);
@@ -23,28 +24,7 @@ const db: Db = url ? await openPostgres(url) : await openEmbedded(folder);
 await migrate(db);
 
 function picture(i: number) {
-  const bytes = new Uint8Array(randomBytes(pictureBytes));
-  const record: HubRecord = {
-    sha256: createHash('sha256').update(bytes).digest('hex'),
-    version: 1,
-    fileName: `p${i}.jpg`,
-    name: `Picture ${i}`,
-    address: `Bench Street ${i}`,
-    note: null,
-    project: null,
-    templateId: 'map',
-    takenAt: new Date(Date.UTC(2026, 11, 20, 10, 0, 0, i)).toISOString(),
-    utcOffsetMinutes: 60,
-    latitude: 53.5 + i / 100_000,
-    longitude: 9.9,
-    accuracy: 5,
-    altitude: null,
-    heading: null,
-    albums: [],
-    favourite: false,
-    deleted: false,
-  };
-  return { uuid: randomUUID(), bytes, record };
+  return numberedPicture(i, new Uint8Array(randomBytes(pictureBytes)));
 }
 
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
