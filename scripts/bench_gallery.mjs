@@ -218,6 +218,8 @@ async function measureGallery(context, appUrl, count, { scroll: scrolling }) {
       longTasks: tasks.length,
       alive: window.velkariPictures.liveCount,
       mounted: document.querySelectorAll('[data-testid="photo-scroll"] [data-testid="photo-tile"]').length,
+      // Every picture shown holds one: the tiles, and the capture screen's button under the gallery.
+      shown: document.querySelectorAll('canvas[data-picture]').length,
     };
   }, visibleTilesReady.toString());
   // Not a target, for the record: the viewer opened on the whole list, to its page drawn.
@@ -358,10 +360,10 @@ async function main() {
         const longest =
           scroll.longTasks === 0 ? 'none over 50 ms' : `${Math.round(scroll.longest)} ms (${scroll.longTasks} over 50 ms)`;
         targets.push(['no main-thread task over 50 ms while scrolling', scroll.longest <= 50]);
-        targets.push([`tiles alive at most mounted + ${keptReleased} kept`, scroll.alive <= scroll.mounted + keptReleased]);
+        targets.push([`pictures alive at most those shown + ${keptReleased} kept`, scroll.alive <= scroll.shown + keptReleased]);
         scrolled =
           `longest main-thread task scrolling to the end ${longest} (scroll took ${Math.round(scroll.ms)} ms); ` +
-          `decoded tiles alive at the end ${scroll.alive} with ${scroll.mounted} tiles mounted; viewer on all opened in ${Math.round(viewer)} ms; `;
+          `decoded pictures alive at the end ${scroll.alive} with ${scroll.mounted} tiles mounted and ${scroll.shown} pictures shown; viewer on all opened in ${Math.round(viewer)} ms; `;
       }
       lines.push(
         `bench:gallery ${size} photos (newest ${sizes[0]} of 1600x1200, ${Math.round(library.fileBytes / 1024)} KB each; 412x915): ` +
