@@ -1,11 +1,27 @@
 /** Shared pieces of the browser journeys. */
-import { expect, type Page } from '@playwright/test';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
 
 /** Opens the app and waits until the splash has given way to the capture screen. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('./');
   await expect(page.getByTestId('camera-screen')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('splash')).toHaveCount(0);
+}
+
+/** From the capture screen to the gallery, once it has read the library. */
+export async function showGallery(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^My Photos/ }).click();
+  await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
+}
+
+/** A new page of `context`, with the camera and a position in London granted, opened on the gallery. */
+export async function openGallery(context: BrowserContext): Promise<Page> {
+  await context.grantPermissions(['camera', 'geolocation']);
+  await context.setGeolocation({ latitude: 51.5007, longitude: -0.1246, accuracy: 8 });
+  const page = await context.newPage();
+  await openApp(page);
+  await showGallery(page);
+  return page;
 }
 
 /**

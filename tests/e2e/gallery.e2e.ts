@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { format } from 'date-fns';
-import { openApp } from './app';
+import { openApp, showGallery } from './app';
 
 const here = { latitude: 51.5007, longitude: -0.1246 };
 
@@ -20,11 +20,6 @@ async function takePictures(page: Page, count: number): Promise<void> {
     await expect(shutter).toBeEnabled();
   }
   await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', String(count), { timeout: 15_000 });
-}
-
-async function openGallery(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^My Photos/ }).click();
-  await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
 }
 
 /** Runs on the storage test page once the app has let the database go. */
@@ -74,7 +69,7 @@ test.describe('gallery', () => {
     const context = await browser.newContext();
     const page = await openCamera(context);
     await takePictures(page, 3);
-    await openGallery(page);
+    await showGallery(page);
     // The camera keeps running under the gallery.
     await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready');
     expect(await page.locator('[data-testid="camera-screen"] video').evaluate((v: HTMLVideoElement) => !v.paused)).toBe(true);
@@ -155,7 +150,7 @@ test.describe('gallery', () => {
     const context = await browser.newContext({ hasTouch: true });
     const page = await openCamera(context);
     await takePictures(page, 3);
-    await openGallery(page);
+    await showGallery(page);
     await tiles(page).first().click();
     const viewer = page.getByTestId('photo-viewer');
     await expect(viewer.locator('canvas[data-picture="ready"]').first()).toBeVisible();
@@ -176,7 +171,7 @@ test.describe('gallery', () => {
     const context = await browser.newContext();
     const page = await openCamera(context);
     await takePictures(page, 1);
-    await openGallery(page);
+    await showGallery(page);
     const tile = tiles(page).first();
     const at = (await tile.boundingBox())!;
     await page.mouse.move(at.x + 20, at.y + 20);
@@ -251,7 +246,7 @@ test.describe('gallery', () => {
     });
     const app = await context.newPage();
     await openApp(app);
-    await openGallery(app);
+    await showGallery(app);
     await app.getByRole('tab', { name: 'Albums' }).click();
     await expect(gallery(app).getByRole('heading', { name: 'Albums' })).toBeVisible();
     const counts = async (testId: string) =>
@@ -304,7 +299,7 @@ test.describe('gallery', () => {
   test('an empty library shows its empty text, and the Albums tab still lists both built-in albums', async ({ browser }) => {
     const context = await browser.newContext();
     const page = await openCamera(context);
-    await openGallery(page);
+    await showGallery(page);
     await expect(gallery(page)).toContainText('No photos yet.\nCapture photos using the camera!');
     await expect(page.getByRole('button', { name: 'Switch to List View' })).toHaveCount(0);
     await page.screenshot({ path: 'test-results/gallery-empty.png' });
@@ -329,7 +324,7 @@ test.describe('gallery', () => {
     });
     const app = await context.newPage();
     await openApp(app);
-    await openGallery(app);
+    await showGallery(app);
     await expect(tiles(app)).toHaveCount(2);
     await expect(gallery(app).locator('[data-picture="broken"]')).toHaveCount(1);
     await expect(gallery(app).locator('canvas[data-picture="ready"]')).toHaveCount(1);

@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { openApp } from './app';
+import { openGallery } from './app';
 
 /** Records `count` photos a minute apart (no files: the tiles show the broken picture) and albums of them. */
 async function storeLibrary(context: BrowserContext, count: number, albums: { name: string; members: number[] }[]) {
@@ -29,16 +29,6 @@ async function storeLibrary(context: BrowserContext, count: number, albums: { na
     { count, albums },
   );
   await harness.close();
-}
-
-async function openGallery(context: BrowserContext): Promise<Page> {
-  await context.grantPermissions(['camera', 'geolocation']);
-  await context.setGeolocation({ latitude: 51.5007, longitude: -0.1246, accuracy: 8 });
-  const page = await context.newPage();
-  await openApp(page);
-  await page.getByRole('button', { name: /^My Photos/ }).click();
-  await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
-  return page;
 }
 
 /** A finger held on a point of the element for 700 ms, then lifted, over CDP touches. */

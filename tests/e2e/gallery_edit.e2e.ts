@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import exifr from 'exifr';
 import { findChromium } from '../../scripts/find_chromium.mjs';
-import { openApp, readAppFile } from './app';
+import { openApp, readAppFile, showGallery } from './app';
 
 const here = { latitude: 51.5007, longitude: -0.1246 };
 const folder = 'documents/SundrelCamera';
@@ -17,11 +17,6 @@ async function takePictures(page: Page, count: number): Promise<void> {
     await expect(shutter).toBeEnabled();
   }
   await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', String(count), { timeout: 15_000 });
-}
-
-async function openGallery(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^My Photos/ }).click();
-  await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
 }
 
 const tiles = (page: Page) => page.getByTestId('gallery-screen').getByTestId('photo-tile');
@@ -115,7 +110,7 @@ test.describe('renaming, notes and deleting', () => {
     try {
       let { context, page } = await launch();
       await takePictures(page, 3);
-      await openGallery(page);
+      await showGallery(page);
       await expect(tiles(page)).toHaveCount(3);
       const before = await folderNames(page);
       expect(before).toHaveLength(3);
@@ -219,7 +214,7 @@ test.describe('renaming, notes and deleting', () => {
       await context.close();
 
       ({ context, page } = await launch());
-      await openGallery(page);
+      await showGallery(page);
       await expect(tiles(page)).toHaveCount(2);
       expect(await tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')).sort())).toEqual(shown);
       expect(await folderNames(page)).toEqual(kept);
@@ -245,7 +240,7 @@ test.describe('renaming, notes and deleting', () => {
     const page = await context.newPage();
     await openApp(page);
     await takePictures(page, 1);
-    await openGallery(page);
+    await showGallery(page);
     const name = `${await tiles(page).first().getAttribute('aria-label')}.jpg`;
     await tiles(page).first().click();
     await page.getByRole('button', { name: 'Info' }).click();
@@ -343,7 +338,7 @@ test.describe('renaming, notes and deleting', () => {
     const page = await context.newPage();
     await openApp(page);
     await takePictures(page, 1);
-    await openGallery(page);
+    await showGallery(page);
     await tiles(page).first().click();
     const viewer = page.getByTestId('photo-viewer');
     const confirm = page.getByRole('dialog', { name: 'Delete Photo?' });
@@ -371,7 +366,7 @@ test.describe('renaming, notes and deleting', () => {
     const page = await context.newPage();
     await openApp(page);
     await takePictures(page, 3);
-    await openGallery(page);
+    await showGallery(page);
     await expect(tiles(page)).toHaveCount(3);
     const names = await tiles(page).evaluateAll((all) => all.map((t) => t.getAttribute('aria-label') ?? ''));
 
@@ -410,7 +405,7 @@ test.describe('renaming, notes and deleting', () => {
     // After a reload only the kept photo is in the library.
     await page.reload();
     await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
-    await openGallery(page);
+    await showGallery(page);
     await expect(tiles(page)).toHaveCount(1);
     await expect(tiles(page).first()).toHaveAttribute('aria-label', names[2]);
     await context.close();

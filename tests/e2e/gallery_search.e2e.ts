@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { openApp } from './app';
+import { openGallery } from './app';
 
 /**
  * Three pictures: Sydney on the morning of 20 December 2025, then a flight east to Los Angeles,
@@ -53,16 +53,6 @@ async function storeJourney(context: BrowserContext) {
     }
   });
   await harness.close();
-}
-
-async function openGallery(context: BrowserContext): Promise<Page> {
-  await context.grantPermissions(['camera', 'geolocation']);
-  await context.setGeolocation({ latitude: 51.5007, longitude: -0.1246, accuracy: 8 });
-  const page = await context.newPage();
-  await openApp(page);
-  await page.getByRole('button', { name: /^My Photos/ }).click();
-  await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
-  return page;
 }
 
 const gallery = (page: Page) => page.getByTestId('gallery-screen');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { findChromium } from '../../scripts/find_chromium.mjs';
-import { openApp } from './app';
+import { openApp, showGallery } from './app';
 
 const here = { latitude: 51.5007, longitude: -0.1246 };
 
@@ -64,11 +64,6 @@ async function launch(userDataDir: string, baseURL: string) {
   return { context, page };
 }
 
-async function openGallery(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^My Photos/ }).click();
-  await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
-}
-
 const gallery = (page: Page) => page.getByTestId('gallery-screen');
 const tiles = (page: Page) => gallery(page).getByTestId('photo-tile');
 const bar = (page: Page) => page.getByTestId('selection-bar');
@@ -103,7 +98,7 @@ test.describe('selection and batch actions', () => {
         await expect(shutter).toBeEnabled();
       }
       await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '3', { timeout: 15_000 });
-      await openGallery(page);
+      await showGallery(page);
       await expect(tiles(page)).toHaveCount(3);
       const names = [await tileName(page, 0), await tileName(page, 1), await tileName(page, 2)];
 
@@ -198,7 +193,7 @@ test.describe('selection and batch actions', () => {
 
       await context.close();
       ({ context, page } = await launch(userDataDir, String(baseURL)));
-      await openGallery(page);
+      await showGallery(page);
       await expect(tiles(page)).toHaveCount(3);
       await expect(gallery(page).getByTestId('favorite-mark')).toHaveCount(2);
       await page.getByRole('tab', { name: 'Albums' }).click();
@@ -229,7 +224,7 @@ test.describe('album screen selection', () => {
         await expect(shutter).toBeEnabled();
       }
       await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '2', { timeout: 15_000 });
-      await openGallery(page);
+      await showGallery(page);
 
       await page.getByRole('tab', { name: 'Albums' }).click();
       await gallery(page).getByRole('button', { name: 'New Album' }).click();

@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { openApp } from './app';
+import { openApp, showGallery } from './app';
 
 async function openCamera(context: BrowserContext): Promise<Page> {
   await context.grantPermissions(['camera', 'geolocation']);
@@ -11,8 +11,7 @@ async function openCamera(context: BrowserContext): Promise<Page> {
 }
 
 async function openGallery(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^My Photos/ }).click();
-  await expect(page.getByTestId('gallery-screen')).toHaveAttribute('data-loading', 'false', { timeout: 15_000 });
+  await showGallery(page);
   await expect(page.getByTestId('gallery-screen').locator('canvas[data-picture="ready"]')).toHaveCount(2);
 }
 
