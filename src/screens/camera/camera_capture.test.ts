@@ -319,11 +319,13 @@ describe('shutter and self-timer', () => {
 });
 
 describe('capture snapshot', () => {
-  it('carries what the card showed when the camera returned the picture, and the moment of the press', async () => {
+  it('carries what the card showed at the press, whatever changes while the camera takes the picture', async () => {
     const { state, camera, stamps, saves, control } = await started();
     const set = (fields: Partial<_CameraScreenState>) => Object.assign(state, fields);
     set({ _currentLocation: fixA, _currentAddress: 'At the press', _mapTileBytes: new Uint8Array([1]) });
     set({ _currentTime: new Date(2025, 2, 5, 14, 7, 8), _rotationDegrees: 0 });
+    state._setTemplate(templateById(StampTemplateId.minimal));
+    state._setAspectRatio('16:9');
     // The card's clock lags the shutter's by most of a second: the picture keeps the shutter's.
     const pressed = new Date(2025, 2, 5, 14, 7, 9, 987);
     control.now = () => pressed;
@@ -331,37 +333,32 @@ describe('capture snapshot', () => {
     state._startCaptureWorkflow();
     await settle();
     control.now = () => new Date(2025, 2, 5, 14, 7, 11, 5);
-    // Changed while the camera is taking the picture: these are what it returns with.
-    const tile = new Uint8Array([2, 2]);
+    // Changed while the camera is taking the picture (it may take seconds): the phone walked,
+    // turned and got another address, but the still was shot at the press.
     set({
       _currentLocation: fixB,
       _currentAddress: 'At the return',
-      _mapTileBytes: tile,
+      _mapTileBytes: new Uint8Array([2, 2]),
       _currentTime: new Date(2025, 2, 5, 14, 7, 10),
       _rotationDegrees: 90,
     });
-    state._setTemplate(templateById(StampTemplateId.minimal));
-    state._setAspectRatio('16:9');
-    // Changed once the picture is back (the haptic follows the snapshot): not in this picture.
-    control.onHaptic = () => {
-      set({ _currentLocation: fixA, _currentAddress: 'Later', _mapTileBytes: null, _rotationDegrees: 180 });
-      state._setTemplate(templateById(StampTemplateId.map));
-    };
+    state._setTemplate(templateById(StampTemplateId.map));
+    state._setAspectRatio('4:3');
     camera.release();
     await settle();
     expect(stamps).toHaveLength(1);
     expect(stamps[0]).toMatchObject({
-      address: 'At the return',
-      rotation: 90,
+      address: 'At the press',
+      rotation: 0,
       lensDirection: 'back',
-      location: fixB,
-      mapTileBytes: tile,
+      location: fixA,
+      mapTileBytes: new Uint8Array([1]),
       aspectRatio: 1.7777777777777777,
       template: templateById(StampTemplateId.minimal),
       time: pressed,
     });
     expect([...stamps[0].picture]).toEqual([0x89, 1]);
-    expect(saves[0]).toMatchObject({ address: 'At the return', location: fixB, time: pressed });
+    expect(saves[0]).toMatchObject({ address: 'At the press', location: fixA, time: pressed });
     expect([...saves[0].bytes]).toEqual([stampedMarker, 0x89, 1]);
     state.dispose();
   });
@@ -467,7 +464,7 @@ describe('saving and reporting', () => {
       arrange: (b: Awaited<ReturnType<typeof started>>) => {
         b.control.failSave = () => new Error('database is locked');
       },
-      text: 'Failed to save photo: database is locked',
+      text: 'Failed to save photo: database is locked The picture is kept and will be saved when the app opens again.',
       log: 'Background photo saving error: database is locked',
     },
     {
@@ -479,7 +476,7 @@ describe('saving and reporting', () => {
           return error;
         };
       },
-      text: 'Failed to save photo: The photo library did not answer within 15 s. It has been restarted; try again.',
+      text: 'Failed to save photo: The photo library did not answer within 15 s. It has been restarted; try again. The picture is kept and will be saved when the app opens again.',
       log: 'Background photo saving error: DatabaseTimeoutError: The photo library did not answer within 15 s. It has been restarted; try again.',
     },
     {
@@ -489,7 +486,7 @@ describe('saving and reporting', () => {
         b.control.failSave = () =>
           new DOMException('The operation failed because it would exceed the quota.', 'QuotaExceededError');
       },
-      text: 'Failed to save photo: The phone is out of storage. Free some space, then try again.',
+      text: 'Failed to save photo: The phone is out of storage. Free some space, then try again. The picture is kept and will be saved when the app opens again.',
       log: 'Background photo saving error: QuotaExceededError: The operation failed because it would exceed the quota.',
     },
   ])('$name: a red message, the log line, and the shutter free again', async ({ arrange, text, log }) => {
@@ -599,7 +596,9 @@ describe('capture outbox', () => {
     Object.assign(first.state, { _currentAddress: 'Where it was taken', _currentLocation: fixA, _rotationDegrees: 90 });
     first.state._startCaptureWorkflow();
     await settle();
-    expect(first.state._message?.text).toBe('Failed to save photo: database is locked');
+    expect(first.state._message?.text).toBe(
+      'Failed to save photo: database is locked The picture is kept and will be saved when the app opens again.',
+    );
     expect(await outboxFiles(files)).toEqual(['capture_1.png', 'capture_1.png.json']);
     first.state.dispose();
 
@@ -945,7 +944,9 @@ describe('capture outbox', () => {
       first.control.failSave = () => new Error('database is locked');
       first.state._startCaptureWorkflow();
       await settle();
-      expect(first.state._message?.text).toBe('Failed to save photo: database is locked');
+      expect(first.state._message?.text).toBe(
+        'Failed to save photo: database is locked The picture is kept and will be saved when the app opens again.',
+      );
       expect(await outboxFiles(files)).toHaveLength(2);
       first.state.dispose();
 
@@ -1084,7 +1085,9 @@ describe('a photo library that cannot open', () => {
     await settle();
     expect(built.state._libraryUnavailable).toBeNull();
     expect(built.camera.taken).toBe(1);
-    expect(built.state._message?.text).toBe(`Failed to save photo: ${databaseInUseMessage}`);
+    expect(built.state._message?.text).toBe(
+      `Failed to save photo: ${databaseInUseMessage} The picture is kept and will be saved when the app opens again.`,
+    );
     expect(await outboxFiles(built.files)).toEqual(['capture_1.png', 'capture_1.png.json']);
     built.state.dispose();
   });

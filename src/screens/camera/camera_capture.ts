@@ -336,6 +336,26 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     const captureId = (host.captureDeps.newCaptureId ?? randomUuid)();
     const time = (host.captureDeps.now ?? (() => new Date()))();
     const pictureSize = host._settings?.get('pictureSize') ?? 'standard';
+    // What the screen showed at the press is what the picture keeps: the still can take seconds,
+    // and the phone may walk, turn or get its address meanwhile.
+    const atPress = {
+      captureId,
+      // "Waiting for GPS location..." says what the feed does, not where the picture was taken.
+      address: addressToKeep(host._currentAddress),
+      rotation: host._rotationDegrees,
+      lensDirection,
+      location: host._currentLocation ?? LocationData.zero(),
+      mapTileBytes: host._mapTileBytes,
+      previewAspect: previewAspectOf(host._aspectRatio),
+      template: host._selectedTemplate,
+      time,
+      utcOffsetMinutes: utcOffsetMinutesAt(time),
+      heading: headingAt(host._currentHeading, time.getTime()),
+      framing: framingAtPress(host, lensDirection),
+      pictureSize,
+      keepOriginal: host._settings?.get('keepOriginal') ?? false,
+      cardFormat: host._cardFormat ?? defaultCardFormat,
+    };
     const asked = now();
     // The camera's bytes stay in hand: the outbox writes them once, and the stamp reads no file.
     let camera: Uint8Array | undefined;
@@ -353,25 +373,7 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     }
     const stillFallback = controller.lastStillFallback ?? null;
     measure('capture:take-picture', asked);
-    let snapshot: CaptureSnapshot = {
-      captureId,
-      // "Waiting for GPS location..." says what the feed does, not where the picture was taken.
-      address: addressToKeep(host._currentAddress),
-      rotation: host._rotationDegrees,
-      lensDirection,
-      location: host._currentLocation ?? LocationData.zero(),
-      mapTileBytes: host._mapTileBytes,
-      previewAspect: previewAspectOf(host._aspectRatio),
-      pictureFile,
-      template: host._selectedTemplate,
-      time,
-      utcOffsetMinutes: utcOffsetMinutesAt(time),
-      heading: headingAt(host._currentHeading, time.getTime()),
-      framing: framingAtPress(host, lensDirection),
-      pictureSize,
-      keepOriginal: host._settings?.get('keepOriginal') ?? false,
-      cardFormat: host._cardFormat ?? defaultCardFormat,
-    };
+    let snapshot: CaptureSnapshot = { ...atPress, pictureFile };
     // On disk before the shutter is free, so a closed tab or a failed save loses nothing.
     let queued = false;
     const queuing = now();
@@ -410,6 +412,8 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
     if (saving === null) captureEnded();
   }
 }
+
+export const keptForNextStart = ' The picture is kept and will be saved when the app opens again.';
 
 /** A capture's save as far as the user waits for it: the file and its record; the outbox is cleared after. */
 interface FinishedCapture {
@@ -609,7 +613,8 @@ export async function savePhotoInBackground(
     }
   } catch (error) {
     debugLog('Background photo saving error: ', error);
-    if (host.mounted) showMessage(host, `Failed to save photo: ${messageText(error)}`, 'error');
+    // A picture still in the outbox is not lost: the next start saves it, and the user is told so.
+    if (host.mounted) showMessage(host, `Failed to save photo: ${messageText(error)}${queued ? keptForNextStart : ''}`, 'error');
   } finally {
     // Released once its entry is gone, so a recovery in this tab never takes it for a left one.
     await cleared;
