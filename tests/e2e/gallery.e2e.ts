@@ -318,8 +318,13 @@ test.describe('gallery', () => {
         const [newest] = await window.harness.repository().loadAllPhotos();
         const files = window.harness.platform.files;
         await files.delete(newest.filePath);
-        // Its small thumbnail, made at capture, goes too: nothing of the picture is left to draw.
-        await files.delete(`.thumbnails/${newest.captureId}.jpg`);
+        // Its small thumbnail, made at capture (written just after the record), goes too:
+        // nothing of the picture is left to draw.
+        const small = `.thumbnails/${newest.captureId}.jpg`;
+        for (let waited = 0; !(await files.exists(small)) && waited < 10_000; waited += 50) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        await files.delete(small);
       });
     });
     const app = await context.newPage();
