@@ -77,6 +77,9 @@ async function openStorageRow(page: Page) {
 }
 
 async function closeSheet(page: Page) {
+  // A button that goes once answered leaves the focus on the page's body until the sheet's focus
+  // trap takes it back (within 50 ms); an Escape pressed before that reaches no sheet.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: 'Camera Settings Menu' })).toHaveCount(0);
 }
