@@ -14,11 +14,12 @@ import {
 } from './database';
 import {
   databaseInUseMessage,
+  type SqliteFailure,
   type SqliteRequest,
   type SqliteRequests,
-  type SqliteResponse,
   type SqliteResults,
 } from './sqlite_protocol';
+import { WorkerRequests } from './worker_requests';
 
 /**
  * Chosen by measurement (npm run bench:db): the pool serves one connection, so an exclusive
@@ -64,14 +65,13 @@ export const defaultAnswerLimits: AnswerLimits = { openMs: 30_000, statementMs: 
  */
 const handOverMs = 5_000;
 
-type Pending = { resolve: (value: never) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
-
 export class BrowserDatabaseFactory implements DatabaseFactory {
-  private worker: Worker | null = null;
-  /** Counts worker starts: a connection opened in an earlier worker opens its file again. */
-  private generation = 0;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  /** A connection opened in an earlier worker (see its generation) opens its file again. */
+  private readonly worker = new WorkerRequests<SqliteFailure>(
+    () => new Worker(new URL('../workers/sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+    'database',
+    refusalError,
+  );
   private readonly pragmas: readonly string[];
   private readonly limits: AnswerLimits;
   /** When a worker was last ended for not answering. */
@@ -106,12 +106,12 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
 
   async openFile(path: string): Promise<SqlConnection> {
     await this.openInWorker(path);
-    let openedIn = this.generation;
+    let openedIn = this.worker.generation;
     const connection: SqlConnection = {
       execute: async (sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> => {
-        if (openedIn !== this.generation || !this.worker) {
+        if (openedIn !== this.worker.generation || !this.worker.running) {
           await this.openInWorker(path);
-          openedIn = this.generation;
+          openedIn = this.worker.generation;
         }
         return this.request('execute', { path, sql, params: [...params] });
       },
@@ -133,62 +133,24 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   }
 
   private request<K extends keyof SqliteRequests>(kind: K, body: SqliteRequests[K]): Promise<SqliteResults[K]> {
-    const worker = this.ensureWorker();
-    const id = this.nextId++;
     const limitMs = kind === 'open' ? this.limits.openMs : this.limits.statementMs;
-    return new Promise<SqliteResults[K]>((resolve, reject) => {
-      // A worker that stops answering (ended, or a statement that runs on) would leave every
-      // caller waiting for good: past the limit it is ended, and a new one serves what follows.
-      const timer = setTimeout(() => {
-        if (!this.pending.has(id)) return;
+    // A worker that stops answering (ended, or a statement that runs on) would leave every
+    // caller waiting for good: past the limit it is ended, and a new one serves what follows.
+    return this.worker.send<SqliteResults[K]>(
+      (id) => ({ id, kind, ...body }) as SqliteRequest,
+      limitMs,
+      () => {
         this.restartedAt = Date.now();
-        this.failAll(new DatabaseTimeoutError(limitMs));
-      }, limitMs);
-      this.pending.set(id, { resolve: resolve as (value: never) => void, reject, timer });
-      worker.postMessage({ id, kind, ...body } as SqliteRequest);
-    });
+        return new DatabaseTimeoutError(limitMs);
+      },
+    );
   }
+}
 
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('../workers/sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    worker.addEventListener('message', (event: MessageEvent<SqliteResponse>) => {
-      const response = event.data;
-      const waiting = this.pending.get(response.id);
-      if (!waiting) return;
-      clearTimeout(waiting.timer);
-      this.pending.delete(response.id);
-      if (response.ok) {
-        waiting.resolve(response.result as never);
-      } else if (response.error.inUse) {
-        waiting.reject(new DatabaseInUseError());
-      } else if (response.error.unsupported) {
-        waiting.reject(new StorageUnsupportedError(response.error.unsupported));
-      } else {
-        const error = new Error(response.error.message);
-        error.name = response.error.name;
-        waiting.reject(error);
-      }
-    });
-    // A worker that cannot start (script or wasm failed to load) fails what waits on it
-    // rather than leaving it hanging; the next request starts a new worker.
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.failAll(new Error(`The database worker stopped: ${event.message || 'it could not be loaded'}`));
-    });
-    worker.addEventListener('messageerror', () => this.failAll(new Error('The database worker sent an unreadable reply')));
-    this.worker = worker;
-    this.generation++;
-    return worker;
-  }
-
-  private failAll(error: Error): void {
-    this.worker?.terminate();
-    this.worker = null;
-    for (const waiting of this.pending.values()) {
-      clearTimeout(waiting.timer);
-      waiting.reject(error);
-    }
-    this.pending.clear();
-  }
+function refusalError(refusal: SqliteFailure): Error {
+  if (refusal.inUse) return new DatabaseInUseError();
+  if (refusal.unsupported) return new StorageUnsupportedError(refusal.unsupported);
+  const error = new Error(refusal.message);
+  error.name = refusal.name;
+  return error;
 }

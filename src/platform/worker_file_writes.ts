@@ -3,7 +3,8 @@
  * `createWritable` (Safari before 26 has sync access handles since 15.2, writables only from
  * 26). The file port decides when; this is the page's side of the worker's messages.
  */
-import type { FileWorkerRequest, FileWorkerRequests, FileWorkerResponse } from './file_worker_protocol';
+import type { FileWorkerRequest, FileWorkerRequests } from './file_worker_protocol';
+import { WorkerRequests } from './worker_requests';
 
 /** Whether the page can write files itself; read at each write, not at load. */
 export function pageCanWriteFiles(): boolean {
@@ -12,8 +13,6 @@ export function pageCanWriteFiles(): boolean {
 
 /** A write the worker has not answered in this long fails, and the worker is started afresh. */
 const answerLimitMs = 30_000;
-
-type Pending = { resolve: () => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
 
 export interface WorkerFileSession {
   append(bytes: Uint8Array): Promise<void>;
@@ -27,10 +26,12 @@ function ownCopy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 export class WorkerFileWrites {
-  private worker: Worker | null = null;
-  private nextId = 1;
+  private readonly worker = new WorkerRequests<{ name: string; message: string }>(
+    () => new Worker(new URL('../workers/file_worker.ts', import.meta.url), { type: 'module', name: 'files' }),
+    'file',
+    (refusal) => new DOMException(refusal.message, refusal.name),
+  );
   private nextSession = 1;
-  private readonly pending = new Map<number, Pending>();
 
   /** Writes `bytes` as the whole content of the file at `path` (made when missing). */
   async writeWhole(path: string[], bytes: Uint8Array): Promise<void> {
@@ -57,47 +58,11 @@ export class WorkerFileWrites {
     body: FileWorkerRequests[K],
     transfer: Transferable[] = [],
   ): Promise<void> {
-    const worker = this.ensureWorker();
-    const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.failAll(new Error(`The file worker did not answer within ${answerLimitMs / 1000} s`));
-      }, answerLimitMs);
-      this.pending.set(id, { resolve, reject, timer });
-      worker.postMessage({ id, kind, ...body } as FileWorkerRequest, transfer);
-    });
-  }
-
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('../workers/file_worker.ts', import.meta.url), { type: 'module', name: 'files' });
-    worker.addEventListener('message', (event: MessageEvent<FileWorkerResponse>) => {
-      const response = event.data;
-      const waiting = this.pending.get(response.id);
-      if (!waiting) return;
-      this.pending.delete(response.id);
-      clearTimeout(waiting.timer);
-      if (response.ok) {
-        waiting.resolve();
-      } else {
-        waiting.reject(new DOMException(response.error.message, response.error.name));
-      }
-    });
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.failAll(new Error(`The file worker stopped: ${event.message || 'it could not be loaded'}`));
-    });
-    this.worker = worker;
-    return worker;
-  }
-
-  private failAll(error: Error): void {
-    this.worker?.terminate();
-    this.worker = null;
-    for (const waiting of this.pending.values()) {
-      clearTimeout(waiting.timer);
-      waiting.reject(error);
-    }
-    this.pending.clear();
+    return this.worker.send<void>(
+      (id) => ({ id, kind, ...body }) as FileWorkerRequest,
+      answerLimitMs,
+      () => new Error(`The file worker did not answer within ${answerLimitMs / 1000} s`),
+      transfer,
+    );
   }
 }
