@@ -11,7 +11,7 @@ import { FailureLimiter, sha256, verifyPassword } from './auth';
 import { audit } from './commands';
 import type { Db } from './db';
 import { archiveFileName, type ExportSource, exportArchiveStream } from './office_export';
-import { OgcRequestError, parseBbox, parseDatetime } from './ogc';
+import { OgcRequestError, parseBbox, parseDatetime, sendPhotoPicture, uuidPattern } from './ogc';
 
 export const sessionCookie = 'velkari_office';
 export const sessionTtlMs = 8 * 60 * 60_000;
@@ -34,7 +34,6 @@ export function clusterCellDegrees(zoom: number): number {
   return (360 / 2 ** Math.max(0, Math.min(20, zoom))) * (60 / 256);
 }
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** The most pictures one download takes. */
 export const maxDownloadPictures = 2000;
 
@@ -326,14 +325,7 @@ export function registerOffice(app: FastifyInstance, db: Db, options: { secureCo
 
   app.get('/office/api/photos/:uuid/picture', async (request, reply) => {
     if (!(await signedIn(request, reply))) return reply;
-    const { uuid } = request.params as { uuid: string };
-    if (!uuidPattern.test(uuid)) return reply.code(404).send({ error: 'No such photo' });
-    const [blob] = await db.query<{ bytes: Uint8Array }>(
-      'SELECT b.bytes FROM photos p JOIN blobs b ON b.sha256 = p.sha256 WHERE p.uuid = $1::uuid AND NOT p.deleted',
-      [uuid],
-    );
-    if (!blob) return reply.code(404).send({ error: 'The hub holds no picture for this photo yet' });
-    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(Buffer.from(blob.bytes));
+    return sendPhotoPicture(db, (request.params as { uuid: string }).uuid, reply);
   });
 
   // A selection as the phone's export archive: the pictures, GeoJSON, KML and CSV.

@@ -133,6 +133,14 @@ describe.each(stores)('the photos layer on the %s store', (kind) => {
     const picture = await get(`/ogc/collections/photos/items/${uuids[2]}/picture`);
     expect(picture.headers['content-type']).toBe('image/jpeg');
     expect([...picture.rawPayload]).toEqual([2, 1, 2, 3]);
+    // A deleted photo's picture is not served, nor anything for an id that is none.
+    for (const [id, words] of [
+      [uuids[10], 'The hub holds no picture for this photo yet'],
+      ['not-a-uuid', 'No such photo'],
+    ]) {
+      const missing = await get(`/ogc/collections/photos/items/${id}/picture`);
+      expect([missing.statusCode, missing.json().error]).toEqual([404, words]);
+    }
   });
 
   it.each([

@@ -291,8 +291,6 @@ export function registerOgc(app: FastifyInstance, db: Db, options: { publicUrl?:
     };
   });
 
-  const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
   app.get('/ogc/collections/photos/items/:uuid', async (request, reply) => {
     if (!(await guard(request, reply))) return reply;
     const { uuid } = request.params as { uuid: string };
@@ -305,13 +303,19 @@ export function registerOgc(app: FastifyInstance, db: Db, options: { publicUrl?:
 
   app.get('/ogc/collections/photos/items/:uuid/picture', async (request, reply) => {
     if (!(await guard(request, reply))) return reply;
-    const { uuid } = request.params as { uuid: string };
-    if (!uuidPattern.test(uuid)) return reply.code(404).send({ error: 'No such photo' });
-    const [blob] = await db.query<{ bytes: Uint8Array }>(
-      'SELECT b.bytes FROM photos p JOIN blobs b ON b.sha256 = p.sha256 WHERE p.uuid = $1::uuid AND NOT p.deleted',
-      [uuid],
-    );
-    if (!blob) return reply.code(404).send({ error: 'The hub holds no picture for this photo yet' });
-    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(Buffer.from(blob.bytes));
+    return sendPhotoPicture(db, (request.params as { uuid: string }).uuid, reply);
   });
+}
+
+export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The picture of the live photo `uuid` as the hub holds it, or a 404 that says why there is none. */
+export async function sendPhotoPicture(db: Db, uuid: string, reply: FastifyReply): Promise<FastifyReply> {
+  if (!uuidPattern.test(uuid)) return reply.code(404).send({ error: 'No such photo' });
+  const [blob] = await db.query<{ bytes: Uint8Array }>(
+    'SELECT b.bytes FROM photos p JOIN blobs b ON b.sha256 = p.sha256 WHERE p.uuid = $1::uuid AND NOT p.deleted',
+    [uuid],
+  );
+  if (!blob) return reply.code(404).send({ error: 'The hub holds no picture for this photo yet' });
+  return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(Buffer.from(blob.bytes));
 }
