@@ -3,7 +3,7 @@
  * the hub, then lets the app's report builder lay the report out and write it, fetching each
  * picture from the hub when its page is written. The PDF comes back as a Blob.
  */
-import { decodePicture } from '../../src/services/picture_decode';
+import { scaleJpeg } from '../../src/services/picture_decode';
 import { writeReport } from '../../src/services/report_builder';
 import { loadReportFont } from '../../src/services/report_font_files';
 import { overviewMapImage } from '../../src/services/report_map';
@@ -15,21 +15,6 @@ interface WorkerScope {
   postMessage(message: ReportReply): void;
 }
 const scope = self as unknown as WorkerScope;
-
-async function scaleJpeg(bytes: Uint8Array, longSide: number): Promise<Uint8Array | null> {
-  if (typeof OffscreenCanvas === 'undefined') return null;
-  const bitmap = await decodePicture(bytes, { width: longSide, height: longSide }, 'contain');
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    context.drawImage(bitmap, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.88 });
-    return new Uint8Array(await blob.arrayBuffer());
-  } finally {
-    bitmap.close();
-  }
-}
 
 /** Pictures by uuid, read from the hub as the builder asks; only the last one is kept. */
 function hubFiles(sizes: ReadonlyMap<string, number | null>) {

@@ -95,3 +95,19 @@ async function drawEach(
     throw error;
   }
 }
+
+/** The picture fitted within `longSide` on its long side, as a JPEG; null where a worker has no OffscreenCanvas to draw it. */
+export async function scaleJpeg(bytes: Uint8Array, longSide: number): Promise<Uint8Array | null> {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const bitmap = await decodePicture(bytes, { width: longSide, height: longSide }, 'contain');
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(bitmap, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.88 });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}

@@ -6,7 +6,7 @@
 import { appConfig } from '../config';
 import { BrowserFileSystem } from '../platform/browser_file_system';
 import { errorText } from '../platform/stream';
-import { decodePicture } from '../services/picture_decode';
+import { scaleJpeg } from '../services/picture_decode';
 import { writeReport } from '../services/report_builder';
 import { loadReportFont } from '../services/report_font_files';
 import { overviewMapImage } from '../services/report_map';
@@ -18,21 +18,6 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-
-async function scaleJpeg(bytes: Uint8Array, longSide: number): Promise<Uint8Array | null> {
-  if (typeof OffscreenCanvas === 'undefined') return null;
-  const bitmap = await decodePicture(bytes, { width: longSide, height: longSide }, 'contain');
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    context.drawImage(bitmap, 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.88 });
-    return new Uint8Array(await blob.arrayBuffer());
-  } finally {
-    bitmap.close();
-  }
-}
 
 let running: AbortController | null = null;
 
