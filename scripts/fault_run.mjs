@@ -265,7 +265,10 @@ async function main() {
       await page.goto(harnessUrl);
       await page.waitForFunction(() => document.title === 'ready', null, { timeout: 30_000 });
       const state = await page.evaluate(async () => {
-        const records = (await window.harness.repository().loadAllPhotos()).map((r) => r.toMap());
+        // Pictures in Recently deleted keep their files for 30 days: they are the library's too.
+        const repository = window.harness.repository();
+        const deleted = (await repository.loadRecentlyDeleted()).map((entry) => entry.photo);
+        const records = [...(await repository.loadAllPhotos()), ...deleted].map((r) => r.toMap());
         const root = await navigator.storage.getDirectory();
         const names = [];
         const walk = async (dir, prefix) => {
@@ -482,7 +485,10 @@ async function main() {
           case 'kill-mid-delete': {
             const gallery = await openGallery(page);
             const tiles = gallery.getByTestId('photo-tile');
-            const chosen = Math.min((await tiles.count()) - 2, between(3, 8));
+            // A library that earlier deletes left small still gives one to delete; an empty one none.
+            const count = await tiles.count();
+            if (count === 0) break;
+            const chosen = Math.max(1, Math.min(count - 2, between(3, 8)));
             for (let i = 0; i < chosen; i++) {
               const name = await tiles.nth(i).getAttribute('aria-label');
               await gallery.getByRole('button', { name: `Select ${name}`, exact: true }).click();
@@ -591,7 +597,7 @@ async function main() {
       } catch (error) {
         // The app did not do what a user would see it do: said as a failure of this fault, and
         // the browser started afresh for the next.
-        problems.push(`could not drive the app: ${String(error.message ?? error).split('\n')[0]}`);
+        problems.push(`could not drive the app: ${String(error.message ?? error)}`);
         if (alive()) await kill();
       }
       await restartAndSettle();
