@@ -135,8 +135,9 @@ test.describe('start-up', () => {
     await page.goto(server.url);
     await expect(page.getByTestId('camera-screen')).toBeAttached({ timeout: 15_000 });
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
-    // Only the start-up chunk ran: the sheets, the gallery, the viewer and the map never did.
-    expect(scripts.filter((path) => /\/assets\/(camera_sheets|gallery_screen|photo_map_screen)-/.test(path))).toEqual([]);
+    // Only the start-up chunk ran: the sheets and the map never did. (The gallery's code is fetched
+    // once the camera runs and the page idles, so it may be here; it is still not start-up code.)
+    expect(scripts.filter((path) => /\/assets\/(camera_sheets|photo_map_screen)-/.test(path))).toEqual([]);
     await server.close();
     await page.reload();
     await expect(page.getByTestId('splash')).toBeVisible();
