@@ -53,6 +53,9 @@ const seeds = [
 ].map((seed, i) => ({ ...seed, uuid: randomUUID(), bytes: Buffer.concat([scene, Buffer.from([i])]) }));
 
 test.describe('the office page', () => {
+  // One hub and its seeded pictures serve the three journeys in turn: run in parallel, a worker
+  // that took a second of them seeded a new hub with the devices of the one before.
+  test.describe.configure({ mode: 'serial' });
   test.setTimeout(120_000);
   let db: Db;
   let hub: Awaited<ReturnType<typeof buildHub>>;
@@ -61,6 +64,7 @@ test.describe('the office page', () => {
   const deviceTokens = new Map<string, string>();
 
   test.beforeAll(async () => {
+    deviceTokens.clear();
     if (!existsSync(join(officeDir, 'index.html'))) throw new Error('The office page is not built: npm run build:office');
     db = await freshStore(process.env.HUB_TEST_DATABASE_URL ? 'postgres' : 'embedded');
     hub = await buildHub(db, {
