@@ -56,6 +56,17 @@ export function BottomSheet({
   label: string;
   children: ReactNode;
 }) {
+  // A row's button that goes once answered leaves the focus on the page until the sheet takes it
+  // back, and the sheet hears no key meanwhile: Escape then still closes it.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (document.activeElement === null || document.activeElement === document.body) onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
   return (
     <SwipeableDrawer
       anchor="bottom"

@@ -72,6 +72,15 @@ test.describe('camera controls', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
     expect(await values(page)).toMatchObject({ aspectRatio: '16:9', timerSeconds: 0, gridMode: 'grid3x3' });
+    // With the focus fallen out of the sheet onto the page (a button that went once answered),
+    // Escape still closes it.
+    await page.getByRole('button', { name: 'Camera Settings Menu' }).click();
+    await expect(sheet).toBeVisible();
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await expect(sheet).toBeHidden();
   });
 
   test('the template sheet marks the template in use and picks another', async ({ page }) => {
