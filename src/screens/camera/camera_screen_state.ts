@@ -758,6 +758,15 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     const fix = this._currentLocation;
     if (!this.mounted || fix === null || this._isLocationOff) return;
     if (this._currentAddress !== unavailableAddressText(fix.latitude, fix.longitude)) return;
+    await this._showAddressOf(fix, { keepTileWithout: true });
+  }
+
+  /**
+   * Looks up a fix's address and tile and puts them on the card with it. Answers for an older fix
+   * never replace a newer one's, whichever comes back last; a lookup superseded before it was sent
+   * has nothing to show. `keepTileWithout`: a tile that does not come keeps the one shown.
+   */
+  private async _showAddressOf(fix: LocationData, { keepTileWithout = false } = {}): Promise<void> {
     const ticket = this._fixOrder.takeUp();
     const address = await this._geocodingService.getLiveAddress(fix.latitude, fix.longitude);
     if (!this.mounted || address === null || !this._fixOrder.mayShow(ticket)) return;
@@ -767,7 +776,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
     this.setState(() => {
       this._currentLocation = fix;
       this._currentAddress = address;
-      if (tile) this._mapTileBytes = tile;
+      if (tile || !keepTileWithout) this._mapTileBytes = tile;
     });
   }
 
@@ -796,19 +805,7 @@ export class _CameraScreenState extends ScreenState implements CaptureHost {
       });
     }
     if (!isMove) return;
-    const ticket = this._fixOrder.takeUp();
-    const address = await this._geocodingService.getLiveAddress(fix.latitude, fix.longitude);
-    // Answers for an older fix never replace a newer one's, whichever comes back last; a lookup
-    // superseded before it was sent has nothing to show.
-    if (!this.mounted || address === null || !this._fixOrder.mayShow(ticket)) return;
-    const tile = await this._mapService.fetchStaticTile(fix.latitude, fix.longitude);
-    if (!this.mounted || !this._fixOrder.mayShow(ticket)) return;
-    this._fixOrder.markShown(ticket);
-    this.setState(() => {
-      this._currentLocation = fix;
-      this._currentAddress = address;
-      this._mapTileBytes = tile;
-    });
+    await this._showAddressOf(fix);
   }
 }
 
