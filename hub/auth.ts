@@ -4,6 +4,7 @@
  * hashed with argon2id.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import { argon2id, argon2Verify } from 'hash-wasm';
 
 export const pairingCodeTtlMs = 15 * 60_000;
@@ -59,6 +60,7 @@ export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** Counts failures per key in a sliding window; a key over the limit is refused until it cools. */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
+  private failsSinceSweep = 0;
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
@@ -73,6 +75,20 @@ export class FailureLimiter {
     const list = this.recent(key);
     list.push(this.now());
     this.failures.set(key, list);
+    // Keys that are never asked about again would stay for good: drop the cooled ones now and then.
+    if (++this.failsSinceSweep >= 1000) {
+      this.failsSinceSweep = 0;
+      for (const old of [...this.failures.keys()]) this.recent(old);
+    }
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+
+  /** How many keys are counted now. */
+  get size(): number {
+    return this.failures.size;
   }
 
   private recent(key: string): number[] {
@@ -81,5 +97,56 @@ export class FailureLimiter {
     if (list.length === 0) this.failures.delete(key);
     else this.failures.set(key, list);
     return list;
+  }
+}
+
+/**
+ * The client an address stands for: an IPv4 address as it is (also when IPv6-mapped), an IPv6
+ * address by its /64, since one line or host is usually given a whole /64 to pick from.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (mapped) return mapped[1];
+  const plain = ip.split('%')[0].toLowerCase();
+  if (!isIPv6(plain)) return ip;
+  const groups = (part: string) => (part === '' ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])));
+  const [head, tail] = plain.includes('::') ? plain.split('::').map(groups) : [groups(plain), []];
+  const full = [...head, ...Array<string>(8 - head.length - tail.length).fill('0'), ...tail];
+  return `${full
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+export const signInWindowMs = 15 * 60_000;
+
+/**
+ * Wrong passwords, counted per client and per client and name, never per name alone: a count per
+ * name would let anyone lock a colleague out for good by typing wrong passwords for them. Guessing
+ * stays bounded: a few tries at one name from one client, a few more across names.
+ */
+export class SignInLimiter {
+  private readonly perClient: FailureLimiter;
+  private readonly perName: FailureLimiter;
+  constructor(options: { perName?: number; perClient?: number; windowMs?: number; now?: () => number } = {}) {
+    const windowMs = options.windowMs ?? signInWindowMs;
+    this.perName = new FailureLimiter(options.perName ?? 8, windowMs, options.now);
+    this.perClient = new FailureLimiter(options.perClient ?? 30, windowMs, options.now);
+  }
+
+  blocked(ip: string, name: string): boolean {
+    const client = clientKey(ip);
+    return this.perClient.blocked(client) || this.perName.blocked(JSON.stringify([client, name]));
+  }
+
+  fail(ip: string, name: string): void {
+    const client = clientKey(ip);
+    this.perClient.fail(client);
+    this.perName.fail(JSON.stringify([client, name]));
+  }
+
+  /** A right password forgets that client's slips at that name; its count across names stays. */
+  succeeded(ip: string, name: string): void {
+    this.perName.clear(JSON.stringify([clientKey(ip), name]));
   }
 }

@@ -1,6 +1,7 @@
 /**
  * What the hub's command line does, against its store: invite a device (a one-time pairing
- * code), add an office user, list and revoke devices. Each returns the lines it prints.
+ * code), add an office user, list and revoke devices, make and revoke read tokens. Each returns
+ * the lines it prints.
  */
 import { hashPassword, newDeviceToken, newPairingCode, normalisePairingCode, pairingCodeTtlMs, sha256 } from './auth';
 import type { Db } from './db';
@@ -96,6 +97,29 @@ export async function readToken(db: Db, name: string | undefined): Promise<strin
   return [`Read token "${tokenName}" (shown once; a GIS sends it as "Authorization: Bearer <token>"):`, token];
 }
 
+/** Ends a read token's access: the layer refuses it from the next request on. */
+export async function revokeToken(db: Db, name: string | undefined): Promise<string[]> {
+  const tokenName = checkName(name, 'read token');
+  const rows = await db.query(
+    'UPDATE read_tokens SET revoked_at = now(), token_hash = NULL WHERE name = $1 AND revoked_at IS NULL RETURNING id',
+    [tokenName],
+  );
+  if (rows.length === 0) throw new CommandError(`No active read token named "${tokenName}"`);
+  await audit(db, 'command line', 'revoke-token', { name: tokenName });
+  return [`Read token "${tokenName}" revoked: it no longer reads the layer`];
+}
+
+export const usage: readonly string[] = [
+  'npm run hub                                      serve',
+  'npm run hub -- invite --name NAME                a one-time pairing code for a phone',
+  'npm run hub -- add-user NAME --role viewer|admin an office account (password on standard input)',
+  'npm run hub -- devices                           list the devices',
+  "npm run hub -- revoke NAME                       end a device's access",
+  'npm run hub -- read-token --name NAME            a read token for a GIS tool, shown once',
+  "npm run hub -- revoke-token NAME                 end a read token's access",
+  'npm run hub -- help                              this list',
+];
+
 /** Who did what and when, for every change of accounts, devices and tokens. */
 export async function audit(db: Db, actor: string, action: string, detail: Record<string, unknown>): Promise<void> {
   await db.query('INSERT INTO audit_log (actor, action, detail) VALUES ($1, $2, $3::jsonb)', [
@@ -124,9 +148,11 @@ export async function runCommand(db: Db, args: readonly string[], stdin: () => P
       return revoke(db, positional);
     case 'read-token':
       return readToken(db, option('--name'));
+    case 'revoke-token':
+      return revokeToken(db, positional);
+    case 'help':
+      return [...usage];
     default:
-      throw new CommandError(
-        `Unknown command "${command}": invite --name NAME | add-user NAME --role viewer|admin | devices | revoke NAME | read-token --name NAME`,
-      );
+      throw new CommandError(`Unknown command "${command}". The commands:\n${usage.join('\n')}`);
   }
 }

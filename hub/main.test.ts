@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -37,5 +37,16 @@ describe('the command line beside a starting hub', () => {
     const added = await hubCommand(dataDir, ['add-user', 'olga', '--role', 'viewer'], 'a long password\n');
     expect(added.output).toContain('User "olga" added as viewer');
     expect(added.code).toBe(0);
+  });
+});
+
+describe('the command line', () => {
+  it('lists its commands without opening a store', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkari-hub-help-'));
+    const help = await hubCommand(dataDir, ['help']);
+    expect(help.code).toBe(0);
+    for (const command of ['invite', 'add-user', 'devices', 'revoke NAME', 'read-token', 'revoke-token NAME'])
+      expect(help.output).toContain(`npm run hub -- ${command}`);
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 });

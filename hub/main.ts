@@ -1,6 +1,6 @@
 /**
  * The hub's one entry: `npm run hub` serves (on HUB_PORT, 8787); `npm run hub -- <command>`
- * runs a command of the command line (invite, add-user, devices, revoke). With DATABASE_URL set
+ * runs a command of the command line (`npm run hub -- help` lists them). With DATABASE_URL set
  * the store is that PostgreSQL; without, the embedded one under hub-data/ (HUB_DATA_DIR). The
  * embedded store admits one process: while the server runs, a command is handed to it over
  * the loopback with the secret it left in its data folder.
@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { CommandError, runCommand } from './commands';
+import { CommandError, runCommand, usage } from './commands';
 import { type Db, migrate, openEmbedded, openPostgres } from './db';
 import { buildHub, defaultMaxPictureBytes } from './server';
 
@@ -97,6 +97,11 @@ async function serve(): Promise<void> {
 
 /** A command for a running embedded hub goes to it; otherwise it opens the store itself. */
 async function command(args: string[]): Promise<void> {
+  // The list of commands needs no store, nor the hub that may hold it.
+  if (args[0] === 'help' || args[0] === '--help' || args[0] === '-h') {
+    for (const line of usage) console.log(line);
+    return;
+  }
   const stdin = args[0] === 'add-user' ? await readStdin() : '';
   if (!process.env.DATABASE_URL && existsSync(adminFile)) {
     const { port: adminPort, secret } = JSON.parse(readFileSync(adminFile, 'utf8')) as { port: number; secret: string };

@@ -46,13 +46,8 @@ describe.each(stores)('the office on the %s store', (kind) => {
     await db?.close();
   });
 
-  async function signIn(name: string, password: string) {
-    return hub.inject({
-      method: 'POST',
-      url: '/office/api/sign-in',
-      payload: { name, password },
-      remoteAddress: name === 'adam' ? '10.0.0.2' : '10.0.0.1',
-    });
+  async function signIn(name: string, password: string, remoteAddress = name === 'adam' ? '10.0.0.2' : '10.0.0.1') {
+    return hub.inject({ method: 'POST', url: '/office/api/sign-in', payload: { name, password }, remoteAddress });
   }
   const cookieOf = (response: { headers: Record<string, unknown> }) => String(response.headers['set-cookie']).split(';')[0];
   const get = (url: string, cookie: string) => hub.inject({ method: 'GET', url, headers: { cookie } });
@@ -72,13 +67,27 @@ describe.each(stores)('the office on the %s store', (kind) => {
   it('refuses wrong passwords, then too many of them, and a device token', async () => {
     expect((await signIn('vera', 'nope')).statusCode).toBe(401);
     for (let i = 0; i < 7; i++) await signIn('vera', 'nope');
-    expect((await signIn('vera', 'viewer password 1')).statusCode).toBe(429);
+    const blocked = await signIn('vera', 'viewer password 1');
+    expect([blocked.statusCode, blocked.json().error]).toEqual([429, 'Too many failed sign-ins: wait 15 minutes']);
+    // Only the client that guessed is held back: vera herself, elsewhere, signs in.
+    expect((await signIn('vera', 'viewer password 1', '10.0.0.7')).statusCode).toBe(200);
     const asDevice = await hub.inject({
       method: 'GET',
       url: '/office/api/photos',
       headers: { authorization: `Bearer ${deviceToken}`, cookie: `velkari_office=${deviceToken}` },
     });
     expect(asDevice.statusCode).toBe(401);
+  });
+
+  it('holds back a client that tries many names, by its IPv6 /64, and no one else', async () => {
+    const guesser = (host: number) => `2001:db8:7:1::${host.toString(16)}`;
+    for (let i = 0; i < 30; i++) {
+      const wrong = await signIn(`name ${i}`, 'nope', guesser(i));
+      expect(wrong.statusCode).toBe(401);
+    }
+    // Another host of the same /64 is the same client; a neighbouring /64 is not.
+    expect((await signIn('vic', 'viewer password 2', guesser(999))).statusCode).toBe(429);
+    expect((await signIn('vic', 'viewer password 2', '2001:db8:7:2::1')).statusCode).toBe(200);
   });
 
   it('clusters the area in view, lists by keyset, and lets only an admin delete, logged', async () => {

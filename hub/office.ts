@@ -1,13 +1,14 @@
 /**
  * The office's side of the hub: signing in with an office account (a session cookie,
- * HttpOnly and SameSite, Secure over HTTPS; wrong passwords are limited per address and name),
+ * HttpOnly and SameSite, Secure over HTTPS; wrong passwords are limited per client, never per
+ * name alone),
  * the map's clusters of the area in view and the list by keyset, so nothing reads the whole
  * table; admins may delete a picture, and every admin action is logged with who and when.
  * A phone's device token is no office account and opens nothing here.
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FailureLimiter, sha256, verifyPassword } from './auth';
+import { SignInLimiter, sha256, verifyPassword } from './auth';
 import { audit } from './commands';
 import type { Db } from './db';
 import { archiveFileName, type ExportSource, exportArchiveStream } from './office_export';
@@ -100,9 +101,13 @@ function linesOf(value: unknown): { label: string; text: string }[] {
   );
 }
 
-export function registerOffice(app: FastifyInstance, db: Db, options: { secureCookies: boolean; now?: () => Date }): void {
+export function registerOffice(
+  app: FastifyInstance,
+  db: Db,
+  options: { secureCookies: boolean; now?: () => Date; signIns?: SignInLimiter },
+): void {
   const now = options.now ?? (() => new Date());
-  const failures = new FailureLimiter(8, 15 * 60_000);
+  const signIns = options.signIns ?? new SignInLimiter();
 
   app.post(
     '/office/api/sign-in',
@@ -121,17 +126,16 @@ export function registerOffice(app: FastifyInstance, db: Db, options: { secureCo
     },
     async (request, reply) => {
       const { name, password } = request.body as { name: string; password: string };
-      const keys = [`ip:${request.ip}`, `name:${name}`];
-      if (keys.some((key) => failures.blocked(key)))
-        return reply.code(429).send({ error: 'Too many failed sign-ins: wait 15 minutes' });
+      if (signIns.blocked(request.ip, name)) return reply.code(429).send({ error: 'Too many failed sign-ins: wait 15 minutes' });
       const [user] = await db.query<{ id: string; role: Account['role']; password_hash: string }>(
         'SELECT id::text AS id, role, password_hash FROM users WHERE name = $1',
         [name],
       );
       if (!user || !(await verifyPassword(password, user.password_hash))) {
-        for (const key of keys) failures.fail(key);
+        signIns.fail(request.ip, name);
         return reply.code(401).send({ error: 'Wrong name or password' });
       }
+      signIns.succeeded(request.ip, name);
       const token = randomBytes(32).toString('base64url');
       const expires = new Date(now().getTime() + sessionTtlMs);
       await db.query('INSERT INTO office_sessions (token_hash, user_id, expires_at) VALUES ($1, $2::bigint, $3)', [

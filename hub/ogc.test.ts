@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, invite, readToken } from './commands';
+import { hashPassword } from './auth';
+import { addUser, invite, readToken, revokeToken, runCommand } from './commands';
 import type { Db } from './db';
-import { parseBbox, parseDatetime } from './ogc';
+import { CredentialCache, parseBbox, parseDatetime } from './ogc';
 import { buildHub } from './server';
 import { freshStore, recordOf, stores } from './test_stores';
 
@@ -31,6 +32,28 @@ describe('OGC API parameters', () => {
     expect(parseDatetime('../2026-12-20T10:00:00Z')).toEqual({ from: null, to: new Date('2026-12-20T10:00:00Z') });
     expect(() => parseDatetime('2026-12-21T00:00:00Z/2026-12-20T00:00:00Z')).toThrow(/before/);
     expect(() => parseDatetime('yesterday')).toThrow(/date-time/);
+  });
+});
+
+describe('checked Basic credentials', () => {
+  const user = { name: 'olga', role: 'viewer' as const, password_hash: '$argon2id$v=19$m=19456,t=2,p=1$one' };
+  it.each([
+    ['the same account', user, true],
+    ['a changed password', { ...user, password_hash: '$argon2id$v=19$m=19456,t=2,p=1$two' }, false],
+    ['a changed role', { ...user, role: 'admin' as const }, false],
+  ])('hold for %s: %s', (_, now, holds) => {
+    const cache = new CredentialCache();
+    cache.remember('Basic b2xnYTpwdw==', user);
+    expect(cache.holds('Basic b2xnYTpwdw==', now)).toBe(holds);
+    expect(cache.holds('Basic b2xnYTpvdGhlcg==', user)).toBe(false);
+  });
+  it('expire, and keep only the newest when full', () => {
+    let clock = 0;
+    const cache = new CredentialCache(1000, 2, () => clock);
+    for (const header of ['a', 'b', 'c']) cache.remember(header, user);
+    expect(['a', 'b', 'c'].map((h) => cache.holds(h, user))).toEqual([false, true, true]);
+    clock = 1000;
+    expect(cache.holds('c', user)).toBe(false);
   });
 });
 
@@ -155,6 +178,53 @@ describe.each(stores)('the photos layer on the %s store', (kind) => {
     expect(response.statusCode).toBe(401);
     expect(response.headers['www-authenticate']).toContain('Basic');
     expect((await get('/ogc/collections/photos/items', `Bearer ${readerToken}`)).statusCode).toBe(200);
+  });
+
+  it('reads the account again on every request: a changed password or a removed user is refused at once', async () => {
+    await addUser(db, 'surveyor', 'viewer', 'first password 1');
+    const as = (password: string) => `Basic ${Buffer.from(`surveyor:${password}`).toString('base64')}`;
+    const items = '/ogc/collections/photos/items?limit=1';
+    expect((await get(items, as('first password 1'))).statusCode).toBe(200);
+    await db.query("UPDATE users SET password_hash = $1 WHERE name = 'surveyor'", [await hashPassword('second password 2')]);
+    expect((await get(items, as('first password 1'))).statusCode).toBe(401);
+    expect((await get(items, as('second password 2'))).statusCode).toBe(200);
+    await db.query("DELETE FROM users WHERE name = 'surveyor'");
+    expect((await get(items, as('second password 2'))).statusCode).toBe(401);
+  });
+
+  it('refuses a read token from the moment it is revoked, and logs who revoked it', async () => {
+    const token = (await readToken(db, 'Field GIS')).at(-1) ?? '';
+    expect((await get('/ogc/collections/photos/items?limit=1', `Bearer ${token}`)).statusCode).toBe(200);
+    expect(await runCommand(db, ['revoke-token', 'Field GIS'], async () => '')).toEqual([
+      'Read token "Field GIS" revoked: it no longer reads the layer',
+    ]);
+    expect((await get('/ogc/collections/photos/items?limit=1', `Bearer ${token}`)).statusCode).toBe(401);
+    const log = await db.query<{ actor: string; detail: unknown }>(
+      "SELECT actor, detail FROM audit_log WHERE action = 'revoke-token'",
+    );
+    expect(log).toEqual([{ actor: 'command line', detail: { name: 'Field GIS' } }]);
+    // Once revoked, it cannot be revoked again; the other token reads on.
+    await expect(revokeToken(db, 'Field GIS')).rejects.toThrow('No active read token named "Field GIS"');
+    expect((await get('/ogc/collections/photos/items?limit=1', `Bearer ${readerToken}`)).statusCode).toBe(200);
+  });
+
+  it('counts wrong Basic passwords with the office sign-in, per client, without locking the account', async () => {
+    const from = (remoteAddress: string, authorization: string) =>
+      hub.inject({ method: 'GET', url: '/ogc', headers: { authorization, host: 'hub.test' }, remoteAddress });
+    const wrong = `Basic ${Buffer.from('office:a wrong guess').toString('base64')}`;
+    for (let i = 0; i < 4; i++) expect((await from('10.9.0.1', wrong)).statusCode).toBe(401);
+    for (let i = 0; i < 4; i++) {
+      const response = await hub.inject({
+        method: 'POST',
+        url: '/office/api/sign-in',
+        payload: { name: 'office', password: 'a wrong guess' },
+        remoteAddress: '10.9.0.1',
+      });
+      expect(response.statusCode).toBe(401);
+    }
+    const held = await from('10.9.0.1', basic);
+    expect([held.statusCode, held.json().error]).toEqual([429, 'Too many failed sign-ins: wait 15 minutes']);
+    expect((await from('10.9.0.2', basic)).statusCode).toBe(200);
   });
 
   it.skipIf(!haveGdal && !underCi)(

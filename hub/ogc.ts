@@ -2,11 +2,12 @@
  * The crew's pictures as OGC API - Features (Core and GeoJSON) under /ogc, so GIS tools add
  * them as a live layer: one collection, "photos", of points with the record's fields and an
  * absolute link to each picture. Office accounts read it with HTTP Basic, GIS tools also with
- * a read token (Bearer); a phone's device token gives no access here. Items page by keyset
+ * a read token (Bearer); a phone's device token gives no access here. Every request reads the
+ * account or token again, so a removed user, a changed password or a revoked token is refused at once. Items page by keyset
  * (the `next` link carries where the page ended), so no request walks the whole table.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sameBytes, sha256, verifyPassword } from './auth';
+import { SignInLimiter, sameBytes, sha256, verifyPassword } from './auth';
 import type { Db } from './db';
 
 export const ogcConformance = [
@@ -18,6 +19,7 @@ const maxLimit = 1000;
 const defaultLimit = 100;
 /** Checked passwords are remembered briefly: argon2id is meant to be slow, a GIS asks often. */
 const credentialCacheMs = 5 * 60_000;
+const credentialCacheSize = 1000;
 
 export interface Reader {
   readonly name: string;
@@ -92,37 +94,91 @@ function parseCursor(text: string): [string, string] {
   throw new OgcRequestError('cursor is not one this hub gave');
 }
 
-export function registerOgc(app: FastifyInstance, db: Db, options: { publicUrl?: string }): void {
-  const remembered = new Map<string, { reader: Reader; until: number }>();
+interface StoredUser {
+  readonly name: string;
+  readonly role: 'viewer' | 'admin';
+  readonly password_hash: string;
+}
 
-  async function readerOf(request: FastifyRequest): Promise<Reader | null> {
+/**
+ * Basic credentials that passed the password check, by a hash of the header. A hit counts only
+ * while the account still has the password hash and the role it had when checked: a changed
+ * password or role asks for the check again, a removed account finds no row to match.
+ */
+export class CredentialCache {
+  private readonly checked = new Map<string, { hash: string; role: StoredUser['role']; until: number }>();
+  constructor(
+    private readonly ttlMs = credentialCacheMs,
+    private readonly capacity = credentialCacheSize,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private static key(header: string): string {
+    return Buffer.from(sha256(header)).toString('hex');
+  }
+
+  holds(header: string, user: StoredUser): boolean {
+    const key = CredentialCache.key(header);
+    const entry = this.checked.get(key);
+    if (!entry) return false;
+    if (entry.until > this.now() && entry.hash === user.password_hash && entry.role === user.role) return true;
+    this.checked.delete(key);
+    return false;
+  }
+
+  remember(header: string, user: StoredUser): void {
+    const key = CredentialCache.key(header);
+    this.checked.delete(key);
+    // The oldest goes first: a Map keeps its keys in the order they were set.
+    if (this.checked.size >= this.capacity) this.checked.delete(this.checked.keys().next().value as string);
+    this.checked.set(key, { hash: user.password_hash, role: user.role, until: this.now() + this.ttlMs });
+  }
+
+  forget(header: string): void {
+    this.checked.delete(CredentialCache.key(header));
+  }
+}
+
+export function registerOgc(
+  app: FastifyInstance,
+  db: Db,
+  options: { publicUrl?: string; signIns?: SignInLimiter; credentials?: CredentialCache },
+): void {
+  const signIns = options.signIns ?? new SignInLimiter();
+  const credentials = options.credentials ?? new CredentialCache();
+
+  /** Who reads, or `blocked` when this client has guessed too often at that name. */
+  async function readerOf(request: FastifyRequest): Promise<Reader | 'blocked' | null> {
     const header = request.headers.authorization ?? '';
-    const key = Buffer.from(sha256(header)).toString('hex');
-    const cached = remembered.get(key);
-    if (cached && cached.until > Date.now()) return cached.reader;
-    let reader: Reader | null = null;
     const basic = /^Basic ([A-Za-z0-9+/=]+)$/.exec(header);
     const bearer = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header);
     if (basic) {
       const decoded = Buffer.from(basic[1], 'base64').toString('utf8');
       const colon = decoded.indexOf(':');
-      if (colon > 0) {
-        const [user] = await db.query<{ name: string; role: 'viewer' | 'admin'; password_hash: string }>(
-          'SELECT name, role, password_hash FROM users WHERE name = $1',
-          [decoded.slice(0, colon)],
-        );
-        if (user && (await verifyPassword(decoded.slice(colon + 1), user.password_hash)))
-          reader = { name: user.name, role: user.role };
+      if (colon <= 0) return null;
+      const name = decoded.slice(0, colon);
+      // Checked before the cache too, or a blocked client could still tell a right guess by its answer.
+      if (signIns.blocked(request.ip, name)) return 'blocked';
+      const [user] = await db.query<StoredUser>('SELECT name, role, password_hash FROM users WHERE name = $1', [name]);
+      if (user && credentials.holds(header, user)) return { name: user.name, role: user.role };
+      if (user && (await verifyPassword(decoded.slice(colon + 1), user.password_hash))) {
+        credentials.remember(header, user);
+        signIns.succeeded(request.ip, name);
+        return { name: user.name, role: user.role };
       }
-    } else if (bearer) {
+      credentials.forget(header);
+      signIns.fail(request.ip, name);
+      return null;
+    }
+    if (bearer) {
+      // An indexed look-up each time, so a revoked token is refused from the next request on.
       const [token] = await db.query<{ name: string; token_hash: Uint8Array }>(
         'SELECT name, token_hash FROM read_tokens WHERE token_hash = $1 AND revoked_at IS NULL',
         [sha256(bearer[1])],
       );
-      if (token && sameBytes(token.token_hash, sha256(bearer[1]))) reader = { name: token.name, role: 'token' };
+      if (token && sameBytes(token.token_hash, sha256(bearer[1]))) return { name: token.name, role: 'token' };
     }
-    if (reader) remembered.set(key, { reader, until: Date.now() + credentialCacheMs });
-    return reader;
+    return null;
   }
 
   const base = (request: FastifyRequest) =>
@@ -130,6 +186,10 @@ export function registerOgc(app: FastifyInstance, db: Db, options: { publicUrl?:
 
   async function guard(request: FastifyRequest, reply: FastifyReply): Promise<Reader | null> {
     const reader = await readerOf(request);
+    if (reader === 'blocked') {
+      await reply.code(429).send({ error: 'Too many failed sign-ins: wait 15 minutes' });
+      return null;
+    }
     if (reader) return reader;
     reply.header('WWW-Authenticate', 'Basic realm="Velkari hub", charset="UTF-8"');
     await reply.code(401).send({ error: 'Sign in with an office account (HTTP Basic) or a read token (Bearer)' });

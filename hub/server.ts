@@ -7,7 +7,7 @@
  * over the limits are refused with a 4xx that says why.
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { FailureLimiter, newDeviceToken, normalisePairingCode, sameBytes, sha256 } from './auth';
+import { FailureLimiter, newDeviceToken, normalisePairingCode, SignInLimiter, sameBytes, sha256 } from './auth';
 import type { Db } from './db';
 import { registerOffice } from './office';
 import { defaultTileUrl, registerOfficePage } from './office_page';
@@ -319,8 +319,10 @@ export async function buildHub(db: Db, config: HubConfig): Promise<FastifyInstan
     },
   );
 
-  registerOgc(app, db, { publicUrl: config.publicUrl });
-  registerOffice(app, db, { secureCookies: config.tls !== undefined || config.secureCookies === true, now: config.now });
+  // Wrong passwords at the office page and at /ogc count together.
+  const signIns = new SignInLimiter();
+  registerOgc(app, db, { publicUrl: config.publicUrl, signIns });
+  registerOffice(app, db, { secureCookies: config.tls !== undefined || config.secureCookies === true, now: config.now, signIns });
   registerOfficePage(app, { dir: config.officeDir ?? 'dist-office', tileUrl: config.tileUrl ?? defaultTileUrl });
 
   if (config.adminSecret && config.runCommand) {
