@@ -48,6 +48,21 @@ export function inListOrder(photos: readonly ListedPhoto[], selected: ReadonlySe
   return [...shown, ...[...selected].filter((uuid) => !seen.has(uuid))];
 }
 
+/** What of a selection a new list still shows, and how many it hides. */
+export function keepShown(
+  selected: ReadonlySet<string>,
+  photos: readonly ListedPhoto[],
+): { kept: ReadonlySet<string>; hidden: number } {
+  const kept = new Set(photos.filter((p) => selected.has(p.uuid)).map((p) => p.uuid));
+  return { kept, hidden: selected.size - kept.size };
+}
+
+function hiddenNotice(hidden: number): string {
+  return hidden === 1
+    ? '1 selected picture these filters do not show was taken out of the selection'
+    : `${hidden} selected pictures these filters do not show were taken out of the selection`;
+}
+
 interface Props {
   readonly account: Account;
   readonly filters: Filters;
@@ -65,6 +80,11 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
   const [error, setError] = useState<string | null>(null);
   const [status, setStatus] = useState<string | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [notice, setNotice] = useState<string | null>(null);
+  // The list on screen is for older filters until the new one comes back: nothing is sent meanwhile.
+  const [stale, setStale] = useState(true);
+  const selectedNow = useRef(selected);
+  selectedNow.current = selected;
   const [area, setArea] = useState('');
   const [onlyArea, setOnlyArea] = useState(filters.bbox !== '');
   const [downloading, setDownloading] = useState(false);
@@ -85,20 +105,29 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
   }, [fail]);
 
   // A new set of filters starts the list again; a page that comes back for older filters is dropped.
+  // The selection keeps only what the new list shows, so a download never takes pictures out of view.
   useEffect(() => {
     const mine = ++generation.current;
     setLoading(true);
+    setStale(true);
+    const replace = (shown: ListedPhoto[], next: string | null) => {
+      const { kept, hidden } = keepShown(selectedNow.current, shown);
+      setPhotos(shown);
+      setAfter(next);
+      setSelected(kept);
+      setNotice(hidden > 0 ? hiddenNotice(hidden) : null);
+      setLoading(false);
+      setStale(false);
+    };
     officeApi.photos(filters, null).then(
       (page) => {
         if (mine !== generation.current) return;
-        setPhotos(page.photos);
-        setAfter(page.after);
+        replace(page.photos, page.after);
         setError(null);
-        setLoading(false);
       },
       (failure: unknown) => {
         if (mine !== generation.current) return;
-        setLoading(false);
+        replace([], null);
         fail(failure);
       },
     );
@@ -310,7 +339,7 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
             <Button
               variant="outlined"
               startIcon={<PictureAsPdf />}
-              disabled={selected.size === 0 || tileBase === null}
+              disabled={selected.size === 0 || tileBase === null || stale}
               onClick={() => setReporting(true)}
             >
               Photo report
@@ -318,7 +347,7 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
             <Button
               variant="contained"
               startIcon={<Download />}
-              disabled={selected.size === 0 || downloading}
+              disabled={selected.size === 0 || downloading || stale}
               onClick={() => void download()}
             >
               {downloading ? 'Making the ZIP…' : `Download ZIP (${selected.size})`}
@@ -327,6 +356,11 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
           {status && (
             <Alert severity="success" onClose={() => setStatus(null)} sx={{ m: 1 }}>
               {status}
+            </Alert>
+          )}
+          {notice && (
+            <Alert severity="info" onClose={() => setNotice(null)} sx={{ m: 1 }}>
+              {notice}
             </Alert>
           )}
           <List dense sx={{ overflowY: 'auto', flex: 1, bgcolor: '#fff' }} data-testid="office-list">

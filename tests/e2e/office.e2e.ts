@@ -263,6 +263,26 @@ test.describe('the office page', () => {
         .filter((l) => / jpeg /.test(l)),
     ).not.toHaveLength(0);
 
+    // Narrowed to one phone, the list hides one of the two chosen: it leaves the selection, says so,
+    // and the archive holds only the picture still in view; widening again brings nothing back.
+    await page.getByRole('combobox', { name: 'Device' }).click();
+    await page.getByRole('option', { name: 'Phone B' }).click();
+    await expect(list(page)).toHaveCount(1);
+    await expect(page.getByText('1 selected picture these filters do not show was taken out of the selection')).toBeVisible();
+    const [narrowed] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download ZIP (1)' }).click(),
+    ]);
+    const narrowZip = join(mkdtempSync(join(tmpdir(), 'office-e2e-')), narrowed.suggestedFilename());
+    await narrowed.saveAs(narrowZip);
+    const narrowListing = execFileSync('unzip', ['-Z1', narrowZip], { encoding: 'utf8' }).trim().split('\n');
+    expect(narrowListing.filter((name) => name.endsWith('.jpg'))).toEqual(['Bridge gate.jpg']);
+    await page.getByRole('combobox', { name: 'Device' }).click();
+    await page.getByRole('option', { name: 'All devices' }).click();
+    await expect(list(page)).toHaveCount(2);
+    await expect(page.getByRole('button', { name: 'Download ZIP (1)' })).toBeEnabled();
+    await page.screenshot({ path: join(screenshots, '5b-narrowed-selection.png') });
+
     // Signing out ends the session at the hub, not only on the page.
     const cookie = (await context.cookies(base)).find((c) => c.name === 'velkari_office')?.value ?? '';
     await page.getByRole('button', { name: 'Sign out' }).click();
