@@ -98,6 +98,14 @@ describe('info rows', () => {
     expect(value.css['white-space']).toBe('pre-wrap');
   });
 
+  it('a picture taken before any fix says so: no position at 0, 0 to copy, no accuracy of 0 m', () => {
+    const rows = shown(photo({ latitude: 0, longitude: 0, accuracy: 0, altitudeKnown: false, altitude: 0, address: '' }));
+    expect(rows[1]).toEqual(['GPS Coordinates', 'No GPS fix', false]);
+    expect(rows[3]).toEqual(['Altitude & Accuracy', 'not given', false]);
+    // A real fix on the equator or the meridian keeps its numbers.
+    expect(shown(photo({ latitude: 0, longitude: 9.5 }))[1]).toEqual(['GPS Coordinates', '0.000000, 9.500000', true]);
+  });
+
   it('an external picture shows the empty record plainly', () => {
     const external = photo({
       id: null,

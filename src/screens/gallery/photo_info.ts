@@ -42,13 +42,29 @@ function speedAndBearing(speed: number | null, bearing: number | null): string {
   return `${speedText}, ${bearingText}`;
 }
 
+/**
+ * A capture taken before any fix is stored at 0, 0 with no accuracy: its sheet says so rather
+ * than offer a position in the Gulf of Guinea to copy. A picture from outside the app (no record)
+ * shows its empty values as they are.
+ */
+function savedWithoutFix(photo: PhotoRecord): boolean {
+  return photo.id !== null && photo.latitude === 0 && photo.longitude === 0 && photo.accuracy === 0;
+}
+
 export function infoRows(photo: PhotoRecord, fileSize: string): InfoRow[] {
   const row = (icon: InfoIcon, label: string, value: string, canCopy = false): InfoRow => ({ icon, label, value, canCopy });
+  const noFix = savedWithoutFix(photo);
   const rows = [
     row('address', 'Address', shownAddress(photo), true),
-    row('gps', 'GPS Coordinates', `${photo.latitude.toFixed(6)}, ${photo.longitude.toFixed(6)}`, true),
+    noFix
+      ? row('gps', 'GPS Coordinates', 'No GPS fix')
+      : row('gps', 'GPS Coordinates', `${photo.latitude.toFixed(6)}, ${photo.longitude.toFixed(6)}`, true),
     row('date', 'Date & Time', `${photo.date} at ${photo.time}`),
-    row('altitude', 'Altitude & Accuracy', `${measured(photo.knownAltitude, ' m')} (±${photo.accuracy.toFixed(1)} m)`),
+    row(
+      'altitude',
+      'Altitude & Accuracy',
+      noFix ? 'not given' : `${measured(photo.knownAltitude, ' m')} (±${photo.accuracy.toFixed(1)} m)`,
+    ),
     row('speed', 'Speed & Bearing', speedAndBearing(photo.knownSpeed, photo.knownBearing)),
     row('fileName', 'File Name', photo.projectName || basename(photo.filePath), true),
     row('fileSize', 'File Size', fileSize),
