@@ -167,6 +167,9 @@ export const migrations: readonly string[] = [
   `CREATE INDEX photos_project ON photos (project);`,
   // The office's list, newest first, read a page at a time from where the last one ended.
   `CREATE INDEX photos_newest ON photos ((coalesce(taken_at, 'epoch'::timestamptz)), uuid) WHERE NOT deleted;`,
+  // The picture as the camera gave it, where the phone keeps one: its bytes are a blob like the stamped picture's.
+  `ALTER TABLE photos ADD COLUMN original_sha256 bytea CHECK (original_sha256 IS NULL OR octet_length(original_sha256) = 32);
+   CREATE INDEX photos_original_sha256 ON photos (original_sha256) WHERE original_sha256 IS NOT NULL;`,
 ];
 
 export async function migrate(db: Db): Promise<number> {

@@ -116,6 +116,42 @@ describe.each(stores)('the hub on the %s store', (kind) => {
     expect(await listDevices(db)).toEqual(expect.arrayContaining(['Phone A\trevoked\t1 photos', 'Phone B\tpaired\t0 photos']));
   });
 
+  it('takes a kept original under its own hash: the picture counts as held only with both', async () => {
+    const token = await pair('Phone O');
+    const other = await pair('Phone P');
+    const stamped = new Uint8Array(3000).map((_, i) => (i * 11) % 256);
+    const original = new Uint8Array(4000).map((_, i) => (i * 13) % 256);
+    const uuid = randomUUID();
+    const record = { ...recordOf(stamped), originalSha256: recordOf(original).sha256 };
+
+    expect((await putRecord(token, uuid, record)).json()).toMatchObject({
+      bytesStored: false,
+      pictureStored: false,
+      originalSha256: record.originalSha256,
+      originalStored: false,
+    });
+    expect((await putBytes(token, record.sha256, stamped)).statusCode).toBe(201);
+    expect((await putRecord(token, uuid, record)).json()).toMatchObject({ bytesStored: false, pictureStored: true });
+    // Another device's original is not this device's to send, and forged bytes are refused.
+    expect((await putBytes(other, record.originalSha256, original)).statusCode).toBe(409);
+    const forged = original.slice();
+    forged[0] ^= 1;
+    expect((await putBytes(token, record.originalSha256, forged)).statusCode).toBe(422);
+    expect((await putBytes(token, record.originalSha256, original)).statusCode).toBe(201);
+    expect((await putRecord(token, uuid, record)).json()).toMatchObject({ bytesStored: true, originalStored: true });
+
+    // A picture without one says so, and its stamped bytes alone make it held.
+    const plain = new Uint8Array(100).fill(7);
+    const plainUuid = randomUUID();
+    await putRecord(token, plainUuid, recordOf(plain));
+    await putBytes(token, recordOf(plain).sha256, plain);
+    expect((await putRecord(token, plainUuid, recordOf(plain))).json()).toMatchObject({
+      bytesStored: true,
+      originalSha256: null,
+      originalStored: null,
+    });
+  });
+
   it.each<[string, (record: PhotoBody) => object, number]>([
     ['an unknown field', (r) => ({ ...r, admin: true }), 400],
     ['a number sent as text', (r) => ({ ...r, version: '2' }), 400],

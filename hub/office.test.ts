@@ -162,6 +162,8 @@ describe.each(stores)('a picture at the office on the %s store', (kind) => {
   let cookie = '';
   const uuids: string[] = [];
   const pictures = [new Uint8Array([0xff, 0xd8, 1, 2, 3]), new Uint8Array([0xff, 0xd8, 4, 5]), new Uint8Array([0xff, 0xd8, 6])];
+  // The first two were taken with "Keep original" on; only the first one's original has arrived.
+  const originals = [new Uint8Array([0xff, 0xd8, 9, 9, 9, 1]), new Uint8Array([0xff, 0xd8, 9, 9, 9, 2, 2])];
   beforeAll(async () => {
     db = await freshStore(kind);
     hub = await buildHub(db, { appOrigins: [], maxPictureBytes: 1024 * 1024, now: () => new Date('2026-12-20T12:00:00Z') });
@@ -182,16 +184,19 @@ describe.each(stores)('a picture at the office on the %s store', (kind) => {
     for (const [i, bytes] of pictures.entries()) {
       const uuid = randomUUID();
       uuids.push(uuid);
-      const record = recordOf(bytes, { ...fields[i], takenAt: `2026-12-20T0${8 - i}:00:00.000Z` });
+      const originalSha256 = originals[i] ? recordOf(originals[i]).sha256 : undefined;
+      const record = recordOf(bytes, { ...fields[i], takenAt: `2026-12-20T0${8 - i}:00:00.000Z`, originalSha256 });
       await hub.inject({ method: 'PUT', url: `/api/photos/${uuid}`, headers: auth, payload: record });
-      // The last one's bytes never arrive.
-      if (i < 2)
-        await hub.inject({
+      const putBlob = (hash: string, blob: Uint8Array) =>
+        hub.inject({
           method: 'PUT',
-          url: `/api/blobs/${record.sha256}`,
+          url: `/api/blobs/${hash}`,
           headers: { ...auth, 'content-type': 'application/octet-stream' },
-          payload: Buffer.from(bytes),
+          payload: Buffer.from(blob),
         });
+      // The last one's bytes never arrive.
+      if (i < 2) await putBlob(record.sha256, bytes);
+      if (i === 0 && originalSha256) await putBlob(originalSha256, originals[0]);
     }
     const signIn = await hub.inject({
       method: 'POST',
@@ -221,6 +226,13 @@ describe.each(stores)('a picture at the office on the %s store', (kind) => {
     expect(page.fingerprint.held).toBe(page.fingerprint.recorded);
     expect((await get(`/office/api/photos/${uuids[2]}`)).json().fingerprint).toMatchObject({ held: null, matches: null });
     expect([...(await get(`/office/api/photos/${uuids[0]}/picture`)).rawPayload]).toEqual([...pictures[0]]);
+
+    // The kept original, checked the same way; one named but not yet sent; none where none was kept.
+    expect(page.original).toMatchObject({ matches: true, size: 6, held: recordOf(originals[0]).sha256 });
+    expect([...(await get(`/office/api/photos/${uuids[0]}/original`)).rawPayload]).toEqual([...originals[0]]);
+    expect((await get(`/office/api/photos/${uuids[1]}`)).json().original).toMatchObject({ held: null, matches: null });
+    expect((await get(`/office/api/photos/${uuids[1]}/original`)).statusCode).toBe(404);
+    expect((await get(`/office/api/photos/${uuids[2]}`)).json().original).toBeNull();
 
     // Bytes changed in the store after they arrived no longer match what the phone sent.
     await db.query('UPDATE blobs SET bytes = $1 WHERE size = 4', [new Uint8Array([0xff, 0xd8, 4, 6])]);
@@ -255,6 +267,24 @@ describe.each(stores)('a picture at the office on the %s store', (kind) => {
     expect(csv.split('\r\n')[1]).toMatch(/^Süd gate\.jpg,Süd gate,"Hinge, ""loose""",/);
     const kml = execFileSync('unzip', ['-p', zip, 'photos.kml'], { encoding: 'utf8' });
     expect(kml.match(/<Placemark>/g)).toHaveLength(1);
+
+    // With originals, each one held goes under originals/ with its picture's name.
+    const withOriginals = await hub.inject({
+      method: 'POST',
+      url: '/office/api/download',
+      headers: { cookie },
+      payload: { uuids, withOriginals: true },
+    });
+    writeFileSync(zip, withOriginals.rawPayload);
+    expect(execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).trim().split('\n')).toEqual([
+      'Süd gate.jpg',
+      'originals/Süd gate.jpg',
+      'Quay wall.jpg',
+      'photos.geojson',
+      'photos.kml',
+      'photos.csv',
+    ]);
+    expect([...execFileSync('unzip', ['-p', zip, 'originals/Süd gate.jpg'])]).toEqual([...originals[0]]);
 
     const none = await hub.inject({
       method: 'POST',

@@ -54,6 +54,7 @@ interface RecordRow {
   lat: number | null;
   record: Record<string, unknown>;
   sha256: Uint8Array;
+  original_sha256: Uint8Array | null;
   device: string;
   received_at: Date | string;
   version: string;
@@ -61,7 +62,7 @@ interface RecordRow {
 
 const selectRecord = `SELECT p.uuid::text AS uuid, p.record->>'fileName' AS file_name, p.name, p.address, p.note, p.project,
     p.custom_lines, p.albums, p.favourite, p.taken_at, p.utc_offset_minutes,
-    ST_X(p.position::geometry) AS lon, ST_Y(p.position::geometry) AS lat, p.record, p.sha256, d.name AS device,
+    ST_X(p.position::geometry) AS lon, ST_Y(p.position::geometry) AS lat, p.record, p.sha256, p.original_sha256, d.name AS device,
     p.received_at, p.version::text AS version
   FROM photos p JOIN devices d ON d.id = p.device_id`;
 
@@ -74,6 +75,7 @@ function sourceOf(row: RecordRow): ExportSource {
   return {
     uuid: row.uuid,
     sha256: row.sha256,
+    originalSha256: row.original_sha256,
     fileName: row.file_name || `${row.name}.jpg`,
     project: row.project,
     note: row.note,
@@ -291,10 +293,23 @@ export function registerOffice(
     if (!uuidPattern.test(uuid)) return reply.code(404).send({ error: 'No such photo' });
     const [row] = await db.query<RecordRow>(`${selectRecord} WHERE p.uuid = $1::uuid AND NOT p.deleted`, [uuid]);
     if (!row) return reply.code(404).send({ error: 'No such photo' });
-    const [blob] = await db.query<{ held: Uint8Array; size: number }>(
-      'SELECT sha256(bytes) AS held, size FROM blobs WHERE sha256 = $1',
-      [row.sha256],
-    );
+    const check = async (recorded: Uint8Array) => {
+      // Hashed again from the bytes in the store, not taken from the key they are kept under.
+      const [blob] = await db.query<{ held: Uint8Array; size: number }>(
+        'SELECT sha256(bytes) AS held, size FROM blobs WHERE sha256 = $1',
+        [recorded],
+      );
+      return {
+        recorded: hex(recorded),
+        held: blob ? hex(blob.held) : null,
+        size: blob ? blob.size : null,
+        matches: blob ? Buffer.from(blob.held).equals(Buffer.from(recorded)) : null,
+      };
+    };
+    const [fingerprint, original] = await Promise.all([
+      check(row.sha256),
+      row.original_sha256 ? check(row.original_sha256) : null,
+    ]);
     const record = row.record;
     return {
       uuid: row.uuid,
@@ -317,20 +332,17 @@ export function registerOffice(
       templateId: typeof record.templateId === 'string' ? record.templateId : null,
       version: Number(row.version),
       receivedAt: new Date(row.received_at).toISOString(),
-      fingerprint: {
-        recorded: hex(row.sha256),
-        // Hashed again from the bytes in the store, not taken from the key they are kept under.
-        held: blob ? hex(blob.held) : null,
-        size: blob ? blob.size : null,
-        matches: blob ? Buffer.from(blob.held).equals(Buffer.from(row.sha256)) : null,
-      },
+      fingerprint,
+      // The picture as the camera gave it, where the phone keeps one; null where it does not.
+      original,
     };
   });
 
-  app.get('/office/api/photos/:uuid/picture', async (request, reply) => {
-    if (!(await signedIn(request, reply))) return reply;
-    return sendPhotoPicture(db, (request.params as { uuid: string }).uuid, reply);
-  });
+  for (const which of ['picture', 'original'] as const)
+    app.get(`/office/api/photos/:uuid/${which}`, async (request, reply) => {
+      if (!(await signedIn(request, reply))) return reply;
+      return sendPhotoPicture(db, (request.params as { uuid: string }).uuid, reply, which);
+    });
 
   // A selection as the phone's export archive: the pictures, GeoJSON, KML and CSV.
   app.post(
@@ -349,13 +361,14 @@ export function registerOffice(
               uniqueItems: true,
               items: { type: 'string', pattern: uuidPattern.source },
             },
+            withOriginals: { type: 'boolean' },
           },
         },
       },
     },
     async (request, reply) => {
       if (!(await signedIn(request, reply))) return reply;
-      const { uuids } = request.body as { uuids: string[] };
+      const { uuids, withOriginals } = request.body as { uuids: string[]; withOriginals?: boolean };
       const rows = await db.query<RecordRow>(
         `${selectRecord} WHERE p.uuid = ANY($1::uuid[]) AND NOT p.deleted
           ORDER BY coalesce(p.taken_at, 'epoch') DESC, p.uuid DESC`,
@@ -373,7 +386,7 @@ export function registerOffice(
         .type('application/zip')
         .header('Content-Disposition', `attachment; filename="${name}"`)
         .header('Cache-Control', 'no-store')
-        .send(exportArchiveStream(db, rows.map(sourceOf), now()));
+        .send(exportArchiveStream(db, rows.map(sourceOf), now(), { withOriginals }));
     },
   );
 

@@ -19,6 +19,8 @@ export const archiveTextFiles = ['photos.geojson', 'photos.kml', 'photos.csv'] a
 export interface ExportSource {
   readonly uuid: string;
   readonly sha256: Uint8Array;
+  /** The kept original's, where the phone sent one. */
+  readonly originalSha256?: Uint8Array | null;
   readonly fileName: string;
   readonly project: string | null;
   readonly note: string | null;
@@ -93,9 +95,16 @@ function markUnix(entry: ZipPassThrough | ZipDeflate, time: Date): void {
 
 /**
  * Streams the archive of `sources` in their order. Pictures whose bytes the hub does not hold
- * are left out of all four parts; `onSkipped` hears of each.
+ * are left out of all four parts; `onSkipped` hears of each. `withOriginals` adds each kept
+ * original the hub holds under originals/ with its picture's name, as the phone's export does.
  */
-export function exportArchiveStream(db: Db, sources: readonly ExportSource[], now: Date, onSkipped?: (uuid: string) => void) {
+export function exportArchiveStream(
+  db: Db,
+  sources: readonly ExportSource[],
+  now: Date,
+  options: { readonly withOriginals?: boolean; readonly onSkipped?: (uuid: string) => void } = {},
+) {
+  const { onSkipped } = options;
   const out = new PassThrough();
   const zip = new Zip((error, chunk, final) => {
     if (error) out.destroy(error);
@@ -117,12 +126,24 @@ export function exportArchiveStream(db: Db, sources: readonly ExportSource[], no
         continue;
       }
       const file = names.claim(archiveNameOf(source));
-      const entry = new ZipPassThrough(file);
-      markUnix(entry, source.takenAt ?? now);
-      zip.add(entry);
-      entry.push(new Uint8Array(blob.bytes.buffer, blob.bytes.byteOffset, blob.bytes.byteLength), true);
+      const stored = (name: string, bytes: Uint8Array) => {
+        const entry = new ZipPassThrough(name);
+        markUnix(entry, source.takenAt ?? now);
+        zip.add(entry);
+        entry.push(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), true);
+      };
+      stored(file, blob.bytes);
       rows.push(exportRowOfSource(source, file));
       await drained();
+      if (options.withOriginals && source.originalSha256) {
+        const [original] = await db.query<{ bytes: Uint8Array }>('SELECT bytes FROM blobs WHERE sha256 = $1', [
+          source.originalSha256,
+        ]);
+        if (original) {
+          stored(names.claim(`originals/${file}`), original.bytes);
+          await drained();
+        }
+      }
     }
     const text = (name: string, pieces: Iterable<string>) => {
       const entry = new ZipDeflate(name, { level: 6 });

@@ -64,6 +64,7 @@ describe.each(stores)('the photos layer on the %s store', (kind) => {
   let deviceToken = '';
   const basic = `Basic ${Buffer.from('office:long enough password').toString('base64')}`;
   const uuids: string[] = [];
+  const original = new Uint8Array([0xff, 0xd8, 7, 7]);
   beforeAll(async () => {
     db = await freshStore(kind);
     hub = await buildHub(db, { appOrigins: [], maxPictureBytes: 1024 * 1024 });
@@ -83,6 +84,8 @@ describe.each(stores)('the photos layer on the %s store', (kind) => {
         longitude: i === 11 ? null : 9.96 + i / 1000,
         deleted: i === 10,
         note: i === 0 ? 'Crack, 2 mm' : null,
+        // The first was taken with its original kept.
+        ...(i === 0 ? { originalSha256: recordOf(original).sha256 } : {}),
       });
       const auth = { authorization: `Bearer ${deviceToken}` };
       await hub.inject({ method: 'PUT', url: `/api/photos/${uuid}`, headers: auth, payload: record });
@@ -92,6 +95,13 @@ describe.each(stores)('the photos layer on the %s store', (kind) => {
         headers: { ...auth, 'content-type': 'application/octet-stream' },
         payload: Buffer.from(bytes),
       });
+      if (i === 0)
+        await hub.inject({
+          method: 'PUT',
+          url: `/api/blobs/${recordOf(original).sha256}`,
+          headers: { ...auth, 'content-type': 'application/octet-stream' },
+          payload: Buffer.from(original),
+        });
     }
   }, 120_000);
   afterAll(async () => {
@@ -140,7 +150,9 @@ describe.each(stores)('the photos layer on the %s store', (kind) => {
       note: 'Crack, 2 mm',
       device: 'Phone O',
       picture_url: `http://hub.test/ogc/collections/photos/items/${uuids[0]}/picture`,
+      original_url: `http://hub.test/ogc/collections/photos/items/${uuids[0]}/original`,
     });
+    expect([...(await get(`/ogc/collections/photos/items/${uuids[0]}/original`)).rawPayload]).toEqual([...original]);
 
     const boxed = (await get('/ogc/collections/photos/items?bbox=9.9625,53.5,10,53.5455')).json();
     expect(boxed.features.map((f: { properties: { name: string } }) => f.properties.name)).toEqual([
@@ -156,6 +168,11 @@ describe.each(stores)('the photos layer on the %s store', (kind) => {
     const picture = await get(`/ogc/collections/photos/items/${uuids[2]}/picture`);
     expect(picture.headers['content-type']).toBe('image/jpeg');
     expect([...picture.rawPayload]).toEqual([2, 1, 2, 3]);
+    expect((await get(`/ogc/collections/photos/items/${uuids[2]}`)).json().properties).toMatchObject({
+      original_url: null,
+      original_sha256: null,
+    });
+    expect((await get(`/ogc/collections/photos/items/${uuids[2]}/original`)).statusCode).toBe(404);
     // A deleted photo's picture is not served, nor anything for an id that is none.
     for (const [id, words] of [
       [uuids[10], 'The hub holds no picture for this photo yet'],

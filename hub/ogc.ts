@@ -40,6 +40,7 @@ interface Row {
   albums: unknown;
   favourite: boolean;
   sha256: Uint8Array;
+  original_sha256: Uint8Array | null;
   device: string;
   taken_key: string;
 }
@@ -265,7 +266,7 @@ export function registerOgc(
 
   const selectFeatures = `SELECT p.uuid::text AS uuid, ST_X(p.position::geometry) AS lon, ST_Y(p.position::geometry) AS lat,
       p.taken_at, p.utc_offset_minutes, p.name, p.address, p.note, p.project, p.custom_lines, p.albums, p.favourite, p.sha256,
-      d.name AS device, to_char(coalesce(p.taken_at, '1970-01-01'::timestamptz) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') AS taken_key
+      p.original_sha256, d.name AS device, to_char(coalesce(p.taken_at, '1970-01-01'::timestamptz) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') AS taken_key
     FROM photos p JOIN devices d ON d.id = p.device_id`;
 
   function feature(row: Row, root: string) {
@@ -286,6 +287,9 @@ export function registerOgc(
         device: row.device,
         sha256: Buffer.from(row.sha256).toString('hex'),
         picture_url: `${root}/${row.uuid}/picture`,
+        // Where the phone kept the picture as the camera gave it (before the card): null otherwise.
+        original_sha256: row.original_sha256 ? Buffer.from(row.original_sha256).toString('hex') : null,
+        original_url: row.original_sha256 ? `${root}/${row.uuid}/original` : null,
       },
       links: [{ href: `${root}/${row.uuid}`, rel: 'self', type: 'application/geo+json' }],
     };
@@ -361,21 +365,34 @@ export function registerOgc(
     return feature(row, `${base(request)}/ogc/collections/photos/items`);
   });
 
-  app.get('/ogc/collections/photos/items/:uuid/picture', async (request, reply) => {
-    if (!(await guard(request, reply))) return reply;
-    return sendPhotoPicture(db, (request.params as { uuid: string }).uuid, reply);
-  });
+  for (const which of ['picture', 'original'] as const)
+    app.get(`/ogc/collections/photos/items/:uuid/${which}`, async (request, reply) => {
+      if (!(await guard(request, reply))) return reply;
+      return sendPhotoPicture(db, (request.params as { uuid: string }).uuid, reply, which);
+    });
 }
 
 export const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-/** The picture of the live photo `uuid` as the hub holds it, or a 404 that says why there is none. */
-export async function sendPhotoPicture(db: Db, uuid: string, reply: FastifyReply): Promise<FastifyReply> {
+/**
+ * The stamped picture of the live photo `uuid` as the hub holds it, or its kept original; a 404
+ * that says why when there is none.
+ */
+export async function sendPhotoPicture(
+  db: Db,
+  uuid: string,
+  reply: FastifyReply,
+  which: 'picture' | 'original' = 'picture',
+): Promise<FastifyReply> {
   if (!uuidPattern.test(uuid)) return reply.code(404).send({ error: 'No such photo' });
+  const key = which === 'picture' ? 'p.sha256' : 'p.original_sha256';
   const [blob] = await db.query<{ bytes: Uint8Array }>(
-    'SELECT b.bytes FROM photos p JOIN blobs b ON b.sha256 = p.sha256 WHERE p.uuid = $1::uuid AND NOT p.deleted',
+    `SELECT b.bytes FROM photos p JOIN blobs b ON b.sha256 = ${key} WHERE p.uuid = $1::uuid AND NOT p.deleted`,
     [uuid],
   );
-  if (!blob) return reply.code(404).send({ error: 'The hub holds no picture for this photo yet' });
+  if (!blob)
+    return reply.code(404).send({
+      error: which === 'picture' ? 'The hub holds no picture for this photo yet' : 'The hub holds no original of this photo',
+    });
   return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(Buffer.from(blob.bytes));
 }

@@ -51,6 +51,8 @@ export const photoBodySchema = {
   required: ['sha256', 'version', 'fileName', 'name', 'address', 'takenAt', 'latitude', 'longitude'],
   properties: {
     sha256: hex64,
+    // The picture as the camera gave it, before the card was burnt in, where the phone keeps it.
+    originalSha256: { type: ['string', 'null'], pattern: '^[0-9a-f]{64}$' },
     version: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     fileName: { type: 'string', minLength: 1, maxLength: 255 },
     name: { type: 'string', maxLength: 500 },
@@ -87,6 +89,7 @@ export const photoBodySchema = {
 
 export interface PhotoBody {
   readonly sha256: string;
+  readonly originalSha256?: string | null;
   readonly version: number;
   readonly fileName: string;
   readonly name: string;
@@ -237,10 +240,10 @@ export async function buildHub(db: Db, config: HubConfig): Promise<FastifyInstan
       const hasPosition = body.latitude !== null && body.longitude !== null;
       await tx.query(
         `INSERT INTO photos (uuid, device_id, sha256, position, taken_at, utc_offset_minutes, name, address, note, project,
-                               custom_lines, albums, favourite, deleted, record, version)
+                               custom_lines, albums, favourite, deleted, record, version, original_sha256)
            VALUES ($1::uuid, $2::bigint, $3, CASE WHEN $4::boolean THEN ST_SetSRID(ST_MakePoint($5::float8, $6::float8), 4326)::geography END, $7::timestamptz, $8::integer, $9, $10, $11, $12,
-                   $13::jsonb, $14::jsonb, $15, $16, $17::jsonb, $18)
-           ON CONFLICT (uuid) DO UPDATE SET sha256 = EXCLUDED.sha256, position = EXCLUDED.position, taken_at = EXCLUDED.taken_at,
+                   $13::jsonb, $14::jsonb, $15, $16, $17::jsonb, $18, $19)
+           ON CONFLICT (uuid) DO UPDATE SET sha256 = EXCLUDED.sha256, original_sha256 = EXCLUDED.original_sha256, position = EXCLUDED.position, taken_at = EXCLUDED.taken_at,
              utc_offset_minutes = EXCLUDED.utc_offset_minutes, name = EXCLUDED.name, address = EXCLUDED.address,
              note = EXCLUDED.note, project = EXCLUDED.project, custom_lines = EXCLUDED.custom_lines, albums = EXCLUDED.albums,
              favourite = EXCLUDED.favourite, deleted = EXCLUDED.deleted, record = EXCLUDED.record, version = EXCLUDED.version,
@@ -264,22 +267,45 @@ export async function buildHub(db: Db, config: HubConfig): Promise<FastifyInstan
           body.deleted ?? false,
           JSON.stringify(body),
           body.version,
+          body.originalSha256 ? fromHex(body.originalSha256) : null,
         ],
       );
       return 'stored' as const;
     });
     if (outcome === 'foreign') return refuse(reply, 403, 'This picture belongs to another device');
     const status = await photoStatus(uuid);
-    return reply.code(outcome === 'stored' ? 200 : 200).send({ ...status, applied: outcome === 'stored' });
+    return reply.code(200).send({ ...status, applied: outcome === 'stored' });
   });
 
+  /**
+   * What the hub holds of a picture: its version, and which of its bytes it has. `bytesStored`
+   * is true only when it holds the stamped picture and, where the record names one, the original.
+   */
   async function photoStatus(uuid: string) {
-    const [row] = await db.query<{ version: string; sha256: Uint8Array; stored: boolean }>(
-      `SELECT p.version::text AS version, p.sha256, EXISTS (SELECT 1 FROM blobs b WHERE b.sha256 = p.sha256) AS stored
+    const [row] = await db.query<{
+      version: string;
+      sha256: Uint8Array;
+      original_sha256: Uint8Array | null;
+      stored: boolean;
+      original_stored: boolean;
+    }>(
+      `SELECT p.version::text AS version, p.sha256, p.original_sha256,
+              EXISTS (SELECT 1 FROM blobs b WHERE b.sha256 = p.sha256) AS stored,
+              EXISTS (SELECT 1 FROM blobs b WHERE b.sha256 = p.original_sha256) AS original_stored
          FROM photos p WHERE p.uuid = $1`,
       [uuid],
     );
-    return row ? { uuid, version: Number(row.version), sha256: toHex(row.sha256), bytesStored: row.stored } : null;
+    if (!row) return null;
+    const hasOriginal = row.original_sha256 !== null;
+    return {
+      uuid,
+      version: Number(row.version),
+      sha256: toHex(row.sha256),
+      originalSha256: hasOriginal ? toHex(row.original_sha256 as Uint8Array) : null,
+      pictureStored: row.stored,
+      originalStored: hasOriginal ? row.original_stored : null,
+      bytesStored: row.stored && (!hasOriginal || row.original_stored),
+    };
   }
 
   app.get('/api/photos/:uuid', { schema: { params: uuidParam } }, async (request, reply) => {
@@ -308,8 +334,12 @@ export async function buildHub(db: Db, config: HubConfig): Promise<FastifyInstan
       const claimed = fromHex((request.params as { sha256: string }).sha256);
       const body = request.body as Buffer;
       if (!sameBytes(sha256(body), claimed)) return refuse(reply, 422, 'The bytes do not match the SHA-256 they were sent under');
-      // Bytes come only for a picture this device has sent the record of.
-      const [wanted] = await db.query('SELECT 1 FROM photos WHERE device_id = $1 AND sha256 = $2 LIMIT 1', [device.id, claimed]);
+      // Bytes come only for a picture this device has sent the record of: its stamped picture or its original.
+      const [wanted] = await db.query(
+        `SELECT 1 FROM photos WHERE device_id = $1 AND sha256 = $2
+         UNION ALL SELECT 1 FROM photos WHERE device_id = $1 AND original_sha256 = $2 LIMIT 1`,
+        [device.id, claimed],
+      );
       if (!wanted) return refuse(reply, 409, "Send the picture's record first: no picture of this device has these bytes");
       const inserted = await db.query(
         'INSERT INTO blobs (sha256, bytes, size) VALUES ($1, $2, $3) ON CONFLICT (sha256) DO NOTHING RETURNING size',

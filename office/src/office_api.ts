@@ -59,12 +59,17 @@ export interface PhotoPage {
   readonly templateId: string | null;
   readonly version: number;
   readonly receivedAt: string;
-  readonly fingerprint: {
-    readonly recorded: string;
-    readonly held: string | null;
-    readonly size: number | null;
-    readonly matches: boolean | null;
-  };
+  readonly fingerprint: Fingerprint;
+  /** The picture as the camera gave it, where the phone keeps one; null where it does not. */
+  readonly original: Fingerprint | null;
+}
+
+/** The SHA-256 a phone sent for some bytes, and what the bytes the hub holds hash to. */
+export interface Fingerprint {
+  readonly recorded: string;
+  readonly held: string | null;
+  readonly size: number | null;
+  readonly matches: boolean | null;
 }
 
 export class OfficeError extends Error {
@@ -142,13 +147,14 @@ export const officeApi = {
   },
   photo: (uuid: string) => json<PhotoPage>(call(`/office/api/photos/${encodeURIComponent(uuid)}`)),
   remove: (uuid: string) => call(`/office/api/photos/${encodeURIComponent(uuid)}`, { method: 'DELETE' }),
-  pictureUrl: (uuid: string) => `/office/api/photos/${encodeURIComponent(uuid)}/picture`,
+  pictureUrl: (uuid: string, which: 'picture' | 'original' = 'picture') =>
+    `/office/api/photos/${encodeURIComponent(uuid)}/${which}`,
   /** The archive as a file to save, with the name the hub gave it. */
-  download: async (uuids: readonly string[]): Promise<{ blob: Blob; fileName: string }> => {
+  download: async (uuids: readonly string[], withOriginals = false): Promise<{ blob: Blob; fileName: string }> => {
     const response = await call('/office/api/download', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ uuids }),
+      body: JSON.stringify({ uuids, withOriginals }),
       // An archive of many pictures takes longer than a query.
       signal: AbortSignal.timeout(10 * 60_000),
     });

@@ -55,6 +55,7 @@ describe("a report's block from the hub's record", () => {
     version: 1,
     receivedAt: '2026-12-21T00:00:00.000Z',
     fingerprint: { recorded: 'ab'.repeat(32), held: 'ab'.repeat(32), size: 10, matches: true },
+    original: null,
   };
 
   it('says what is missing, keeps the lines and puts the note last, on the local day', () => {

@@ -24,7 +24,7 @@ import {
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { exifUtcOffset } from '../../src/platform/exif_offset';
-import { type Account, OfficeError, officeApi, type PhotoPage } from './office_api';
+import { type Account, type Fingerprint, OfficeError, officeApi, type PhotoPage } from './office_api';
 import { OfficeBar } from './office_bar';
 
 /** The time as the clock stood where the picture was taken: "2026-12-20 09:15:00 (UTC+01:00)". */
@@ -35,21 +35,43 @@ export function takenText(takenAt: string | null, offsetMinutes: number | null):
   return `${local.slice(0, 10)} ${local.slice(11, 19)} (UTC${exifUtcOffset(offset)})`;
 }
 
-function Fingerprint({ fingerprint }: { fingerprint: PhotoPage['fingerprint'] }) {
+/** The check of one picture's bytes: `what` names them in the texts ("picture", "original"). */
+function FingerprintCheck({ fingerprint, what }: { fingerprint: Fingerprint; what: string }) {
   if (fingerprint.matches === null)
     return (
       <Alert severity="warning" icon={<HelpOutline />}>
-        The hub holds no bytes for this picture yet, so its fingerprint cannot be checked.
+        The hub holds no bytes for this {what} yet, so its fingerprint cannot be checked.
       </Alert>
     );
   return fingerprint.matches ? (
     <Alert severity="success" icon={<CheckCircle />}>
-      Fingerprint matches: the {fingerprint.size?.toLocaleString('en-US')} bytes held have the SHA-256 the phone sent.
+      Fingerprint matches: the {fingerprint.size?.toLocaleString('en-US')} bytes held have the SHA-256 the phone sent
+      {what === 'picture' ? '' : ` for the ${what}`}.
     </Alert>
   ) : (
     <Alert severity="error" icon={<ErrorIcon />}>
-      Fingerprint does not match: the bytes held are not the picture the phone sent.
+      Fingerprint does not match: the bytes held are not the {what} the phone sent.
     </Alert>
+  );
+}
+
+/** One of the picture's images as the hub holds it, or why it cannot be shown. */
+function HeldPicture({ photo, which }: { photo: PhotoPage; which: 'picture' | 'original' }) {
+  const [failed, setFailed] = useState(false);
+  const held = (which === 'picture' ? photo.fingerprint : photo.original)?.held ?? null;
+  const what = which === 'picture' ? 'picture' : 'original';
+  if (held === null || failed)
+    return (
+      <Alert severity="warning">{failed ? `The ${what} could not be shown.` : `The phone has not sent this ${what} yet.`}</Alert>
+    );
+  return (
+    <Box
+      component="img"
+      src={officeApi.pictureUrl(photo.uuid, which)}
+      alt={`${which === 'picture' ? 'Stamped picture' : 'Original'} ${photo.name}`}
+      onError={() => setFailed(true)}
+      sx={{ width: '100%', height: 'auto', display: 'block' }}
+    />
   );
 }
 
@@ -79,7 +101,6 @@ export function PhotoScreen({
 }) {
   const [photo, setPhoto] = useState<PhotoPage | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [pictureFailed, setPictureFailed] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
@@ -180,26 +201,21 @@ export function PhotoScreen({
             <Typography variant="subtitle2" component="h2" sx={{ mb: 1 }}>
               Stamped picture
             </Typography>
-            {photo.fingerprint.held === null || pictureFailed ? (
-              <Alert severity="warning">
-                {pictureFailed ? 'The picture could not be shown.' : 'The phone has not sent this picture yet.'}
-              </Alert>
-            ) : (
-              <Box
-                component="img"
-                src={officeApi.pictureUrl(photo.uuid)}
-                alt={`Stamped picture ${photo.name}`}
-                onError={() => setPictureFailed(true)}
-                sx={{ width: '100%', height: 'auto', display: 'block' }}
-              />
-            )}
-            <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-              Where the phone keeps the original (before its stamp), it stays on the phone: the hub receives the stamped picture
-              only.
+            <HeldPicture key={`${photo.uuid} picture`} photo={photo} which="picture" />
+            <Typography variant="subtitle2" component="h2" sx={{ mt: 2, mb: 1 }}>
+              Original, before the card
             </Typography>
+            {photo.original ? (
+              <HeldPicture key={`${photo.uuid} original`} photo={photo} which="original" />
+            ) : (
+              <Typography variant="body2" color="text.secondary">
+                The phone kept no original of this picture: it keeps one only while "Keep original" is on.
+              </Typography>
+            )}
           </Paper>
           <Stack spacing={2}>
-            <Fingerprint fingerprint={photo.fingerprint} />
+            <FingerprintCheck fingerprint={photo.fingerprint} what="picture" />
+            {photo.original && <FingerprintCheck fingerprint={photo.original} what="original" />}
             <Paper sx={{ bgcolor: '#fff' }}>
               <Table size="small" aria-label="Record">
                 <TableBody>
@@ -224,6 +240,9 @@ export function PhotoScreen({
                   {row('Received', new Date(photo.receivedAt).toLocaleString('en-US'))}
                   {row('SHA-256 sent', <code>{photo.fingerprint.recorded}</code>)}
                   {row('SHA-256 held', photo.fingerprint.held ? <code>{photo.fingerprint.held}</code> : 'No bytes yet')}
+                  {photo.original && row('Original SHA-256 sent', <code>{photo.original.recorded}</code>)}
+                  {photo.original &&
+                    row('Original SHA-256 held', photo.original.held ? <code>{photo.original.held}</code> : 'No bytes yet')}
                 </TableBody>
               </Table>
             </Paper>

@@ -88,6 +88,7 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
   const [area, setArea] = useState('');
   const [onlyArea, setOnlyArea] = useState(filters.bbox !== '');
   const [downloading, setDownloading] = useState(false);
+  const [withOriginals, setWithOriginals] = useState(false);
   const [reporting, setReporting] = useState(false);
   const [tileBase, setTileBase] = useState<string | null>(null);
   const generation = useRef(0);
@@ -185,7 +186,7 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
     setStatus(null);
     setError(null);
     try {
-      const { blob, fileName } = await officeApi.download([...selected]);
+      const { blob, fileName } = await officeApi.download([...selected], withOriginals);
       const url = URL.createObjectURL(blob);
       const link = document.createElement('a');
       link.href = url;
@@ -344,6 +345,10 @@ export function PicturesScreen({ account, filters, onFilters, onSignOut, onFailu
             >
               Photo report
             </Button>
+            <FormControlLabel
+              control={<Checkbox checked={withOriginals} onChange={(event) => setWithOriginals(event.target.checked)} />}
+              label="With originals"
+            />
             <Button
               variant="contained"
               startIcon={<Download />}

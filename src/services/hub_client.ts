@@ -7,6 +7,8 @@
 
 export interface HubRecord {
   readonly sha256: string;
+  /** The picture as the camera gave it, where the phone keeps one; absent or null when it does not. */
+  readonly originalSha256?: string | null;
   readonly version: number;
   readonly fileName: string;
   readonly name: string;
@@ -71,40 +73,82 @@ export async function pairWithHub(
 
 export interface SendOutcome {
   readonly version: number;
-  /** True once the hub holds the bytes; only then is the picture sent. */
+  /** True once the hub holds the bytes (the stamped picture, and the original where there is one); only then is the picture sent. */
   readonly bytesStored: boolean;
 }
 
-/** Sends the record and, unless the hub has them already, the bytes. */
+/** Which bytes of a picture the hub asks for. */
+export type PictureBytes = 'picture' | 'original';
+
+interface PhotoStatus {
+  readonly version: number;
+  readonly sha256: string;
+  readonly bytesStored: boolean;
+  /** Absent from a hub that keeps no originals. */
+  readonly pictureStored?: boolean;
+  readonly originalSha256?: string | null;
+  readonly originalStored?: boolean | null;
+}
+
+/**
+ * Sends the record and then, of the picture's bytes (the stamped picture, and the original where
+ * the record names one), those the hub lacks, each under its own SHA-256.
+ */
 export async function sendPicture(
   hub: { readonly url: string; readonly token: string },
   uuid: string,
   record: HubRecord,
-  bytes: () => Promise<Uint8Array>,
+  bytes: (which: PictureBytes) => Promise<Uint8Array>,
   fetcher: Fetch = fetch,
   timeoutMs = 60_000,
 ): Promise<SendOutcome> {
   const base = hub.url.replace(/\/+$/, '');
   const auth = { authorization: `Bearer ${hub.token}` };
-  const put = await answerOf<{ version: number; bytesStored: boolean; sha256: string }>(
-    await fetcher(`${base}/api/photos/${uuid}`, {
-      method: 'PUT',
-      headers: { ...auth, 'content-type': 'application/json' },
-      body: JSON.stringify(record),
-      signal: AbortSignal.timeout(timeoutMs),
-    }),
-  );
+  const putRecord = async (body: HubRecord) =>
+    answerOf<PhotoStatus>(
+      await fetcher(`${base}/api/photos/${uuid}`, {
+        method: 'PUT',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      }),
+    );
+  let sent = record;
+  let put: PhotoStatus;
+  try {
+    put = await putRecord(sent);
+  } catch (error) {
+    // A hub from before originals refuses the field: it still takes the stamped picture.
+    if (
+      !(
+        error instanceof HubRefusal &&
+        error.status === 400 &&
+        record.originalSha256 &&
+        /additional properties/i.test(error.message)
+      )
+    )
+      throw error;
+    const { originalSha256: _left, ...older } = record;
+    sent = older;
+    put = await putRecord(sent);
+  }
   if (put.bytesStored) return { version: put.version, bytesStored: true };
   // A newer version on the hub names other bytes: those are another change's to send.
-  if (put.sha256 !== record.sha256) return { version: put.version, bytesStored: false };
-  const data = await bytes();
-  const stored = await answerOf<{ stored: boolean }>(
-    await fetcher(`${base}/api/blobs/${record.sha256}`, {
-      method: 'PUT',
-      headers: { ...auth, 'content-type': 'application/octet-stream' },
-      body: data as Uint8Array<ArrayBuffer>,
-      signal: AbortSignal.timeout(timeoutMs),
-    }),
-  );
-  return { version: put.version, bytesStored: stored.stored === true };
+  if (put.sha256 !== sent.sha256 || (put.originalSha256 ?? null) !== (sent.originalSha256 ?? null))
+    return { version: put.version, bytesStored: false };
+  const putBlob = async (sha256: string, which: PictureBytes) => {
+    const data = await bytes(which);
+    const stored = await answerOf<{ stored: boolean }>(
+      await fetcher(`${base}/api/blobs/${sha256}`, {
+        method: 'PUT',
+        headers: { ...auth, 'content-type': 'application/octet-stream' },
+        body: data as Uint8Array<ArrayBuffer>,
+        signal: AbortSignal.timeout(timeoutMs),
+      }),
+    );
+    return stored.stored === true;
+  };
+  let stored = put.pictureStored === true || (await putBlob(sent.sha256, 'picture'));
+  if (stored && sent.originalSha256 && put.originalStored !== true) stored = await putBlob(sent.originalSha256, 'original');
+  return { version: put.version, bytesStored: stored };
 }

@@ -129,19 +129,27 @@ export class TeamHub {
     // as it is until it is deleted for good.
     const photo = await this.database.getPhoto(photoId, { includeDeleted: true });
     if (!photo) return null;
-    const [bytes, favourites, albums] = await Promise.all([
+    const [bytes, original, favourites, albums] = await Promise.all([
       this.platform.files.readBytes(photo.filePath),
+      this._original(photo.originalFilePath),
       this.database.getFavorites(),
       this.albums.getCustomAlbums(),
     ]);
     const names = [...albums].filter(([, ids]) => ids.includes(photoId)).map(([name]) => name);
     const record = hubRecordOf(photo, {
       sha256: await sha256Hex(bytes),
+      originalSha256: original ? await sha256Hex(original) : null,
       version,
       favourite: favourites.has(photoId),
       albums: names,
     });
-    return { record, bytes };
+    return { record, bytes, original };
+  }
+
+  /** The kept original's bytes; null when there is none, or it is gone (the stamped picture still goes). */
+  private async _original(path: string | null): Promise<Uint8Array | null> {
+    if (!path || !(await this.platform.files.exists(path))) return null;
+    return this.platform.files.readBytes(path);
   }
 }
 

@@ -5,11 +5,12 @@ import { PhotoRecord } from '../models/photo_record';
 import { MemoryKeyValueStore } from '../platform/key_value_store';
 import type { NetworkStatus } from '../platform/network_status';
 import { captureDebugLog } from '../test_support/debug_log_capture';
-import { memoryLibrary } from '../test_support/memory_library';
+import { memoryLibrary, pictureFolder } from '../test_support/memory_library';
 import { AlbumService } from './album_service';
 import { AppSettings } from './app_settings';
 import { type Fetch, sendPicture } from './hub_client';
 import { hubDeviceKey, TeamHub } from './hub_connection';
+import { originalPathOf } from './storage_service';
 import { backoffMs, HubSync, type HubSyncDeps, hubRecordOf, hubStateText, sha256Hex } from './hub_sync';
 
 const log = captureDebugLog();
@@ -20,15 +21,29 @@ const token = 'T'.repeat(43);
  * SHA-256 (checked), bytes only after a record names them. `fail` makes the next requests of a
  * kind fail as a cut connection would, after the hub has done its part or before.
  */
-function fakeHub() {
-  const records = new Map<string, { version: number; sha256: string; body: Record<string, unknown> }>();
+function fakeHub(options: { keepsOriginals?: boolean } = {}) {
+  const keepsOriginals = options.keepsOriginals ?? true;
+  const records = new Map<
+    string,
+    { version: number; sha256: string; originalSha256: string | null; body: Record<string, unknown> }
+  >();
   const blobs = new Map<string, Uint8Array>();
   const calls: string[] = [];
   const fail = { record: 0, blob: 0, blobAfterStoring: 0, refuse: null as null | { status: number; error: string } };
   const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
   const status = (uuid: string) => {
     const r = records.get(uuid);
-    return r && { uuid, version: r.version, sha256: r.sha256, bytesStored: blobs.has(r.sha256) };
+    if (!r) return undefined;
+    const base = { uuid, version: r.version, sha256: r.sha256 };
+    if (!keepsOriginals) return { ...base, bytesStored: blobs.has(r.sha256) };
+    const originalStored = r.originalSha256 === null ? null : blobs.has(r.originalSha256);
+    return {
+      ...base,
+      originalSha256: r.originalSha256,
+      pictureStored: blobs.has(r.sha256),
+      originalStored,
+      bytesStored: blobs.has(r.sha256) && originalStored !== false,
+    };
   };
   const fetcher: Fetch = async (url, init = {}) => {
     const path = new URL(url).pathname;
@@ -40,9 +55,12 @@ function fakeHub() {
     const photo = /^\/api\/photos\/([0-9a-f-]{36})$/.exec(path);
     if (photo && method === 'PUT') {
       if (fail.record > 0 && fail.record--) throw new TypeError('Failed to fetch');
-      const body = JSON.parse(String(init.body)) as { version: number; sha256: string };
+      const body = JSON.parse(String(init.body)) as { version: number; sha256: string; originalSha256?: string | null };
+      // A hub from before originals knows no such field.
+      if (!keepsOriginals && 'originalSha256' in body) return json(400, { error: 'body must NOT have additional properties' });
       const current = records.get(photo[1]);
-      if (!current || current.version < body.version) records.set(photo[1], { version: body.version, sha256: body.sha256, body });
+      if (!current || current.version < body.version)
+        records.set(photo[1], { version: body.version, sha256: body.sha256, originalSha256: body.originalSha256 ?? null, body });
       return json(200, status(photo[1]));
     }
     const blob = /^\/api\/blobs\/([0-9a-f]{64})$/.exec(path);
@@ -50,7 +68,8 @@ function fakeHub() {
       if (fail.blob > 0 && fail.blob--) throw new TypeError('Failed to fetch');
       const bytes = new Uint8Array(init.body as Uint8Array);
       if (createHash('sha256').update(bytes).digest('hex') !== blob[1]) return json(422, { error: 'hash mismatch' });
-      if (![...records.values()].some((r) => r.sha256 === blob[1])) return json(409, { error: 'record first' });
+      if (![...records.values()].some((r) => r.sha256 === blob[1] || r.originalSha256 === blob[1]))
+        return json(409, { error: 'record first' });
       blobs.set(blob[1], bytes);
       if (fail.blobAfterStoring > 0 && fail.blobAfterStoring--) throw new TypeError('Failed to fetch');
       return json(201, { sha256: blob[1], stored: true });
@@ -150,6 +169,36 @@ describe('the send queue to the hub', () => {
     expect(hub.blobs.size).toBe(1);
     expect(backoffMs(1)).toBe(1000);
     expect(backoffMs(20)).toBe(60_000);
+  });
+
+  test.each([
+    ['a hub that keeps originals', true],
+    ['a hub from before originals', false],
+  ])('a picture with its kept original, sent to %s, counts as sent only with all the bytes that hub takes', async (_, keeps) => {
+    const hub = fakeHub({ keepsOriginals: keeps });
+    const { library, photos, sync } = await setUp(0, hub);
+    const original = new Uint8Array([0xff, 0xd8, 0x42, 0x42, 0xff, 0xd9]);
+    const filePath = `${pictureFolder}/Gate.jpg`;
+    const originalFilePath = originalPathOf(filePath);
+    await library.files.createDirectory(originalFilePath.slice(0, originalFilePath.lastIndexOf('/')), { recursive: true });
+    await library.files.writeBytes(originalFilePath, original);
+    photos.push(await library.add('Gate.jpg', { originalFilePath }));
+    const stamped = await sha256Hex(await library.files.readBytes(filePath));
+    const originalSha = await sha256Hex(original);
+    // The link drops right after the stamped picture is stored: the original is still owed.
+    hub.fail.blobAfterStoring = 1;
+    await sync.kick();
+    expect((await library.database.hubQueue.counts()).waiting).toBe(0);
+    const blobPuts = hub.calls.filter((c) => c.startsWith('PUT /api/blobs'));
+    if (keeps) {
+      expect([...hub.records.values()][0]).toMatchObject({ sha256: stamped, originalSha256: originalSha });
+      expect(hub.blobs.get(originalSha)).toEqual(original);
+      // The stamped picture went once; the retry sent only the original.
+      expect(blobPuts).toEqual([`PUT /api/blobs/${stamped}`, `PUT /api/blobs/${originalSha}`]);
+    } else {
+      expect([...hub.records.values()][0]).toMatchObject({ sha256: stamped, originalSha256: null });
+      expect([...hub.blobs.keys()]).toEqual([stamped]);
+    }
   });
 
   test('a restart resumes where the last run stopped, sending nothing twice', async () => {

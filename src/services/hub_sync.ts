@@ -1,7 +1,7 @@
 /**
  * Sends the library to the crew's hub: the oldest waiting change first, each as the picture's
- * whole record at that change's version (newest wins on the hub), with its bytes when the hub
- * lacks them. A change counts as sent only when the hub answers that it holds the bytes. Waits
+ * whole record at that change's version (newest wins on the hub), with its bytes (the stamped
+ * picture, and the original where the phone keeps one) when the hub lacks them. A change counts as sent only when the hub answers that it holds the bytes. Waits
  * while a capture is in progress and while the phone is offline; a failed send is tried again
  * after a growing pause; a refusal the hub explained stops sending until the next change or start.
  */
@@ -11,7 +11,7 @@ import type { PhotoRecord } from '../models/photo_record';
 import { debugLog } from '../platform/debug_log';
 import type { NetworkStatus } from '../platform/network_status';
 import { basename } from '../platform/paths';
-import { type HubRecord, HubRefusal, type SendOutcome } from './hub_client';
+import { type HubRecord, HubRefusal, type PictureBytes, type SendOutcome } from './hub_client';
 
 export type HubSyncState =
   | { readonly kind: 'sending' | 'idle'; readonly waiting: number }
@@ -29,13 +29,15 @@ export function hubStateText(state: HubSyncState): string {
 export interface ComposedPicture {
   readonly record: HubRecord;
   readonly bytes: Uint8Array;
+  /** The kept original the record names; null when the phone keeps none. */
+  readonly original: Uint8Array | null;
 }
 
 export interface HubSyncDeps {
   readonly queue: Pick<HubQueueStore, 'next' | 'markSent' | 'forget' | 'counts'>;
   /** The picture's record and bytes now; null when the record is gone. */
   readonly compose: (photoId: number, version: number) => Promise<ComposedPicture | null>;
-  readonly send: (uuid: string, record: HubRecord, bytes: () => Promise<Uint8Array>) => Promise<SendOutcome>;
+  readonly send: (uuid: string, record: HubRecord, bytes: (which: PictureBytes) => Promise<Uint8Array>) => Promise<SendOutcome>;
   readonly network: NetworkStatus;
   readonly captureInProgress: () => boolean;
   /** Resolves after `ms`, or earlier when `wake` is called. */
@@ -180,7 +182,11 @@ export class HubSync {
     const composed = await this.deps.compose(entry.photoId, entry.version);
     // Deleted meanwhile: its delete is the next change in the queue.
     if (!composed) return;
-    const outcome = await this.deps.send(entry.uuid, composed.record, async () => composed.bytes);
+    const outcome = await this.deps.send(entry.uuid, composed.record, async (which) => {
+      if (which === 'picture') return composed.bytes;
+      if (composed.original) return composed.original;
+      throw new Error('This picture has no original to send');
+    });
     if (!outcome.bytesStored) throw new Error('The hub did not confirm it holds the picture');
     await this.deps.queue.markSent(entry.photoId, entry.version, JSON.stringify(composed.record), now());
   }
@@ -196,7 +202,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 /** The record as the hub takes it; the place only where the picture has one, unknown values null. */
 export function hubRecordOf(
   photo: PhotoRecord,
-  facts: { sha256: string; version: number; favourite: boolean; albums: readonly string[] },
+  facts: { sha256: string; originalSha256?: string | null; version: number; favourite: boolean; albums: readonly string[] },
 ): HubRecord {
   const positioned = photo.latitude !== 0 || photo.longitude !== 0;
   const fileName = basename(photo.filePath);
@@ -204,6 +210,7 @@ export function hubRecordOf(
     value !== null && Number.isFinite(value) && value >= min && value <= max ? value : null;
   return {
     sha256: facts.sha256,
+    ...(facts.originalSha256 ? { originalSha256: facts.originalSha256 } : {}),
     version: facts.version,
     fileName,
     // The picture's name as the gallery shows it; the project is the one it was taken for.

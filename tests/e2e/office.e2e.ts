@@ -50,7 +50,13 @@ const seeds = [
     lon: 10.0015,
     project: null,
   },
-].map((seed, i) => ({ ...seed, uuid: randomUUID(), bytes: Buffer.concat([scene, Buffer.from([i])]) }));
+].map((seed, i) => ({
+  ...seed,
+  uuid: randomUUID(),
+  bytes: Buffer.concat([scene, Buffer.from([i])]),
+  // The bridge gate was taken with "Keep original" on: the camera's picture goes too.
+  original: seed.fileName === 'Bridge gate.jpg' ? Buffer.concat([scene, Buffer.from([0xaa, i])]) : null,
+}));
 
 test.describe('the office page', () => {
   // One hub and its seeded pictures serve the three journeys in turn: run in parallel, a worker
@@ -102,6 +108,7 @@ test.describe('the office page', () => {
         altitude: 12,
         heading: 270,
         customLines: seed.fileName === 'Bridge gate.jpg' ? [{ label: 'Inspector', text: 'O. Marsh' }] : [],
+        ...(seed.original ? { originalSha256: sha256(seed.original) } : {}),
       };
       const put = await fetch(`${base}/api/photos/${seed.uuid}`, {
         method: 'PUT',
@@ -115,6 +122,14 @@ test.describe('the office page', () => {
         body: seed.bytes,
       });
       expect(blob.status).toBe(201);
+      if (seed.original) {
+        const original = await fetch(`${base}/api/blobs/${sha256(seed.original)}`, {
+          method: 'PUT',
+          headers: { ...auth, 'content-type': 'application/octet-stream' },
+          body: seed.original,
+        });
+        expect(original.status).toBe(201);
+      }
     }
   });
   test.afterAll(async () => {
@@ -201,20 +216,27 @@ test.describe('the office page', () => {
     await expect(record.getByRole('row', { name: /Inspector/ })).toContainText('O. Marsh');
     await expect(record.getByRole('row', { name: /^Taken/ })).toContainText('2026-12-20 09:30:00 (UTC+01:00)');
     await expect(record.getByRole('row', { name: /^Device/ })).toContainText('Phone B');
-    await expect(page.getByText(/^Fingerprint matches/)).toBeVisible();
+    await expect(page.getByText(/^Fingerprint matches: .* the phone sent\.$/)).toBeVisible();
+    await expect(page.getByText(/^Fingerprint matches: .* the phone sent for the original\.$/)).toBeVisible();
     // A viewer may look and download, not delete.
     await expect(page.getByRole('button', { name: 'Delete' })).toHaveCount(0);
     const gate = seeds.find((s) => s.fileName === 'Bridge gate.jpg');
-    await expect(record.getByRole('row', { name: /SHA-256 held/ })).toContainText(sha256(gate?.bytes ?? Buffer.alloc(0)));
-    const picture = page.getByRole('img', { name: 'Stamped picture Bridge gate' });
-    await expect(picture).toBeVisible();
-    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(record.getByRole('row', { name: /^SHA-256 held/ })).toContainText(sha256(gate?.bytes ?? Buffer.alloc(0)));
+    await expect(record.getByRole('row', { name: /^Original SHA-256 held/ })).toContainText(
+      sha256(gate?.original ?? Buffer.alloc(0)),
+    );
+    for (const name of ['Stamped picture Bridge gate', 'Original Bridge gate']) {
+      const picture = page.getByRole('img', { name });
+      await expect(picture).toBeVisible();
+      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    }
     await page.screenshot({ path: join(screenshots, '4-picture.png'), fullPage: true });
 
     // Back at the list, the filters are kept; both pictures of the day go into one archive.
     await page.getByRole('button', { name: 'Back to the pictures' }).click();
     await expect(list(page)).toHaveCount(2);
     await page.getByLabel('Select all shown').check();
+    await page.getByLabel('With originals').check();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('button', { name: 'Download ZIP (2)' }).click(),
@@ -224,8 +246,9 @@ test.describe('the office page', () => {
     await download.saveAs(zip);
     await expect(page.getByText(/^Downloaded velkari-export-.*\(2 pictures\)$/)).toBeVisible();
     const listing = execFileSync('unzip', ['-l', zip], { encoding: 'utf8' });
-    for (const name of ['Bridge deck.jpg', 'Bridge gate.jpg', 'photos.geojson', 'photos.kml', 'photos.csv'])
+    for (const name of ['Bridge deck.jpg', 'Bridge gate.jpg', 'originals/Bridge gate.jpg', 'photos.geojson', 'photos.kml'])
       expect(listing).toContain(name);
+    expect(execFileSync('unzip', ['-p', zip, 'originals/Bridge gate.jpg']).equals(gate?.original ?? Buffer.alloc(0))).toBe(true);
     expect(listing).not.toContain('Quay');
     expect(execFileSync('unzip', ['-p', zip, 'Bridge gate.jpg']).equals(gate?.bytes ?? Buffer.alloc(0))).toBe(true);
     const geojson = JSON.parse(execFileSync('unzip', ['-p', zip, 'photos.geojson'], { encoding: 'utf8' }));

@@ -106,6 +106,8 @@ test.describe('team hub', () => {
       await expect(await teamHubState(page)).toHaveText('All pictures sent', { timeout: 15_000 });
       // The token is nowhere on the page.
       expect(await page.locator('body').innerText()).not.toMatch(/[A-Za-z0-9_-]{43}/);
+      // The crew keeps the camera's pictures too: those go to the hub beside the stamped ones.
+      await sheet.getByRole('group', { name: 'Keep original' }).getByRole('button', { name: 'On', exact: true }).click();
       await page.keyboard.press('Escape');
       await expect(sheet).toBeHidden();
 
@@ -151,28 +153,41 @@ test.describe('team hub', () => {
       });
       expect(files).toHaveLength(3);
       const hashes = new Map<string, string>();
-      for (const name of files) hashes.set(sha256(await readAppFile(page, `documents/SundrelCamera/${name}`)), name);
+      const originals = new Map<string, string>();
+      for (const name of files) {
+        hashes.set(sha256(await readAppFile(page, `documents/SundrelCamera/${name}`)), name);
+        originals.set(name, sha256(await readAppFile(page, `documents/SundrelCamera/Originals/${name}`)));
+      }
       await context.close();
 
       // The hub's own store, read after it stopped: every picture once, its exact bytes.
       await hub.stop();
       const db = await openEmbedded(hub.dataDir);
       try {
-        const photos = await db.query<{ sha: string; name: string; file: string; deleted: boolean; lat: number }>(
-          `SELECT encode(p.sha256, 'hex') AS sha, p.name, p.record->>'fileName' AS file, p.deleted, ST_Y(p.position::geometry) AS lat
+        const photos = await db.query<{
+          sha: string;
+          original: string | null;
+          name: string;
+          file: string;
+          deleted: boolean;
+          lat: number;
+        }>(
+          `SELECT encode(p.sha256, 'hex') AS sha, encode(p.original_sha256, 'hex') AS original, p.name,
+                  p.record->>'fileName' AS file, p.deleted, ST_Y(p.position::geometry) AS lat
              FROM photos p ORDER BY p.taken_at`,
         );
         expect(photos).toHaveLength(3);
         expect(photos.map((p) => p.file)).toContain('Site A.jpg');
         for (const photo of photos) {
           expect(hashes.get(photo.sha)).toBe(photo.file);
+          expect(photo.original).toBe(originals.get(photo.file));
           expect(photo.deleted).toBe(false);
           expect(photo.lat).toBeCloseTo(48.2082, 3);
         }
         const blobs = await db.query<{ sha: string; good: boolean }>(
           `SELECT encode(sha256, 'hex') AS sha, encode(sha256(bytes), 'hex') = encode(sha256, 'hex') AS good FROM blobs`,
         );
-        expect(new Set(blobs.map((b) => b.sha))).toEqual(new Set(hashes.keys()));
+        expect(new Set(blobs.map((b) => b.sha))).toEqual(new Set([...hashes.keys(), ...originals.values()]));
         expect(blobs.every((b) => b.good)).toBe(true);
       } finally {
         await db.close();
