@@ -10,8 +10,8 @@ import { AlbumService } from './album_service';
 import { AppSettings } from './app_settings';
 import { type Fetch, sendPicture } from './hub_client';
 import { hubDeviceKey, TeamHub } from './hub_connection';
-import { originalPathOf } from './storage_service';
 import { backoffMs, HubSync, type HubSyncDeps, hubRecordOf, hubStateText, sha256Hex } from './hub_sync';
+import { originalPathOf } from './storage_service';
 
 const log = captureDebugLog();
 const token = 'T'.repeat(43);
