@@ -307,6 +307,7 @@ function Shutter({
       // The picture is already being taken: a second press would only queue another.
       disabled={isCapturing}
       onClick={onCapture}
+      data-keep-clear
       sx={{
         width: 76,
         height: 76,
@@ -338,7 +339,10 @@ function Shutter({
   );
 }
 
-/** The zoom steps, the gallery button, the shutter and the templates button. */
+/**
+ * The zoom steps, the gallery button, the shutter and the templates button. Each is marked
+ * `data-keep-clear`: the capture page's notices stand clear of them.
+ */
 export function CameraFooterControls(props: CameraFooterControlsProps) {
   const { uiRotationTurns: turns, photoCount, selectedTemplate } = props;
   const [sheet, setSheet] = useState<{ open: boolean; selected: StampTemplate } | null>(null);
@@ -374,7 +378,7 @@ export function CameraFooterControls(props: CameraFooterControlsProps) {
           justifyItems: 'center',
         }}
       >
-        <ButtonBase aria-label={galleryButtonName(photoCount)} onClick={props.onOpenGallery} sx={sideButtonSx}>
+        <ButtonBase aria-label={galleryButtonName(photoCount)} onClick={props.onOpenGallery} data-keep-clear sx={sideButtonSx}>
           <Turning turns={turns}>
             <Badge
               badgeContent={photoCount}
@@ -405,7 +409,7 @@ export function CameraFooterControls(props: CameraFooterControlsProps) {
           </Turning>
         </ButtonBase>
         <Shutter isCapturing={props.isCapturing} isCountingDown={props.isCountingDown ?? false} onCapture={props.onCapture} />
-        <ButtonBase aria-label="Templates" onClick={_showTemplateSelectorModal} sx={sideButtonSx}>
+        <ButtonBase aria-label="Templates" onClick={_showTemplateSelectorModal} data-keep-clear sx={sideButtonSx}>
           <Turning turns={turns}>
             <GridViewIcon sx={{ fontSize: 30, color: controlColors.accent }} />
             <Box component="span" sx={{ ...labelSx, color: controlColors.dark }}>
@@ -458,6 +462,7 @@ export function ZoomStepsBar({
     <Box
       role="group"
       aria-label={zoomGroupName(zoomAvailable)}
+      data-keep-clear
       sx={{
         display: 'inline-flex',
         gap: '2px',

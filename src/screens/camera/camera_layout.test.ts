@@ -6,6 +6,9 @@ import {
   fitFrame,
   gpsCardPlacement,
   logoPlacement,
+  type NoticeFit,
+  noticeRoom,
+  type Rect,
   type Size,
   tallPreviewHeight,
   visibleRegion,
@@ -149,6 +152,72 @@ describe('card and badge placement', () => {
       bottom: 667 - 56 - room,
     });
     expect(place.width).toBeCloseTo(length, 6);
+  });
+});
+
+describe('room for the notices', () => {
+  const fit: NoticeFit = { gap: 8, minWidth: 200, minHeight: 56, maxWidth: 560, wantedHeight: 180 };
+  const rect = (left: number, top: number, width: number, height: number): Rect => ({ left, top, width, height });
+  const header = (width: number) => rect(0, 0, width, 56);
+  const portrait = {
+    bounds: rect(8, 8, 344, 624),
+    keepClear: [
+      header(360),
+      rect(285, 64, 46, 46), // badge
+      rect(27, 310, 306, 160), // live card
+      rect(80, 490, 200, 50), // zoom steps
+      rect(30, 550, 60, 70), // gallery button
+      rect(142, 552, 76, 76), // shutter
+      rect(270, 550, 60, 70), // templates button
+    ],
+  };
+  const landscape = {
+    bounds: rect(8, 8, 624, 344),
+    keepClear: [
+      header(640),
+      rect(230, 56, 180, 130), // live card, filling the small frame
+      rect(362, 64, 46, 46), // badge
+      rect(220, 212, 200, 50),
+      rect(77, 285, 60, 55),
+      rect(282, 278, 76, 76),
+      rect(503, 285, 60, 55),
+    ],
+  };
+
+  it.each([
+    // Upright: the band between the badge and the card, the whole width, rather than the taller
+    // but narrower room beside the badge.
+    ['360 x 640 upright', portrait, rect(8, 118, 344, 184)],
+    // Wide: the frame is small in the middle; beside the card, above the gallery button.
+    ['640 x 360 wide', landscape, rect(8, 64, 204, 213)],
+    // A card held sideways stands along the right edge: the room is the frame's left part.
+    [
+      '360 x 640 sideways card',
+      {
+        bounds: portrait.bounds,
+        keepClear: [header(360), rect(21, 64, 46, 46), rect(180, 60, 150, 420), ...portrait.keepClear.slice(3)],
+      },
+      rect(8, 118, 164, 364),
+    ],
+  ])('%s', (_name, { bounds, keepClear }, expected) => {
+    const room = noticeRoom(bounds, keepClear, { ...fit, minWidth: 160 });
+    expect(room).toEqual(expected);
+    // Never over anything it keeps clear of, nor within the gap around it.
+    for (const r of keepClear) {
+      const apart =
+        room!.left + room!.width <= r.left - fit.gap ||
+        room!.left >= r.left + r.width + fit.gap ||
+        room!.top + room!.height <= r.top - fit.gap ||
+        room!.top >= r.top + r.height + fit.gap;
+      expect(apart, JSON.stringify(r)).toBe(true);
+    }
+  });
+
+  it('is null where no free part is as wide as a notice, and ignores what lies outside the bounds', () => {
+    const bounds = rect(0, 0, 400, 300);
+    expect(noticeRoom(bounds, [rect(150, 0, 100, 300)], fit)).toBeNull();
+    expect(noticeRoom(bounds, [rect(0, 0, 400, 260)], fit)).toBeNull();
+    expect(noticeRoom(bounds, [rect(0, 400, 400, 100), rect(-300, 0, 200, 300)], fit)).toEqual(bounds);
   });
 });
 

@@ -152,6 +152,72 @@ export function logoPlacement(rotation: number, frame: Size, covered: CoveredEdg
   return { left, top, turns: (0 - r) / 360 };
 }
 
+/** What a notice needs of its room, in the window's pixels. */
+export interface NoticeFit {
+  /** Kept free around each rectangle to keep clear. */
+  readonly gap: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  /** Wider than this a notice does not grow: more width gains it nothing. */
+  readonly maxWidth: number;
+  /** About what a notice and the message bar need together: more height gains them nothing. */
+  readonly wantedHeight: number;
+}
+
+/**
+ * Where the capture page's notices may stand: a free rectangle of `bounds` that keeps `gap`
+ * clear of everything in `keepClear` (the live card, the badge, the bars and their controls).
+ * Of the free rectangles the one that best holds a notice wins: width up to `maxWidth` times
+ * height up to `wantedHeight`, then the larger, then the higher and further left. Null when no
+ * free rectangle is at least `minWidth` by `minHeight`.
+ */
+export function noticeRoom(bounds: Rect, keepClear: readonly Rect[], fit: NoticeFit): Rect | null {
+  const right = bounds.left + bounds.width;
+  const bottom = bounds.top + bounds.height;
+  const blocks = keepClear
+    .map((r) => ({
+      left: r.left - fit.gap,
+      top: r.top - fit.gap,
+      right: r.left + r.width + fit.gap,
+      bottom: r.top + r.height + fit.gap,
+    }))
+    .filter((b) => b.left < right && b.right > bounds.left && b.top < bottom && b.bottom > bounds.top)
+    .sort((a, b) => a.left - b.left);
+  const clampY = (y: number) => Math.min(bottom, Math.max(bounds.top, y));
+  const ys = [...new Set([bounds.top, bottom, ...blocks.flatMap((b) => [clampY(b.top), clampY(b.bottom)])])].sort(
+    (a, b) => a - b,
+  );
+  const rooms: Rect[] = [];
+  // Every maximal free rectangle spans a band between two of the edges, and within the band
+  // runs from one block (or the bounds) to the next.
+  for (let i = 0; i < ys.length; i++) {
+    for (let j = i + 1; j < ys.length; j++) {
+      const top = ys[i];
+      const height = ys[j] - top;
+      if (height < fit.minHeight) continue;
+      let x = bounds.left;
+      for (const b of blocks) {
+        if (b.top >= ys[j] || b.bottom <= top) continue;
+        if (b.left > x) rooms.push({ left: x, top, width: b.left - x, height });
+        x = Math.max(x, b.right);
+      }
+      if (right > x) rooms.push({ left: x, top, width: right - x, height });
+    }
+  }
+  const score = (r: Rect) => Math.min(r.width, fit.maxWidth) * Math.min(r.height, fit.wantedHeight);
+  let best: Rect | null = null;
+  for (const room of rooms) {
+    if (room.width < fit.minWidth) continue;
+    if (
+      !best ||
+      score(room) > score(best) ||
+      (score(room) === score(best) && room.width * room.height > best.width * best.height)
+    )
+      best = room;
+  }
+  return best;
+}
+
 /** What the preview showed at a moment, measured in the window's pixels. */
 export interface PreviewFraming {
   readonly frame: Size;

@@ -5,6 +5,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   Suspense,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -36,6 +37,8 @@ import {
   fitFrame,
   gpsCardPlacement,
   logoPlacement,
+  type NoticeFit,
+  noticeRoom,
   type Rect,
   type Size,
   tallPreviewHeight,
@@ -44,6 +47,7 @@ import { overlayRotationDegrees, overlayRotationTurns } from './camera_orientati
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
 import { CaptureNotices } from './capture_notices';
 import { cardSetupActions } from './card_setup_actions';
+import { NoticeStack } from './notice_stack';
 import { PermissionPanel } from './permission_panel';
 
 const SettingsHelpDialog = lazy(() => import('./camera_dialogs').then((m) => ({ default: m.SettingsHelpDialog })));
@@ -116,11 +120,12 @@ const placementTransition = '250ms ease-in-out';
 export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescription[]; deps?: Partial<CameraScreenDeps> }) {
   const state = useScreenState(() => new _CameraScreenState(cameras, deps));
   const navigator = useNavigator();
-  const [screenRef, screen] = useElementSize();
-  const [footerRef, footer, footerElement] = useElementSize();
+  const [screenRef, screen, screenElement] = useElementSize();
+  const [footerRef, , footerElement] = useElementSize();
   const ready = state._isCameraInitialized && state._controller !== null;
   const phase = ready ? 'ready' : state._showPermissionPrompt ? 'unavailable' : 'starting';
   useGalleryCodeWhenIdle(ready);
+  const noticeRoom = useNoticeRoom(screenElement, phase === 'ready');
   return (
     <Box
       ref={screenRef}
@@ -142,7 +147,9 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
       {phase === 'ready' && screen && (
         <CameraPage state={state} screen={screen} footerRef={footerRef} footerElement={footerElement} />
       )}
-      <MessageBar state={state} footerHeight={phase === 'ready' ? (footer?.height ?? 0) : 0} />
+      <NoticeStack room={noticeRoom} message={<MessageBar state={state} />}>
+        <CaptureNotices state={state} />
+      </NoticeStack>
       {state._showSettingsHelp && (
         <Suspense fallback={null}>
           <SettingsHelpDialog
@@ -151,9 +158,71 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
           />
         </Suspense>
       )}
-      <CaptureNotices state={state} />
     </Box>
   );
+}
+
+/** What the notices keep clear of: the live card, the badge, the project, the bars and their controls. */
+const keepClearSelector = '[data-keep-clear]';
+const noticeFit: NoticeFit = { gap: 8, minWidth: 200, minHeight: 56, maxWidth: 560, wantedHeight: 180 };
+const screenMargin = 8;
+
+/**
+ * Where the notices stand on the camera page, in the screen's coordinates: measured after each
+ * render, and again once anything under the screen changes or ends a move. Null while the page
+ * is not up.
+ */
+function useNoticeRoom(screen: HTMLElement | null, active: boolean): Rect | null {
+  const [room, setRoom] = useState<Rect | null>(null);
+  const lastReading = useRef('');
+  const measure = useCallback(() => {
+    if (!screen || !active) {
+      lastReading.current = '';
+      setRoom(null);
+      return;
+    }
+    const origin = screen.getBoundingClientRect();
+    const keepClear = [...screen.querySelectorAll<HTMLElement>(keepClearSelector)].map((e) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height };
+    });
+    const reading = JSON.stringify([origin.width, origin.height, keepClear]);
+    if (reading === lastReading.current) return;
+    lastReading.current = reading;
+    const bounds = {
+      left: screenMargin,
+      top: screenMargin,
+      width: origin.width - 2 * screenMargin,
+      height: origin.height - 2 * screenMargin,
+    };
+    const next = noticeRoom(bounds, keepClear, noticeFit);
+    setRoom((old) =>
+      old && next && old.left === next.left && old.top === next.top && old.width === next.width && old.height === next.height
+        ? old
+        : next,
+    );
+  }, [screen, active]);
+  useLayoutEffect(measure);
+  useEffect(() => {
+    if (!screen) return;
+    let frame = 0;
+    const later = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(measure);
+    };
+    // The card and the badge move by transitions, and the page's parts resize on their own renders.
+    const observer = new MutationObserver(later);
+    observer.observe(screen, { subtree: true, childList: true, attributes: true });
+    screen.addEventListener('transitionend', later);
+    window.addEventListener('resize', later);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+      screen.removeEventListener('transitionend', later);
+      window.removeEventListener('resize', later);
+    };
+  }, [screen, measure]);
+  return room;
 }
 
 const safeTop = 'env(safe-area-inset-top)';
@@ -200,7 +269,7 @@ function CameraPage({
           flexDirection: 'column',
         }}
       >
-        <Box data-testid="camera-header" sx={{ flex: 'none' }}>
+        <Box data-testid="camera-header" data-keep-clear sx={{ flex: 'none' }}>
           {header}
         </Box>
         <Box ref={boxRef} data-testid="preview-box" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -221,7 +290,12 @@ function CameraPage({
       >
         {preview}
       </Box>
-      <Box ref={headerRef} data-testid="camera-header" sx={{ position: 'absolute', top: safeTop, left: 0, right: 0 }}>
+      <Box
+        ref={headerRef}
+        data-testid="camera-header"
+        data-keep-clear
+        sx={{ position: 'absolute', top: safeTop, left: 0, right: 0 }}
+      >
         {header}
       </Box>
       <Box
@@ -534,6 +608,7 @@ function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size,
   return (
     <Box
       data-testid="gps-card-placement"
+      data-keep-clear
       data-turn={place.turnDegrees}
       onPointerDown={keepPointer}
       sx={{
@@ -549,7 +624,7 @@ function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size,
       {state._isLocationOff ? (
         <LocationOffNotice k={k} onOpenSettings={() => void state._openAppSettings()} />
       ) : (
-        <Box sx={{ position: 'absolute', left: 8 * k, bottom: '100%' }}>
+        <Box data-keep-clear sx={{ position: 'absolute', left: 8 * k, bottom: '100%' }}>
           <GpsQualityNotice location={state._latestFix ?? state._currentLocation} now={state._currentTime} />
         </Box>
       )}
@@ -574,6 +649,7 @@ function LocationOffNotice({ k, onOpenSettings }: { k: number; onOpenSettings: (
     <Box
       role="status"
       data-testid="location-off-notice"
+      data-keep-clear
       sx={{
         position: 'absolute',
         left: 8 * k,
@@ -611,6 +687,7 @@ function _buildLogoOverlay(state: _CameraScreenState, frame: Size, covered: Cove
   return (
     <Box
       data-testid="logo-badge"
+      data-keep-clear
       data-turns={place.turns}
       onPointerDown={keepPointer}
       sx={{
@@ -638,6 +715,7 @@ function CurrentProjectChip({ name, top }: { name: string; top: number }) {
     <Box
       role="status"
       data-testid="current-project"
+      data-keep-clear
       onPointerDown={keepPointer}
       sx={{
         position: 'absolute',
@@ -663,10 +741,12 @@ function CurrentProjectChip({ name, top }: { name: string; top: number }) {
 
 const messageColors = { accent: palette.accent, error: '#D32F2F' } as const;
 
-/** The transient message bar, above the footer so it never covers the shutter. */
-function MessageBar({ state, footerHeight }: { state: _CameraScreenState; footerHeight: number }) {
+/**
+ * The transient message bar. It stands last in the notices' stack, so it keeps clear of the
+ * live card, the badge and the controls as they do.
+ */
+function MessageBar({ state }: { state: _CameraScreenState }) {
   const message = state._message;
-  const bottom = `calc(${safeBottom} + ${footerHeight + 8}px)`;
   return (
     <Snackbar
       key={message?.id}
@@ -675,12 +755,15 @@ function MessageBar({ state, footerHeight }: { state: _CameraScreenState; footer
       onClose={(_event, reason) => {
         if (reason !== 'clickaway' && message) state._hideMessage(message.id);
       }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: bottom, sm: bottom } }}
+      // In the stack's flow, not fixed to the window's edge (at every width).
+      sx={{ position: 'static', transform: { xs: 'none', sm: 'none' }, pointerEvents: 'auto' }}
     >
       <SnackbarContent
+        data-testid="message-bar"
         message={message?.text}
         sx={{
+          flexGrow: { xs: 1, sm: 1 },
+          minWidth: { xs: 0, sm: 0 },
           bgcolor: message ? messageColors[message.tone] : undefined,
           color: '#FFFFFF',
           justifyContent: message?.centered ? 'center' : undefined,

@@ -3,7 +3,8 @@
  * when the photo library cannot open; in a Safari tab, that Safari may remove the library and
  * how to keep it; the offer of a folder for copies, where one can be picked; and the one-time
  * question about gallery copies, asked once the camera runs and nothing is being taken, never
- * during a save.
+ * during a save. They stand together in one stack, clear of the live card and the badge, which
+ * the user frames the picture against.
  */
 import { Alert, Button } from '@mui/material';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
@@ -14,6 +15,7 @@ import type { SystemUi } from '../../platform/system_ui';
 import { safariKeepsNoLibraryText } from './camera_capture';
 import type { _CameraScreenState } from './camera_screen_state';
 import { CopiesFolderCard } from './copies_folder_card';
+import { noticeSx } from './notice_stack';
 
 // Dialogs are asked for rarely: their code (and MUI's modal machinery) loads when one opens.
 const ConsentQuestion = lazy(() => import('./camera_dialogs').then((m) => ({ default: m.ConsentQuestion })));
@@ -34,11 +36,7 @@ export function CaptureNotices({
   return (
     <>
       {state._libraryUnavailable !== null && (
-        <Alert
-          severity="error"
-          data-testid="library-unavailable"
-          sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 20, borderRadius: 3 }}
-        >
+        <Alert severity="error" data-testid="library-unavailable" sx={noticeSx}>
           {state._libraryUnavailable}
         </Alert>
       )}
@@ -59,7 +57,7 @@ export function CaptureNotices({
               OK
             </Button>
           }
-          sx={{ position: 'absolute', top: 12, left: 12, right: 12, zIndex: 20, borderRadius: 3 }}
+          sx={noticeSx}
         >
           {safariKeepsNoLibraryText}
         </Alert>

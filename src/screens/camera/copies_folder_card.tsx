@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { onLibraryChanged } from '../../database/library_events';
 import { debugLog } from '../../platform/debug_log';
 import type { CopiesFolder, CopiesFolderStatus } from '../../platform/device_gallery';
+import { noticeSx } from './notice_stack';
 
 export const noCopiesCardText =
   'Your pictures are kept only in this browser. Choose a folder to keep a copy of each one outside it.';
@@ -13,8 +14,8 @@ export function pausedCopiesCardText(name: string): string {
 
 /**
  * The offer of a copies folder, once a picture was saved in this visit and the camera is calm:
- * where no folder was picked, or the browser forgot its grant. It sits below the camera's top
- * bar, so the bar's buttons stay in reach. Its button is the tap the browser needs
+ * where no folder was picked, or the browser forgot its grant. It stands in the notices' stack,
+ * clear of the camera's bars, the live card and the badge. Its button is the tap the browser needs
  * to show the picker or its question; "Not now" puts the offer away for good (the settings sheet
  * keeps the same buttons).
  */
@@ -75,15 +76,7 @@ export function CopiesFolderCard({ folder, calm }: { folder: CopiesFolder | unde
           </Button>
         </>
       }
-      sx={{
-        position: 'absolute',
-        top: 'calc(env(safe-area-inset-top) + 68px)',
-        left: 12,
-        right: 12,
-        zIndex: 20,
-        borderRadius: 3,
-        alignItems: 'center',
-      }}
+      sx={{ ...noticeSx, alignItems: 'center' }}
     >
       {status.access === 'ask' && status.name !== null ? pausedCopiesCardText(status.name) : noCopiesCardText}
     </Alert>
