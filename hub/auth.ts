@@ -53,6 +53,21 @@ export async function verifyPassword(password: string, hash: string): Promise<bo
   }
 }
 
+/** A hash with the parameters of hashPassword, of a password no one knows; checked for names that are none. */
+const standInHash = '$argon2id$v=19$m=19456,t=2,p=1$mMophsQpM8CbSnhJ5OoJ3w$YF9ChPM6bTUZ894jpGhWox3bbfWV7G20Y34lgNsHpDE';
+
+/**
+ * The password check for a sign-in. A name with no account still costs one full check, so how
+ * long the refusal takes does not tell which names have accounts.
+ */
+export async function checkSignIn(password: string, hash: string | undefined): Promise<boolean> {
+  if (hash === undefined) {
+    await verifyPassword(password, standInHash);
+    return false;
+  }
+  return verifyPassword(password, hash);
+}
+
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }

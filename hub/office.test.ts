@@ -90,6 +90,22 @@ describe.each(stores)('the office on the %s store', (kind) => {
     expect((await signIn('vic', 'viewer password 2', '2001:db8:7:2::1')).statusCode).toBe(200);
   });
 
+  it('takes as long to refuse a name without an account as a wrong password for one with', async () => {
+    const timed = async (name: string, remoteAddress: string) => {
+      const start = performance.now();
+      expect((await signIn(name, 'not the password', remoteAddress)).statusCode).toBe(401);
+      return performance.now() - start;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      known.push(await timed('vic', `10.3.0.${i}`));
+      unknown.push(await timed(`nobody ${i}`, `10.3.1.${i}`));
+    }
+    const median = (times: number[]) => times.sort((a, b) => a - b)[2];
+    expect(median(unknown)).toBeGreaterThan(median(known) / 2);
+  });
+
   it('clusters the area in view, lists by keyset, and lets only an admin delete, logged', async () => {
     const cookie = cookieOf(await signIn('adam', 'admin password 1'));
     const far = (await get('/office/api/clusters?bbox=9,53,11,54&zoom=10', cookie)).json().clusters;

@@ -8,7 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SignInLimiter, sha256, verifyPassword } from './auth';
+import { checkSignIn, SignInLimiter, sha256 } from './auth';
 import { audit } from './commands';
 import type { Db } from './db';
 import { archiveFileName, type ExportSource, exportArchiveStream } from './office_export';
@@ -133,7 +133,7 @@ export function registerOffice(
         'SELECT id::text AS id, role, password_hash FROM users WHERE name = $1',
         [name],
       );
-      if (!user || !(await verifyPassword(password, user.password_hash))) {
+      if (!(await checkSignIn(password, user?.password_hash)) || !user) {
         signIns.fail(request.ip, name);
         return reply.code(401).send({ error: 'Wrong name or password' });
       }

@@ -7,7 +7,7 @@
  * (the `next` link carries where the page ended), so no request walks the whole table.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SignInLimiter, sameBytes, sha256, verifyPassword } from './auth';
+import { checkSignIn, SignInLimiter, sameBytes, sha256 } from './auth';
 import type { Db } from './db';
 
 export const ogcConformance = [
@@ -162,7 +162,7 @@ export function registerOgc(
       if (signIns.blocked(request.ip, name)) return 'blocked';
       const [user] = await db.query<StoredUser>('SELECT name, role, password_hash FROM users WHERE name = $1', [name]);
       if (user && credentials.holds(header, user)) return { name: user.name, role: user.role };
-      if (user && (await verifyPassword(decoded.slice(colon + 1), user.password_hash))) {
+      if ((await checkSignIn(decoded.slice(colon + 1), user?.password_hash)) && user) {
         credentials.remember(header, user);
         signIns.succeeded(request.ip, name);
         return { name: user.name, role: user.role };
