@@ -39,3 +39,33 @@ export type SqliteResponse =
 export const databaseLockName = 'velkari-photo-database';
 
 export const databaseInUseMessage = 'The photo library is open in another Velkari tab or window. Close it there, then try again.';
+
+/** SQLite's result codes a write that the storage refused comes back as. */
+const refusedWriteCodes: ReadonlySet<number> = new Set([
+  10, // SQLITE_IOERR: the SAH pool's answer to a short write, which is how a write past the quota ends
+  13, // SQLITE_FULL
+  778, // SQLITE_IOERR_WRITE
+]);
+
+/** With less than this left to the origin, a refused write is the storage running out. */
+export const nearlyFullBytes = 16 * 1024 * 1024;
+
+/** What the worker could learn of the space left after a write failed; null where it learnt nothing. */
+export interface SpaceEvidence {
+  /** Whether a small write of its own went through just after. */
+  readonly probeWrote: boolean | null;
+  readonly estimate: { quota?: number; usage?: number } | null;
+}
+
+/**
+ * Whether a failed statement is the phone's storage running out. The pool reports the browser's
+ * refusal of a write beyond the quota as a bare I/O error, which the user cannot act on; a small
+ * write that fails too, or an origin with almost nothing left, tells it apart from a damaged file.
+ */
+export function isStorageFull(resultCode: unknown, evidence: SpaceEvidence): boolean {
+  if (typeof resultCode !== 'number' || !refusedWriteCodes.has(resultCode)) return false;
+  if (evidence.probeWrote === false) return true;
+  const { estimate } = evidence;
+  if (!estimate || typeof estimate.quota !== 'number' || typeof estimate.usage !== 'number') return false;
+  return estimate.quota - estimate.usage < nearlyFullBytes;
+}

@@ -12,6 +12,8 @@ import { runStatement } from '../platform/sqlite_engine';
 import {
   databaseInUseMessage,
   databaseLockName,
+  isStorageFull,
+  type SpaceEvidence,
   type SqliteFailure,
   type SqliteRequest,
   type SqliteResponse,
@@ -178,10 +180,67 @@ async function handle(request: SqliteRequest): Promise<SqliteResults[SqliteReque
   }
 }
 
-function failure(error: unknown): SqliteFailure {
+/** The answer of `task`, or null when it fails or takes over a second. */
+async function withinASecond<T>(task: () => Promise<T>): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), 1000);
+  });
+  try {
+    return await Promise.race([task().catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Beside the pool's folder, under a name no library file takes. */
+const probeName = '.space-probe';
+/** About one page of the database: what a refused write of it needed. */
+const probeBytes = 4096;
+
+/** Whether a small write goes through now: false when the storage refuses it, null when unsure. */
+async function probeWrite(): Promise<boolean | null> {
+  const refused = (error: unknown) => (error instanceof DOMException && error.name === 'QuotaExceededError' ? false : null);
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return null;
+  }
+  try {
+    const access = await (await root.getFileHandle(probeName, { create: true })).createSyncAccessHandle();
+    try {
+      return access.write(new Uint8Array(probeBytes), { at: 0 }) === probeBytes;
+    } catch (error) {
+      return refused(error);
+    } finally {
+      access.close();
+    }
+  } catch (error) {
+    return refused(error);
+  } finally {
+    await root.removeEntry(probeName).catch(() => undefined);
+  }
+}
+
+async function spaceEvidence(): Promise<SpaceEvidence> {
+  if (typeof navigator.storage?.getDirectory !== 'function') return { probeWrote: null, estimate: null };
+  return {
+    probeWrote: await withinASecond(probeWrite),
+    estimate: await withinASecond(() => navigator.storage.estimate()),
+  };
+}
+
+async function failure(error: unknown): Promise<SqliteFailure> {
   if (error instanceof InUseError) return { name: 'Error', message: error.message, inUse: true };
   if (error instanceof UnsupportedError) return { name: 'Error', message: error.message, unsupported: error.lack };
-  if (error instanceof Error) return { name: error.name, message: error.message };
+  if (error instanceof Error) {
+    const code = (error as { resultCode?: unknown }).resultCode;
+    // Named as the browser names a full storage, so the page tells it in words the user can act on.
+    if (code !== undefined && isStorageFull(code, await spaceEvidence()))
+      return { name: 'QuotaExceededError', message: error.message };
+    return { name: error.name, message: error.message };
+  }
   return { name: 'Error', message: String(error) };
 }
 
@@ -193,7 +252,7 @@ scope.addEventListener('message', (event) => {
     try {
       scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
     } catch (error) {
-      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
+      scope.postMessage({ id: request.id, ok: false, error: await failure(error) });
     }
   });
 });

@@ -127,6 +127,33 @@ test.describe('photo library storage', () => {
     expect(saved.files).toEqual([saved.path]);
   });
 
+  test('a record the full storage refuses fails as a full storage, not as a disk error, and goes in once there is room', async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    await openHarness(page);
+    await page.evaluate(() => window.harness.database().getAllPhotos());
+    const origin = new URL(String(baseURL)).origin;
+    const cdp = await context.newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const insert = () =>
+      page.evaluate(() =>
+        window.harness
+          .database()
+          .insertPhoto(window.harness.record({ note: 'x'.repeat(8000) }))
+          .then(
+            () => 'inserted',
+            (error: Error) => error.name,
+          ),
+      );
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    expect(await insert()).toBe('QuotaExceededError');
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    expect(await insert()).toBe('inserted');
+    expect(await page.evaluate(async () => (await window.harness.database().getAllPhotos()).length)).toBe(1);
+  });
+
   test('with the gallery folder refused the save still returns its record and keeps the file', async ({ context, page }) => {
     await fakeFolderPicker(context, 'cancel');
     await openHarness(page);
