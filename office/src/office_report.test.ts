@@ -58,6 +58,17 @@ describe("a report's block from the hub's record", () => {
     original: null,
   };
 
+  it.each([
+    ['asked for and held', true, { recorded: 'cd'.repeat(32), held: 'cd'.repeat(32), size: 12, matches: true }, true],
+    ['asked for, not yet sent', true, { recorded: 'cd'.repeat(32), held: null, size: null, matches: null }, false],
+    ['held, not asked for', false, { recorded: 'cd'.repeat(32), held: 'cd'.repeat(32), size: 12, matches: true }, false],
+  ])('takes the original without the card where it is %s', (_, asked, original, used) => {
+    const entry = reportEntryOfPage({ ...page, original }, asked);
+    expect(entry.filePath).toBe(used ? `${page.uuid}/original` : page.uuid);
+    expect(entry.rows.some(([label]) => label === 'Picture')).toBe(used);
+    expect(entry.rows.find(([label]) => label === 'Original SHA-256')?.[1]).toBe(used ? 'cd'.repeat(32) : undefined);
+  });
+
   it('says what is missing, keeps the lines and puts the note last, on the local day', () => {
     const entry = reportEntryOfPage(page);
     expect(entry.rows).toEqual([

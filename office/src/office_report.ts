@@ -16,8 +16,18 @@ export function localTakenText(takenAt: string | null, offsetMinutes: number | n
   return `${local.slice(0, 10)} ${local.slice(11, 19)} UTC${exifUtcOffset(offset)}`;
 }
 
-/** The picture's block, in the order the phone's report prints it, with the device and the card's own lines. */
-export function reportEntryOfPage(photo: PhotoPage): ReportEntry {
+/** The builder's name for a picture the hub holds: the stamped picture by its uuid, the original under it. */
+export function reportPictureKey(uuid: string, which: 'picture' | 'original'): string {
+  return which === 'picture' ? uuid : `${uuid}/original`;
+}
+
+/**
+ * The picture's block, in the order the phone's report prints it, with the device and the card's
+ * own lines. `originals` takes the camera's picture without the card where the hub holds one; the
+ * block then says so.
+ */
+export function reportEntryOfPage(photo: PhotoPage, originals = false): ReportEntry {
+  const useOriginal = originals && photo.original !== null && photo.original.held !== null;
   const rows: [string, string][] = [];
   const fix = photo.latitude !== null && photo.longitude !== null;
   rows.push(['Address', photo.address ?? 'No address']);
@@ -31,10 +41,12 @@ export function reportEntryOfPage(photo: PhotoPage): ReportEntry {
   if (photo.project) rows.push(['Project', photo.project]);
   for (const line of photo.customLines) if (line.text.trim() !== '') rows.push([line.label || 'Line', line.text]);
   rows.push(['File', photo.fileName]);
+  if (useOriginal) rows.push(['Picture', 'the original, as the camera gave it (without the card)']);
   rows.push(['SHA-256', photo.fingerprint.recorded]);
+  if (useOriginal && photo.original) rows.push(['Original SHA-256', photo.original.recorded]);
   if (photo.note !== null && photo.note.trim() !== '') rows.push(['Note', photo.note]);
   return {
-    filePath: photo.uuid,
+    filePath: reportPictureKey(photo.uuid, useOriginal ? 'original' : 'picture'),
     title: photo.project && photo.project.trim() !== '' ? photo.project : photo.name,
     rows,
     position: fix ? { latitude: photo.latitude ?? 0, longitude: photo.longitude ?? 0 } : null,
@@ -64,6 +76,8 @@ export interface ReportRequest {
   readonly title: string;
   readonly author: string;
   readonly paper: PaperSize;
+  /** The originals without the card, where the hub holds them. */
+  readonly originals: boolean;
   /** The tile server's base, for the cover's map. */
   readonly tileBase: string;
 }

@@ -5,9 +5,11 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  FormControlLabel,
   LinearProgress,
   MenuItem,
   Stack,
+  Switch,
   TextField,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -47,6 +49,7 @@ export function ReportDialog({
 }) {
   const [title, setTitle] = useState('Photo report');
   const [paper, setPaper] = useState<PaperSize>('a4');
+  const [originals, setOriginals] = useState(false);
   const [progress, setProgress] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const worker = useRef<Worker | null>(null);
@@ -85,7 +88,7 @@ export function ReportDialog({
         onDone(`Downloaded ${reply.fileName} (${reply.pages === 1 ? '1 page' : `${reply.pages} pages`}${missing})`);
       }
     };
-    const request: ReportRequest = { uuids, title: title.trim() || 'Photo report', author, paper, tileBase };
+    const request: ReportRequest = { uuids, title: title.trim() || 'Photo report', author, paper, originals, tileBase };
     running.postMessage(request);
   };
 
@@ -104,6 +107,10 @@ export function ReportDialog({
             <MenuItem value="a4">A4</MenuItem>
             <MenuItem value="letter">Letter</MenuItem>
           </TextField>
+          <FormControlLabel
+            control={<Switch checked={originals} onChange={(event) => setOriginals(event.target.checked)} />}
+            label="Originals without the card, where kept"
+          />
           {progress && (
             <Stack spacing={1} role="status">
               <LinearProgress />

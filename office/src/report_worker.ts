@@ -8,7 +8,14 @@ import { writeReport } from '../../src/services/report_builder';
 import { loadReportFont } from '../../src/services/report_font_files';
 import { overviewMapImage } from '../../src/services/report_map';
 import { OfficeError, officeApi, type PhotoPage } from './office_api';
-import { type ReportReply, type ReportRequest, reportEntryOfPage, reportFileName, reportOptionsOf } from './office_report';
+import {
+  type ReportReply,
+  type ReportRequest,
+  reportEntryOfPage,
+  reportFileName,
+  reportOptionsOf,
+  reportPictureKey,
+} from './office_report';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ReportRequest>) => void) | null;
@@ -16,14 +23,23 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-/** Pictures by uuid, read from the hub as the builder asks; only the last one is kept. */
+/**
+ * Pictures by their report key (a uuid, or a uuid's original), read from the hub as the builder
+ * asks; only the last one is kept.
+ */
 function hubFiles(sizes: ReadonlyMap<string, number | null>) {
-  let cached: { uuid: string; bytes: Uint8Array } | null = null;
-  const bytesOf = async (uuid: string): Promise<Uint8Array> => {
-    if (cached?.uuid === uuid) return cached.bytes;
-    const response = await fetch(officeApi.pictureUrl(uuid), { credentials: 'same-origin', signal: AbortSignal.timeout(60_000) });
-    if (!response.ok) throw new Error(`Picture ${uuid}: HTTP ${response.status}`);
-    cached = { uuid, bytes: new Uint8Array(await response.arrayBuffer()) };
+  let cached: { key: string; bytes: Uint8Array } | null = null;
+  const bytesOf = async (key: string): Promise<Uint8Array> => {
+    if (cached?.key === key) return cached.bytes;
+    const [uuid, which] = key.endsWith('/original')
+      ? [key.slice(0, -'/original'.length), 'original' as const]
+      : [key, 'picture' as const];
+    const response = await fetch(officeApi.pictureUrl(uuid, which), {
+      credentials: 'same-origin',
+      signal: AbortSignal.timeout(60_000),
+    });
+    if (!response.ok) throw new Error(`Picture ${key}: HTTP ${response.status}`);
+    cached = { key, bytes: new Uint8Array(await response.arrayBuffer()) };
     return cached.bytes;
   };
   const parts: Blob[] = [];
@@ -76,9 +92,16 @@ scope.onmessage = async (event: MessageEvent<ReportRequest>) => {
     }
     if (pages.length === 0) throw new OfficeError('None of these pictures are on the hub any more', 404);
     const now = new Date();
-    const files = hubFiles(new Map(pages.map((p) => [p.uuid, p.fingerprint.size])));
+    const files = hubFiles(
+      new Map(
+        pages.flatMap((p) => [
+          [reportPictureKey(p.uuid, 'picture'), p.fingerprint.size] as const,
+          [reportPictureKey(p.uuid, 'original'), p.original?.size ?? null] as const,
+        ]),
+      ),
+    );
     const result = await writeReport(
-      pages.map(reportEntryOfPage),
+      pages.map((page) => reportEntryOfPage(page, request.originals)),
       reportOptionsOf(request.title, request.author, request.paper, now),
       'report.pdf',
       {

@@ -268,6 +268,8 @@ test.describe('the office page', () => {
     await page.getByRole('button', { name: 'Photo report' }).click();
     const dialog = page.getByRole('dialog', { name: 'Photo report' });
     await dialog.getByLabel('Title').fill('Bridge survey');
+    // The gate's original goes in without the card; the deck, kept without one, as stamped.
+    await dialog.getByLabel('Originals without the card, where kept').check();
     const [report] = await Promise.all([
       page.waitForEvent('download', { timeout: 60_000 }),
       dialog.getByRole('button', { name: 'Make the report of 2 pictures' }).click(),
@@ -280,6 +282,7 @@ test.describe('the office page', () => {
     const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
     for (const words of ['Bridge survey', 'olga', 'Bridge gate', 'Hinge loose, left wing', 'O. Marsh', 'Phone B'])
       expect(text).toContain(words);
+    expect(text.match(/the original, as the camera gave it/g)).toHaveLength(1);
     expect(
       execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' })
         .split('\n')
@@ -288,6 +291,7 @@ test.describe('the office page', () => {
 
     // Narrowed to one phone, the list hides one of the two chosen: it leaves the selection, says so,
     // and the archive holds only the picture still in view; widening again brings nothing back.
+    await page.getByLabel('With originals').uncheck();
     await page.getByRole('combobox', { name: 'Device' }).click();
     await page.getByRole('option', { name: 'Phone B' }).click();
     await expect(list(page)).toHaveCount(1);
