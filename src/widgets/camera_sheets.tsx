@@ -205,19 +205,47 @@ function ChoiceRow<T>({
   wrap?: boolean;
 }) {
   return (
-    <Box role="group" aria-label={name} sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-      <Box
-        aria-hidden
-        data-testid="choice-row-label"
-        sx={{ fontSize: 13, fontWeight: 700, lineHeight: 1.2, color: controlColors.mutedText }}
-      >
-        {name}
-      </Box>
+    <SheetRow name={name} headingTestId="choice-row-label">
       <Box sx={{ display: 'flex', gap: '8px', flexWrap: wrap ? 'wrap' : 'nowrap' }}>
         {choices.map((choice) => (
           <ChoiceChip key={choice.label} choice={choice} selected={choice.value === selected} onChoose={onChoose} grow={wrap} />
         ))}
       </Box>
+    </SheetRow>
+  );
+}
+
+const sheetText = { fontSize: 13, fontWeight: 700, lineHeight: 1.2, color: controlColors.mutedText } as const;
+const errorText = { fontSize: 13, lineHeight: 1.3, color: '#B3261E' } as const;
+
+/**
+ * A row of the sheet: a group named by its heading, what it holds, and under them the words of
+ * its last failure, as an alert.
+ */
+function SheetRow({
+  name,
+  failure = null,
+  testId,
+  headingTestId,
+  children,
+}: {
+  name: string;
+  failure?: string | null;
+  testId?: string;
+  headingTestId?: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box role="group" aria-label={name} data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
+      <Box aria-hidden data-testid={headingTestId} sx={sheetText}>
+        {name}
+      </Box>
+      {children}
+      {failure && (
+        <Box role="alert" sx={errorText}>
+          {failure}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -239,9 +267,6 @@ export interface CardSetup {
   /** Keeps the image as the logo and uses it; rejects with words for the user. */
   pickLogo(file: File): Promise<void>;
 }
-
-const sheetText = { fontSize: 13, fontWeight: 700, lineHeight: 1.2, color: controlColors.mutedText } as const;
-const errorText = { fontSize: 13, lineHeight: 1.3, color: '#B3261E' } as const;
 
 /** "Project": the albums as chips, "No project", and a field to start a new one. */
 function ProjectRow({ setup }: { setup: CardSetup }) {
@@ -276,15 +301,7 @@ function ProjectRow({ setup }: { setup: CardSetup }) {
   const names = [...new Set([...(albums ?? []), ...(setup.project ? [setup.project] : [])])];
   const choices: Choice<string | null>[] = [{ label: 'No project', value: null }, ...names.map((n) => ({ label: n, value: n }))];
   return (
-    <Box
-      role="group"
-      aria-label="Project"
-      data-testid="project-row"
-      sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}
-    >
-      <Box aria-hidden sx={sheetText}>
-        Project
-      </Box>
+    <SheetRow name="Project" testId="project-row" failure={failure}>
       <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
         {choices.map((choice) => (
           <ChoiceChip
@@ -316,12 +333,7 @@ function ProjectRow({ setup }: { setup: CardSetup }) {
           Create
         </Button>
       </Box>
-      {failure && (
-        <Box role="alert" sx={errorText}>
-          {failure}
-        </Box>
-      )}
-    </Box>
+    </SheetRow>
   );
 }
 
@@ -337,10 +349,7 @@ function CustomLineRows({ setup }: { setup: CardSetup }) {
     setup.setCustomLines(customLinesFrom(next));
   };
   return (
-    <Box role="group" aria-label="Custom lines" sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-      <Box aria-hidden sx={sheetText}>
-        Custom lines
-      </Box>
+    <SheetRow name="Custom lines">
       {fields.map((line, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the three lines are fixed places
         <Box key={i} sx={{ display: 'flex', gap: '8px' }}>
@@ -362,7 +371,7 @@ function CustomLineRows({ setup }: { setup: CardSetup }) {
           />
         </Box>
       ))}
-    </Box>
+    </SheetRow>
   );
 }
 
@@ -384,10 +393,7 @@ function LogoRow({ setup }: { setup: CardSetup }) {
     }
   };
   return (
-    <Box role="group" aria-label="Logo" sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
-      <Box aria-hidden sx={sheetText}>
-        Logo
-      </Box>
+    <SheetRow name="Logo" failure={failure}>
       <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
         {logoChoiceLabels
           .filter((c) => c.value !== 'picked' || setup.logo === 'picked')
@@ -424,12 +430,7 @@ function LogoRow({ setup }: { setup: CardSetup }) {
           />
         </Button>
       </Box>
-      {failure && (
-        <Box role="alert" sx={errorText}>
-          {failure}
-        </Box>
-      )}
-    </Box>
+    </SheetRow>
   );
 }
 
