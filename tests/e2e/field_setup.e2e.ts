@@ -7,65 +7,16 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
 import { logoUndecodableMessage } from '../../src/services/logo_store';
-import { openApp, readAppFile } from './app';
+import { chooseInSheet, launchKept, openSettings, readAppFile, savedPictureNames, sharedOf } from './app';
 
 const here = { latitude: 48.8584123, longitude: 2.2944812 };
 const haveExiftool = spawnSync('exiftool', ['-ver']).status === 0;
 
-type Shared = { names: string[]; files: string[] };
-
-/** A share sheet that keeps what it is handed, so the export's ZIP can be read. */
-async function spyShareSheet(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const shared: { names: string[]; files: string[] }[] = [];
-    Object.assign(window, { shared });
-    Object.assign(navigator, {
-      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
-      share: async (data: ShareData) => {
-        const files: string[] = [];
-        for (const file of data.files ?? []) {
-          const bytes = new Uint8Array(await file.arrayBuffer());
-          let binary = '';
-          for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-          files.push(btoa(binary));
-        }
-        shared.push({ names: (data.files ?? []).map((f) => f.name), files });
-      },
-    });
-  });
-}
-
-async function launch(userDataDir: string, baseURL: string) {
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium() ?? undefined,
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    permissions: ['camera', 'geolocation'],
-    geolocation: { ...here, accuracy: 12 },
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve('tests/e2e/fixtures/scene.mjpeg')}`,
-    ],
-  });
-  await spyShareSheet(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page);
-  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
-  return { context, page };
-}
-
-async function openSettings(page: Page) {
-  await page.getByRole('button', { name: 'Camera Settings Menu' }).click();
-  return page.getByRole('dialog', { name: 'Camera Settings Menu' });
-}
+const launch = (userDataDir: string, baseURL: string) =>
+  launchKept(userDataDir, baseURL, { position: { ...here, accuracy: 12 } });
 
 /** A 64 px PNG made in the page: red (230, 20, 20) all over. */
 async function redPng(page: Page): Promise<Buffer> {
@@ -124,12 +75,10 @@ test('a project, two lines, DMS, imperial and a picked logo outlast a restart an
     await sheet.getByRole('textbox', { name: 'Line 1' }).fill('4411');
     await sheet.getByRole('textbox', { name: 'Label 2' }).fill('Client');
     await sheet.getByRole('textbox', { name: 'Line 2' }).fill('North Water <Board>');
-    for (const [row, chip] of [
+    await chooseInSheet(sheet, [
       ['Coordinates', 'DMS'],
       ['Units', 'Imperial'],
-    ]) {
-      await sheet.getByRole('group', { name: row }).getByRole('button', { name: chip, exact: true }).click();
-    }
+    ]);
     // A file that is no picture is refused in words; the logo stays the app's.
     const logoFile = sheet.getByTestId('logo-file');
     await logoFile.setInputFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
@@ -145,7 +94,7 @@ test('a project, two lines, DMS, imperial and a picked logo outlast a restart an
     );
     // Large scales the whole card by 1.2, in the preview as on the live card.
     const mediumHeight = (await preview.boundingBox())?.height ?? 0;
-    await sheet.getByRole('group', { name: 'Card size' }).getByRole('button', { name: 'Large', exact: true }).click();
+    await chooseInSheet(sheet, [['Card size', 'Large']]);
     await expect.poll(async () => ((await preview.boundingBox())?.height ?? 0) / mediumHeight).toBeCloseTo(1.2, 2);
     // The preview's corner shows the picked image itself.
     await expect(sheet.getByTestId('logo-preview').locator('img')).toHaveAttribute('src', /^blob:/);
@@ -182,14 +131,7 @@ test('a project, two lines, DMS, imperial and a picked logo outlast a restart an
 
     await page.getByRole('button', { name: 'Take picture' }).click();
     await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '1', { timeout: 45_000 });
-    const [name] = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('SundrelCamera');
-      const names: string[] = [];
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-        if (key.endsWith('.jpg')) names.push(key);
-      return names;
-    });
+    const [name] = await savedPictureNames(page);
     const bytes = await readAppFile(page, `documents/SundrelCamera/${name}`);
     writeFileSync(testInfo.outputPath('picture.jpg'), bytes);
 
@@ -242,9 +184,8 @@ test('a project, two lines, DMS, imperial and a picked logo outlast a restart an
       .click();
     await page.getByTestId('selection-bar').getByRole('button', { name: 'More' }).click();
     await page.getByRole('dialog', { name: 'Options (1 item)' }).getByRole('button', { name: 'Export' }).click();
-    const sharedOf = () => page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
-    await expect.poll(async () => (await sharedOf()).length, { timeout: 20_000 }).toBe(1);
-    const [zip] = await sharedOf();
+    await expect.poll(async () => (await sharedOf(page)).length, { timeout: 20_000 }).toBe(1);
+    const [zip] = await sharedOf(page);
     const zipPath = join(work, zip.names[0]);
     writeFileSync(zipPath, Buffer.from(zip.files[0], 'base64'));
     const lines = [

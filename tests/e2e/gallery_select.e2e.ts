@@ -1,68 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { findChromium } from '../../scripts/find_chromium.mjs';
-import { openApp, showGallery } from './app';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { launchKept, openApp, sharedOf, showGallery } from './app';
 
 const here = { latitude: 51.5007, longitude: -0.1246 };
 
-/**
- * A share sheet that records what it is handed (names, types, bytes, text). While
- * `window.shareSheetMissing` is set, `canShare` refuses, as where no sheet takes files.
- */
-async function spyShareSheet(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const shared: { names: string[]; types: string[]; files: string[]; text: string | undefined }[] = [];
-    Object.assign(window, { shared, shareSheetMissing: false });
-    Object.assign(navigator, {
-      canShare: (data: ShareData) =>
-        !(window as unknown as { shareSheetMissing: boolean }).shareSheetMissing && (data.files?.length ?? 0) > 0,
-      share: async (data: ShareData) => {
-        const files: string[] = [];
-        for (const file of data.files ?? []) {
-          const bytes = new Uint8Array(await file.arrayBuffer());
-          let binary = '';
-          for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-          files.push(btoa(binary));
-        }
-        shared.push({
-          names: (data.files ?? []).map((f) => f.name),
-          types: (data.files ?? []).map((f) => f.type),
-          files,
-          text: data.text,
-        });
-      },
-    });
+const launch = (userDataDir: string, baseURL: string) =>
+  launchKept(userDataDir, baseURL, {
+    position: { ...here, accuracy: 8 },
+    permissions: ['clipboard-read', 'clipboard-write'],
   });
-}
-
-type Shared = { names: string[]; types: string[]; files: string[]; text: string | undefined };
-const sharedOf = (page: Page) => page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
-
-async function launch(userDataDir: string, baseURL: string) {
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium() ?? undefined,
-    baseURL,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    permissions: ['camera', 'geolocation', 'clipboard-read', 'clipboard-write'],
-    geolocation: { ...here, accuracy: 8 },
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${resolve('tests/e2e/fixtures/scene.mjpeg')}`,
-    ],
-  });
-  await spyShareSheet(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await openApp(page);
-  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
-  return { context, page };
-}
 
 const gallery = (page: Page) => page.getByTestId('gallery-screen');
 const tiles = (page: Page) => gallery(page).getByTestId('photo-tile');

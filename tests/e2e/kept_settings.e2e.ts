@@ -9,18 +9,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, readAppFile } from './app';
+import { chooseInSheet, openApp, openSettings, readAppFile, savedPictureNames } from './app';
 
 const haveExiftool = spawnSync('exiftool', ['-ver']).status === 0;
 
-async function openSettings(page: Page) {
-  await page.getByRole('button', { name: 'Camera Settings Menu' }).click();
-  return page.getByRole('dialog', { name: 'Camera Settings Menu' });
-}
-
 async function choose(page: Page, row: string, chip: string): Promise<void> {
   const sheet = await openSettings(page);
-  await sheet.getByRole('group', { name: row }).getByRole('button', { name: chip, exact: true }).click();
+  await chooseInSheet(sheet, [[row, chip]]);
   await expect(sheet).toHaveCount(0);
 }
 
@@ -77,13 +72,14 @@ test('the card format chosen shows in the preview, outlasts a restart and stamps
   const preview = sheet.getByTestId('card-preview');
   await expect(preview).toContainText('Latitude - 48.8584123');
   // Each choice leaves the sheet open and the preview follows it.
-  for (const [row, chip] of [
+  for (const choice of [
     ['Coordinates', 'DMS'],
     ['Units', 'Imperial'],
     ['Clock', '24-hour'],
     ['UTC offset', 'Shown'],
-  ]) {
-    await sheet.getByRole('group', { name: row }).getByRole('button', { name: chip, exact: true }).click();
+  ] as const) {
+    const [row, chip] = choice;
+    await chooseInSheet(sheet, [choice]);
     await expect(sheet.getByRole('group', { name: row }).getByRole('button', { name: chip, exact: true })).toHaveAttribute(
       'aria-pressed',
       'true',
@@ -106,14 +102,7 @@ test('the card format chosen shows in the preview, outlasts a restart and stamps
   await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '1', { timeout: 45_000 });
   await page.screenshot({ path: 'test-results/card-format-live.png' });
 
-  const [name] = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('SundrelCamera');
-    const names: string[] = [];
-    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-      if (key.endsWith('.jpg')) names.push(key);
-    return names;
-  });
+  const [name] = await savedPictureNames(page);
   const bytes = await readAppFile(page, `documents/SundrelCamera/${name}`);
   writeFileSync('test-results/card-format-picture.jpg', bytes);
   test.skip(!haveExiftool, 'exiftool not found: apt-get install libimage-exiftool-perl');
