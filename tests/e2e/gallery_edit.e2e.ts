@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
 import exifr from 'exifr';
-import { findChromium } from '../../scripts/find_chromium.mjs';
-import { openApp, readAppFile, showGallery } from './app';
+import { launchKept, openApp, readAppFile, showGallery } from './app';
 
 const here = { latitude: 51.5007, longitude: -0.1246 };
 const folder = 'documents/SundrelCamera';
@@ -88,25 +87,7 @@ test.describe('renaming, notes and deleting', () => {
     // Two browser starts and a dozen saved edits: a loaded machine needs more than the usual minute.
     test.slow();
     const userDataDir = mkdtempSync(join(tmpdir(), 'velkari-edit-'));
-    const launch = async (): Promise<{ context: BrowserContext; page: Page }> => {
-      const context = await chromium.launchPersistentContext(userDataDir, {
-        executablePath: findChromium() ?? undefined,
-        baseURL,
-        viewport: { width: 412, height: 915 },
-        args: [
-          '--disable-gpu',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${resolve('tests/e2e/fixtures/scene.mjpeg')}`,
-        ],
-      });
-      await context.grantPermissions(['camera', 'geolocation']);
-      await context.setGeolocation({ ...here, accuracy: 8 });
-      const page = context.pages()[0] ?? (await context.newPage());
-      await openApp(page);
-      return { context, page };
-    };
+    const launch = () => launchKept(userDataDir, String(baseURL), { position: { ...here, accuracy: 8 } });
     try {
       let { context, page } = await launch();
       await takePictures(page, 3);
