@@ -1076,6 +1076,36 @@ describe('a photo library that cannot open', () => {
     built.state.dispose();
   });
 
+  it('a picture kept while another tab held the library is saved by the next save that goes through, without a restart', async () => {
+    const built = build();
+    built.control.failOpen = () => new Error(databaseInUseMessage);
+    built.state.initState();
+    await settle();
+    Object.assign(built.state, { _currentAddress: 'Kept while refused', _currentLocation: fixA });
+    built.state._startCaptureWorkflow();
+    await settle();
+    expect(await outboxFiles(built.files)).toEqual(['capture_1.png', 'capture_1.png.json']);
+
+    // The other tab is closed: the library opens for this one.
+    built.control.failOpen = () => null;
+    Object.assign(built.state, { _currentAddress: 'Taken once it was free', _currentLocation: fixB });
+    built.state._startCaptureWorkflow();
+    await settle();
+    await settle();
+    expect(built.records.map((r) => [r.captureId, r.address])).toEqual([
+      [captureIdOf(2), 'Taken once it was free'],
+      [captureIdOf(1), 'Kept while refused'],
+    ]);
+    expect(await outboxFiles(built.files)).toEqual([]);
+    expect(built.state._photoCount).toBe(2);
+    // A third picture finds nothing left to finish: each kept one is saved once.
+    built.state._startCaptureWorkflow();
+    await settle();
+    await settle();
+    expect(built.records).toHaveLength(3);
+    built.state.dispose();
+  });
+
   it('held by another tab it is not marked unusable: the picture waits in the outbox for the library', async () => {
     const built = build();
     built.control.failOpen = () => new Error(databaseInUseMessage);

@@ -415,6 +415,13 @@ export async function executePhotoCapture(host: CaptureHost): Promise<void> {
 
 export const keptForNextStart = ' The picture is kept and will be saved when the app opens again.';
 
+/**
+ * Screens with a picture a failed save left in the outbox. A later save that goes through shows
+ * the library is back (the other tab closed, space freed): what was kept is finished then, not
+ * only at the next start, so a tab left open all day does not hold pictures back.
+ */
+const keptAfterFailure = new WeakSet<CaptureHost>();
+
 /** A capture's save as far as the user waits for it: the file and its record; the outbox is cleared after. */
 interface FinishedCapture {
   readonly filePath: string;
@@ -580,6 +587,7 @@ export async function savePhotoInBackground(
   } = {},
 ): Promise<void> {
   let cleared: Promise<void> = Promise.resolve();
+  let saved = false;
   try {
     let cardLost: unknown = null;
     let albumError: unknown = null;
@@ -591,6 +599,7 @@ export async function savePhotoInBackground(
       },
     }));
     // Saved: the file and its record exist, and the user is told at once.
+    saved = true;
     measure('capture:shutter-to-saved', shutter);
     if (host.mounted) {
       hideMessage(host);
@@ -615,11 +624,14 @@ export async function savePhotoInBackground(
     debugLog('Background photo saving error: ', error);
     // A picture still in the outbox is not lost: the next start saves it, and the user is told so.
     if (host.mounted) showMessage(host, `Failed to save photo: ${messageText(error)}${queued ? keptForNextStart : ''}`, 'error');
+    if (queued) keptAfterFailure.add(host);
   } finally {
     // Released once its entry is gone, so a recovery in this tab never takes it for a left one.
     await cleared;
     if (queued) host.captureDeps.outbox.release(snapshot.pictureFile);
   }
+  // Not awaited: the shutter's own save is done. Recovery leaves alone the saves still running.
+  if (saved && host.mounted && keptAfterFailure.delete(host)) void recoverCaptures(host);
 }
 
 /**
