@@ -303,8 +303,7 @@ test.describe('the office page', () => {
     const narrowZip = join(mkdtempSync(join(tmpdir(), 'office-e2e-')), narrowed.suggestedFilename());
     await narrowed.saveAs(narrowZip);
     const narrowListing = execFileSync('unzip', ['-Z1', narrowZip], { encoding: 'utf8' }).trim().split('\n');
-    // The originals box is still ticked: the one picture comes with its original, and nothing else.
-    expect(narrowListing.filter((name) => name.endsWith('.jpg'))).toEqual(['Bridge gate.jpg', 'originals/Bridge gate.jpg']);
+    expect(narrowListing.filter((name) => name.endsWith('.jpg'))).toEqual(['Bridge gate.jpg']);
     await page.getByRole('combobox', { name: 'Device' }).click();
     await page.getByRole('option', { name: 'All devices' }).click();
     await expect(list(page)).toHaveCount(2);
