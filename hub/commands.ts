@@ -21,8 +21,11 @@ function checkName(name: string | undefined, what: string): string {
   return trimmed;
 }
 
+/** Who made a change, for the audit log: the command line, or an office admin by name. */
+const commandLine = 'command line';
+
 /** A new device, or a device not yet paired, gets a fresh code; the code is the last line. */
-export async function invite(db: Db, name: string | undefined, now = new Date()): Promise<string[]> {
+export async function invite(db: Db, name: string | undefined, now = new Date(), actor = commandLine): Promise<string[]> {
   const deviceName = checkName(name, 'device');
   const code = newPairingCode();
   await db.transaction(async (tx) => {
@@ -41,11 +44,17 @@ export async function invite(db: Db, name: string | undefined, now = new Date())
       new Date(now.getTime() + pairingCodeTtlMs),
     ]);
   });
-  await audit(db, 'command line', 'invite', { device: deviceName });
+  await audit(db, actor, 'invite', { device: deviceName });
   return [`Pairing code for "${deviceName}" (one use, expires in 15 minutes):`, code];
 }
 
-export async function addUser(db: Db, name: string | undefined, role: string | undefined, password: string): Promise<string[]> {
+export async function addUser(
+  db: Db,
+  name: string | undefined,
+  role: string | undefined,
+  password: string,
+  actor = commandLine,
+): Promise<string[]> {
   const userName = checkName(name, 'user');
   if (role !== 'viewer' && role !== 'admin') throw new CommandError('The role is viewer or admin: --role viewer|admin');
   const plain = password.replace(/\r?\n$/, '');
@@ -56,23 +65,72 @@ export async function addUser(db: Db, name: string | undefined, role: string | u
     [userName, role, hash],
   );
   if (rows.length === 0) throw new CommandError(`A user named "${userName}" exists already`);
-  await audit(db, 'command line', 'add-user', { user: userName, role });
+  await audit(db, actor, 'add-user', { user: userName, role });
   return [`User "${userName}" added as ${role}`];
 }
 
-export async function listDevices(db: Db): Promise<string[]> {
-  const rows = await db.query<{ name: string; paired_at: Date | null; revoked_at: Date | null; photos: string }>(
+/**
+ * Changes a user's role, or removes the user (with their sessions). The hub keeps at least one
+ * admin, and an office admin cannot remove their own account.
+ */
+export async function changeUser(
+  db: Db,
+  name: string,
+  change: { readonly role: 'viewer' | 'admin' } | 'remove',
+  actor = commandLine,
+): Promise<string[]> {
+  const userName = checkName(name, 'user');
+  if (change === 'remove' && actor !== commandLine && userName === actor)
+    throw new CommandError('You cannot remove your own account: another admin can');
+  const result = await db.transaction(async (tx) => {
+    // One admin at a time changes accounts, so two cannot each remove the other last admin.
+    const users = await tx.query<{ name: string; role: string }>('SELECT name, role FROM users ORDER BY id FOR UPDATE');
+    const user = users.find((u) => u.name === userName);
+    if (!user) throw new CommandError(`No user named "${userName}"`);
+    const losesAdmin = user.role === 'admin' && (change === 'remove' || change.role !== 'admin');
+    if (losesAdmin && users.filter((u) => u.role === 'admin').length === 1)
+      throw new CommandError(`"${userName}" is the only admin: make another admin first`);
+    if (change === 'remove') {
+      await tx.query('DELETE FROM users WHERE name = $1', [userName]);
+      return `User "${userName}" removed: their sessions ended`;
+    }
+    await tx.query('UPDATE users SET role = $2 WHERE name = $1', [userName, change.role]);
+    return `User "${userName}" is now ${change.role}`;
+  });
+  await audit(db, actor, change === 'remove' ? 'remove-user' : 'set-role', {
+    user: userName,
+    ...(change === 'remove' ? {} : { role: change.role }),
+  });
+  return [result];
+}
+
+export interface DeviceRow {
+  readonly name: string;
+  readonly state: 'invited' | 'paired' | 'revoked';
+  readonly photos: number;
+  readonly pairedAt: string | null;
+}
+
+export async function devicesOf(db: Db): Promise<DeviceRow[]> {
+  const rows = await db.query<{ name: string; paired_at: Date | string | null; revoked_at: Date | null; photos: string }>(
     `SELECT d.name, d.paired_at, d.revoked_at, (SELECT count(*) FROM photos p WHERE p.device_id = d.id) AS photos
        FROM devices d ORDER BY d.name`,
   );
-  if (rows.length === 0) return ['No devices yet: npm run hub -- invite --name "Phone 1"'];
-  return rows.map((row) => {
-    const state = row.revoked_at ? 'revoked' : row.paired_at ? 'paired' : 'invited';
-    return `${row.name}\t${state}\t${row.photos} photos`;
-  });
+  return rows.map((row) => ({
+    name: row.name,
+    state: row.revoked_at ? 'revoked' : row.paired_at ? 'paired' : 'invited',
+    photos: Number(row.photos),
+    pairedAt: row.paired_at === null ? null : new Date(row.paired_at).toISOString(),
+  }));
 }
 
-export async function revoke(db: Db, name: string | undefined): Promise<string[]> {
+export async function listDevices(db: Db): Promise<string[]> {
+  const rows = await devicesOf(db);
+  if (rows.length === 0) return ['No devices yet: npm run hub -- invite --name "Phone 1"'];
+  return rows.map((row) => `${row.name}\t${row.state}\t${row.photos} photos`);
+}
+
+export async function revoke(db: Db, name: string | undefined, actor = commandLine): Promise<string[]> {
   const deviceName = checkName(name, 'device');
   const rows = await db.query(
     'UPDATE devices SET revoked_at = now(), token_hash = NULL WHERE name = $1 AND revoked_at IS NULL RETURNING id',
@@ -80,12 +138,12 @@ export async function revoke(db: Db, name: string | undefined): Promise<string[]
   );
   if (rows.length === 0) throw new CommandError(`No active device named "${deviceName}"`);
   await db.query('DELETE FROM pairing_codes WHERE device_name = $1', [deviceName]);
-  await audit(db, 'command line', 'revoke', { device: deviceName });
+  await audit(db, actor, 'revoke', { device: deviceName });
   return [`Device "${deviceName}" revoked: its token no longer works`];
 }
 
 /** A token for a GIS tool to read the photos layer with (Bearer); shown once, kept hashed. */
-export async function readToken(db: Db, name: string | undefined): Promise<string[]> {
+export async function readToken(db: Db, name: string | undefined, actor = commandLine): Promise<string[]> {
   const tokenName = checkName(name, 'read token');
   const token = newDeviceToken();
   const rows = await db.query(
@@ -93,19 +151,19 @@ export async function readToken(db: Db, name: string | undefined): Promise<strin
     [tokenName, sha256(token)],
   );
   if (rows.length === 0) throw new CommandError(`A read token named "${tokenName}" exists already`);
-  await audit(db, 'command line', 'read-token', { name: tokenName });
+  await audit(db, actor, 'read-token', { name: tokenName });
   return [`Read token "${tokenName}" (shown once; a GIS sends it as "Authorization: Bearer <token>"):`, token];
 }
 
 /** Ends a read token's access: the layer refuses it from the next request on. */
-export async function revokeToken(db: Db, name: string | undefined): Promise<string[]> {
+export async function revokeToken(db: Db, name: string | undefined, actor = commandLine): Promise<string[]> {
   const tokenName = checkName(name, 'read token');
   const rows = await db.query(
     'UPDATE read_tokens SET revoked_at = now(), token_hash = NULL WHERE name = $1 AND revoked_at IS NULL RETURNING id',
     [tokenName],
   );
   if (rows.length === 0) throw new CommandError(`No active read token named "${tokenName}"`);
-  await audit(db, 'command line', 'revoke-token', { name: tokenName });
+  await audit(db, actor, 'revoke-token', { name: tokenName });
   return [`Read token "${tokenName}" revoked: it no longer reads the layer`];
 }
 
@@ -113,6 +171,8 @@ export const usage: readonly string[] = [
   'npm run hub                                      serve',
   'npm run hub -- invite --name NAME                a one-time pairing code for a phone',
   'npm run hub -- add-user NAME --role viewer|admin an office account (password on standard input)',
+  "npm run hub -- set-role NAME --role viewer|admin change an office account's role",
+  'npm run hub -- remove-user NAME                  remove an office account',
   'npm run hub -- devices                           list the devices',
   "npm run hub -- revoke NAME                       end a device's access",
   'npm run hub -- read-token --name NAME            a read token for a GIS tool, shown once',
@@ -142,6 +202,13 @@ export async function runCommand(db: Db, args: readonly string[], stdin: () => P
       return invite(db, option('--name'));
     case 'add-user':
       return addUser(db, positional, option('--role'), await stdin());
+    case 'set-role': {
+      const role = option('--role');
+      if (role !== 'viewer' && role !== 'admin') throw new CommandError('The role is viewer or admin: --role viewer|admin');
+      return changeUser(db, positional ?? '', { role });
+    }
+    case 'remove-user':
+      return changeUser(db, positional ?? '', 'remove');
     case 'devices':
       return listDevices(db);
     case 'revoke':

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkSignIn, SignInLimiter, sha256 } from './auth';
 import { audit } from './commands';
 import type { Db } from './db';
+import { registerOfficeAdmin } from './office_admin';
 import { archiveFileName, type ExportSource, exportArchiveStream } from './office_export';
 import { OgcRequestError, parseBbox, parseDatetime, sendPhotoPicture, uuidPattern } from './ogc';
 
@@ -403,4 +404,6 @@ export function registerOffice(
     await audit(db, account.name, 'delete photo', { uuid });
     return { deleted: uuid };
   });
+
+  registerOfficeAdmin(app, db, signedIn, now);
 }

@@ -2,6 +2,7 @@ import { CircularProgress, CssBaseline, Stack, ThemeProvider } from '@mui/materi
 import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createVelkariTheme } from '../../src/theme';
+import { CrewScreen } from './crew_screen';
 import { type Account, type Filters, noFilters, OfficeError, officeApi } from './office_api';
 import { PhotoScreen } from './photo_screen';
 import { PicturesScreen } from './pictures_screen';
@@ -9,10 +10,10 @@ import { SignInScreen } from './sign_in_screen';
 
 const theme = createVelkariTheme();
 
-/** "#/photo/<uuid>" opens a picture's page; anything else the crew's pictures. */
-function routeOf(hash: string): { photo: string | null } {
+/** "#/photo/<uuid>" opens a picture's page, "#/crew" the crew's accounts; anything else the crew's pictures. */
+function routeOf(hash: string): { photo: string | null; crew: boolean } {
   const match = /^#\/photo\/([0-9a-f-]{36})$/.exec(hash);
-  return { photo: match ? match[1] : null };
+  return { photo: match ? match[1] : null, crew: hash === '#/crew' };
 }
 
 function OfficeApp() {
@@ -72,6 +73,7 @@ function OfficeApp() {
         }}
       />
     );
+  if (route.crew && account.role === 'admin') return <CrewScreen account={account} onSignOut={signOut} onFailure={onFailure} />;
   if (route.photo) return <PhotoScreen uuid={route.photo} account={account} onSignOut={signOut} onFailure={onFailure} />;
   return <PicturesScreen account={account} filters={filters} onFilters={setFilters} onSignOut={signOut} onFailure={onFailure} />;
 }

@@ -72,6 +72,26 @@ export interface Fingerprint {
   readonly matches: boolean | null;
 }
 
+/** The crew as an admin manages it. */
+export interface Crew {
+  readonly users: readonly { readonly name: string; readonly role: Account['role']; readonly createdAt: string }[];
+  readonly devices: readonly {
+    readonly name: string;
+    readonly state: 'invited' | 'paired' | 'revoked';
+    readonly photos: number;
+    readonly pairedAt: string | null;
+  }[];
+  readonly tokens: readonly { readonly name: string; readonly createdAt: string; readonly revoked: boolean }[];
+}
+
+export interface AuditEntry {
+  readonly id: string;
+  readonly at: string;
+  readonly actor: string;
+  readonly action: string;
+  readonly detail: Record<string, unknown>;
+}
+
 export class OfficeError extends Error {
   constructor(
     message: string,
@@ -120,6 +140,29 @@ export function filterQuery(filters: Filters): URLSearchParams {
   if (filters.bbox) query.set('bbox', filters.bbox);
   return query;
 }
+
+const sendJson = (method: string, body?: unknown): RequestInit => ({
+  method,
+  ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+});
+const adminPath = (kind: 'users' | 'devices' | 'tokens', name: string, then = '') =>
+  `/office/api/admin/${kind}/${encodeURIComponent(name)}${then}`;
+
+/** An admin's changes to the crew; each answers with the sentence the hub said. */
+export const crewApi = {
+  crew: () => json<Crew>(call('/office/api/admin/crew')),
+  audit: () => json<{ entries: AuditEntry[] }>(call('/office/api/admin/audit')),
+  addUser: (name: string, role: Account['role'], password: string) =>
+    json<{ said: string }>(call('/office/api/admin/users', sendJson('POST', { name, role, password }))),
+  setRole: (name: string, role: Account['role']) =>
+    json<{ said: string }>(call(adminPath('users', name), sendJson('PUT', { role }))),
+  removeUser: (name: string) => json<{ said: string }>(call(adminPath('users', name), sendJson('DELETE'))),
+  invite: (name: string) => json<{ said: string; code: string }>(call('/office/api/admin/devices', sendJson('POST', { name }))),
+  revokeDevice: (name: string) => json<{ said: string }>(call(adminPath('devices', name, '/revoke'), sendJson('POST'))),
+  makeToken: (name: string) =>
+    json<{ said: string; token: string }>(call('/office/api/admin/tokens', sendJson('POST', { name }))),
+  revokeToken: (name: string) => json<{ said: string }>(call(adminPath('tokens', name, '/revoke'), sendJson('POST'))),
+};
 
 export const officeApi = {
   config: () => json<{ tileUrl: string; tileBase: string; attribution: string }>(call('/office/api/config')),

@@ -368,4 +368,62 @@ test.describe('the office page', () => {
     }
     await context.close();
   });
+
+  test("an admin keeps the crew's accounts: an office account, a phone invited and revoked, a read token, all logged", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'UTC' });
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await signIn(page, 'office password 2', 'ada');
+    await expect(list(page)).toHaveCount(5);
+    await page.getByRole('link', { name: 'Crew' }).click();
+    await expect(page.getByRole('heading', { name: 'Crew' })).toBeVisible();
+    const accounts = page.getByRole('table', { name: 'Office accounts' });
+    await expect(accounts.getByRole('row')).toHaveCount(3);
+    // An admin cannot remove their own account here.
+    await expect(accounts.getByRole('row', { name: /ada/ }).getByRole('button', { name: 'Remove' })).toBeDisabled();
+    const phones = page.getByRole('table', { name: 'Phones' });
+    await expect(phones.getByRole('row', { name: /Phone A/ })).toContainText('paired');
+    await expect(phones.getByRole('row', { name: /Phone A/ })).toContainText('3');
+
+    await page.getByLabel("New account's name").fill('ines');
+    await page.getByLabel('Password (10 characters or more)').fill('ines password 1');
+    await page.getByRole('button', { name: 'Add account' }).click();
+    await expect(page.getByText('User "ines" added as viewer')).toBeVisible();
+    await expect(accounts.getByRole('row', { name: /ines/ })).toBeVisible();
+
+    await page.getByLabel("New phone's name").fill('Phone C');
+    await page.getByRole('button', { name: 'Invite phone' }).click();
+    await expect(page.getByText('Pairing code for "Phone C" (one use, expires in 15 minutes):')).toBeVisible();
+    const code = (await page.locator('code').first().innerText()).trim();
+    const paired = await fetch(`${base}/api/pair`, post({ code }));
+    expect(paired.status).toBe(201);
+    const deviceToken = ((await paired.json()) as { token: string }).token;
+    await page.getByLabel("New phone's name").fill('Phone D');
+    await page.getByRole('button', { name: 'Invite phone' }).click();
+    await expect(phones.getByRole('row', { name: /Phone C/ })).toContainText('paired');
+    await page.screenshot({ path: join(screenshots, '8-crew.png'), fullPage: true });
+    await phones
+      .getByRole('row', { name: /Phone C/ })
+      .getByRole('button', { name: 'Revoke' })
+      .click();
+    await page.getByRole('dialog', { name: 'Revoke "Phone C"?' }).getByRole('button', { name: 'Revoke' }).click();
+    await expect(page.getByText('Device "Phone C" revoked: its token no longer works')).toBeVisible();
+    await expect(phones.getByRole('row', { name: /Phone C/ })).toContainText('revoked');
+    const refused = await fetch(`${base}/api/photos/${randomUUID()}`, { headers: { authorization: `Bearer ${deviceToken}` } });
+    expect(refused.status).toBe(401);
+
+    await page.getByLabel("Token's name").fill('QGIS desk');
+    await page.getByRole('button', { name: 'Make token' }).click();
+    await expect(page.getByText(/^Read token "QGIS desk" \(shown once/)).toBeVisible();
+    const token = (await page.locator('code').first().innerText()).trim();
+    expect((await fetch(`${base}/ogc/collections`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+
+    const log = page.getByRole('table', { name: 'Audit log' });
+    for (const action of ['add-user', 'invite', 'revoke', 'read-token'])
+      await expect(log.getByRole('row').filter({ hasText: action }).first()).toContainText('ada');
+    await context.close();
+    await db.query("DELETE FROM users WHERE name = 'ines'");
+  });
 });
