@@ -4,7 +4,8 @@
  * tablet sizes upright and wide; their buttons stay in reach, and they never reach the picture.
  */
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { openApp } from './app';
+import { chooseInSheet, openApp, openSettings } from './app';
+import { holdPhone, topRight, upright } from './sensors';
 import { stubAddress } from './stub_server';
 
 const eiffel = { latitude: 48.8584123, longitude: 2.2944812 };
@@ -58,25 +59,37 @@ function pictureDifference(page: Page) {
   });
 }
 
-const sizes = [
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-  { width: 844, height: 390 },
-  { width: 640, height: 360 },
-  { width: 800, height: 1280 },
+const cases: { size: { width: number; height: number }; held?: 'sideways'; ratio?: '16:9' }[] = [
+  { size: { width: 360, height: 640 } },
+  { size: { width: 390, height: 844 } },
+  { size: { width: 844, height: 390 } },
+  { size: { width: 640, height: 360 } },
+  { size: { width: 800, height: 1280 } },
+  // The window stays upright while the phone turns (an installed app holds portrait): the card
+  // stands along the frame's side.
+  { size: { width: 390, height: 844 }, held: 'sideways' },
+  // The bars drawn over a frame that fills the screen.
+  { size: { width: 360, height: 640 }, ratio: '16:9' },
 ];
 
 test.describe('capture notices', () => {
-  for (const size of sizes) {
-    test(`at ${size.width} x ${size.height} the copies offer and "Photo saved" keep clear of the live card and the badge`, async ({
-      browser,
-    }) => {
+  for (const { size, held, ratio } of cases) {
+    const label = `${size.width}x${size.height}${held ? `-${held}` : ''}${ratio ? `-${ratio.replace(':', '-')}` : ''}`;
+    test(`at ${label} the copies offer and "Photo saved" keep clear of the live card and the badge`, async ({ browser }) => {
       const context = await browser.newContext({ viewport: size });
-      await context.grantPermissions(['camera', 'geolocation']);
+      await context.grantPermissions(['camera', 'geolocation', 'accelerometer', 'gyroscope']);
       await context.setGeolocation({ ...eiffel, accuracy: 12 });
       const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await holdPhone(cdp, held ? topRight : upright);
       await openApp(page);
-      await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+      const screen = page.getByTestId('camera-screen');
+      await expect(screen).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+      await expect(screen).toHaveAttribute('data-overlay-rotation', held ? '90' : '0');
+      if (ratio) {
+        await chooseInSheet(await openSettings(page), [['Frame ratio', ratio]]);
+        await expect(screen).toHaveAttribute('data-layout', ratio);
+      }
       await expect(page.getByTestId('gps-card')).toContainText(stubAddress(eiffel.latitude, eiffel.longitude));
 
       // The first picture of the visit brings the copies offer; the second is taken under it, and
@@ -110,7 +123,7 @@ test.describe('capture notices', () => {
         return over;
       };
       await expect.poll(covered, { timeout: 1500 }).toEqual([]);
-      await page.screenshot({ path: `test-results/notices-${size.width}x${size.height}.png` });
+      await page.screenshot({ path: `test-results/notices-${label}.png` });
 
       // Readable and in reach: whole in the window, the offer's text at a sensible width.
       for (const notice of [offer, bar]) await expect(notice).toBeInViewport({ ratio: 1 });

@@ -156,7 +156,7 @@ describe('card and badge placement', () => {
 });
 
 describe('room for the notices', () => {
-  const fit: NoticeFit = { gap: 8, minWidth: 200, minHeight: 56, maxWidth: 560, wantedHeight: 180 };
+  const fit: NoticeFit = { gap: 8, minWidth: 200, minHeight: 56, maxWidth: 560 };
   const rect = (left: number, top: number, width: number, height: number): Rect => ({ left, top, width, height });
   const header = (width: number) => rect(0, 0, width, 56);
   const portrait = {
@@ -200,7 +200,7 @@ describe('room for the notices', () => {
       rect(8, 118, 164, 364),
     ],
   ])('%s', (_name, { bounds, keepClear }, expected) => {
-    const room = noticeRoom(bounds, keepClear, { ...fit, minWidth: 160 });
+    const room = noticeRoom(bounds, keepClear, { ...fit, minWidth: 160 }, 180);
     expect(room).toEqual(expected);
     // Never over anything it keeps clear of, nor within the gap around it.
     for (const r of keepClear) {
@@ -213,11 +213,23 @@ describe('room for the notices', () => {
     }
   });
 
+  it.each([
+    // what the notices need, the room: the wide band under the card while it holds them, else
+    // the narrower but taller room beside the card
+    [100, rect(0, 388, 400, 104)],
+    [150, rect(0, 0, 222, 492)],
+    // Nothing holds them: the most of the width and height they need.
+    [600, rect(0, 0, 222, 492)],
+  ])('notices %d tall stand in %o', (needed, expected) => {
+    const keepClear = [rect(230, 0, 170, 380), rect(0, 500, 400, 100)];
+    expect(noticeRoom(rect(0, 0, 400, 600), keepClear, fit, needed)).toEqual(expected);
+  });
+
   it('is null where no free part is as wide as a notice, and ignores what lies outside the bounds', () => {
     const bounds = rect(0, 0, 400, 300);
-    expect(noticeRoom(bounds, [rect(150, 0, 100, 300)], fit)).toBeNull();
-    expect(noticeRoom(bounds, [rect(0, 0, 400, 260)], fit)).toBeNull();
-    expect(noticeRoom(bounds, [rect(0, 400, 400, 100), rect(-300, 0, 200, 300)], fit)).toEqual(bounds);
+    expect(noticeRoom(bounds, [rect(150, 0, 100, 300)], fit, 100)).toBeNull();
+    expect(noticeRoom(bounds, [rect(0, 0, 400, 260)], fit, 100)).toBeNull();
+    expect(noticeRoom(bounds, [rect(0, 400, 400, 100), rect(-300, 0, 200, 300)], fit, 100)).toEqual(bounds);
   });
 });
 

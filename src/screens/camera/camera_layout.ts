@@ -160,18 +160,17 @@ export interface NoticeFit {
   readonly minHeight: number;
   /** Wider than this a notice does not grow: more width gains it nothing. */
   readonly maxWidth: number;
-  /** About what a notice and the message bar need together: more height gains them nothing. */
-  readonly wantedHeight: number;
 }
 
 /**
  * Where the capture page's notices may stand: a free rectangle of `bounds` that keeps `gap`
  * clear of everything in `keepClear` (the live card, the badge, the bars and their controls).
- * Of the free rectangles the one that best holds a notice wins: width up to `maxWidth` times
- * height up to `wantedHeight`, then the larger, then the higher and further left. Null when no
+ * A room at least `needed` tall (what the notices take, as last laid out) is preferred, the
+ * widest of them (up to `maxWidth`) first; where none is, the one with the most of the width and
+ * the height they need. Ties go to the larger, then the higher and further left. Null when no
  * free rectangle is at least `minWidth` by `minHeight`.
  */
-export function noticeRoom(bounds: Rect, keepClear: readonly Rect[], fit: NoticeFit): Rect | null {
+export function noticeRoom(bounds: Rect, keepClear: readonly Rect[], fit: NoticeFit, needed: number): Rect | null {
   const right = bounds.left + bounds.width;
   const bottom = bounds.top + bounds.height;
   const blocks = keepClear
@@ -204,16 +203,21 @@ export function noticeRoom(bounds: Rect, keepClear: readonly Rect[], fit: Notice
       if (right > x) rooms.push({ left: x, top, width: right - x, height });
     }
   }
-  const score = (r: Rect) => Math.min(r.width, fit.maxWidth) * Math.min(r.height, fit.wantedHeight);
+  const rank = (r: Rect) => {
+    const width = Math.min(r.width, fit.maxWidth);
+    const holds = r.height >= needed;
+    return [holds ? 1 : 0, holds ? width : width * r.height, r.width * r.height];
+  };
   let best: Rect | null = null;
+  let bestRank: number[] = [];
   for (const room of rooms) {
     if (room.width < fit.minWidth) continue;
-    if (
-      !best ||
-      score(room) > score(best) ||
-      (score(room) === score(best) && room.width * room.height > best.width * best.height)
-    )
+    const r = rank(room);
+    const better = r.findIndex((v, i) => v !== bestRank[i]);
+    if (!best || (better >= 0 && r[better] > bestRank[better])) {
       best = room;
+      bestRank = r;
+    }
   }
   return best;
 }

@@ -47,7 +47,7 @@ import { overlayRotationDegrees, overlayRotationTurns } from './camera_orientati
 import { _CameraScreenState, type CameraScreenDeps } from './camera_screen_state';
 import { CaptureNotices } from './capture_notices';
 import { cardSetupActions } from './card_setup_actions';
-import { NoticeStack } from './notice_stack';
+import { NoticeStack, noticeGap, noticeStackSelector } from './notice_stack';
 import { PermissionPanel } from './permission_panel';
 
 const SettingsHelpDialog = lazy(() => import('./camera_dialogs').then((m) => ({ default: m.SettingsHelpDialog })));
@@ -164,13 +164,17 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
 
 /** What the notices keep clear of: the live card, the badge, the project, the bars and their controls. */
 const keepClearSelector = '[data-keep-clear]';
-const noticeFit: NoticeFit = { gap: 8, minWidth: 200, minHeight: 56, maxWidth: 560, wantedHeight: 180 };
+const noticeFit: NoticeFit = { gap: 8, minWidth: 200, minHeight: 56, maxWidth: 560 };
+/** What a notice with its buttons about takes, until one is there to measure. */
+const usualNoticeHeight = 120;
 const screenMargin = 8;
 
 /**
  * Where the notices stand on the camera page, in the screen's coordinates: measured after each
  * render, and again once anything under the screen changes or ends a move. Null while the page
- * is not up.
+ * is not up. The room is chosen afresh when what it keeps clear of moves or a notice comes or
+ * goes, never because the notices reflowed in it: a narrower room makes them taller, and that
+ * must not send them back to the wider one.
  */
 function useNoticeRoom(screen: HTMLElement | null, active: boolean): Rect | null {
   const [room, setRoom] = useState<Rect | null>(null);
@@ -186,7 +190,10 @@ function useNoticeRoom(screen: HTMLElement | null, active: boolean): Rect | null
       const r = e.getBoundingClientRect();
       return { left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height };
     });
-    const reading = JSON.stringify([origin.width, origin.height, keepClear]);
+    const stack = screen.querySelector<HTMLElement>(noticeStackSelector);
+    const shown = stack ? [...stack.children].map((e) => (e as HTMLElement).offsetHeight).filter((h) => h > 0) : [];
+    const needed = shown.length > 0 ? shown.reduce((a, b) => a + b, 0) + noticeGap * (shown.length - 1) : usualNoticeHeight;
+    const reading = JSON.stringify([origin.width, origin.height, keepClear, shown.length]);
     if (reading === lastReading.current) return;
     lastReading.current = reading;
     const bounds = {
@@ -195,7 +202,7 @@ function useNoticeRoom(screen: HTMLElement | null, active: boolean): Rect | null
       width: origin.width - 2 * screenMargin,
       height: origin.height - 2 * screenMargin,
     };
-    const next = noticeRoom(bounds, keepClear, noticeFit);
+    const next = noticeRoom(bounds, keepClear, noticeFit, needed);
     setRoom((old) =>
       old && next && old.left === next.left && old.top === next.top && old.width === next.width && old.height === next.height
         ? old

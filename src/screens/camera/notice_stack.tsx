@@ -24,6 +24,9 @@ export const noticeSx = {
 } as const;
 
 const noticeMaxWidth = 560;
+/** Between two notices of the stack. */
+export const noticeGap = 8;
+export const noticeStackSelector = '[data-notice-stack]';
 
 /**
  * The notices, then the message bar under them, in `room` (the screen's coordinates) and at its
@@ -43,13 +46,14 @@ export function NoticeStack({ room, message, children }: { room: Rect | null; me
   return (
     <Box
       data-testid="notice-stack"
+      data-notice-stack
       sx={{
         position: 'absolute',
         ...place,
         zIndex: 20,
         display: 'flex',
         flexDirection: 'column',
-        gap: 1,
+        gap: `${noticeGap}px`,
         overflowY: 'auto',
         pointerEvents: 'none',
         containerType: 'inline-size',
