@@ -62,6 +62,48 @@ interface Confirming {
   readonly run: () => Promise<{ said: string }>;
 }
 
+/** A row's button for a change that is asked about first (remove, revoke). */
+function AskButton({ ask, disabled, onAsk }: { ask: Confirming; disabled: boolean; onAsk: (ask: Confirming) => void }) {
+  return (
+    <Button color="error" disabled={disabled} onClick={() => onAsk(ask)}>
+      {ask.action}
+    </Button>
+  );
+}
+
+/** A name and a button that makes something of it; the field empties once it was made. */
+function NameForm({
+  label,
+  action,
+  busy,
+  onName,
+}: {
+  label: string;
+  action: string;
+  busy: boolean;
+  onName: (name: string) => Promise<boolean>;
+}) {
+  const [name, setName] = useState('');
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (await onName(name.trim())) setName('');
+  };
+  return (
+    <Stack component="form" direction="row" spacing={1} sx={{ mt: 2 }} onSubmit={submit}>
+      <TextField
+        size="small"
+        label={label}
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        slotProps={{ htmlInput: { maxLength: 100 } }}
+      />
+      <Button type="submit" variant="contained" disabled={busy || name.trim() === ''}>
+        {action}
+      </Button>
+    </Stack>
+  );
+}
+
 /** The crew's accounts for an admin: office users, phones, read tokens for GIS tools, and the audit log. */
 export function CrewScreen({
   account,
@@ -79,8 +121,6 @@ export function CrewScreen({
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState<Confirming | null>(null);
   const [newUser, setNewUser] = useState({ name: '', role: 'viewer' as Account['role'], password: '' });
-  const [phoneName, setPhoneName] = useState('');
-  const [tokenName, setTokenName] = useState('');
   const [shown, setShown] = useState<{ said: string; value: string } | null>(null);
 
   const fail = useCallback(
@@ -127,28 +167,16 @@ export function CrewScreen({
     if (await run(() => crewApi.addUser(newUser.name.trim(), newUser.role, newUser.password)))
       setNewUser({ name: '', role: 'viewer', password: '' });
   };
-  const invite = async (event: FormEvent) => {
-    event.preventDefault();
-    const name = phoneName.trim();
-    if (
-      await run(
-        () => crewApi.invite(name),
-        (answer) => setShown({ said: answer.said, value: answer.code }),
-      )
-    )
-      setPhoneName('');
-  };
-  const makeToken = async (event: FormEvent) => {
-    event.preventDefault();
-    const name = tokenName.trim();
-    if (
-      await run(
-        () => crewApi.makeToken(name),
-        (answer) => setShown({ said: answer.said, value: answer.token }),
-      )
-    )
-      setTokenName('');
-  };
+  const invite = (name: string) =>
+    run(
+      () => crewApi.invite(name),
+      (answer) => setShown({ said: answer.said, value: answer.code }),
+    );
+  const makeToken = (name: string) =>
+    run(
+      () => crewApi.makeToken(name),
+      (answer) => setShown({ said: answer.said, value: answer.token }),
+    );
 
   const cell = { py: 0.5 } as const;
   return (
@@ -204,20 +232,16 @@ export function CrewScreen({
                   </TableCell>
                   <TableCell sx={cell}>{when(user.createdAt)}</TableCell>
                   <TableCell sx={cell} align="right">
-                    <Button
-                      color="error"
+                    <AskButton
                       disabled={busy || user.name === account.name}
-                      onClick={() =>
-                        setConfirming({
-                          title: `Remove "${user.name}"?`,
-                          text: 'The account can no longer sign in; its sessions end now.',
-                          action: 'Remove',
-                          run: () => crewApi.removeUser(user.name),
-                        })
-                      }
-                    >
-                      Remove
-                    </Button>
+                      onAsk={setConfirming}
+                      ask={{
+                        title: `Remove "${user.name}"?`,
+                        text: 'The account can no longer sign in; its sessions end now.',
+                        action: 'Remove',
+                        run: () => crewApi.removeUser(user.name),
+                      }}
+                    />
                   </TableCell>
                 </TableRow>
               ))}
@@ -280,38 +304,23 @@ export function CrewScreen({
                   <TableCell sx={cell}>{when(device.pairedAt)}</TableCell>
                   <TableCell sx={cell} align="right">
                     {device.state !== 'revoked' && (
-                      <Button
-                        color="error"
+                      <AskButton
                         disabled={busy}
-                        onClick={() =>
-                          setConfirming({
-                            title: `Revoke "${device.name}"?`,
-                            text: 'The phone can no longer send pictures; the pictures it sent stay on the hub.',
-                            action: 'Revoke',
-                            run: () => crewApi.revokeDevice(device.name),
-                          })
-                        }
-                      >
-                        Revoke
-                      </Button>
+                        onAsk={setConfirming}
+                        ask={{
+                          title: `Revoke "${device.name}"?`,
+                          text: 'The phone can no longer send pictures; the pictures it sent stay on the hub.',
+                          action: 'Revoke',
+                          run: () => crewApi.revokeDevice(device.name),
+                        }}
+                      />
                     )}
                   </TableCell>
                 </TableRow>
               ))}
             </TableBody>
           </Table>
-          <Stack component="form" direction="row" spacing={1} sx={{ mt: 2 }} onSubmit={invite}>
-            <TextField
-              size="small"
-              label="New phone's name"
-              value={phoneName}
-              onChange={(e) => setPhoneName(e.target.value)}
-              slotProps={{ htmlInput: { maxLength: 100 } }}
-            />
-            <Button type="submit" variant="contained" disabled={busy || phoneName.trim() === ''}>
-              Invite phone
-            </Button>
-          </Stack>
+          <NameForm label="New phone's name" action="Invite phone" busy={busy} onName={invite} />
         </Section>
 
         <Section title="Read tokens for GIS tools">
@@ -324,38 +333,23 @@ export function CrewScreen({
                   <TableCell sx={cell}>{when(token.createdAt)}</TableCell>
                   <TableCell sx={cell} align="right">
                     {!token.revoked && (
-                      <Button
-                        color="error"
+                      <AskButton
                         disabled={busy}
-                        onClick={() =>
-                          setConfirming({
-                            title: `Revoke the read token "${token.name}"?`,
-                            text: 'A GIS using it can no longer read the layer.',
-                            action: 'Revoke',
-                            run: () => crewApi.revokeToken(token.name),
-                          })
-                        }
-                      >
-                        Revoke
-                      </Button>
+                        onAsk={setConfirming}
+                        ask={{
+                          title: `Revoke the read token "${token.name}"?`,
+                          text: 'A GIS using it can no longer read the layer.',
+                          action: 'Revoke',
+                          run: () => crewApi.revokeToken(token.name),
+                        }}
+                      />
                     )}
                   </TableCell>
                 </TableRow>
               ))}
             </TableBody>
           </Table>
-          <Stack component="form" direction="row" spacing={1} sx={{ mt: 2 }} onSubmit={makeToken}>
-            <TextField
-              size="small"
-              label="Token's name"
-              value={tokenName}
-              onChange={(e) => setTokenName(e.target.value)}
-              slotProps={{ htmlInput: { maxLength: 100 } }}
-            />
-            <Button type="submit" variant="contained" disabled={busy || tokenName.trim() === ''}>
-              Make token
-            </Button>
-          </Stack>
+          <NameForm label="Token's name" action="Make token" busy={busy} onName={makeToken} />
         </Section>
 
         <Section title="Audit log">
