@@ -1,7 +1,13 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { shownSize } from './picture_decode';
-import { type DecodeReply, type DecodeRequest, type DecodeWorkerPort, workerPictureDecoder } from './picture_worker_bridge';
+import {
+  type DecodeReply,
+  type DecodeRequest,
+  type DecodeWorkerPort,
+  workerPictureDecoder,
+  workerPictures,
+} from './picture_worker_bridge';
 import { StorageService } from './storage_service';
 import { type PictureRequest, ThumbnailService } from './thumbnail_service';
 
@@ -133,7 +139,11 @@ describe('thumbnail service', () => {
   });
 });
 
-describe('small thumbnails', () => {
+// Read on the page then decoded, or read and decoded in one step away from the page: the same outcomes.
+describe.each([
+  ['read on the page', false],
+  ['read by the decoder', true],
+] as const)('small thumbnails (%s)', (_mode, byDecoder) => {
   const file = 'documents/SundrelCamera/a.jpg';
   const small = '.thumbnails/0b6f2d8e-3c41-4f7a-9e25-6d1a8c4b7f03.jpg';
   it.each([
@@ -151,19 +161,26 @@ describe('small thumbnails', () => {
   ] as const)('%s', async (_name, stored, askedSmall, decoded, shown) => {
     const files = new Map<string, string>(Object.entries(stored));
     const seen: string[] = [];
+    const pageReads: string[] = [];
+    const read = async (path: string) => {
+      const text = files.get(path);
+      if (text === undefined) throw new Error('NotFoundError');
+      return new TextEncoder().encode(text);
+    };
+    const decode = async (bytes: Uint8Array, _box: unknown, _fit: unknown, makeSmall?: string) => {
+      const text = new TextDecoder().decode(bytes);
+      seen.push(makeSmall === undefined ? text : `${text}+make`);
+      if (makeSmall !== undefined && makeSmall !== small) throw new Error(`thumbnail asked at ${makeSmall}`);
+      if (text === 'damaged') throw new Error('EncodingError');
+      return new FakeBitmap(text) as unknown as ImageBitmap;
+    };
     const service = new ThumbnailService({
-      readBytes: async (path) => {
-        const text = files.get(path);
-        if (text === undefined) throw new Error('NotFoundError');
-        return new TextEncoder().encode(text);
+      readBytes: (path) => {
+        pageReads.push(path);
+        return read(path);
       },
-      decode: async (bytes, _box, _fit, makeSmall) => {
-        const text = new TextDecoder().decode(bytes);
-        seen.push(makeSmall === undefined ? text : `${text}+make`);
-        if (makeSmall !== undefined && makeSmall !== small) throw new Error(`thumbnail asked at ${makeSmall}`);
-        if (text === 'damaged') throw new Error('EncodingError');
-        return new FakeBitmap(text) as unknown as ImageBitmap;
-      },
+      decode,
+      decodeFile: byDecoder ? async (path) => decode(await read(path), null, null) : undefined,
     });
     let got: string | null | undefined;
     service.acquire({ path: file, small: askedSmall, box: { width: 100, height: 100 }, fit: 'cover' }, (b) => {
@@ -171,6 +188,8 @@ describe('small thumbnails', () => {
     });
     await flush();
     expect([seen, got]).toEqual([decoded, shown]);
+    // The page reads a thumbnail itself only where nothing reads it for it.
+    expect(pageReads.includes(small)).toBe(!byDecoder && askedSmall !== null);
   });
 });
 
@@ -243,6 +262,42 @@ describe('worker decoder', () => {
     expect([onPage, workers[1].terminated]).toEqual([['b'], true]);
     void decode(new TextEncoder().encode('c'), box, 'cover', '.thumbnails/c.jpg');
     expect(workers[0].posted.map((m) => m.small)).toEqual([undefined, '.thumbnails/c.jpg']);
+  });
+
+  it('has a worker read a file itself, and reads it on the page when that worker fails', async () => {
+    const workers: FakeWorker[] = [];
+    const scope = globalThis as { Worker?: unknown };
+    const hadWorker = 'Worker' in scope;
+    scope.Worker ??= class {};
+    onTestFinished(() => {
+      if (!hadWorker) delete scope.Worker;
+    });
+    const onPage: string[] = [];
+    const { decodeFile } = workerPictures(
+      1,
+      async (path) => new TextEncoder().encode(`bytes of ${path}`),
+      () => {
+        const w = new FakeWorker();
+        workers.push(w);
+        return w;
+      },
+      async (bytes) => {
+        onPage.push(new TextDecoder().decode(bytes));
+        return new FakeBitmap('page') as unknown as ImageBitmap;
+      },
+    );
+    const box = { width: 1, height: 1 };
+    const a = decodeFile('.thumbnails/a.jpg', box, 'cover');
+    const b = decodeFile('.thumbnails/b.jpg', box, 'cover');
+    expect(workers[0].posted.map((m) => [m.path, m.bytes])).toEqual([
+      ['.thumbnails/a.jpg', undefined],
+      ['.thumbnails/b.jpg', undefined],
+    ]);
+    workers[0].reply({ id: workers[0].posted[0].id, error: 'NotFoundError' });
+    await expect(a).rejects.toThrow('NotFoundError');
+    workers[0].fail();
+    await expect(b).resolves.toMatchObject({ path: 'page' });
+    expect(onPage).toEqual(['bytes of .thumbnails/b.jpg']);
   });
 
   it('decodes on the page without making a thumbnail where no worker starts', async () => {

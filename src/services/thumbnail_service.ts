@@ -12,7 +12,7 @@
 import { browserPlatform } from '../platform/browser_platform';
 import type { PictureFit } from './picture_decode';
 import { onPictureFileChanged } from './picture_file_events';
-import { workerPictureDecoder } from './picture_worker_bridge';
+import { workerPictures } from './picture_worker_bridge';
 import type { Size } from './stamp_geometry';
 
 /**
@@ -21,6 +21,9 @@ import type { Size } from './stamp_geometry';
  * a decoder that cannot (no worker) just decodes.
  */
 export type PictureDecoder = (bytes: Uint8Array, box: Size, fit: PictureFit, makeSmall?: string) => Promise<ImageBitmap>;
+
+/** Reads a file and decodes it at a size, both away from the page (the app's: in a worker). */
+export type FileDecoder = (path: string, box: Size, fit: PictureFit) => Promise<ImageBitmap>;
 
 export interface PictureRequest {
   readonly path: string;
@@ -43,6 +46,8 @@ interface Entry {
 export interface ThumbnailServiceOptions {
   readonly readBytes: (path: string) => Promise<Uint8Array>;
   readonly decode: PictureDecoder;
+  /** Reads and decodes small thumbnails in one step where given (instead of `readBytes` then `decode`). */
+  readonly decodeFile?: FileDecoder;
   /** Decodes running at once; further requests wait, newest first. */
   readonly concurrency?: number;
   /** Released pictures kept for a quick return, at most this many... */
@@ -79,10 +84,11 @@ export class ThumbnailService {
 
   /** The app's one service on the browser platform. */
   static get instance(): ThumbnailService {
-    ThumbnailService._instance ??= ThumbnailService.followingFileChanges({
-      readBytes: (path) => browserPlatform().files.readBytes(path),
-      decode: workerPictureDecoder(3),
-    });
+    if (!ThumbnailService._instance) {
+      const readBytes = (path: string) => browserPlatform().files.readBytes(path);
+      const workers = workerPictures(3, readBytes);
+      ThumbnailService._instance = ThumbnailService.followingFileChanges({ readBytes, ...workers });
+    }
     // The gallery benchmark counts the decoded pictures alive.
     if (import.meta.env.MODE === 'e2e') Object.assign(globalThis, { velkariPictures: ThumbnailService._instance });
     return ThumbnailService._instance;
@@ -233,7 +239,8 @@ export class ThumbnailService {
     let bitmap: ImageBitmap | null = null;
     if (small) {
       try {
-        bitmap = await this.options.decode(await this.options.readBytes(small), box, fit);
+        const { decodeFile, decode, readBytes } = this.options;
+        bitmap = decodeFile ? await decodeFile(small, box, fit) : await decode(await readBytes(small), box, fit);
         this.sources.small++;
       } catch {
         // None yet (an older picture) or unreadable: the picture's own file, which makes one anew.

@@ -17,11 +17,13 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-const thumbnails = new SmallThumbnailWriter(new BrowserFileSystem());
+const files = new BrowserFileSystem();
+const thumbnails = new SmallThumbnailWriter(files);
 
 scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const { id, bytes, box, fit, small } = event.data;
+  const { id, box, fit, small, path } = event.data;
   try {
+    const bytes = event.data.bytes ?? (await files.readBytes(path ?? ''));
     if (!small) {
       const bitmap = await decodePicture(bytes, box, fit);
       scope.postMessage({ id, bitmap }, [bitmap]);
