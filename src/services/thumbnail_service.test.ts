@@ -193,6 +193,51 @@ describe.each([
   });
 });
 
+describe('a screen of small thumbnails asked ahead', () => {
+  it('starts them all at once past the limit; one without a thumbnail waits its turn for its file, and not at all once let go', async () => {
+    const small = (name: string) => `.thumbnails/${name}0000000-0000-4000-8000-000000000000.jpg`;
+    const stored = new Set([small('a'), small('b'), small('c')]);
+    const reads: string[] = [];
+    const finish: (() => void)[] = [];
+    const decoded: string[] = [];
+    const service = new ThumbnailService({
+      readBytes: async (path) => new TextEncoder().encode(path),
+      decode: (bytes) => {
+        const path = new TextDecoder().decode(bytes);
+        decoded.push(path);
+        return new Promise((resolve) => finish.push(() => resolve(new FakeBitmap(path) as unknown as ImageBitmap)));
+      },
+      decodeFile: (path) => {
+        reads.push(path);
+        if (!stored.has(path)) return Promise.reject(new Error('NotFoundError'));
+        return new Promise((resolve) => finish.push(() => resolve(new FakeBitmap(path) as unknown as ImageBitmap)));
+      },
+      concurrency: 1,
+    });
+    const request = (name: string) => ({
+      path: `documents/${name}.jpg`,
+      small: small(name),
+      box: { width: 9, height: 9 },
+      fit: 'cover' as const,
+    });
+    const got: string[] = [];
+    const ready = (b: ImageBitmap | null) => got.push(b ? (b as unknown as FakeBitmap).path : 'none');
+    const holds = ['a', 'b', 'c', 'x', 'y'].map((name) => service.acquire(request(name), ready, { ahead: true }));
+    await flush();
+    // Every thumbnail asked at once, not one at a time; of the two without one, one file is decoded (the limit).
+    expect(reads).toEqual(['a', 'b', 'c', 'x', 'y'].map(small));
+    for (const done of finish.splice(0, 3)) done();
+    await flush();
+    expect(got).toEqual(['a', 'b', 'c'].map(small));
+    expect(decoded).toEqual(['documents/y.jpg']);
+    holds[3]();
+    finish.shift()!();
+    await flush();
+    expect(decoded).toEqual(['documents/y.jpg']);
+    expect(got.at(-1)).toBe('documents/y.jpg');
+  });
+});
+
 describe('decode sizes', () => {
   it.each([
     [{ width: 1600, height: 1200 }, { width: 130, height: 135 }, 'cover', { width: 180, height: 135 }],

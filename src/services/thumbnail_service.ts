@@ -40,6 +40,10 @@ interface Entry {
   result: ImageBitmap | null | undefined;
   refs: number;
   started: boolean;
+  /** Started past the limit on decodes running, for its small thumbnail only. */
+  ahead: boolean;
+  /** Its small thumbnail could not be read or decoded: the picture's own file is decoded instead. */
+  smallFailed: boolean;
   readonly waiters: ((bitmap: ImageBitmap | null) => void)[];
 }
 
@@ -99,12 +103,23 @@ export class ThumbnailService {
    * cannot be read or decoded), at once when it is in memory. The bitmap stays valid until
    * the hold is released.
    */
-  acquire(request: PictureRequest, ready: (bitmap: ImageBitmap | null) => void): () => void {
+  acquire(request: PictureRequest, ready: (bitmap: ImageBitmap | null) => void, options: { ahead?: boolean } = {}): () => void {
     const key = `${request.fit}:${request.box.width}x${request.box.height}:${request.small ?? ''}:${request.path}`;
     let entry = this.entries.get(key);
     if (!entry) {
-      entry = { key, request, result: undefined, refs: 0, started: false, waiters: [] };
+      entry = { key, request, result: undefined, refs: 0, started: false, ahead: false, smallFailed: false, waiters: [] };
       this.entries.set(key, entry);
+    }
+    if (options.ahead && request.small && !entry.started && !entry.smallFailed) {
+      // A screen's small thumbnails asked in one go (a few kilobytes each) all start now, past
+      // the limit, so they are read and decoded while the screen renders; a picture without one
+      // waits its turn for its file like any other.
+      const queued = this.queue.indexOf(entry);
+      if (queued >= 0) this.queue.splice(queued, 1);
+      entry.started = true;
+      entry.ahead = true;
+      this.running++;
+      void this.run(entry);
     }
     entry.refs++;
     this.released.delete(key);
@@ -237,7 +252,7 @@ export class ThumbnailService {
   private async run(entry: Entry): Promise<void> {
     const { path, small, box, fit } = entry.request;
     let bitmap: ImageBitmap | null = null;
-    if (small) {
+    if (small && !entry.smallFailed) {
       try {
         const { decodeFile, decode, readBytes } = this.options;
         bitmap = decodeFile ? await decodeFile(small, box, fit) : await decode(await readBytes(small), box, fit);
@@ -245,7 +260,22 @@ export class ThumbnailService {
       } catch {
         // None yet (an older picture) or unreadable: the picture's own file, which makes one anew.
         bitmap = null;
+        entry.smallFailed = true;
       }
+    }
+    if (!bitmap && entry.ahead) {
+      // Started past the limit for its thumbnail: its file waits for a turn, newest first as any.
+      entry.ahead = false;
+      entry.started = false;
+      this.running--;
+      if (this.entries.get(entry.key) === entry && entry.refs > 0) this.queue.push(entry);
+      else if (this.entries.get(entry.key) === entry) {
+        // Let go meanwhile: nobody wants its file decoded.
+        this.entries.delete(entry.key);
+        this.released.delete(entry.key);
+      }
+      this.pump();
+      return;
     }
     if (!bitmap) {
       try {

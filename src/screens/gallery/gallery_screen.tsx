@@ -26,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactElement, useState, useSyncExternalStore } from 'react';
+import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Navigator } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/page_stack';
 import { ThumbnailService } from '../../services/thumbnail_service';
@@ -37,6 +37,7 @@ import { useScreenState } from '../use_screen_state';
 import { AlbumDetailScreen } from './album_detail_screen';
 import { GalleryDialogHost } from './album_picker';
 import { AlbumsGrid, AlbumsList } from './albums_tab';
+import { holdFirstScreen } from './first_screen_ahead';
 import { GalleryMoreMenu } from './gallery_menu';
 import {
   _GalleryScreenState,
@@ -87,18 +88,37 @@ export function galleryPage(): ReactElement {
   return <GalleryScreen />;
 }
 
+/** The view the first screen's tiles were asked for in, and the holds taken on their pictures. */
+interface FirstView {
+  readonly width: number;
+  readonly height: number;
+  readonly release: () => void;
+}
+
 export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
   const navigator = useNavigator();
   const [manage] = useState(defaultManageDeps);
+  const body = useRef<HTMLDivElement>(null);
+  const firstView = useRef<FirstView | null>(null);
   const state = useScreenState(
     () =>
       new _GalleryScreenState({
         ...defaultGalleryDeps(galleryPages(navigator)),
         manage,
-        picturesDrawn: firstPicturesDrawn,
+        // The page is laid out by the time the first records are in (bars and spinner): its body
+        // is the view the tiles will fill.
+        firstRowsAhead: (rows, layout) => {
+          const element = body.current;
+          if (layout !== 'grid' || !element || firstView.current) return;
+          const view = { width: element.clientWidth, height: element.clientHeight };
+          const ratio = window.devicePixelRatio || 1;
+          firstView.current = { ...view, release: holdFirstScreen(ThumbnailService.instance, rows, recentsColumns, view, ratio) };
+        },
+        picturesDrawn: () => firstPicturesDrawn().finally(() => firstView.current?.release()),
         ...deps,
       }),
   );
+  useEffect(() => () => firstView.current?.release(), []);
   const progress = useSyncExternalStore(manage.exports.subscribe, manage.exports.getProgress);
   const reportProgress = useSyncExternalStore(manage.reports.subscribe, manage.reports.getProgress);
   // Start the picture workers while the records load, so the first tiles do not wait for them.
@@ -111,7 +131,7 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
     >
       <GalleryAppBar state={state} />
       {state._selectedTab === 0 && state._hasLoaded && state._photos.length > 0 && <RecentsSearchBar state={state} />}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <Box ref={body} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
         {state._isLoading && state._hasLoaded && (
           <LinearProgress
             aria-label="Refreshing photos"
@@ -126,7 +146,7 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
             }}
           />
         )}
-        <GalleryBody state={state} />
+        <GalleryBody state={state} firstView={firstView.current} />
       </Box>
       {state._isSelectionMode ? <SelectionBottomBar state={state} /> : <MainBottomNavBar state={state} />}
       <GalleryDialogHost controller={manage.dialogs} />
@@ -243,7 +263,7 @@ function RecentsSearchBar({ state }: { state: _GalleryScreenState }) {
   );
 }
 
-function GalleryBody({ state }: { state: _GalleryScreenState }) {
+function GalleryBody({ state, firstView }: { state: _GalleryScreenState; firstView: FirstView | null }) {
   const hubSent = useHubSentTimes();
   if (state._isLoading && !state._hasLoaded) {
     return (
@@ -297,6 +317,7 @@ function GalleryBody({ state }: { state: _GalleryScreenState }) {
       label="Recents"
       rows={rows}
       columns={recentsColumns}
+      initialView={list ? undefined : (firstView ?? undefined)}
       badge={!list}
       marks={{ favorites: state._favorites, isSelectionMode: state._isSelectionMode, selectedIds: state._selectedIds, hubSent }}
       onTap={(photo) => state._onPhotoTap(photo, flat)}

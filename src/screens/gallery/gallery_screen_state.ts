@@ -104,6 +104,11 @@ export interface GalleryDeps {
    * library is read after the first screen's pictures, not against them.
    */
   readonly picturesDrawn?: () => Promise<void>;
+  /**
+   * Told the first screen's rows just before they are first shown, so their pictures can be
+   * asked for while the screen renders instead of after it.
+   */
+  readonly firstRowsAhead?: (rows: readonly PhotoRow[], layout: 'grid' | 'list') => void;
 }
 
 /** Tiles in a row of Recents' grid. */
@@ -253,6 +258,10 @@ export class _GalleryScreenState extends ScreenState {
         // The first screen from the newest records: the gallery does not wait for the whole library.
         const [page, [favorites, albums]] = await Promise.all([firstPage, marks]);
         if (this.mounted && load === this._loads && !this._hasLoaded) {
+          const layout = this._isRecentsListView ? 'list' : 'grid';
+          // Made from the same inputs as the render's, so the render finds them made.
+          if (this._selectedTab === 0)
+            this.deps.firstRowsAhead?.(this._rowsOf(this._groupedPhotos(this._recentsOf(page)), layout, recentsColumns), layout);
           this.setState(() => {
             this._photos = page;
             this._favorites = favorites;

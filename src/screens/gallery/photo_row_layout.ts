@@ -45,3 +45,8 @@ export function tileSize(width: number, columns: number): { width: number; heigh
   const w = Math.max(0, Math.floor((width - 2 * pad - (columns - 1) * gap) / columns));
   return { width: w, height: Math.floor(w / tileRatio) };
 }
+
+/** A picture's box in device pixels, as a tile of `width` x `height` CSS pixels asks for it. */
+export function pictureBox(width: number, height: number, ratio: number): { width: number; height: number } {
+  return { width: Math.round(width * ratio), height: Math.round(height * ratio) };
+}

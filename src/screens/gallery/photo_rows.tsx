@@ -18,6 +18,7 @@ export function VirtualPhotoList({
   badge = false,
   rounder = false,
   label,
+  initialView,
 }: {
   rows: readonly PhotoRow[];
   columns: number;
@@ -28,9 +29,14 @@ export function VirtualPhotoList({
   badge?: boolean;
   rounder?: boolean;
   label: string;
+  /**
+   * The view's size as expected before it is measured: the first rows are then rendered with the
+   * first render (their pictures may be asked for ahead at that size). Measured all the same.
+   */
+  initialView?: { readonly width: number; readonly height: number };
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(initialView?.width ?? 0);
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
@@ -48,6 +54,7 @@ export function VirtualPhotoList({
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => heightOf(rows[index]),
     getItemKey: (index) => rows[index].key,
+    initialRect: initialView && { width: initialView.width, height: initialView.height },
     overscan: 3,
   });
   // Row heights follow the width and the rows: measure again when either changes.

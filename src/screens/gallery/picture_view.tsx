@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { PictureFit } from '../../services/picture_decode';
 import { ThumbnailService } from '../../services/thumbnail_service';
+import { pictureBox } from './photo_row_layout';
 
 export function BrokenPicture({ large = false }: { large?: boolean }) {
   return (
@@ -42,8 +43,7 @@ export function PictureView({
   // Asked before the frame is painted: a screen of tiles mounted at once starts its reads a frame sooner.
   useLayoutEffect(() => {
     if (width <= 0 || height <= 0) return;
-    const ratio = window.devicePixelRatio || 1;
-    const box = { width: Math.round(width * ratio), height: Math.round(height * ratio) };
+    const box = pictureBox(width, height, window.devicePixelRatio || 1);
     // The same picture asked at another size (the viewer sharpening a zoomed page) keeps showing
     // the old drawing until the new one is there.
     const samePicture = shownPath.current === path;
