@@ -1,13 +1,13 @@
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
-import { IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip } from '@mui/material';
-import { type ReactElement, useState } from 'react';
+import { IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
+import { type ReactElement, useContext, useState } from 'react';
 import type { PhotoRecord } from '../../models/photo_record';
 import { useBackStep } from '../../navigation/page_stack';
 import { debugLog } from '../../platform/debug_log';
 import { messageText } from '../../platform/stream';
-import { pageTooltip } from './picture_view';
+import { OffScreenPartsReady, PageTooltip } from './picture_view';
 import { exportPhotos, type ManageDeps, type ManagedScreen, reportPhotos } from './selection_actions';
 
 /** The title a report of the whole library starts with. */
@@ -49,6 +49,7 @@ export async function reportAllPhotos(screen: WholeLibraryScreen): Promise<void>
 /** The gallery's "More options" menu: the whole library out of the browser. */
 export function GalleryMoreMenu({ screen }: { screen: WholeLibraryScreen }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const partsReady = useContext(OffScreenPartsReady);
   useBackStep(anchor !== null, () => setAnchor(null));
   const entry = (label: string, icon: ReactElement, run: (screen: WholeLibraryScreen) => Promise<void>) => (
     <MenuItem
@@ -63,15 +64,17 @@ export function GalleryMoreMenu({ screen }: { screen: WholeLibraryScreen }) {
   );
   return (
     <>
-      <Tooltip title="More options" slotProps={pageTooltip}>
+      <PageTooltip title="More options">
         <IconButton aria-label="More options" onClick={(event) => setAnchor(event.currentTarget)}>
           <MoreVert />
         </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {entry('Export all', <FileDownloadOutlined />, exportAllPhotos)}
-        {entry('Report', <PictureAsPdfOutlined />, reportAllPhotos)}
-      </Menu>
+      </PageTooltip>
+      {(partsReady || anchor !== null) && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {entry('Export all', <FileDownloadOutlined />, exportAllPhotos)}
+          {entry('Report', <PictureAsPdfOutlined />, reportAllPhotos)}
+        </Menu>
+      )}
     </>
   );
 }

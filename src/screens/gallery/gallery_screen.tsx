@@ -23,7 +23,6 @@ import {
   Snackbar,
   TextField,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -49,7 +48,7 @@ import {
 import { useHubSentTimes } from './hub_marks';
 import { MapAction } from './photo_map_action';
 import { VirtualPhotoList } from './photo_rows';
-import { pageTooltip } from './picture_view';
+import { OffScreenPartsReady, PageTooltip } from './picture_view';
 import { defaultManageDeps } from './selection_actions';
 import { SelectionAppBar, SelectionBottomBar } from './selection_bar';
 
@@ -123,57 +122,64 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
   const reportProgress = useSyncExternalStore(manage.reports.subscribe, manage.reports.getProgress);
   // Start the picture workers while the records load, so the first tiles do not wait for them.
   useState(() => ThumbnailService.instance);
+  const partsReady = state._firstScreenShown;
   return (
-    <Box
-      data-testid="gallery-screen"
-      data-loading={state._isLoading}
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: palette.page }}
-    >
-      <GalleryAppBar state={state} />
-      {state._selectedTab === 0 && state._hasLoaded && state._photos.length > 0 && <RecentsSearchBar state={state} />}
-      <Box ref={body} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-        {state._isLoading && state._hasLoaded && (
-          <LinearProgress
-            aria-label="Refreshing photos"
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              zIndex: 1,
-              height: 3,
-              '& .MuiLinearProgress-bar': { bgcolor: palette.accent },
-            }}
-          />
+    <OffScreenPartsReady.Provider value={partsReady}>
+      <Box
+        data-testid="gallery-screen"
+        data-loading={state._isLoading}
+        sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: palette.page }}
+      >
+        <GalleryAppBar state={state} />
+        {state._selectedTab === 0 && state._hasLoaded && state._photos.length > 0 && <RecentsSearchBar state={state} />}
+        <Box ref={body} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+          {state._isLoading && state._hasLoaded && (
+            <LinearProgress
+              aria-label="Refreshing photos"
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                zIndex: 1,
+                height: 3,
+                '& .MuiLinearProgress-bar': { bgcolor: palette.accent },
+              }}
+            />
+          )}
+          <GalleryBody state={state} firstView={firstView.current} />
+        </Box>
+        {state._isSelectionMode ? <SelectionBottomBar state={state} /> : <MainBottomNavBar state={state} />}
+        {partsReady && (
+          <>
+            <GalleryDialogHost controller={manage.dialogs} />
+            <ExportProgressDialog progress={progress} onCancel={manage.exports.cancel} />
+            <ReportProgressDialog progress={reportProgress} onCancel={manage.reports.cancel} />
+          </>
         )}
-        <GalleryBody state={state} firstView={firstView.current} />
+        <Snackbar
+          key={state._message?.id}
+          open={state._message !== null}
+          autoHideDuration={state._message?.durationMs}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
+          }}
+          message={state._message?.text}
+          sx={{ bottom: 'calc(env(safe-area-inset-bottom) + 80px) !important' }}
+        />
       </Box>
-      {state._isSelectionMode ? <SelectionBottomBar state={state} /> : <MainBottomNavBar state={state} />}
-      <GalleryDialogHost controller={manage.dialogs} />
-      <ExportProgressDialog progress={progress} onCancel={manage.exports.cancel} />
-      <ReportProgressDialog progress={reportProgress} onCancel={manage.reports.cancel} />
-      <Snackbar
-        key={state._message?.id}
-        open={state._message !== null}
-        autoHideDuration={state._message?.durationMs}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
-        }}
-        message={state._message?.text}
-        sx={{ bottom: 'calc(env(safe-area-inset-bottom) + 80px) !important' }}
-      />
-    </Box>
+    </OffScreenPartsReady.Provider>
   );
 }
 
 function ViewToggle({ list, onToggle }: { list: boolean; onToggle: () => void }) {
   const title = list ? 'Switch to Grid View' : 'Switch to List View';
   return (
-    <Tooltip title={title} slotProps={pageTooltip}>
+    <PageTooltip title={title}>
       <IconButton aria-label={title} onClick={onToggle}>
         {list ? <GridView /> : <ViewList />}
       </IconButton>
-    </Tooltip>
+    </PageTooltip>
   );
 }
 
@@ -198,25 +204,25 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
           <ViewToggle list={state._isRecentsListView} onToggle={state._toggleRecentsView} />
         )}
         {recents && state._firstSelectable !== null && (
-          <Tooltip title="Select" slotProps={pageTooltip}>
+          <PageTooltip title="Select">
             <IconButton aria-label="Select" onClick={state._selectFirst}>
               <CheckBoxOutlined />
             </IconButton>
-          </Tooltip>
+          </PageTooltip>
         )}
         {!recents && <ViewToggle list={state._isAlbumsListView} onToggle={state._toggleAlbumsView} />}
         {!recents && (
-          <Tooltip title="New Album" slotProps={pageTooltip}>
+          <PageTooltip title="New Album">
             <IconButton aria-label="New Album" onClick={() => void state._showCreateAlbumDialog()}>
               <Add />
             </IconButton>
-          </Tooltip>
+          </PageTooltip>
         )}
-        <Tooltip title="Refresh" slotProps={pageTooltip}>
+        <PageTooltip title="Refresh">
           <IconButton aria-label="Refresh" onClick={() => void state._refresh()}>
             <Refresh />
           </IconButton>
-        </Tooltip>
+        </PageTooltip>
         {state._photos.length > 0 && <GalleryMoreMenu screen={state} />}
       </Toolbar>
     </AppBar>
@@ -254,11 +260,11 @@ function RecentsSearchBar({ state }: { state: _GalleryScreenState }) {
           },
         }}
       />
-      <Tooltip title={sortTitle} slotProps={pageTooltip}>
+      <PageTooltip title={sortTitle}>
         <IconButton aria-label={sortTitle} onClick={state._toggleSort}>
           <SwapVert />
         </IconButton>
-      </Tooltip>
+      </PageTooltip>
     </Box>
   );
 }

@@ -93,8 +93,11 @@ describe('gallery full load', () => {
     await flush();
     expect(state._photos).toEqual(all.slice(0, 1));
     expect([state._hasLoaded, state._isFirstPage, state._isLoading, release]).toEqual([true, true, true, null]);
+    // What the first screen does not show waits for its pictures, not for the whole library.
+    expect(state._firstScreenShown).toBe(false);
     drawn();
     await flush();
+    expect(state._firstScreenShown).toBe(true);
     release!(all);
     await flush();
     expect(state._photos).toEqual(all);
@@ -117,6 +120,8 @@ describe('gallery full load', () => {
     await flush();
     await flush();
     expect([state._loadError, state._isLoading, state._hasLoaded]).toEqual(['disk gone', false, false]);
+    // The "Retry" screen's dialogs and tooltips are not held back for a first screen that never comes.
+    expect(state._firstScreenShown).toBe(true);
   });
 
   it('fills the photos, favourites and albums in one go and stops loading', async () => {

@@ -159,6 +159,11 @@ export class _GalleryScreenState extends ScreenState {
    * and `_isLoading` stays true until it has.
    */
   _isFirstPage = false;
+  /**
+   * The first screen is shown with its pictures (or the first load has ended without it): what
+   * the view keeps off that screen's way (closed dialogs, tooltips, menus) is mounted from then on.
+   */
+  _firstScreenShown = false;
   /** Why the last full load failed; shown with "Retry" instead of a spinner that never ends. */
   _loadError: string | null = null;
   /** False when the load failed for good (this browser cannot hold a library): no "Retry" then. */
@@ -270,6 +275,7 @@ export class _GalleryScreenState extends ScreenState {
             this._isFirstPage = true;
           });
           await this.deps.picturesDrawn?.();
+          if (this.mounted) this.setState(() => (this._firstScreenShown = true));
         }
       }
       // Asked only now: the database answers in turn, and the first screen must not wait behind the whole library.
@@ -285,6 +291,7 @@ export class _GalleryScreenState extends ScreenState {
         this._isLoading = false;
         this._hasLoaded = true;
         this._isFirstPage = false;
+        this._firstScreenShown = true;
       });
       // A rename, a note or a delete since the last answer may change what the search finds.
       if (this._searchIds !== null) void this._search(this._searchText);
@@ -295,6 +302,7 @@ export class _GalleryScreenState extends ScreenState {
         this._loadError = error instanceof StorageUnsupportedError ? error.message : errorText(error);
         this._canRetryLoad = !(error instanceof StorageUnsupportedError);
         this._isLoading = false;
+        this._firstScreenShown = true;
       });
     }
   }

@@ -1,9 +1,9 @@
 /** The app bar's "Map" action; the map (Leaflet and the clusters) loads on its first press. */
 import MapOutlined from '@mui/icons-material/MapOutlined';
-import { IconButton, Tooltip } from '@mui/material';
+import { IconButton } from '@mui/material';
 import { useNavigator } from '../../navigation/page_stack';
 import type { PhotoMapArgs } from './photo_map_screen';
-import { pageTooltip } from './picture_view';
+import { PageTooltip } from './picture_view';
 
 /** Opens the map over the view's photos. */
 export function MapAction(args: PhotoMapArgs) {
@@ -13,10 +13,10 @@ export function MapAction(args: PhotoMapArgs) {
     await navigator.push(<PhotoMapScreen {...args} />);
   };
   return (
-    <Tooltip title="Map" slotProps={pageTooltip}>
+    <PageTooltip title="Map">
       <IconButton aria-label="Map" onClick={() => void open()}>
         <MapOutlined />
       </IconButton>
-    </Tooltip>
+    </PageTooltip>
   );
 }

@@ -1,6 +1,6 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { Box } from '@mui/material';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { Box, Tooltip } from '@mui/material';
+import { createContext, type ReactElement, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
 import type { PictureFit } from '../../services/picture_decode';
 import { ThumbnailService } from '../../services/thumbnail_service';
 import { pictureBox } from './photo_row_layout';
@@ -78,6 +78,23 @@ export function PictureView({
       />
       {status === 'broken' && (broken ?? <BrokenPicture />)}
     </>
+  );
+}
+
+/**
+ * False while a screen's first view is being shown: parts that are not on screen (tooltips,
+ * closed menus) wait until it is, so the first pictures do not wait behind them.
+ */
+export const OffScreenPartsReady = createContext(true);
+
+/** A page tooltip once the screen's off-screen parts may mount; until then the control alone. */
+export function PageTooltip({ title, children }: { title: string; children: ReactElement }) {
+  return useContext(OffScreenPartsReady) ? (
+    <Tooltip title={title} slotProps={pageTooltip}>
+      {children}
+    </Tooltip>
+  ) : (
+    children
   );
 }
 
