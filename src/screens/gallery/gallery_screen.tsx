@@ -18,14 +18,12 @@ import {
   ButtonBase,
   CircularProgress,
   IconButton,
-  InputAdornment,
   LinearProgress,
   Snackbar,
-  TextField,
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Navigator } from '../../navigation/navigator';
 import { useNavigator } from '../../navigation/page_stack';
 import { ThumbnailService } from '../../services/thumbnail_service';
@@ -51,6 +49,7 @@ import { VirtualPhotoList } from './photo_rows';
 import { OffScreenPartsReady, PageTooltip } from './picture_view';
 import { defaultManageDeps } from './selection_actions';
 import { SelectionAppBar, SelectionBottomBar } from './selection_bar';
+import './search_field.css';
 
 /** The gallery's pages over the app's page stack. */
 export function galleryPages(navigator: Navigator): GalleryPages {
@@ -229,37 +228,33 @@ function GalleryAppBar({ state }: { state: _GalleryScreenState }) {
   );
 }
 
+const searchColours = {
+  '--velkari-search-accent': palette.accent,
+  '--velkari-search-text': palette.mainText,
+} as CSSProperties;
+
 /** Recents' search, as typed, and its order, as an album's sort entry switches it. */
 function RecentsSearchBar({ state }: { state: _GalleryScreenState }) {
   const sortTitle = state._sortNewestFirst ? 'Sort: Oldest first' : 'Sort: Newest first';
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.5, py: 1, bgcolor: palette.page }}>
-      <TextField
-        value={state._searchText}
-        onChange={(event) => state._setSearchText(event.target.value)}
-        placeholder="Search address, name, note, project"
-        size="small"
-        fullWidth
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search photos', enterKeyHint: 'search', maxLength: 200 },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search fontSize="small" />
-              </InputAdornment>
-            ),
-            endAdornment:
-              state._searchText !== '' ? (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Clear search" edge="end" size="small" onClick={() => state._setSearchText('')}>
-                    <Clear fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ) : undefined,
-            sx: { bgcolor: '#fff', borderRadius: 2 },
-          },
-        }}
-      />
+      <label className="velkari-search" style={searchColours}>
+        <Search fontSize="small" />
+        <input
+          type="text"
+          value={state._searchText}
+          onChange={(event) => state._setSearchText(event.target.value)}
+          placeholder="Search address, name, note, project"
+          aria-label="Search photos"
+          enterKeyHint="search"
+          maxLength={200}
+        />
+        {state._searchText !== '' && (
+          <IconButton aria-label="Clear search" edge="end" size="small" onClick={() => state._setSearchText('')}>
+            <Clear fontSize="small" />
+          </IconButton>
+        )}
+      </label>
       <PageTooltip title={sortTitle}>
         <IconButton aria-label={sortTitle} onClick={state._toggleSort}>
           <SwapVert />

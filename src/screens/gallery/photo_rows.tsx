@@ -1,11 +1,12 @@
 import UnfoldMore from '@mui/icons-material/UnfoldMore';
 import { Box, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PhotoRecord } from '../../models/photo_record';
 import { palette } from '../../theme';
 import { gap, headerHeight, type PhotoRow, pad, tileSize } from './photo_row_layout';
 import { PhotoListItem, type PhotoMarks, PhotoTile, photoListItemHeight } from './photo_tiles';
+import { OffScreenPartsReady } from './picture_view';
 import './photo_tiles.css';
 
 /** A long list of photo rows; only the rows near the view are mounted. */
@@ -36,6 +37,7 @@ export function VirtualPhotoList({
   initialView?: { readonly width: number; readonly height: number };
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const offScreenReady = useContext(OffScreenPartsReady);
   const [width, setWidth] = useState(initialView?.width ?? 0);
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -55,7 +57,8 @@ export function VirtualPhotoList({
     estimateSize: (index) => heightOf(rows[index]),
     getItemKey: (index) => rows[index].key,
     initialRect: initialView && { width: initialView.width, height: initialView.height },
-    overscan: 3,
+    // Rows beyond the view come once the first view is shown.
+    overscan: offScreenReady ? 3 : 0,
   });
   // Row heights follow the width and the rows: measure again when either changes.
   const layoutKey = `${tile.height}:${rows.length}`;
