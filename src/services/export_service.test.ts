@@ -179,6 +179,7 @@ describe('export archive', () => {
     const events: string[] = [];
     const buffers = new Set<ArrayBufferLike>();
     let largestWrite = 0;
+    const writes: { whole: boolean; length: number }[] = [];
     const spied: FileSystemPort = Object.assign(Object.create(files), {
       openReader: async (path: string) => {
         const reader = await files.openReader(path);
@@ -198,6 +199,7 @@ describe('export archive', () => {
           write: async (bytes: Uint8Array) => {
             events.push('write');
             largestWrite = Math.max(largestWrite, bytes.length);
+            writes.push({ whole: bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength, length: bytes.length });
             await writer.write(bytes);
           },
         };
@@ -219,6 +221,8 @@ describe('export archive', () => {
     expect(events.indexOf('write')).toBeLessThan(events.lastIndexOf(`read ${folder}/2.jpg`));
     expect(events.filter((e) => e === 'write').length).toBeGreaterThanOrEqual(2);
     expect(largestWrite).toBeLessThanOrEqual(writeBatchBytes);
+    // Every write but the last is a full batch, as the whole of its buffer: nothing to copy out first.
+    expect(writes.slice(0, -1)).toEqual(writes.slice(0, -1).map(() => ({ whole: true, length: writeBatchBytes })));
     const entries = unzipSync(await files.readBytes(path));
     for (const [i, size] of sizes.entries()) expect(Buffer.from(entries[`${i}.jpg`]).equals(pictureBytes(i, size))).toBe(true);
   });

@@ -325,17 +325,23 @@ class ArchiveStream {
     await this.flush();
   }
 
-  /** Moves what the ZIP gave into the batch; the chunks may be the caller's buffer, so none is kept. */
+  /**
+   * Moves what the ZIP gave into the batch; the chunks may be the caller's buffer, so none is
+   * kept. The batch goes out whenever it is full, so every write but the last is the whole
+   * batch: a view of part of a buffer would be copied out before the write (see `exactBytes`),
+   * and those copies, one per write, were the garbage that made the heap grow with the archive.
+   */
   private async drain(): Promise<void> {
     for (;;) {
       if (this.failure) throw this.failure;
       const chunk = this.pending.shift();
       if (chunk === undefined) return;
-      if (chunk.length > this.batch.length - this.batched) await this.flush();
-      if (chunk.length > this.batch.length) await this.writer.write(chunk);
-      else {
-        this.batch.set(chunk, this.batched);
-        this.batched += chunk.length;
+      for (let at = 0; at < chunk.length; ) {
+        const length = Math.min(chunk.length - at, this.batch.length - this.batched);
+        this.batch.set(chunk.subarray(at, at + length), this.batched);
+        this.batched += length;
+        at += length;
+        if (this.batched === this.batch.length) await this.flush();
       }
     }
   }
