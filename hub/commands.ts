@@ -167,18 +167,20 @@ export async function revokeToken(db: Db, name: string | undefined, actor = comm
   return [`Read token "${tokenName}" revoked: it no longer reads the layer`];
 }
 
-export const usage: readonly string[] = [
-  'npm run hub                                      serve',
-  'npm run hub -- invite --name NAME                a one-time pairing code for a phone',
-  'npm run hub -- add-user NAME --role viewer|admin an office account (password on standard input)',
-  "npm run hub -- set-role NAME --role viewer|admin change an office account's role",
-  'npm run hub -- remove-user NAME                  remove an office account',
-  'npm run hub -- devices                           list the devices',
-  "npm run hub -- revoke NAME                       end a device's access",
-  'npm run hub -- read-token --name NAME            a read token for a GIS tool, shown once',
-  "npm run hub -- revoke-token NAME                 end a read token's access",
-  'npm run hub -- help                              this list',
+const commands: readonly [string, string][] = [
+  ['npm run hub', 'serve'],
+  ['npm run hub -- invite --name NAME', 'a one-time pairing code for a phone'],
+  ['npm run hub -- add-user NAME --role viewer|admin', 'an office account (password on standard input)'],
+  ['npm run hub -- set-role NAME --role viewer|admin', "change an office account's role"],
+  ['npm run hub -- remove-user NAME', 'remove an office account'],
+  ['npm run hub -- devices', 'list the devices'],
+  ['npm run hub -- revoke NAME', "end a device's access"],
+  ['npm run hub -- read-token --name NAME', 'a read token for a GIS tool, shown once'],
+  ['npm run hub -- revoke-token NAME', "end a read token's access"],
+  ['npm run hub -- help', 'this list'],
 ];
+const commandWidth = Math.max(...commands.map(([command]) => command.length)) + 2;
+export const usage: readonly string[] = commands.map(([command, what]) => command.padEnd(commandWidth) + what);
 
 /** Who did what and when, for every change of accounts, devices and tokens. */
 export async function audit(db: Db, actor: string, action: string, detail: Record<string, unknown>): Promise<void> {
@@ -189,9 +191,28 @@ export async function audit(db: Db, actor: string, action: string, detail: Recor
   ]);
 }
 
+const commandNames = new Set([
+  'invite',
+  'add-user',
+  'set-role',
+  'remove-user',
+  'devices',
+  'revoke',
+  'read-token',
+  'revoke-token',
+  'help',
+]);
+
+/** Refuses a command that is none before anything opens the store for it. */
+export function checkCommand(command: string | undefined): void {
+  if (command === undefined || !commandNames.has(command))
+    throw new CommandError(`Unknown command "${command}". The commands:\n${usage.join('\n')}`);
+}
+
 /** Runs the words after `npm run hub --`; `stdin` is read only by add-user. */
 export async function runCommand(db: Db, args: readonly string[], stdin: () => Promise<string>): Promise<string[]> {
   const [command, ...rest] = args;
+  checkCommand(command);
   const option = (flag: string) => {
     const at = rest.indexOf(flag);
     return at >= 0 ? rest[at + 1] : undefined;
@@ -220,6 +241,6 @@ export async function runCommand(db: Db, args: readonly string[], stdin: () => P
     case 'help':
       return [...usage];
     default:
-      throw new CommandError(`Unknown command "${command}". The commands:\n${usage.join('\n')}`);
+      throw new CommandError(`No command "${command}"`);
   }
 }

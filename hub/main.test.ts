@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkCommand, usage } from './commands';
 
 /** Runs `npm run hub -- <args>` on an embedded store in `dataDir`, with `stdin` as its input. */
 function hubCommand(dataDir: string, args: string[], stdin = '') {
@@ -47,6 +48,22 @@ describe('the command line', () => {
     expect(help.code).toBe(0);
     for (const command of ['invite', 'add-user', 'devices', 'revoke NAME', 'read-token', 'revoke-token NAME'])
       expect(help.output).toContain(`npm run hub -- ${command}`);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('takes every command its help names, and only those', () => {
+    const named = usage.flatMap((line) => /^npm run hub -- ([a-z-]+)/.exec(line)?.[1] ?? []);
+    expect(named).toContain('set-role');
+    for (const command of named) expect(() => checkCommand(command), command).not.toThrow();
+    expect(() => checkCommand('serve')).toThrow('Unknown command "serve"');
+  });
+
+  it('refuses a command that is none with the list, and leaves the store unopened', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velkari-hub-typo-'));
+    const typo = await hubCommand(dataDir, ['revoke-tokn', 'QGIS']);
+    expect(typo.code).toBe(1);
+    expect(typo.output).toContain('Unknown command "revoke-tokn". The commands:');
+    expect(typo.output).toContain('npm run hub -- revoke-token NAME');
     expect(readdirSync(dataDir)).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { CommandError, runCommand, usage } from './commands';
+import { CommandError, checkCommand, runCommand, usage } from './commands';
 import { type Db, migrate, openEmbedded, openPostgres } from './db';
 import { buildHub, defaultMaxPictureBytes } from './server';
 
@@ -102,6 +102,7 @@ async function command(args: string[]): Promise<void> {
     for (const line of usage) console.log(line);
     return;
   }
+  checkCommand(args[0]);
   const stdin = args[0] === 'add-user' ? await readStdin() : '';
   if (!process.env.DATABASE_URL && existsSync(adminFile)) {
     const { port: adminPort, secret } = JSON.parse(readFileSync(adminFile, 'utf8')) as { port: number; secret: string };
