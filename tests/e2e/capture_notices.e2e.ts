@@ -138,4 +138,42 @@ test.describe('capture notices', () => {
       await context.close();
     });
   }
+
+  test('on the smallest phone held sideways, where the card leaves no room, the notices stand over it, never over the controls', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ viewport: { width: 320, height: 568 } });
+    await context.grantPermissions(['camera', 'geolocation', 'accelerometer', 'gyroscope']);
+    await context.setGeolocation({ ...eiffel, accuracy: 12 });
+    const page = await context.newPage();
+    await holdPhone(await context.newCDPSession(page), topRight);
+    await openApp(page);
+    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-rotation', '90', { timeout: 15_000 });
+    await expect(page.getByTestId('gps-card')).toContainText(stubAddress(eiffel.latitude, eiffel.longitude));
+    await takePicture(page, 1);
+    const offer = page.getByTestId('copies-folder-card');
+    await expect(offer).toBeVisible();
+    // Taken at once under the first "Photo saved": the bar leaves the shutter free.
+    await expect(page.getByTestId('message-bar')).toHaveText('Photo saved in gallery');
+    await takePicture(page, 2);
+    const bar = page.getByTestId('message-bar');
+    await expect(bar).toHaveText('Photo saved in gallery');
+    await bar.hover();
+    const controls = {
+      'settings button': page.getByRole('button', { name: 'Camera Settings Menu' }),
+      shutter: page.getByRole('button', { name: 'Take picture' }),
+      'gallery button': page.getByRole('button', { name: /^My Photos/ }),
+      'templates button': page.getByRole('button', { name: 'Templates' }),
+    };
+    const covered = async () => {
+      const over: string[] = [];
+      for (const [notice, n] of Object.entries({ 'copies offer': offer, 'message bar': bar }))
+        for (const [name, c] of Object.entries(controls))
+          if (overlap(await boxOf(n), await boxOf(c))) over.push(`${notice} over ${name}`);
+      return over;
+    };
+    await expect.poll(covered, { timeout: 1500 }).toEqual([]);
+    for (const notice of [offer, bar]) await expect(notice).toBeInViewport({ ratio: 1 });
+    await context.close();
+  });
 });

@@ -8,6 +8,7 @@ import {
   logoPlacement,
   type NoticeFit,
   noticeRoom,
+  noticeRoomGivingWay,
   type Rect,
   type Size,
   tallPreviewHeight,
@@ -223,6 +224,20 @@ describe('room for the notices', () => {
   ])('notices %d tall stand in %o', (needed, expected) => {
     const keepClear = [rect(230, 0, 170, 380), rect(0, 500, 400, 100)];
     expect(noticeRoom(rect(0, 0, 400, 600), keepClear, fit, needed)).toEqual(expected);
+  });
+
+  it('where the card and the badge leave no room, the notices stand over them, never over the bars and the controls', () => {
+    // 320 x 568 held sideways: the card stands along the right edge, the badge in the top left.
+    const controls = [header(320), rect(60, 420, 200, 50), rect(20, 478, 60, 70), rect(122, 480, 76, 76), rect(240, 478, 60, 70)];
+    const givingWay = [rect(21, 64, 46, 46), rect(160, 60, 130, 330)].map((r) => ({ ...r, givesWay: true }));
+    const bounds = rect(8, 8, 304, 552);
+    expect(noticeRoom(bounds, [...controls, ...givingWay], fit, 120)).toBeNull();
+    const room = noticeRoomGivingWay(bounds, [...controls, ...givingWay], fit, 120);
+    expect(room).toEqual(rect(8, 64, 304, 348));
+    // Where there is room, nothing gives way.
+    expect(noticeRoomGivingWay(portrait.bounds, portrait.keepClear, fit, 120)).toEqual(
+      noticeRoom(portrait.bounds, portrait.keepClear, fit, 120),
+    );
   });
 
   it('is null where no free part is as wide as a notice, and ignores what lies outside the bounds', () => {

@@ -222,6 +222,29 @@ export function noticeRoom(bounds: Rect, keepClear: readonly Rect[], fit: Notice
   return best;
 }
 
+/** A rectangle the notices keep clear of; one that `givesWay` is kept clear of only where there is room. */
+export interface KeptClear extends Rect {
+  readonly givesWay?: boolean;
+}
+
+/**
+ * The notices' room: clear of everything where the page leaves one; else clear of the bars and
+ * the controls alone, over the card and the badge. A notice may hide the card for a moment, but
+ * one over the shutter takes the tap meant for the next picture. Null only where even the
+ * controls leave no room.
+ */
+export function noticeRoomGivingWay(bounds: Rect, keepClear: readonly KeptClear[], fit: NoticeFit, needed: number): Rect | null {
+  return (
+    noticeRoom(bounds, keepClear, fit, needed) ??
+    noticeRoom(
+      bounds,
+      keepClear.filter((r) => !r.givesWay),
+      fit,
+      needed,
+    )
+  );
+}
+
 /** What the preview showed at a moment, measured in the window's pixels. */
 export interface PreviewFraming {
   readonly frame: Size;

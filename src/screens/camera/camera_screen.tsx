@@ -38,7 +38,7 @@ import {
   gpsCardPlacement,
   logoPlacement,
   type NoticeFit,
-  noticeRoom,
+  noticeRoomGivingWay,
   type Rect,
   type Size,
   tallPreviewHeight,
@@ -162,7 +162,11 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
   );
 }
 
-/** What the notices keep clear of: the live card, the badge, the project, the bars and their controls. */
+/**
+ * What the notices keep clear of: the live card, the badge, the project, the bars and their
+ * controls. Those marked "gives-way" (the card and what stands on the preview) are left only where
+ * nothing else leaves room.
+ */
 const keepClearSelector = '[data-keep-clear]';
 const noticeFit: NoticeFit = { gap: 8, minWidth: 200, minHeight: 56, maxWidth: 560 };
 /** What a notice with its buttons about takes, until one is there to measure. */
@@ -188,7 +192,8 @@ function useNoticeRoom(screen: HTMLElement | null, active: boolean): Rect | null
     const origin = screen.getBoundingClientRect();
     const keepClear = [...screen.querySelectorAll<HTMLElement>(keepClearSelector)].map((e) => {
       const r = e.getBoundingClientRect();
-      return { left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height };
+      const givesWay = e.dataset.keepClear === 'gives-way';
+      return { left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height, givesWay };
     });
     const stack = screen.querySelector<HTMLElement>(noticeStackSelector);
     const shown = stack ? [...stack.children].map((e) => (e as HTMLElement).offsetHeight).filter((h) => h > 0) : [];
@@ -202,7 +207,7 @@ function useNoticeRoom(screen: HTMLElement | null, active: boolean): Rect | null
       width: origin.width - 2 * screenMargin,
       height: origin.height - 2 * screenMargin,
     };
-    const next = noticeRoom(bounds, keepClear, noticeFit, needed);
+    const next = noticeRoomGivingWay(bounds, keepClear, noticeFit, needed);
     setRoom((old) =>
       old && next && old.left === next.left && old.top === next.top && old.width === next.width && old.height === next.height
         ? old
@@ -615,7 +620,7 @@ function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size,
   return (
     <Box
       data-testid="gps-card-placement"
-      data-keep-clear
+      data-keep-clear="gives-way"
       data-turn={place.turnDegrees}
       onPointerDown={keepPointer}
       sx={{
@@ -631,7 +636,7 @@ function _buildGpsCardOverlay(state: _CameraScreenState, box: Size, frame: Size,
       {state._isLocationOff ? (
         <LocationOffNotice k={k} onOpenSettings={() => void state._openAppSettings()} />
       ) : (
-        <Box data-keep-clear sx={{ position: 'absolute', left: 8 * k, bottom: '100%' }}>
+        <Box data-keep-clear="gives-way" sx={{ position: 'absolute', left: 8 * k, bottom: '100%' }}>
           <GpsQualityNotice location={state._latestFix ?? state._currentLocation} now={state._currentTime} />
         </Box>
       )}
@@ -656,7 +661,7 @@ function LocationOffNotice({ k, onOpenSettings }: { k: number; onOpenSettings: (
     <Box
       role="status"
       data-testid="location-off-notice"
-      data-keep-clear
+      data-keep-clear="gives-way"
       sx={{
         position: 'absolute',
         left: 8 * k,
@@ -694,7 +699,7 @@ function _buildLogoOverlay(state: _CameraScreenState, frame: Size, covered: Cove
   return (
     <Box
       data-testid="logo-badge"
-      data-keep-clear
+      data-keep-clear="gives-way"
       data-turns={place.turns}
       onPointerDown={keepPointer}
       sx={{
@@ -722,7 +727,7 @@ function CurrentProjectChip({ name, top }: { name: string; top: number }) {
     <Box
       role="status"
       data-testid="current-project"
-      data-keep-clear
+      data-keep-clear="gives-way"
       onPointerDown={keepPointer}
       sx={{
         position: 'absolute',
