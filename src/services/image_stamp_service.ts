@@ -88,8 +88,12 @@ export class ImageStampService {
     return (await this.picked.logo) ?? this._logo;
   }
 
-  /** Loads the logo once; never fails (a stamping without it draws the placeholder square). */
+  /**
+   * Loads the logo once and the stamping's code; never fails (a stamping without the logo draws
+   * the placeholder square).
+   */
   async initAssets(): Promise<void> {
+    this.renderer.warmUp?.();
     try {
       const bytes = await this.assets.load(appIconAsset);
       const logo = await this.renderer.decodeLogo(bytes);

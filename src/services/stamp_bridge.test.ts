@@ -40,6 +40,10 @@ class FakeWorker implements WorkerPort {
 
 class FakeFallback implements StampRenderer {
   readonly jobs: StampJob[] = [];
+  warmed = 0;
+  warmUp(): void {
+    this.warmed += 1;
+  }
   decodeLogo(): Promise<ImageBitmap> {
     throw new Error('unused');
   }
@@ -159,6 +163,18 @@ describe('WorkerStampRenderer', () => {
     await renderer.render(job(new Uint8Array([8])));
     expect(workers).toHaveLength(1);
     expect(fallback.jobs.map((j) => [...j.picture])).toEqual([[5, 6, 7], [8]]);
+  });
+
+  it('warmed up, starts its worker before the first job; one that cannot start has the page load its own code', async () => {
+    const { workers, fallback, renderer } = setup();
+    renderer.warmUp();
+    renderer.warmUp();
+    expect(workers).toHaveLength(1);
+    expect(fallback.warmed).toBe(0);
+    workers[0].fail('Failed to load module script');
+    expect(fallback.warmed).toBe(1);
+    renderer.warmUp();
+    expect([workers.length, fallback.warmed]).toEqual([1, 2]);
   });
 
   it('returns the caller bytes when the worker dies mid-job, and starts a new worker next time', async () => {

@@ -53,6 +53,11 @@ export interface StampRenderer {
   /** Decodes the logo once, kept small: it is drawn at most about 105 px wide. */
   decodeLogo(bytes: Uint8Array): Promise<ImageBitmap>;
   render(job: StampJob): Promise<StampResult>;
+  /**
+   * Loads the stamping's code now, while the page is online: the first picture may come after
+   * the network has gone, before the service worker keeps the page's files.
+   */
+  warmUp?(): void;
 }
 
 const logoMaxSide = 192;
@@ -72,14 +77,29 @@ async function decodeLogoBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
 
 /** Runs the pipeline on the page: for browsers without OffscreenCanvas in workers. */
 export class MainThreadStampRenderer implements StampRenderer {
+  private pipeline: Promise<typeof import('./stamp_pipeline')> | null = null;
+
   decodeLogo(bytes: Uint8Array): Promise<ImageBitmap> {
     return decodeLogoBitmap(bytes);
   }
 
+  warmUp(): void {
+    // A failed load is tried again by the next render.
+    void this.load().catch(() => undefined);
+  }
+
+  /** Loaded when first needed: the stamp worker has its own copy, so most pages never do. */
+  private load(): Promise<typeof import('./stamp_pipeline')> {
+    this.pipeline ??= import('./stamp_pipeline').catch((error: unknown) => {
+      this.pipeline = null;
+      throw error;
+    });
+    return this.pipeline;
+  }
+
   async render(job: StampJob): Promise<StampResult> {
     try {
-      // Loaded when first needed: the stamp worker has its own copy, so most pages never do.
-      const { runStampPipeline } = await import('./stamp_pipeline');
+      const { runStampPipeline } = await this.load();
       const { output, notes, fingerprint, thumbnail } = await runStampPipeline(job);
       return {
         output,
@@ -132,6 +152,12 @@ export class WorkerStampRenderer implements StampRenderer {
 
   decodeLogo(bytes: Uint8Array): Promise<ImageBitmap> {
     return decodeLogoBitmap(bytes);
+  }
+
+  /** Starts the worker before the first picture needs it; where it cannot start, the page's code loads instead. */
+  warmUp(): void {
+    if (this.broken) this.fallback.warmUp?.();
+    else this.ensureWorker();
   }
 
   render(job: StampJob): Promise<StampResult> {
@@ -255,7 +281,10 @@ export class WorkerStampRenderer implements StampRenderer {
   private onWorkerError(message: string): void {
     const startedBefore = this.ready;
     this.stopWorker();
-    if (!startedBefore) this.broken = true;
+    if (!startedBefore) {
+      this.broken = true;
+      this.fallback.warmUp?.();
+    }
     const entries = [...this.pending.keys()].map((id) => this.take(id)).filter((e) => e !== undefined);
     for (const entry of entries) {
       if (!entry.sent) this.fallback.render(entry.job).then(entry.resolve);

@@ -5,6 +5,7 @@
  */
 import type { CaptureFraming } from '../models/capture_framing';
 import type { LensDirection } from '../platform/camera';
+import { writeExifAttributes } from '../platform/exif_jpeg';
 import type { ExifValue } from '../platform/exif_writer';
 import { errorText } from '../platform/stream';
 import { imageUniqueIdOf, pictureFingerprint } from './fingerprint_service';
@@ -186,7 +187,6 @@ async function withCaptureExif(
   try {
     const fingerprint = await pictureFingerprint(jpeg);
     if (fingerprint === null) return { output: jpeg };
-    const { writeExifAttributes } = await import('../platform/exif_jpeg');
     const all = new Map(attributes);
     all.set('ImageUniqueID', imageUniqueIdOf(fingerprint));
     const output = writeExifAttributes(jpeg, all, {

@@ -157,6 +157,31 @@ test.describe('capture workflow', () => {
     await context.close();
   });
 
+  test('the network gone before the first picture, with no service worker keeping the files, the picture is still stamped whole', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext();
+    const page = await openCamera(context);
+    // A few seconds with the camera up and idle, online: the page has no other chance to fetch
+    // what a save reaches for before the network goes.
+    await page.waitForTimeout(3500);
+    await context.setOffline(true);
+    await press(page);
+    await expect(page.getByText('Photo saved in gallery')).toBeVisible({ timeout: 15_000 });
+    const [name] = await folder(page, 'documents/SundrelCamera');
+    const bytes = await page.evaluate(async (n) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('SundrelCamera');
+      return [...new Uint8Array(await (await (await dir.getFileHandle(n)).getFile()).arrayBuffer())];
+    }, name);
+    const file = Uint8Array.from(bytes);
+    expect([...file.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const exif = await exifr.parse(file, { gps: true, exif: true });
+    expect(exif.latitude).toBeCloseTo(eiffel.latitude, 5);
+    expect(exif.ImageUniqueID).toMatch(/^[0-9a-f]{32}$/);
+    await context.close();
+  });
+
   test('a reload while the picture is still being stamped ends with the picture in the library', async ({ browser }) => {
     const context = await browser.newContext();
     const page = await openCamera(context);

@@ -124,7 +124,7 @@ export function CameraScreen({ cameras, deps }: { cameras: readonly CameraDescri
   const [footerRef, , footerElement] = useElementSize();
   const ready = state._isCameraInitialized && state._controller !== null;
   const phase = ready ? 'ready' : state._showPermissionPrompt ? 'unavailable' : 'starting';
-  useGalleryCodeWhenIdle(ready);
+  useCodeWhenIdle(ready);
   const noticeRoom = useNoticeRoom(screenElement, phase === 'ready');
   return (
     <Box
@@ -432,13 +432,24 @@ function Header({ state, isOverlay }: { state: _CameraScreenState; isOverlay: bo
 const PictureView = lazy(() => import('../gallery/picture_view').then((m) => ({ default: m.PictureView })));
 
 /**
- * Once the camera runs, the gallery's code loads while the page is idle, so "My Photos" opens
- * without fetching and starting it; until then a press loads it.
+ * Code the page loads on first use, fetched while the page is idle once the camera runs: the
+ * gallery's, so "My Photos" opens without fetching and starting it, and what a save may reach
+ * for (the EXIF writer, the card's coordinate forms, the albums), so the first picture taken
+ * after the network went is saved whole even before the service worker keeps the page's files.
  */
-function useGalleryCodeWhenIdle(ready: boolean): void {
+const codeLoadedWhenIdle = [
+  () => import('../gallery/gallery_screen'),
+  () => import('../../platform/exif_jpeg'),
+  () => import('../../services/coordinate_forms'),
+  () => import('../../services/album_service'),
+];
+
+function useCodeWhenIdle(ready: boolean): void {
   useEffect(() => {
     if (!ready) return;
-    const load = () => void import('../gallery/gallery_screen').catch(() => undefined);
+    const load = () => {
+      for (const module of codeLoadedWhenIdle) void module().catch(() => undefined);
+    };
     if (typeof requestIdleCallback === 'function') {
       const id = requestIdleCallback(load, { timeout: 3000 });
       return () => cancelIdleCallback(id);
