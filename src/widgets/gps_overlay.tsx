@@ -61,6 +61,25 @@ export function mapSideCss(side: number, oneLineRows: readonly string[], k: numb
   return `min(${side}px, max(${minMapSide * k}px, calc(100% - ${reserve}px)))`;
 }
 
+/**
+ * The largest scale up to `k` at which every one-line row (the coordinates, the date) stays whole
+ * on a card `width` px wide with its outer margin, the map square at its least: a frame too
+ * narrow for the chosen size gets a smaller card, not cut numbers. The stamp's card is this card,
+ * so the picture keeps them whole too. `k` where no text can be measured (no page).
+ */
+export function cardScaleToFit(k: number, width: number, oneLineRows: readonly string[], showMap: boolean): number {
+  let widest = 0;
+  for (const row of oneLineRows) {
+    const rowWidth = textWidth(row, 12.5, 500);
+    if (rowWidth === null) return k;
+    widest = Math.max(widest, rowWidth);
+  }
+  // Outer margins and border, then the map and the paddings (or the paddings alone), then the text.
+  const around = 2 * 8 + 2 * 1.5 + (showMap ? minMapSide + rowChrome : 2 * 6 + 2 * 6);
+  const fits = (width - 4) / (around + widest);
+  return fits > 0 ? Math.min(k, fits) : k;
+}
+
 /** The card's height at `scale`: the stamp's card is the same, so both take it from one place. */
 export function gpsCardHeight(rowCount: number, scale: number, addressLines: 2 | 3 = 2): number {
   return cardHeightUnits(rowCount, addressLines) * scale;

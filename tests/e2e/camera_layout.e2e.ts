@@ -225,6 +225,45 @@ test.describe('capture page layout', () => {
     await context.close();
   });
 
+  for (const viewport of [
+    { width: 320, height: 568 },
+    { width: 360, height: 640 },
+  ]) {
+    test(`at ${viewport.width} x ${viewport.height} a larger card size keeps every one-line row whole: the card gets smaller instead`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ viewport });
+      await context.grantPermissions(['camera', 'geolocation']);
+      const far = { latitude: -37.8136276, longitude: -122.4194155 };
+      await context.setGeolocation({ ...far, accuracy: 12 });
+      const page = await context.newPage();
+      await openApp(page);
+      await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+      const card = page.getByTestId('gps-card');
+      await expect(card).toContainText(stubAddress(far.latitude, far.longitude));
+      await page.getByRole('button', { name: 'Templates' }).click();
+      await page.getByRole('button', { name: 'Professional', exact: true }).click();
+      for (const size of ['Medium', 'Large']) {
+        await page.getByRole('button', { name: 'Camera Settings Menu' }).click();
+        const sheet = page.getByRole('dialog', { name: 'Camera Settings Menu' });
+        await sheet.getByRole('group', { name: 'Card size' }).getByRole('button', { name: size, exact: true }).click();
+        await page.keyboard.press('Escape');
+        await expect(sheet).toHaveCount(0);
+        // The address may wrap and be cut; the rows after it are one line each and must be whole.
+        const cut = await card.getByTestId('gps-card-row').evaluateAll((rows) =>
+          rows
+            .slice(1)
+            .map((row) => row.firstElementChild as HTMLElement)
+            .filter((text) => text.scrollWidth > text.clientWidth)
+            .map((text) => text.textContent),
+        );
+        expect(cut, size).toEqual([]);
+        await page.screenshot({ path: `test-results/layout-${viewport.width}-${size.toLowerCase()}.png` });
+      }
+      await context.close();
+    });
+  }
+
   test('in 16:9 the header icons and the card refresh glyph stand out over a white scene', async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     const page = await openCamera(context);

@@ -22,7 +22,7 @@ import { cardRows } from '../../services/card_rows';
 import { galleryAlbumName } from '../../services/storage_service';
 import { palette } from '../../theme';
 import { CameraFooterControls, CameraHeaderControls, type DownloadCopiesSetting } from '../../widgets/camera_controls';
-import { addressLinesOf, GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
+import { addressLinesOf, cardScaleToFit, GpsOverlayWidget, gpsCardHeight, TopRightBadgeWidget } from '../../widgets/gps_overlay';
 import { GpsQualityNotice } from '../../widgets/gps_quality_notice';
 import { GridOverlayWidget } from '../../widgets/grid_overlay';
 import type { PictureStorage } from '../../widgets/picture_storage_row';
@@ -618,9 +618,15 @@ function liveCardPlacement(state: _CameraScreenState, box: Size, frame: Size, co
       isFetching: state._isFetchingLocation,
     },
   );
+  const template = state._selectedTemplate;
   // The card's own outer margin is 8k above and below.
-  const outerHeight = gpsCardHeight(rows.length, k, addressLinesOf(state._selectedTemplate)) + 16 * k;
-  return { ...gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio, covered), scale: k };
+  const placeAt = (scale: number) => {
+    const outerHeight = gpsCardHeight(rows.length, scale, addressLinesOf(template)) + 16 * scale;
+    return { ...gpsCardPlacement(rotation, frame, box, outerHeight, state._aspectRatio, covered), scale };
+  };
+  const place = placeAt(k);
+  const fitted = cardScaleToFit(k, place.width, template.showAddress ? rows.slice(1) : rows, template.showMap);
+  return fitted < k ? placeAt(fitted) : place;
 }
 
 /** The live card, placed and turned for the rotation the window has not already turned. */
