@@ -100,6 +100,7 @@ describe('info rows', () => {
 
   it('a picture taken before any fix says so: no position at 0, 0 to copy, no accuracy of 0 m', () => {
     const rows = shown(photo({ latitude: 0, longitude: 0, accuracy: 0, altitudeKnown: false, altitude: 0, address: '' }));
+    expect(rows[0]).toEqual(['Address', 'Address not known', false]);
     expect(rows[1]).toEqual(['GPS Coordinates', 'No GPS fix', false]);
     expect(rows[3]).toEqual(['Altitude & Accuracy', 'not given', false]);
     // A real fix on the equator or the meridian keeps its numbers.

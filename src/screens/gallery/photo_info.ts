@@ -1,5 +1,5 @@
 /** The texts of the photo info sheet, from the record as the viewer holds it. */
-import { shownAddress } from '../../models/address_text';
+import { shownAddress, unknownAddressRow } from '../../models/address_text';
 import type { PhotoRecord } from '../../models/photo_record';
 import type { FileSystemPort } from '../../platform/files';
 import { basename } from '../../platform/paths';
@@ -54,8 +54,10 @@ function savedWithoutFix(photo: PhotoRecord): boolean {
 export function infoRows(photo: PhotoRecord, fileSize: string): InfoRow[] {
   const row = (icon: InfoIcon, label: string, value: string, canCopy = false): InfoRow => ({ icon, label, value, canCopy });
   const noFix = savedWithoutFix(photo);
+  const address = shownAddress(photo);
   const rows = [
-    row('address', 'Address', shownAddress(photo), true),
+    // A capture with no address says what its card says, rather than an empty row to copy.
+    address === '' && photo.id !== null ? row('address', 'Address', unknownAddressRow) : row('address', 'Address', address, true),
     noFix
       ? row('gps', 'GPS Coordinates', 'No GPS fix')
       : row('gps', 'GPS Coordinates', `${photo.latitude.toFixed(6)}, ${photo.longitude.toFixed(6)}`, true),
