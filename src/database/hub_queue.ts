@@ -128,6 +128,21 @@ export class HubQueueStore {
     hubQueueChanged();
   }
 
+  /**
+   * Pictures the hub acknowledged before the phone sent kept originals: each such picture that
+   * keeps one goes again as a newer version, so the hub asks for its original. Once sent that
+   * way its acknowledged body names the original, so a later start finds nothing to do.
+   */
+  async queueKeptOriginals(): Promise<void> {
+    const db = await this.connection();
+    await db.execute(
+      `UPDATE hub_queue SET version = version + 1, seq = ${nextSeq}
+         WHERE deleted = 0 AND version = sentVersion AND lastBody IS NOT NULL
+           AND json_valid(lastBody) AND json_type(lastBody, '$.originalSha256') IS NULL
+           AND photoId IN (SELECT id FROM photo_records WHERE originalFilePath IS NOT NULL)`,
+    );
+  }
+
   async counts(): Promise<HubQueueCounts> {
     const db = await this.connection();
     const waiting = await db.execute('SELECT count(*) AS n FROM hub_queue WHERE version > sentVersion');

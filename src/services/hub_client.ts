@@ -123,7 +123,7 @@ export async function sendPicture(
       !(
         error instanceof HubRefusal &&
         error.status === 400 &&
-        record.originalSha256 &&
+        record.originalSha256 !== undefined &&
         /additional properties/i.test(error.message)
       )
     )

@@ -93,7 +93,13 @@ export class TeamHub {
       }),
     ];
     this._set({ kind: 'connected', address, device: device.device, sync: sync.state });
-    void sync.kick();
+    this.database.hubQueue.queueKeptOriginals().then(
+      () => sync.kick(),
+      (error) => {
+        debugLog('Error queueing kept originals for the hub: ', error);
+        void sync.kick();
+      },
+    );
   }
 
   /** Pairs with the hub by its one-time code, then queues every picture and starts sending. */
@@ -138,7 +144,7 @@ export class TeamHub {
     const names = [...albums].filter(([, ids]) => ids.includes(photoId)).map(([name]) => name);
     const record = hubRecordOf(photo, {
       sha256: await sha256Hex(bytes),
-      originalSha256: original ? await sha256Hex(original) : null,
+      originalSha256: original ? await sha256Hex(original) : photo.originalFilePath ? null : undefined,
       version,
       favourite: favourites.has(photoId),
       albums: names,

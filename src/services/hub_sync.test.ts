@@ -201,6 +201,36 @@ describe('the send queue to the hub', () => {
     }
   });
 
+  test('pictures the hub took before originals were sent go once more for theirs; one whose original is gone says so', async () => {
+    const hub = fakeHub();
+    const { library, photos, sync } = await setUp(0, hub);
+    for (const name of ['Kept.jpg', 'Gone.jpg']) {
+      const originalFilePath = originalPathOf(`${pictureFolder}/${name}`);
+      await library.files.createDirectory(originalFilePath.slice(0, originalFilePath.lastIndexOf('/')), { recursive: true });
+      await library.files.writeBytes(originalFilePath, new Uint8Array([0xff, 0xd8, name.length, 0xff, 0xd9]));
+      photos.push(await library.add(name, { originalFilePath }));
+    }
+    await library.files.delete(originalPathOf(`${pictureFolder}/Gone.jpg`));
+    // As an earlier build acknowledged them: bodies without the original.
+    const queue = library.database.hubQueue;
+    for (const photo of photos) {
+      const entry = await queue.next();
+      const body = hubRecordOf(photo, { sha256: 'a'.repeat(64), version: 1, favourite: false, albums: [] });
+      await queue.markSent(entry?.photoId ?? 0, entry?.version ?? 0, JSON.stringify(body), 1);
+    }
+    expect((await queue.counts()).waiting).toBe(0);
+
+    await queue.queueKeptOriginals();
+    expect((await queue.counts()).waiting).toBe(2);
+    await sync.kick();
+    const sent = [...hub.records.values()].map((r) => r.originalSha256);
+    expect(sent).toEqual([await sha256Hex(new Uint8Array([0xff, 0xd8, 8, 0xff, 0xd9])), null]);
+    expect(hub.blobs.has(sent[0] ?? '')).toBe(true);
+    // Sent so, neither goes again at the next start.
+    await queue.queueKeptOriginals();
+    expect((await queue.counts()).waiting).toBe(0);
+  });
+
   test('a restart resumes where the last run stopped, sending nothing twice', async () => {
     const first = await setUp(3);
     // The first run sends one picture, then the connection stays down.

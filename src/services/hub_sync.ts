@@ -210,7 +210,9 @@ export function hubRecordOf(
     value !== null && Number.isFinite(value) && value >= min && value <= max ? value : null;
   return {
     sha256: facts.sha256,
-    ...(facts.originalSha256 ? { originalSha256: facts.originalSha256 } : {}),
+    // Named only for a picture that keeps one (null: kept, but its file is gone), so a hub from
+    // before originals hears nothing new of the others.
+    ...(facts.originalSha256 !== undefined && { originalSha256: facts.originalSha256 }),
     version: facts.version,
     fileName,
     // The picture's name as the gallery shows it; the project is the one it was taken for.
