@@ -9,19 +9,7 @@ import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import SwapVert from '@mui/icons-material/SwapVert';
 import ViewColumn from '@mui/icons-material/ViewColumn';
 import ViewList from '@mui/icons-material/ViewList';
-import {
-  AppBar,
-  Box,
-  IconButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Snackbar,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Tooltip, Typography } from '@mui/material';
 import { type ReactElement, useState, useSyncExternalStore } from 'react';
 import type { AlbumItem } from '../../models/album_item';
 import { useBackStep, useNavigator } from '../../navigation/page_stack';
@@ -42,6 +30,7 @@ import { MapAction } from './photo_map_action';
 import { buildPhotoRows } from './photo_row_layout';
 import { VirtualPhotoList } from './photo_rows';
 import { pageTooltip } from './picture_view';
+import { ScreenMessage } from './screen_message';
 import { defaultManageDeps } from './selection_actions';
 import { SelectionAppBar, SelectionBottomBar } from './selection_bar';
 
@@ -85,16 +74,7 @@ export function AlbumDetailScreen({
       <GalleryDialogHost controller={manage.dialogs} />
       <ExportProgressDialog progress={progress} onCancel={manage.exports.cancel} />
       <ReportProgressDialog progress={reportProgress} onCancel={manage.reports.cancel} />
-      <Snackbar
-        key={state._message?.id}
-        open={state._message !== null}
-        autoHideDuration={state._message?.durationMs}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
-        }}
-        message={state._message?.text}
-        sx={state._isSelectionMode ? { bottom: 'calc(env(safe-area-inset-bottom) + 80px) !important' } : undefined}
-      />
+      <ScreenMessage state={state} above={state._isSelectionMode ? 80 : undefined} />
     </Box>
   );
 }

@@ -19,7 +19,6 @@ import {
   CircularProgress,
   IconButton,
   LinearProgress,
-  Snackbar,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -50,6 +49,7 @@ import { OffScreenPartsReady, PageTooltip } from './picture_view';
 import { defaultManageDeps } from './selection_actions';
 import { SelectionAppBar, SelectionBottomBar } from './selection_bar';
 import './search_field.css';
+import { ScreenMessage } from './screen_message';
 
 /** The gallery's pages over the app's page stack. */
 export function galleryPages(navigator: Navigator): GalleryPages {
@@ -156,16 +156,7 @@ export function GalleryScreen({ deps }: { deps?: Partial<GalleryDeps> }) {
             <ReportProgressDialog progress={reportProgress} onCancel={manage.reports.cancel} />
           </>
         )}
-        <Snackbar
-          key={state._message?.id}
-          open={state._message !== null}
-          autoHideDuration={state._message?.durationMs}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
-          }}
-          message={state._message?.text}
-          sx={{ bottom: 'calc(env(safe-area-inset-bottom) + 80px) !important' }}
-        />
+        <ScreenMessage state={state} above={80} />
       </Box>
     </OffScreenPartsReady.Provider>
   );

@@ -6,7 +6,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import SaveAlt from '@mui/icons-material/SaveAlt';
 import Share from '@mui/icons-material/Share';
 import Tune from '@mui/icons-material/Tune';
-import { Box, Button, IconButton, Snackbar, Typography } from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -28,6 +28,7 @@ import {
 } from './photo_detail_sheet_state';
 import { PhotoInfoSheet } from './photo_info_sheet';
 import { BrokenPicture, PictureView } from './picture_view';
+import { ScreenMessage } from './screen_message';
 import { PhotoOptionsSheet, ViewerMoreButton } from './viewer_menus';
 
 const page = '#E9EBEE';
@@ -339,16 +340,7 @@ export function PhotoDetailSheet(args: ViewerArgs) {
       <PhotoOptionsSheet state={state} photo={photo} open={optionsOpen} onClose={() => setOptionsOpen(false)} />
       <PhotoInfoSheet state={state} />
       <GalleryDialogHost controller={deps.dialogs} />
-      <Snackbar
-        key={state._message?.id}
-        open={state._message !== null}
-        autoHideDuration={state._message?.durationMs}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && state._message) state._hideMessage(state._message.id);
-        }}
-        message={state._message?.text}
-        sx={{ bottom: 'calc(env(safe-area-inset-bottom) + 88px) !important' }}
-      />
+      <ScreenMessage state={state} above={88} />
     </Box>
   );
 }
