@@ -184,19 +184,20 @@ test.describe('capture workflow', () => {
 
   test('a reload while the picture is still being stamped ends with the picture in the library', async ({ browser }) => {
     const context = await browser.newContext();
-    const page = await openCamera(context);
-    // Holding the stamp worker's script keeps the save from finishing before the reload.
+    // Holding the stamp worker's script (it starts with the camera) keeps the save from finishing
+    // before the reload.
     const held: Route[] = [];
-    await page.route('**/stamp_worker*', (route) => {
+    await context.route('**/stamp_worker*', (route) => {
       held.push(route);
     });
+    const page = await openCamera(context);
     await press(page);
     expect(await folder(page, 'tmp/captures')).toEqual([
       expect.stringMatching(/\.png$|\.jpg$/),
       expect.stringMatching(/\.json$/),
     ]);
     expect(await folder(page, 'documents/SundrelCamera')).toEqual([]);
-    await page.unroute('**/stamp_worker*');
+    await context.unroute('**/stamp_worker*');
     for (const route of held) await route.abort().catch(() => {});
     await page.reload();
     await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', '1', { timeout: 20_000 });
