@@ -273,16 +273,20 @@ describe('worker decoder', () => {
     }
   }
 
-  it('spreads decodes over the workers and decodes on the page what a failed worker held', async () => {
-    const workers: FakeWorker[] = [];
-    const onPage: string[] = [];
-    // The bridge only checks that workers exist; the fakes stand in for them.
+  /** The bridges only check that workers exist; the fakes stand in for them, for this test. */
+  function standInWorkers(): void {
     const scope = globalThis as { Worker?: unknown };
     const hadWorker = 'Worker' in scope;
     scope.Worker ??= class {};
     onTestFinished(() => {
       if (!hadWorker) delete scope.Worker;
     });
+  }
+
+  it('spreads decodes over the workers and decodes on the page what a failed worker held', async () => {
+    const workers: FakeWorker[] = [];
+    const onPage: string[] = [];
+    standInWorkers();
     const decode = workerPictureDecoder(
       2,
       () => {
@@ -311,12 +315,7 @@ describe('worker decoder', () => {
 
   it('has a worker read a file itself, and reads it on the page when that worker fails', async () => {
     const workers: FakeWorker[] = [];
-    const scope = globalThis as { Worker?: unknown };
-    const hadWorker = 'Worker' in scope;
-    scope.Worker ??= class {};
-    onTestFinished(() => {
-      if (!hadWorker) delete scope.Worker;
-    });
+    standInWorkers();
     const onPage: string[] = [];
     const { decodeFile } = workerPictures(
       1,

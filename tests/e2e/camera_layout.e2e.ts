@@ -24,6 +24,17 @@ async function openCamera(
   return page;
 }
 
+/** The camera at `place`, its card showing the place's address. */
+async function openCameraAt(context: BrowserContext, place: { latitude: number; longitude: number }): Promise<Page> {
+  await context.grantPermissions(['camera', 'geolocation']);
+  await context.setGeolocation({ ...place, accuracy: 12 });
+  const page = await context.newPage();
+  await openApp(page);
+  await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+  await expect(page.getByTestId('gps-card')).toContainText(stubAddress(place.latitude, place.longitude));
+  return page;
+}
+
 async function waitForFix(page: Page): Promise<void> {
   await expect(page.getByTestId('gps-card')).toContainText(stubAddress(eiffel.latitude, eiffel.longitude));
 }
@@ -189,15 +200,9 @@ test.describe('capture page layout', () => {
 
   test('at 360 x 640 the coordinates stand whole on the card in every template, in 4:3 and in 16:9', async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    await context.grantPermissions(['camera', 'geolocation']);
     // The longest coordinates there are: three digits and a sign before the point.
-    const far = { latitude: -33.8688123, longitude: -151.2093456 };
-    await context.setGeolocation({ ...far, accuracy: 12 });
-    const page = await context.newPage();
-    await openApp(page);
-    await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+    const page = await openCameraAt(context, { latitude: -33.8688123, longitude: -151.2093456 });
     const card = page.getByTestId('gps-card');
-    await expect(card).toContainText(stubAddress(far.latitude, far.longitude));
     for (const ratio of ['4:3', '16:9']) {
       await chooseSetting(page, ratio);
       for (const template of ['Basic', 'Map Overlay', 'Professional', 'Field Report', 'Minimal']) {
@@ -233,14 +238,8 @@ test.describe('capture page layout', () => {
       browser,
     }) => {
       const context = await browser.newContext({ viewport });
-      await context.grantPermissions(['camera', 'geolocation']);
-      const far = { latitude: -37.8136276, longitude: -122.4194155 };
-      await context.setGeolocation({ ...far, accuracy: 12 });
-      const page = await context.newPage();
-      await openApp(page);
-      await expect(page.getByTestId('camera-screen')).toHaveAttribute('data-phase', 'ready', { timeout: 15_000 });
+      const page = await openCameraAt(context, { latitude: -37.8136276, longitude: -122.4194155 });
       const card = page.getByTestId('gps-card');
-      await expect(card).toContainText(stubAddress(far.latitude, far.longitude));
       await page.getByRole('button', { name: 'Templates' }).click();
       await page.getByRole('button', { name: 'Professional', exact: true }).click();
       for (const size of ['Medium', 'Large']) {
