@@ -24,20 +24,16 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 /**
- * Pictures by their report key (a uuid, or a uuid's original), read from the hub as the builder
- * asks; only the last one is kept.
+ * Pictures by their report key (a uuid, or a uuid's original) with where the hub serves them and
+ * their size, read as the builder asks; only the last one is kept.
  */
-function hubFiles(sizes: ReadonlyMap<string, number | null>) {
+function hubFiles(held: ReadonlyMap<string, { readonly url: string; readonly size: number | null }>) {
   let cached: { key: string; bytes: Uint8Array } | null = null;
   const bytesOf = async (key: string): Promise<Uint8Array> => {
     if (cached?.key === key) return cached.bytes;
-    const [uuid, which] = key.endsWith('/original')
-      ? [key.slice(0, -'/original'.length), 'original' as const]
-      : [key, 'picture' as const];
-    const response = await fetch(officeApi.pictureUrl(uuid, which), {
-      credentials: 'same-origin',
-      signal: AbortSignal.timeout(60_000),
-    });
+    const url = held.get(key)?.url;
+    if (!url) throw new Error(`The hub holds no picture for ${key}`);
+    const response = await fetch(url, { credentials: 'same-origin', signal: AbortSignal.timeout(60_000) });
     if (!response.ok) throw new Error(`Picture ${key}: HTTP ${response.status}`);
     cached = { key, bytes: new Uint8Array(await response.arrayBuffer()) };
     return cached.bytes;
@@ -45,14 +41,14 @@ function hubFiles(sizes: ReadonlyMap<string, number | null>) {
   const parts: Blob[] = [];
   return {
     parts,
-    fileSize: async (uuid: string) => {
-      const size = sizes.get(uuid);
-      if (size === null || size === undefined) throw new Error(`The hub holds no picture for ${uuid}`);
+    fileSize: async (key: string) => {
+      const size = held.get(key)?.size;
+      if (size === null || size === undefined) throw new Error(`The hub holds no picture for ${key}`);
       return size;
     },
-    openReader: async (uuid: string) => {
-      if (!sizes.get(uuid)) throw new Error(`The hub holds no picture for ${uuid}`);
-      const bytes = await bytesOf(uuid);
+    openReader: async (key: string) => {
+      if (!held.get(key)?.size) throw new Error(`The hub holds no picture for ${key}`);
+      const bytes = await bytesOf(key);
       let at = 0;
       return {
         read: async (into: Uint8Array<ArrayBuffer>) => {
@@ -92,12 +88,11 @@ scope.onmessage = async (event: MessageEvent<ReportRequest>) => {
     }
     if (pages.length === 0) throw new OfficeError('None of these pictures are on the hub any more', 404);
     const now = new Date();
+    const held = (uuid: string, which: 'picture' | 'original', size: number | null) =>
+      [reportPictureKey(uuid, which), { url: officeApi.pictureUrl(uuid, which), size }] as const;
     const files = hubFiles(
       new Map(
-        pages.flatMap((p) => [
-          [reportPictureKey(p.uuid, 'picture'), p.fingerprint.size] as const,
-          [reportPictureKey(p.uuid, 'original'), p.original?.size ?? null] as const,
-        ]),
+        pages.flatMap((p) => [held(p.uuid, 'picture', p.fingerprint.size), held(p.uuid, 'original', p.original?.size ?? null)]),
       ),
     );
     const result = await writeReport(

@@ -273,32 +273,37 @@ describe('worker decoder', () => {
     }
   }
 
-  /** The bridges only check that workers exist; the fakes stand in for them, for this test. */
-  function standInWorkers(): void {
+  /**
+   * Fake workers for this test (the bridges only check that workers exist), the ones made, and a
+   * decode on the page that notes what it was given.
+   */
+  function fakeWorkers() {
     const scope = globalThis as { Worker?: unknown };
     const hadWorker = 'Worker' in scope;
     scope.Worker ??= class {};
     onTestFinished(() => {
       if (!hadWorker) delete scope.Worker;
     });
-  }
-
-  it('spreads decodes over the workers and decodes on the page what a failed worker held', async () => {
     const workers: FakeWorker[] = [];
     const onPage: string[] = [];
-    standInWorkers();
-    const decode = workerPictureDecoder(
-      2,
-      () => {
+    return {
+      workers,
+      onPage,
+      create: () => {
         const w = new FakeWorker();
         workers.push(w);
         return w;
       },
-      async (bytes) => {
+      decodeOnPage: async (bytes: Uint8Array) => {
         onPage.push(new TextDecoder().decode(bytes));
         return new FakeBitmap('page') as unknown as ImageBitmap;
       },
-    );
+    };
+  }
+
+  it('spreads decodes over the workers and decodes on the page what a failed worker held', async () => {
+    const { workers, onPage, create, decodeOnPage } = fakeWorkers();
+    const decode = workerPictureDecoder(2, create, decodeOnPage);
     const box = { width: 1, height: 1 };
     const a = decode(new TextEncoder().encode('a'), box, 'cover');
     const b = decode(new TextEncoder().encode('b'), box, 'cover');
@@ -314,22 +319,8 @@ describe('worker decoder', () => {
   });
 
   it('has a worker read a file itself, and reads it on the page when that worker fails', async () => {
-    const workers: FakeWorker[] = [];
-    standInWorkers();
-    const onPage: string[] = [];
-    const { decodeFile } = workerPictures(
-      1,
-      async (path) => new TextEncoder().encode(`bytes of ${path}`),
-      () => {
-        const w = new FakeWorker();
-        workers.push(w);
-        return w;
-      },
-      async (bytes) => {
-        onPage.push(new TextDecoder().decode(bytes));
-        return new FakeBitmap('page') as unknown as ImageBitmap;
-      },
-    );
+    const { workers, onPage, create, decodeOnPage } = fakeWorkers();
+    const { decodeFile } = workerPictures(1, async (path) => new TextEncoder().encode(`bytes of ${path}`), create, decodeOnPage);
     const box = { width: 1, height: 1 };
     const a = decodeFile('.thumbnails/a.jpg', box, 'cover');
     const b = decodeFile('.thumbnails/b.jpg', box, 'cover');

@@ -20,6 +20,23 @@ const boxOf = async (locator: Locator): Promise<Box> => {
 
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
+/** The screen's controls, which no notice may cover. */
+const controlsOf = (page: Page): Record<string, Locator> => ({
+  'settings button': page.getByRole('button', { name: 'Camera Settings Menu' }),
+  shutter: page.getByRole('button', { name: 'Take picture' }),
+  'gallery button': page.getByRole('button', { name: /^My Photos/ }),
+  'templates button': page.getByRole('button', { name: 'Templates' }),
+});
+
+/** Each "<notice> over <thing>" where a notice's box meets a kept thing's. */
+async function coverings(notices: Record<string, Locator>, kept: Record<string, Locator>): Promise<string[]> {
+  const over: string[] = [];
+  for (const [notice, n] of Object.entries(notices))
+    for (const [name, k] of Object.entries(kept))
+      if (overlap(await boxOf(n), await boxOf(k))) over.push(`${notice} over ${name}`);
+  return over;
+}
+
 async function takePicture(page: Page, saved: number): Promise<void> {
   await page.getByRole('button', { name: 'Take picture' }).click();
   await expect(page.getByTestId('capture-footer')).toHaveAttribute('data-photo-count', String(saved), { timeout: 20_000 });
@@ -106,22 +123,8 @@ test.describe('capture notices', () => {
       const card = page.getByTestId('gps-card-placement');
       const badge = page.getByTestId('logo-badge');
       const notices = { 'copies offer': offer, 'message bar': bar };
-      const kept = {
-        'live card': card,
-        badge,
-        'settings button': page.getByRole('button', { name: 'Camera Settings Menu' }),
-        shutter: page.getByRole('button', { name: 'Take picture' }),
-        'gallery button': page.getByRole('button', { name: /^My Photos/ }),
-        'templates button': page.getByRole('button', { name: 'Templates' }),
-      };
-      const covered = async () => {
-        const over: string[] = [];
-        for (const [notice, n] of Object.entries(notices)) {
-          for (const [name, k] of Object.entries(kept))
-            if (overlap(await boxOf(n), await boxOf(k))) over.push(`${notice} over ${name}`);
-        }
-        return over;
-      };
+      const kept = { 'live card': card, badge, ...controlsOf(page) };
+      const covered = () => coverings(notices, kept);
       await expect.poll(covered, { timeout: 1500 }).toEqual([]);
       await page.screenshot({ path: `test-results/notices-${label}.png` });
 
@@ -159,19 +162,8 @@ test.describe('capture notices', () => {
     const bar = page.getByTestId('message-bar');
     await expect(bar).toHaveText('Photo saved in gallery');
     await bar.hover();
-    const controls = {
-      'settings button': page.getByRole('button', { name: 'Camera Settings Menu' }),
-      shutter: page.getByRole('button', { name: 'Take picture' }),
-      'gallery button': page.getByRole('button', { name: /^My Photos/ }),
-      'templates button': page.getByRole('button', { name: 'Templates' }),
-    };
-    const covered = async () => {
-      const over: string[] = [];
-      for (const [notice, n] of Object.entries({ 'copies offer': offer, 'message bar': bar }))
-        for (const [name, c] of Object.entries(controls))
-          if (overlap(await boxOf(n), await boxOf(c))) over.push(`${notice} over ${name}`);
-      return over;
-    };
+    const controls = controlsOf(page);
+    const covered = () => coverings({ 'copies offer': offer, 'message bar': bar }, controls);
     await expect.poll(covered, { timeout: 1500 }).toEqual([]);
     for (const notice of [offer, bar]) await expect(notice).toBeInViewport({ ratio: 1 });
     await context.close();
